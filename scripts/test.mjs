@@ -1,0 +1,53 @@
+// Runs every suite of the project and ends with one line "N passed, N failed".
+// Type-check and lint count as one check each; the test runners report their own counts.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+const bin = (tool) => join('node_modules', '.bin', tool);
+const reports = 'test-results';
+mkdirSync(reports, { recursive: true });
+
+let passed = 0;
+let failed = 0;
+
+function run(label, command, args) {
+  console.log(`\n=== ${label} ===`);
+  const result = spawnSync(command, args, { stdio: 'inherit', env: process.env });
+  return result.status === 0;
+}
+
+function check(label, command, args) {
+  if (run(label, command, args)) passed += 1;
+  else failed += 1;
+}
+
+function vitestSuite(label, config) {
+  const out = join(reports, `${label}.json`);
+  rmSync(out, { force: true });
+  const ok = run(label, bin('vitest'), ['run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`]);
+  if (!existsSync(out)) {
+    failed += 1;
+    console.log(`${label}: no report written`);
+    return;
+  }
+  const report = JSON.parse(readFileSync(out, 'utf8'));
+  passed += report.numPassedTests;
+  failed += report.numFailedTests;
+  // a suite that failed to load has no failed test but must still count as a failure
+  if (!ok && report.numFailedTests === 0) failed += 1;
+}
+
+check('typecheck', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
+check('lint', bin('eslint'), ['.', '--max-warnings=0']);
+vitestSuite('unit', 'vitest.config.ts');
+if (process.argv.includes('--no-e2e')) {
+  console.log('\nbrowser tests skipped (--no-e2e)');
+} else {
+  const build = run('build', bin('vite'), ['build']);
+  if (!build) failed += 1;
+  else vitestSuite('e2e', 'vitest.e2e.config.ts');
+}
+
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);
