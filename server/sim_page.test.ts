@@ -1,0 +1,133 @@
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDemoDevices } from '../simulator/demo_devices';
+import { RecordingLink } from '../simulator/recording_link';
+import type { BaseDevice } from '../simulator/base_device';
+import { registerSimPage } from './sim_page';
+
+let app: FastifyInstance;
+let devices: BaseDevice[];
+
+beforeEach(async () => {
+  devices = createDemoDevices();
+  app = Fastify();
+  registerSimPage(app, devices);
+  await app.ready();
+});
+
+afterEach(async () => {
+  await app.close();
+  for (const device of devices) device.dispose();
+});
+
+const faultsUrl = (mac: string): string => `/sim/devices/${encodeURIComponent(mac)}/faults`;
+
+describe('GET /sim/', () => {
+  it('serves a self-contained French page whose inline code carries the nonce of its policy', async () => {
+    const response = await app.inject({ method: 'GET', url: '/sim/' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toContain('text/html');
+    const html = response.body;
+    expect(html).toContain('<html lang="fr">');
+    expect(html).toContain('Appareils simulés');
+    expect(html).not.toMatch(/<(script|link|img)[^>]+(src|href)=/);
+    const policy = String(response.headers['content-security-policy']);
+    const nonce = /'nonce-([^']+)'/.exec(policy)?.[1];
+    expect(nonce).toBeTruthy();
+    expect(html).toContain(`<script nonce="${nonce}">`);
+    expect(html).toContain(`<style nonce="${nonce}">`);
+  });
+
+  it('sends /sim to /sim/', async () => {
+    const response = await app.inject({ method: 'GET', url: '/sim' });
+    expect(response.statusCode).toBe(302);
+    expect(response.headers.location).toBe('/sim/');
+  });
+
+  it('has a page script that parses', async () => {
+    const html = (await app.inject({ method: 'GET', url: '/sim/' })).body;
+    const script = /<script nonce="[^"]+">([\s\S]*)<\/script>/.exec(html)?.[1] ?? '';
+    expect(script.length).toBeGreaterThan(100);
+    expect(() => new Function(script)).not.toThrow();
+  });
+});
+
+describe('GET /sim/devices', () => {
+  it('lists every device with its state, valves and knobs as plain JSON', async () => {
+    vi.useFakeTimers();
+    try {
+      const vkr = devices[0]!;
+      vkr.attach(new RecordingLink(), 247);
+      vkr.write(new TextEncoder().encode("{command:'OPEN',port:'2',duration:'90'}\n"));
+      const response = await app.inject({ method: 'GET', url: '/sim/devices' });
+      expect(response.statusCode).toBe(200);
+      const body = response.json<{ success: boolean; devices: Record<string, unknown>[] }>();
+      expect(body.success).toBe(true);
+      expect(body.devices.map((d) => d.name)).toEqual(devices.map((d) => d.name));
+      expect(body.devices[0]).toMatchObject({
+        type: 'VKR',
+        mac: 'C8:2B:96:A1:00:01',
+        firmware: '1.4.2',
+        connected: true,
+        faults: { ackDelayMs: 5, noAckFor: [] },
+      });
+      expect((body.devices[0]!.valves as { remaining: number }[])[1]).toEqual({ port: 2, remaining: 90 });
+      expect(body.devices[3]).toMatchObject({ type: 'HYG', connected: false });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('POST /sim/devices/:mac/faults', () => {
+  it('turns knobs of the running device and answers its new snapshot', async () => {
+    const response = await app.inject({
+      method: 'POST',
+      url: faultsUrl('C8:2B:96:A1:00:02'),
+      payload: { ackDelayMs: 1500, noAckFor: ['SET_EV'], radioLossAfterBytes: 40, noNus: true },
+    });
+    expect(response.statusCode).toBe(200);
+    const device = devices[1]!;
+    expect(device.faults).toMatchObject({ ackDelayMs: 1500, noAckFor: ['SET_EV'], radioLossAfterBytes: 40 });
+    expect(device.hasNus).toBe(false);
+    expect(response.json<{ device: { faults: unknown } }>().device.faults).toEqual(device.faults);
+    expect(devices[0]!.faults.ackDelayMs).toBe(5);
+  });
+
+  it('finds the device whatever the case of the MAC address', async () => {
+    const response = await app.inject({ method: 'POST', url: faultsUrl('c8:2b:96:b2:00:01'), payload: { batteryInAck: true } });
+    expect(response.statusCode).toBe(200);
+    expect(devices[3]!.faults.batteryInAck).toBe(true);
+  });
+
+  it('answers 404 for an unknown MAC', async () => {
+    const response = await app.inject({ method: 'POST', url: faultsUrl('00:00:00:00:00:00'), payload: {} });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ success: false, message: 'Appareil simulé inconnu.' });
+  });
+
+  it.each([
+    ['a wrong type', { noLineFeed: true, ackDelayMs: 'vite' }, 'Valeur invalide pour ackDelayMs'],
+    ['an unknown knob', { noLineFeed: true, explode: true }, 'Réglage inconnu'],
+    ['a list body', [{ noLineFeed: true }], 'Le corps de la requête'],
+  ])('answers 400 for %s and changes nothing', async (_label, payload, message) => {
+    const before = structuredClone(devices[0]!.faults);
+    const response = await app.inject({ method: 'POST', url: faultsUrl('C8:2B:96:A1:00:01'), payload });
+    expect(response.statusCode).toBe(400);
+    const body = response.json<{ success: boolean; message: string }>();
+    expect(body.success).toBe(false);
+    expect(body.message).toContain(message);
+    expect(devices[0]!.faults).toEqual(before);
+  });
+
+  it('answers 400 for a body that is not JSON', async () => {
+    const response = await app.inject({
+      method: 'POST',
+      url: faultsUrl('C8:2B:96:A1:00:01'),
+      headers: { 'content-type': 'application/json' },
+      payload: '{ackDelayMs:',
+    });
+    expect(response.statusCode).toBe(400);
+  });
+});
