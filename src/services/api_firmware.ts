@@ -1,0 +1,76 @@
+// Firmware published by the cloud service: the manifest of a device model and
+// a firmware file checked against its SHA-256 digest. Neither request carries
+// the token; neither operation throws.
+
+import type { AppConfig } from '../config';
+import type { FileSystem } from '../platform/files';
+import type { HttpClient } from '../platform/http';
+import { errorText, log } from '../platform/log';
+import { sha256Hex } from '../platform/sha256';
+import { ApiError } from './api_error';
+import type { JsonObject } from './api_json';
+import { decodeObject } from './api_json';
+
+export async function fetchFirmwareManifest(
+  http: HttpClient,
+  config: AppConfig,
+  type: string,
+): Promise<JsonObject | null> {
+  try {
+    const response = await http.send({ method: 'GET', url: config.firmwareManifestUrl(type), headers: {} });
+    if (response.status !== 200) return null;
+    return decodeObject(response.text);
+  } catch (error) {
+    log(`[FIRMWARE] Erreur fetch manifest.json: ${errorText(error)}`);
+    return null;
+  }
+}
+
+export interface FirmwareDownload {
+  type: string;
+  file: string;
+  localPath: string;
+  expectedSha256: string;
+}
+
+/** Writes the file only once its digest matches exactly; gives the local path, or null. */
+export async function downloadVerifiedFirmware(
+  http: HttpClient,
+  files: FileSystem,
+  config: AppConfig,
+  download: FirmwareDownload,
+): Promise<string | null> {
+  const { type, file, localPath, expectedSha256 } = download;
+  try {
+    checkFirmwareFileName(file);
+    const url = config.firmwareFileUrl(type, file);
+    log(`[FIRMWARE] Téléchargement: ${url}`);
+    const response = await http.send({ method: 'GET', url, headers: {} });
+    if (response.status !== 200) {
+      log(`[FIRMWARE] Erreur HTTP: ${response.status}`);
+      return null;
+    }
+    const digest = await sha256Hex(response.bytes);
+    if (digest !== expectedSha256) {
+      log(`[FIRMWARE] Checksum invalide! Attendu: ${expectedSha256}, Reçu: ${digest}`);
+      return null;
+    }
+    log(`[FIRMWARE] Checksum OK: ${digest}`);
+    await files.writeFile(localPath, response.bytes);
+    log(`[FIRMWARE] Téléchargé: ${localPath} (${response.bytes.length} bytes)`);
+    return localPath;
+  } catch (error) {
+    log(`[FIRMWARE] Erreur téléchargement: ${errorText(error)}`);
+    return null;
+  }
+}
+
+/**
+ * The manifest's "file" comes from outside and names both an address segment
+ * and a local file: only a plain file name is accepted.
+ */
+function checkFirmwareFileName(file: string): void {
+  if (file === '' || file.includes('/') || file.includes('\\') || file.includes('..')) {
+    throw new ApiError(`Nom de fichier de firmware refusé: ${JSON.stringify(file)}`);
+  }
+}

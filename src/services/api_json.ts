@@ -1,0 +1,56 @@
+// Reading the cloud service's JSON answers: one object per answer, lists of
+// objects under a payload key.
+
+import { ApiError } from './api_error';
+
+export type JsonObject = Record<string, unknown>;
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Decodes an answer; anything but a JSON object is a failure. */
+export function decodeObject(text: string): JsonObject {
+  const value: unknown = JSON.parse(text);
+  if (!isJsonObject(value)) throw new ApiError('Réponse du serveur inattendue (objet JSON attendu)');
+  return value;
+}
+
+/** Status 200 and "success" holding the JSON value true. */
+export function isSuccess(status: number, body: JsonObject): boolean {
+  return status === 200 && body.success === true;
+}
+
+/** The answer's "message" when it is a text, else the fallback. */
+export function messageOf(body: JsonObject, fallback: string): string {
+  return typeof body.message === 'string' ? body.message : fallback;
+}
+
+/**
+ * Reads the array of objects under `key` with `read`, keeping the service's order.
+ * With `missingIsEmpty`, a missing or null value gives an empty list; otherwise it fails.
+ */
+export function readObjectList<T>(
+  body: JsonObject,
+  key: string,
+  read: (json: JsonObject) => T,
+  missingIsEmpty: boolean,
+): T[] {
+  const value = body[key];
+  if (value === undefined || value === null) {
+    if (missingIsEmpty) return [];
+    throw new ApiError(`Réponse sans "${key}"`);
+  }
+  if (!Array.isArray(value)) throw new ApiError(`"${key}" n'est pas une liste`);
+  return value.map((item: unknown) => {
+    if (!isJsonObject(item)) throw new ApiError(`Élément de "${key}" qui n'est pas un objet`);
+    return read(item);
+  });
+}
+
+/** The JSON number under `key`; anything else is a failure. */
+export function requireNumber(body: JsonObject, key: string): number {
+  const value = body[key];
+  if (typeof value !== 'number') throw new ApiError(`"${key}" n'est pas un nombre`);
+  return value;
+}

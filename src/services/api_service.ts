@@ -1,0 +1,467 @@
+// The one client of the cloud service: sign-in and the stored token, devices,
+// zones, batteries, device configuration and firmware downloads.
+//
+// Three styles of operation: the raising reads (getDevices, getPorts,
+// getPrograms) throw an ApiError; the quiet ones give false, an empty list, an
+// empty map or null; login and createDevice give a result record. The token
+// is sent as a bearer header only, and never written to a log or an error.
+
+import { AppConfig } from '../config';
+import { BTDevice, PortZone } from '../models/bt_device';
+import { Port, Sensor } from '../models/port';
+import { Program } from '../models/program';
+import type { FileSystem } from '../platform/files';
+import { defaultFileSystem } from '../platform/files';
+import type { HttpClient, HttpMethod, HttpResponse } from '../platform/http';
+import { defaultHttpClient } from '../platform/http';
+import type { KeyValueStore } from '../platform/kv_store';
+import { defaultKeyValueStore } from '../platform/kv_store';
+import { errorText, log } from '../platform/log';
+import type { SecureStore } from '../platform/secure_store';
+import { defaultSecureStore } from '../platform/secure_store';
+import { ApiError } from './api_error';
+import { downloadVerifiedFirmware, fetchFirmwareManifest } from './api_firmware';
+import type { JsonObject } from './api_json';
+import { decodeObject, isJsonObject, isSuccess, messageOf, readObjectList, requireNumber } from './api_json';
+import type { RequestBody, RequestOptions } from './api_request';
+import { buildRequest, describeFields } from './api_request';
+import type {
+  ApiPlatform,
+  ApiResult,
+  BatteryPercentages,
+  DeviceSettings,
+  DeviceSettingsChanges,
+  FirmwareManifest,
+  SensorChanges,
+  ZonePoint,
+} from './api_types';
+import { TOKEN_KEY, USER_INSTALLATIONS_KEY, USER_IS_DELEGATE_KEY, USER_TYPE_KEY } from './api_types';
+
+export { ApiError } from './api_error';
+export type { JsonObject } from './api_json';
+export * from './api_types';
+
+const NOT_AUTHENTICATED = 'Non authentifié';
+const EMPTY_RESPONSE = 'Réponse vide du serveur';
+const NETWORK_ERROR = 'Erreur réseau: ';
+
+export class ApiService {
+  static _instance: ApiService | undefined;
+
+  /** The process-wide client, created with the default platform on first use. */
+  static get instance(): ApiService {
+    ApiService._instance ??= new ApiService(defaultApiPlatform());
+    return ApiService._instance;
+  }
+
+  readonly config: AppConfig;
+  private _token: string | null = null;
+  /** Counts sign-ins and logouts, so a slow store read never overwrites a newer token. */
+  private _tokenChanges = 0;
+  private readonly _http: HttpClient;
+  private readonly _kv: KeyValueStore;
+  private readonly _secureStore: SecureStore;
+  private readonly _files: FileSystem;
+
+  constructor(platform: ApiPlatform) {
+    this._http = platform.http;
+    this._kv = platform.kv;
+    this._secureStore = platform.secureStore;
+    this._files = platform.files;
+    this.config = platform.config;
+  }
+
+  // ---- sign-in and account ----
+
+  async login(email: string, password: string): Promise<ApiResult> {
+    try {
+      const response = await this._send('POST', '/auth/login_mobile.php', {
+        form: [
+          ['email', email],
+          ['password', password],
+        ],
+      });
+      const body = decodeObject(response.text);
+      if (!isSuccess(response.status, body)) {
+        return { success: false, message: messageOf(body, 'Erreur de connexion') };
+      }
+      if (typeof body.token !== 'string') throw new ApiError('Jeton absent de la réponse');
+      await this._storeToken(body.token);
+      if (isJsonObject(body.user)) await this._storeAccount(body.user);
+      return { success: true, message: 'Connexion réussie' };
+    } catch (error) {
+      return { success: false, message: NETWORK_ERROR + errorText(error) };
+    }
+  }
+
+  async _storeToken(token: string): Promise<void> {
+    this._token = token;
+    this._tokenChanges += 1;
+    await this._secureStore.set(TOKEN_KEY, token);
+  }
+
+  async getStoredToken(): Promise<string | null> {
+    if (this._token !== null) return this._token;
+    const changes = this._tokenChanges;
+    const stored = await this._secureStore.get(TOKEN_KEY);
+    // a sign-in or logout during the read has the last word
+    if (changes === this._tokenChanges) this._token = stored;
+    return this._token;
+  }
+
+  async isLoggedIn(): Promise<boolean> {
+    const token = await this.getStoredToken();
+    return token !== null && token !== '';
+  }
+
+  async logout(): Promise<void> {
+    this._token = null;
+    this._tokenChanges += 1;
+    await this._secureStore.remove(TOKEN_KEY);
+    await this._kv.remove(USER_TYPE_KEY);
+    await this._kv.remove(USER_INSTALLATIONS_KEY);
+    await this._kv.remove(USER_IS_DELEGATE_KEY);
+  }
+
+  async getUserType(): Promise<string | null> {
+    return this._kv.getString(USER_TYPE_KEY);
+  }
+
+  /** Throws when the stored text is not a JSON array of objects. */
+  async getUserInstallations(): Promise<JsonObject[]> {
+    const text = await this._kv.getString(USER_INSTALLATIONS_KEY);
+    if (text === null) return [];
+    const value: unknown = JSON.parse(text);
+    if (!Array.isArray(value) || !value.every(isJsonObject)) {
+      throw new ApiError('Installations enregistrées illisibles');
+    }
+    return value;
+  }
+
+  async isDelegate(): Promise<boolean> {
+    return (await this._kv.getBool(USER_IS_DELEGATE_KEY)) ?? false;
+  }
+
+  private async _storeAccount(user: JsonObject): Promise<void> {
+    const type = user.type ?? 'PERSO';
+    if (typeof type !== 'string') throw new ApiError('Type de compte illisible');
+    await this._kv.setString(USER_TYPE_KEY, type);
+    await this._kv.setString(USER_INSTALLATIONS_KEY, JSON.stringify(user.installations ?? []));
+    await this._kv.setBool(USER_IS_DELEGATE_KEY, user.is_delegate === 1 || user.is_delegate === true);
+  }
+
+  // ---- devices, zones, batteries ----
+
+  async getDevices(installationId?: number | null): Promise<BTDevice[]> {
+    const query = installationId === undefined || installationId === null ? '' : `?installation_id=${installationId}`;
+    return this._raisingList(`/mobile/devices.php${query}`, 'getDevices', 'devices', (json) => BTDevice.fromJson(json));
+  }
+
+  async createDevice(
+    blename: string,
+    installationId: number | null | undefined,
+    mac: string,
+    portCount: number | null | undefined,
+    sensorCount: number | null | undefined,
+    type: string,
+  ): Promise<ApiResult> {
+    const token = await this._requestToken();
+    if (token === null) return { success: false, message: NOT_AUTHENTICATED };
+    try {
+      const fields: Array<[string, string]> = [
+        ['mac', mac],
+        ['blename', blename],
+        ['type', type],
+      ];
+      if (installationId != null) fields.push(['installation_id', String(installationId)]);
+      if (type === 'VKR' && portCount != null) fields.push(['nb_ports', String(portCount)]);
+      else if (type === 'HYG' && sensorCount != null) fields.push(['nb_sensors', String(sensorCount)]);
+      log('=== CREATE DEVICE ===');
+      log(`URL: ${this.config.baseUrl}/mobile/devices.php`);
+      log(`Body: ${describeFields(fields)}`);
+      const response = await this._send('POST', '/mobile/devices.php', { token, form: fields });
+      log(`Status: ${response.status}`);
+      log(`Response body: ${response.text}`);
+      if (response.text === '') {
+        log('Erreur: réponse vide');
+        return { success: false, message: EMPTY_RESPONSE };
+      }
+      const body = decodeObject(response.text);
+      return { success: body.success === true, message: messageOf(body, 'Erreur inconnue') };
+    } catch (error) {
+      log(`Erreur création device: ${errorText(error)}`);
+      return { success: false, message: NETWORK_ERROR + errorText(error) };
+    }
+  }
+
+  /** Quiet, except without a token: then it throws "Non authentifié". */
+  async updateDeviceName(deviceId: number, name: string): Promise<boolean> {
+    const token = await this._requestToken();
+    if (token === null) throw new ApiError(NOT_AUTHENTICATED);
+    try {
+      const response = await this._send('PATCH', '/mobile/devices.php', { token, json: { device_id: deviceId, name } });
+      return decodeObject(response.text).success === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async updateDeviceLocation(deviceId: number, latitude: number, longitude: number): Promise<boolean> {
+    return this._quietWrite(
+      'PATCH',
+      '/mobile/devices.php',
+      { json: { device_id: deviceId, latitude, longitude } },
+      'Erreur mise à jour position',
+      (_response, body) => body.success === true,
+    );
+  }
+
+  async getDeviceZones(deviceId: number): Promise<PortZone[]> {
+    return this._quietZones(`/mobile/port_zones.php?device_id=${deviceId}`, 'Erreur récupération zones device');
+  }
+
+  async getAllUserZones(): Promise<PortZone[]> {
+    return this._quietZones('/mobile/port_zones.php?all=1', 'Erreur récupération toutes les zones');
+  }
+
+  async savePortZone(portId: number, points: readonly ZonePoint[], color: string): Promise<boolean> {
+    const json = { port_id: portId, points: points.map((point) => ({ lat: point.lat, lng: point.lng })), color };
+    return this._quietWrite('POST', '/mobile/port_zones.php', { json }, 'Erreur sauvegarde zone');
+  }
+
+  async convertBatteryToPercent(battery3v3Mv: number, battery9vMv: number): Promise<BatteryPercentages | null> {
+    return this._quietRead(
+      'POST',
+      '/mobile/battery.php',
+      { json: { battery_3v3_mv: battery3v3Mv, battery_9v_mv: battery9vMv } },
+      'Erreur conversion batterie',
+      null,
+      (body) => ({
+        battery_3v3_percent: requireNumber(body, 'battery_3v3_percent'),
+        battery_9v_percent: requireNumber(body, 'battery_9v_percent'),
+      }),
+    );
+  }
+
+  // ---- configuration ----
+
+  async getPorts(deviceId: number): Promise<Port[]> {
+    return this._raisingList(`/mobile/ports.php?device_id=${deviceId}`, '[API] getPorts', 'ports', (json) =>
+      Port.fromJson(json),
+    );
+  }
+
+  async updatePort(
+    portId: number,
+    name: string,
+    active: boolean,
+    programId: number | null,
+    sensorId: number | null,
+    launchers: readonly string[],
+  ): Promise<boolean> {
+    const json = {
+      port_id: portId,
+      name,
+      active,
+      program_id: programId ?? null,
+      sensor_id: sensorId ?? null,
+      launchers: [...launchers],
+    };
+    return this._quietWrite('PATCH', '/mobile/ports.php', { json }, 'Erreur mise à jour port');
+  }
+
+  async markPortSynchronized(portId: number): Promise<boolean> {
+    const json = { port_id: portId, action: 'mark_synchronized' };
+    return this._quietWrite('POST', '/mobile/ports.php', { json }, 'Erreur marquage port synchronisé');
+  }
+
+  async getPrograms(deviceId: number): Promise<Program[]> {
+    return this._raisingList(`/mobile/programs.php?device_id=${deviceId}`, '[API] getPrograms', 'programs', (json) =>
+      Program.fromJson(json),
+    );
+  }
+
+  /** `days`: the seven watering-day flags, Monday first. */
+  async updateProgram(
+    programId: number,
+    name: string,
+    duration: number,
+    useSlices: boolean,
+    sliceMaxDuration: number,
+    waitDurationBetweenSlices: number,
+    scheduleType: string,
+    days: readonly boolean[],
+    period: number,
+  ): Promise<boolean> {
+    const day = (index: number): boolean => days[index] === true;
+    const json = {
+      program_id: programId,
+      name,
+      duration,
+      use_slices: useSlices,
+      slice_max_duration: sliceMaxDuration,
+      wait_duration_between_slices: waitDurationBetweenSlices,
+      schedule_type: scheduleType,
+      monday: day(0),
+      tuesday: day(1),
+      wednesday: day(2),
+      thursday: day(3),
+      friday: day(4),
+      saturday: day(5),
+      sunday: day(6),
+      period,
+    };
+    return this._quietWrite('PATCH', '/mobile/programs.php', { json }, 'Erreur mise à jour programme');
+  }
+
+  async markProgramSynchronized(programId: number): Promise<boolean> {
+    const json = { program_id: programId, action: 'mark_synchronized' };
+    return this._quietWrite('POST', '/mobile/programs.php', { json }, 'Erreur marquage synchronisé');
+  }
+
+  /** Every probe of the account; callers keep those of their unit. */
+  async getSensors(): Promise<Sensor[]> {
+    return this._quietRead('GET', '/mobile/sensors.php', {}, 'Erreur récupération sensors', [], (body) =>
+      readObjectList(body, 'sensors', (json) => Sensor.fromJson(json), false),
+    );
+  }
+
+  async updateSensor(sensorId: number, synchronized: boolean, changes: SensorChanges = {}): Promise<boolean> {
+    const json: JsonObject = { sensor_id: sensorId };
+    if (changes.name != null) json.name = changes.name;
+    if (changes.startThreshold != null) json.start_threshold = changes.startThreshold;
+    if (changes.stopThreshold != null) json.stop_threshold = changes.stopThreshold;
+    if (changes.useStopThreshold != null) json.use_stop_threshold = changes.useStopThreshold;
+    json.synchronized = synchronized;
+    return this._quietWrite('PATCH', '/mobile/sensors.php', { json }, 'Erreur mise à jour sensor');
+  }
+
+  async markSensorSynchronized(sensorId: number): Promise<boolean> {
+    return this.updateSensor(sensorId, true);
+  }
+
+  async getDeviceSettings(deviceId: number): Promise<DeviceSettings> {
+    const path = `/mobile/device_settings.php?device_id=${deviceId}`;
+    return this._quietRead('GET', path, {}, 'Erreur récupération paramètres', {}, (body) => {
+      const settings = body.settings ?? {};
+      if (!isJsonObject(settings)) throw new ApiError('"settings" n\'est pas un objet');
+      return settings;
+    });
+  }
+
+  async updateDeviceSettings(
+    deviceId: number,
+    synchronized: boolean,
+    changes: DeviceSettingsChanges = {},
+  ): Promise<boolean> {
+    const json: JsonObject = { device_id: deviceId };
+    if (changes.latchDuration != null) json.latch_duration = changes.latchDuration;
+    if (changes.waterBudget != null) json.water_budget = changes.waterBudget;
+    if (changes.waterBudgetPorts != null) json.water_budget_ports = changes.waterBudgetPorts;
+    json.synchronized = synchronized;
+    return this._quietWrite('PATCH', '/mobile/device_settings.php', { json }, 'Erreur mise à jour paramètres');
+  }
+
+  // ---- firmware ----
+
+  async getLatestFirmwareInfo(type: string): Promise<FirmwareManifest | null> {
+    return fetchFirmwareManifest(this._http, this.config, type);
+  }
+
+  /**
+   * Downloads a firmware file, checks its SHA-256 digest against `expectedSha256`
+   * (exact text) and only then writes it to `localPath`. Gives the path, or null.
+   */
+  async downloadFirmware(type: string, file: string, localPath: string, expectedSha256: string): Promise<string | null> {
+    return downloadVerifiedFirmware(this._http, this._files, this.config, { type, file, localPath, expectedSha256 });
+  }
+
+  // ---- request plumbing ----
+
+  /** The stored token, or null when there is none or it is empty. */
+  private async _requestToken(): Promise<string | null> {
+    const token = await this.getStoredToken();
+    return token === null || token === '' ? null : token;
+  }
+
+  private async _send(method: HttpMethod, path: string, options: RequestOptions): Promise<HttpResponse> {
+    return this._http.send(buildRequest(this.config.baseUrl, method, path, options));
+  }
+
+  /** getDevices, getPorts, getPrograms: throw "Non authentifié" or "Erreur réseau: …". */
+  private async _raisingList<T>(path: string, logName: string, key: string, read: (json: JsonObject) => T): Promise<T[]> {
+    const token = await this._requestToken();
+    if (token === null) throw new ApiError(NOT_AUTHENTICATED);
+    try {
+      const response = await this._send('GET', path, { token, jsonContentType: true });
+      log(`${logName} response status: ${response.status}`);
+      log(`${logName} response body: ${response.text}`);
+      if (response.text === '') throw new ApiError(EMPTY_RESPONSE);
+      const body = decodeObject(response.text);
+      if (isSuccess(response.status, body)) return readObjectList(body, key, read, true);
+      throw new ApiError(messageOf(body, 'Erreur lors de la récupération'));
+    } catch (error) {
+      throw new ApiError(NETWORK_ERROR + errorText(error));
+    }
+  }
+
+  /**
+   * A quiet read: `fallback` without a token or on a refusal; on a failure the
+   * line "‹failureLine›: ‹error›" is logged and `fallback` given.
+   */
+  private async _quietRead<T>(
+    method: HttpMethod,
+    path: string,
+    request: RequestBody,
+    failureLine: string,
+    fallback: T,
+    read: (body: JsonObject) => T,
+  ): Promise<T> {
+    try {
+      const token = await this._requestToken();
+      if (token === null) return fallback;
+      const response = await this._send(method, path, { ...request, token });
+      const body = decodeObject(response.text);
+      return isSuccess(response.status, body) ? read(body) : fallback;
+    } catch (error) {
+      log(`${failureLine}: ${errorText(error)}`);
+      return fallback;
+    }
+  }
+
+  /** A quiet write: true on success (status 200 and "success" true unless `accepted` says otherwise). */
+  private async _quietWrite(
+    method: HttpMethod,
+    path: string,
+    request: RequestBody,
+    failureLine: string,
+    accepted: (response: HttpResponse, body: JsonObject) => boolean = (response, body) =>
+      isSuccess(response.status, body),
+  ): Promise<boolean> {
+    try {
+      const token = await this._requestToken();
+      if (token === null) return false;
+      const response = await this._send(method, path, { ...request, token });
+      return accepted(response, decodeObject(response.text));
+    } catch (error) {
+      log(`${failureLine}: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  private async _quietZones(path: string, failureLine: string): Promise<PortZone[]> {
+    return this._quietRead('GET', path, {}, failureLine, [], (body) =>
+      readObjectList(body, 'zones', (json) => PortZone.fromJson(json), false),
+    );
+  }
+}
+
+export function defaultApiPlatform(): ApiPlatform {
+  return {
+    http: defaultHttpClient(),
+    kv: defaultKeyValueStore(),
+    secureStore: defaultSecureStore(),
+    files: defaultFileSystem(),
+    config: AppConfig.fromEnvironment(),
+  };
+}
