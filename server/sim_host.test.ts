@@ -1,0 +1,181 @@
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { VkrDevice } from '../simulator/vkr_device';
+import { HygDevice } from '../simulator/hyg_device';
+import { setEvCommand } from '../src/models/device_commands';
+import { SimulatedBleCentral } from '../src/platform/ble/simulated_ble_central';
+import { WsSimTransport } from '../src/platform/ble/sim_ws_transport';
+import { FakePermissionService } from '../src/platform/fake_permissions';
+import { captureLog } from '../src/platform/log';
+import type { LogCapture } from '../src/platform/log';
+import { BleService } from '../src/services/ble_service';
+import type { DiscoverySnapshot } from '../src/services/ble_service';
+import { attachSimHost } from './sim_host';
+
+const VKR_MAC = 'C8:2B:96:A1:00:01';
+const HYG_MAC = 'C8:2B:96:B2:00:01';
+
+let server: Server;
+let host: { close(): void };
+let url: string;
+let vkr: VkrDevice;
+let hyg: HygDevice;
+const transports: WsSimTransport[] = [];
+let capture: LogCapture;
+
+beforeAll(async () => {
+  vkr = new VkrDevice({ mac: VKR_MAC, name: 'VKR_A10001', firmware: '1.4.2' });
+  hyg = new HygDevice({ mac: HYG_MAC, name: 'HYG_B20001', firmware: '1.1.0' });
+  server = createServer((_request, response) => response.writeHead(404).end());
+  host = attachSimHost(server, [vkr, hyg]);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/sim/ble`;
+});
+
+afterAll(async () => {
+  host.close();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  vkr.dispose();
+  hyg.dispose();
+});
+
+beforeEach(() => {
+  capture = captureLog();
+});
+
+afterEach(() => {
+  for (const transport of transports.splice(0)) transport.close();
+  vkr.detach();
+  hyg.detach();
+  vkr.faults.radioLossAfterBytes = null;
+  capture.stop();
+});
+
+function browserSide(): { service: BleService; transport: WsSimTransport } {
+  const transport = new WsSimTransport(url, (address) => new WebSocket(address));
+  transports.push(transport);
+  const central = new SimulatedBleCentral(transport, { scanSweepMs: 50 });
+  return { service: new BleService({ central, permissions: new FakePermissionService() }), transport };
+}
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  if (!condition()) throw new Error(`never happened: ${what}`);
+}
+
+describe('simulated devices over the WebSocket', () => {
+  it('connects, sets the clock and stores a valve on the hosted controller', async () => {
+    const { service } = browserSide();
+    const batteries: number[] = [];
+    service.onBatteryInfo = (info) => batteries.push(info.battery9vMv);
+
+    expect(await service.connect(VKR_MAC)).toBe(true);
+    await service.subscribeToNotifications();
+    expect(capture.lines).toContain('Connecté à: VKR_A10001');
+    expect(capture.lines).toContain('MTU négocié: 247');
+    expect(vkr.connected).toBe(true);
+
+    expect(await service.setDateTime()).toBe(true);
+    expect(batteries).toEqual([8420]);
+    const text = setEvCommand({
+      number: 4,
+      name: 'Potager é',
+      active: false,
+      programNumber: 0,
+      sensorMac: HYG_MAC,
+      sensorNumber: 2,
+      launcherTimes: ['07:15'],
+    });
+    expect((await service.sendCommandWithAck(text))?.ack).toBe('SET_EV');
+    expect(vkr.storedValve(4)).toMatchObject({ name: 'Potager é', sensor_id: HYG_MAC, launchers: ['07:15'] });
+
+    await service.disconnect();
+    await until(() => !vkr.connected, 'the device is released');
+  });
+
+  it('scans the advertising devices', async () => {
+    const { service } = browserSide();
+    const snapshots: DiscoverySnapshot[] = [];
+    const cancel = service.scanDevices().listen((snapshot) => snapshots.push(snapshot));
+    await until(() => (snapshots.at(-1)?.size ?? 0) === 2, 'both devices seen');
+    cancel();
+    await service.stopScan();
+    expect([...snapshots.at(-1)!.keys()].sort()).toEqual([HYG_MAC, VKR_MAC].sort());
+  });
+
+  it('relays a radio loss as a connection event', async () => {
+    const { service } = browserSide();
+    expect(await service.connect(VKR_MAC)).toBe(true);
+    await service.subscribeToNotifications();
+    const states: boolean[] = [];
+    service.onConnectionChanged = (connected) => states.push(connected);
+    vkr.faults.radioLossAfterBytes = 10;
+
+    expect(await service.sendCommand('{"command":"OTA_VERIFY"}')).toBe(false);
+    await until(() => states.length > 0, 'the loss is reported');
+    expect(states).toEqual([false]);
+    expect(service.isConnected).toBe(true);
+    expect(vkr.connected).toBe(false);
+  });
+
+  it('a closing socket releases its devices, and the browser side sees its link dropped', async () => {
+    const { service, transport } = browserSide();
+    expect(await service.connect(HYG_MAC)).toBe(true);
+    const states: boolean[] = [];
+    service.onConnectionChanged = (connected) => states.push(connected);
+
+    transport.close();
+
+    expect(states).toEqual([false]);
+    await until(() => !hyg.connected, 'the host releases the device');
+  });
+
+  it('a second page takes the device over from the first', async () => {
+    const first = browserSide().service;
+    const second = browserSide().service;
+    expect(await first.connect(VKR_MAC)).toBe(true);
+    const firstStates: boolean[] = [];
+    first.onConnectionChanged = (connected) => firstStates.push(connected);
+
+    expect(await second.connect(VKR_MAC)).toBe(true);
+    await second.subscribeToNotifications();
+
+    await until(() => firstStates.length > 0, 'the first page hears of it');
+    expect(firstStates).toEqual([false]);
+    expect(await second.setDateTime()).toBe(true);
+  });
+
+  it.each([
+    { origin: null, outcome: 'open' },
+    { origin: 'same', outcome: 'open' },
+    { origin: 'http://evil.example', outcome: 'status 403' },
+    { origin: 'http://127.0.0.1.evil.example', outcome: 'status 403' },
+  ])('with the origin $origin the socket is $outcome', async ({ origin, outcome }) => {
+    const host = new URL(url).host;
+    const headers: Record<string, string> = origin === null ? {} : { Origin: origin === 'same' ? `http://${host}` : origin };
+    const socket = new WebSocket(url, { headers });
+    const seen = await new Promise<string>((resolve) => {
+      socket.on('open', () => resolve('open'));
+      socket.on('unexpected-response', (_request, response) => resolve(`status ${response.statusCode}`));
+      socket.on('error', (error) => resolve(`error ${error.message}`));
+    });
+    socket.terminate();
+    expect(seen).toBe(outcome);
+  });
+
+  it('answers a malformed request with nothing and keeps serving the socket', async () => {
+    const socket = new WebSocket(url);
+    await new Promise((resolve) => socket.on('open', resolve));
+    const answers: string[] = [];
+    socket.on('message', (data) => answers.push(String(data)));
+    socket.send('pas du json');
+    socket.send(JSON.stringify({ op: 'write', id: 1, mac: VKR_MAC, data: 'AAAA' }));
+    socket.send(JSON.stringify({ op: 'write', id: 2, mac: VKR_MAC, data: 'AAAA', withResponse: true }));
+    await until(() => answers.length > 0, 'an answer');
+    socket.close();
+    expect(answers.map((text) => JSON.parse(text) as unknown)).toEqual([{ re: 2, ok: false, error: 'Liaison radio perdue' }]);
+  });
+});
