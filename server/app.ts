@@ -1,0 +1,190 @@
+// The reference cloud service: every endpoint the mobile app calls, the
+// published firmware, the centralised web application at "/", the built app
+// under /app/, placeholder map tiles, and, for the demo, the simulated devices
+// with their page and WebSocket host.
+
+import fastifyFormbody from '@fastify/formbody';
+import Fastify from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { SimDevice } from '../simulator/sim_device';
+import { log as platformLog } from '../src/platform/log';
+import { registerAppFiles } from './app_files';
+import { registerLoginRoute, requireToken } from './auth';
+import { DEFAULT_DATABASE_FILE, openDatabase } from './db';
+import { ensureDemoFirmware, isDatabaseEmpty, seedDemo } from './demo_seed';
+import { DEFAULT_FIRMWARE_DIR } from './firmware_store';
+import { LoginLimiter } from './rate_limit';
+import { ResponseCache } from './response_cache';
+import { registerAccountRoutes } from './routes_account';
+import { registerDeviceRoutes } from './routes_devices';
+import { registerFirmwareRoutes } from './routes_firmware';
+import { registerPortRoutes } from './routes_ports';
+import { registerProgramRoutes } from './routes_programs';
+import { registerSensorRoutes } from './routes_sensors';
+import { registerSettingsRoutes } from './routes_settings';
+import { registerZoneRoutes } from './routes_zones';
+import type { Database } from './schema';
+import type { ServiceContext } from './service_context';
+import { registerTileRoutes } from './tiles';
+import { DEFAULT_TOKEN_TTL_DAYS } from './tokens';
+import { RequestError } from './validation';
+import { registerWebAppPage } from './web_app_page';
+
+export interface ServerOptions {
+  host?: string; // default '127.0.0.1'
+  port?: number; // 0 = any free port
+  databaseFile?: string; // ':memory:' for tests; default 'data/orvalis.sqlite'
+  demo?: boolean; // seed the demo data when the database is new
+  firmwareDir?: string; // where firmware/<type>/manifest.json and files live; default 'data/firmware'
+  appDir?: string; // the built app (dist/) served under /app/ ; '/' is the web application
+  simDevices?: SimDevice[]; // when given: /sim/ page, WebSocket host at /sim/ble, and the meta tag in /app/index.html
+  tokenTtlDays?: number; // default 30
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  url: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The service's storage, for tools and tests that seed it. */
+    db: Kysely<Database>;
+  }
+}
+
+const BODY_LIMIT = 64 * 1024;
+
+/** French answer for the errors Fastify raises before a handler runs. */
+function frameworkMessage(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return 'Corps de requête invalide : JSON mal formé';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'Corps de requête vide : un objet JSON est attendu';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Type de contenu non pris en charge';
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'Corps de requête trop volumineux';
+    default:
+      return 'Requête invalide';
+  }
+}
+
+function pathOf(url: string): string {
+  const at = url.indexOf('?');
+  return at < 0 ? url : url.slice(0, at);
+}
+
+function installErrorHandling(app: FastifyInstance, log: (line: string) => void): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof RequestError) {
+      return reply.code(error.status).send({ success: false, message: error.message });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ success: false, message: frameworkMessage(error) });
+    }
+    log(`[SERVER] erreur interne sur ${request.method} ${pathOf(request.url)}: ${error.name}: ${error.message}`);
+    return reply.code(500).send({ success: false, message: 'Erreur interne du serveur' });
+  });
+}
+
+async function buildApp(ctx: ServiceContext, options: ServerOptions): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false });
+  app.decorate('db', ctx.db);
+  app.decorateRequest('userId', 0);
+  await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT });
+  installErrorHandling(app, ctx.log);
+
+  // One line per request: method, path without its query, status, duration.
+  // Headers and bodies, where the password and the token travel, are never logged.
+  app.addHook('onResponse', async (request, reply) => {
+    ctx.log(`[HTTP] ${request.method} ${pathOf(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`);
+  });
+  // Any request that may write moves the answer cache on before its answer leaves.
+  app.addHook('onSend', async (request) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') ctx.cache.invalidate();
+  });
+
+  registerLoginRoute(app, ctx);
+  await app.register(async (mobile) => {
+    mobile.addHook('onRequest', requireToken(ctx));
+    registerDeviceRoutes(mobile, ctx);
+    registerZoneRoutes(mobile, ctx);
+    registerAccountRoutes(mobile, ctx);
+    registerPortRoutes(mobile, ctx);
+    registerProgramRoutes(mobile, ctx);
+    registerSensorRoutes(mobile, ctx);
+    registerSettingsRoutes(mobile, ctx);
+  });
+  registerFirmwareRoutes(app, options.firmwareDir ?? DEFAULT_FIRMWARE_DIR);
+  registerTileRoutes(app);
+  registerWebAppPage(app);
+  if (options.appDir !== undefined) {
+    await registerAppFiles(app, { appDir: options.appDir, simBle: options.simDevices !== undefined });
+  } else {
+    app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ success: false, message: 'Ressource introuvable' }));
+  }
+  if (options.simDevices !== undefined) {
+    const { registerSimPage } = await import('./sim_page');
+    registerSimPage(app, options.simDevices);
+  }
+  return app;
+}
+
+function urlOf(host: string, port: number): string {
+  return host.includes(':') ? `http://[${host}]:${port}` : `http://${host}:${port}`;
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const log = options.log ?? platformLog;
+  const host = options.host ?? '127.0.0.1';
+  const opened = await openDatabase(options.databaseFile ?? DEFAULT_DATABASE_FILE);
+  let app: FastifyInstance | undefined;
+  try {
+    if (options.demo === true) {
+      if (await isDatabaseEmpty(opened.db)) {
+        await seedDemo(opened.db);
+        log('[SERVER] données de démonstration créées');
+      }
+      await ensureDemoFirmware(options.firmwareDir ?? DEFAULT_FIRMWARE_DIR);
+    }
+    const ctx: ServiceContext = {
+      db: opened.db,
+      log,
+      tokenTtlDays: options.tokenTtlDays ?? DEFAULT_TOKEN_TTL_DAYS,
+      limiter: new LoginLimiter(),
+      cache: new ResponseCache(),
+    };
+    app = await buildApp(ctx, options);
+    app.addHook('onClose', async () => opened.close());
+    await app.listen({ host, port: options.port ?? 0 });
+  } catch (error) {
+    if (app !== undefined) await app.close();
+    else await opened.close();
+    throw error;
+  }
+  const running = app;
+  const address = running.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 0);
+  let simHost: { close(): void } | undefined;
+  if (options.simDevices !== undefined) {
+    const { attachSimHost } = await import('./sim_host');
+    simHost = attachSimHost(running.server, options.simDevices);
+  }
+  const url = urlOf(host, port);
+  log(`[SERVER] à l'écoute sur ${url}`);
+  return {
+    url,
+    app: running,
+    async close() {
+      simHost?.close();
+      await running.close();
+    },
+  };
+}

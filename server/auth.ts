@@ -1,0 +1,76 @@
+// Sign-in (POST /auth/login_mobile.php, form fields email and password) and
+// the bearer-token check that guards every /mobile/ endpoint.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { visibleInstallations } from './access';
+import { verifyAgainstNothing, verifyPassword } from './passwords';
+import type { ServiceContext } from './service_context';
+import { accountForToken, bearerToken, issueToken } from './tokens';
+import { RequestError } from './validation';
+
+export const NOT_AUTHENTICATED = 'Non authentifié : jeton absent, invalide ou expiré';
+const BAD_CREDENTIALS = 'E-mail ou mot de passe incorrect';
+const MAX_EMAIL = 254;
+const MAX_PASSWORD = 1024;
+
+function formText(form: Record<string, unknown>, key: string): string {
+  const value = form[key];
+  return typeof value === 'string' ? value : '';
+}
+
+export function registerLoginRoute(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db, limiter } = ctx;
+
+  app.post('/auth/login_mobile.php', async (request, reply) => {
+    const form = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
+    const email = formText(form, 'email').trim().toLowerCase();
+    const password = formText(form, 'password');
+    if (email === '' || password === '') throw new RequestError(400, 'E-mail et mot de passe requis');
+    if (email.length > MAX_EMAIL || password.length > MAX_PASSWORD) throw new RequestError(400, BAD_CREDENTIALS);
+
+    const wait = limiter.retryAfterMs(email, request.ip);
+    if (wait > 0) {
+      const minutes = Math.ceil(wait / 60_000);
+      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+      throw new RequestError(429, `Trop de tentatives de connexion. Réessayez dans ${minutes} min.`);
+    }
+
+    const user = await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+    const valid = user === undefined ? await verifyAgainstNothing(password) : await verifyPassword(password, user.password_hash);
+    if (user === undefined || !valid) {
+      limiter.failed(email, request.ip);
+      ctx.log('[AUTH] connexion refusée');
+      throw new RequestError(401, BAD_CREDENTIALS);
+    }
+    limiter.succeeded(email);
+
+    const token = await issueToken(db, user.id, ctx.tokenTtlDays);
+    const installations = await visibleInstallations(db, user.id);
+    ctx.log(`[AUTH] connexion du compte ${user.id}`);
+    return {
+      success: true,
+      message: 'Connexion réussie',
+      token,
+      user: {
+        id: user.id,
+        email: user.email,
+        type: user.type,
+        installations: installations.map((i) => ({ id: i.id, nom: i.nom, ville: i.ville })),
+        is_delegate: user.is_delegate,
+      },
+    };
+  });
+}
+
+/** onRequest hook: the request carries a valid token, or it is answered 401. */
+export function requireToken(ctx: ServiceContext) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const token = bearerToken(request.headers.authorization);
+    const userId = token === null ? null : await accountForToken(ctx.db, token);
+    if (userId === null) {
+      await reply.code(401).header('WWW-Authenticate', 'Bearer').send({ success: false, message: NOT_AUTHENTICATED });
+      return;
+    }
+    request.userId = userId;
+  };
+}

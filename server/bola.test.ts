@@ -1,0 +1,117 @@
+// Account A's token against every read and write of account B's objects: each
+// is refused as not found, and B's data stays exactly as it was. A delegate
+// reaches the installation delegated to it, and nothing else of its owner.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Answer, Client, SeededAccount, TestServer } from './test_support';
+import { accountSnapshot, client, login, nextMac, seedAccount, startTestServer } from './test_support';
+
+let server: TestServer;
+let a: SeededAccount;
+let b: SeededAccount;
+let asA: Client;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  a = await seedAccount(server.app.db, 'a@orvalis.test');
+  b = await seedAccount(server.app.db, 'b@orvalis.test');
+  await server.app.db
+    .insertInto('zones')
+    .values({ port_id: b.portIds[0]!, color: '#00FF00', points: '[{"lat":1,"lng":1},{"lat":2,"lng":1},{"lat":2,"lng":2}]', updated_at: 0 })
+    .execute();
+  asA = client(server.url, await login(server.url, a.email, a.password));
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+const points = [
+  { lat: 46.6, lng: 1.8 },
+  { lat: 46.7, lng: 1.8 },
+  { lat: 46.7, lng: 1.9 },
+];
+
+type Attempt = [label: string, run: () => Promise<Answer>];
+
+const attempts: Attempt[] = [
+  ['list B devices by installation', () => asA.get(`/mobile/devices.php?installation_id=${b.installationId}`)],
+  ['create a device in B installation', () => asA.form('/mobile/devices.php', { mac: nextMac(), blename: 'VKR_Z', type: 'VKR', installation_id: String(b.installationId) })],
+  ['rename B device', () => asA.send('PATCH', '/mobile/devices.php', { device_id: b.vkrId, name: 'pris' })],
+  ['move B device', () => asA.send('PATCH', '/mobile/devices.php', { device_id: b.vkrId, latitude: 1, longitude: 1 })],
+  ['read B zones', () => asA.get(`/mobile/port_zones.php?device_id=${b.vkrId}`)],
+  ['draw a zone on B valve', () => asA.send('POST', '/mobile/port_zones.php', { port_id: b.portIds[0]!, points, color: '#FF0000' })],
+  ['read B valves', () => asA.get(`/mobile/ports.php?device_id=${b.vkrId}`)],
+  ['edit B valve', () => asA.send('PATCH', '/mobile/ports.php', { port_id: b.portIds[0]!, name: 'x', active: false, program_id: null, sensor_id: null, launchers: [] })],
+  ['mark B valve', () => asA.send('POST', '/mobile/ports.php', { port_id: b.portIds[0]!, action: 'mark_synchronized' })],
+  ['link own valve to B program', () => asA.send('PATCH', '/mobile/ports.php', { port_id: a.portIds[0]!, name: 'x', active: true, program_id: b.programIds[0]!, sensor_id: null, launchers: [] })],
+  ['link own valve to B probe', () => asA.send('PATCH', '/mobile/ports.php', { port_id: a.portIds[0]!, name: 'x', active: true, program_id: null, sensor_id: b.sensorIds[0]!, launchers: [] })],
+  ['read B programs', () => asA.get(`/mobile/programs.php?device_id=${b.vkrId}`)],
+  [
+    'edit B program',
+    () =>
+      asA.send('PATCH', '/mobile/programs.php', {
+        program_id: b.programIds[0]!, name: 'x', duration: 60, use_slices: false, slice_max_duration: 0, wait_duration_between_slices: 0,
+        schedule_type: 'PERIOD', monday: false, tuesday: false, wednesday: false, thursday: false, friday: false, saturday: false, sunday: false, period: 2,
+      }),
+  ],
+  ['mark B program', () => asA.send('POST', '/mobile/programs.php', { program_id: b.programIds[0]!, action: 'mark_synchronized' })],
+  ['edit B probe', () => asA.send('PATCH', '/mobile/sensors.php', { sensor_id: b.sensorIds[0]!, name: 'x', synchronized: true })],
+  ['mark B probe', () => asA.send('POST', '/mobile/sensors.php', { sensor_id: b.sensorIds[0]!, action: 'mark_synchronized' })],
+  ['read B settings', () => asA.get(`/mobile/device_settings.php?device_id=${b.vkrId}`)],
+  ['edit B settings', () => asA.send('PATCH', '/mobile/device_settings.php', { device_id: b.vkrId, water_budget: 0, synchronized: true })],
+  ['mark B settings', () => asA.send('POST', '/mobile/device_settings.php', { device_id: b.vkrId, action: 'mark_synchronized' })],
+];
+
+describe('another account’s objects', () => {
+  it.each(attempts)('refuses to %s and changes nothing', async (_label, run) => {
+    const before = await accountSnapshot(server.app.db, b.userId);
+    const ownBefore = await accountSnapshot(server.app.db, a.userId);
+    const answer = await run();
+    expect(answer.status).toBe(404);
+    expect(answer.body.success).toBe(false);
+    expect(typeof answer.body.message).toBe('string');
+    expect(await accountSnapshot(server.app.db, b.userId)).toBe(before);
+    expect(await accountSnapshot(server.app.db, a.userId)).toBe(ownBefore);
+  });
+
+  it('leaves B objects out of every list of A', async () => {
+    const devices = (await asA.get('/mobile/devices.php')).body.devices as { btd_id: number }[];
+    expect(devices.map((d) => d.btd_id).sort()).toEqual([a.vkrId, a.hygId].sort());
+    const sensors = (await asA.get('/mobile/sensors.php')).body.sensors as { bts_FK_BTdevice: number }[];
+    expect(new Set(sensors.map((s) => s.bts_FK_BTdevice))).toEqual(new Set([a.hygId]));
+    expect((await asA.get('/mobile/port_zones.php?all=1')).body.zones).toEqual([]);
+    const installations = (await asA.get('/mobile/installations.php')).body.installations as { id: number }[];
+    expect(installations.map((i) => i.id)).toEqual([a.installationId]);
+  });
+});
+
+describe('a delegate account', () => {
+  it('works on the delegated installation only', async () => {
+    const db = server.app.db;
+    const owner = await seedAccount(db, 'proprietaire@orvalis.test');
+    const second = await db.insertInto('installations').values({ user_id: owner.userId, nom: 'Autre', ville: null, created_at: 0 }).returning('id').executeTakeFirstOrThrow();
+    const delegateUser = await seedAccount(db, 'delegue@orvalis.test');
+    await db.updateTable('users').set({ is_delegate: 1 }).where('id', '=', delegateUser.userId).execute();
+    await db.insertInto('delegations').values({ user_id: delegateUser.userId, installation_id: owner.installationId }).execute();
+    // the owner's device outside the delegated installation
+    await db.updateTable('devices').set({ installation_id: second.id }).where('id', '=', owner.hygId).execute();
+
+    const loginAnswer = await fetch(`${server.url}/auth/login_mobile.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ email: delegateUser.email, password: delegateUser.password }).toString(),
+    });
+    const session = (await loginAnswer.json()) as { token: string; user: { is_delegate: number; installations: { id: number }[] } };
+    expect(session.user.is_delegate).toBe(1);
+    expect(session.user.installations.map((i) => i.id).sort()).toEqual([delegateUser.installationId, owner.installationId].sort());
+
+    const asDelegate = client(server.url, session.token);
+    const devices = ((await asDelegate.get('/mobile/devices.php')).body.devices as { btd_id: number }[]).map((d) => d.btd_id);
+    expect(devices).toContain(owner.vkrId);
+    expect(devices).not.toContain(owner.hygId);
+    expect((await asDelegate.send('POST', '/mobile/ports.php', { port_id: owner.portIds[0]!, action: 'mark_synchronized' })).status).toBe(200);
+    expect((await asDelegate.send('POST', '/mobile/sensors.php', { sensor_id: owner.sensorIds[0]!, action: 'mark_synchronized' })).status).toBe(404);
+    expect((await asDelegate.get(`/mobile/devices.php?installation_id=${second.id}`)).status).toBe(404);
+  });
+});

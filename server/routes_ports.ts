@@ -1,0 +1,145 @@
+// /mobile/ports.php: the valves of a controller with their start times and the
+// joined facts of their program and probe (GET), an edit (PATCH) and the
+// mark-synchronized action (POST).
+
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { findDevice, findPort, findSensor, PROGRAM_NOT_FOUND } from './access';
+import type { Database } from './schema';
+import type { ServiceContext } from './service_context';
+import { markAction } from './sync_actions';
+import {
+  idText,
+  notFound,
+  nullableId,
+  objectBody,
+  requiredArray,
+  requiredBool,
+  requiredId,
+  requiredText,
+  timeOfDay,
+  badRequest,
+} from './validation';
+import { NAME_MAX } from './routes_devices';
+
+export const MAX_LAUNCHERS = 12;
+const DAY_COLUMNS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'] as const;
+
+export async function listPorts(db: Kysely<Database>, deviceId: number) {
+  const rows = await db
+    .selectFrom('ports')
+    .leftJoin('programs', 'programs.id', 'ports.program_id')
+    .leftJoin('sensors', 'sensors.id', 'ports.sensor_id')
+    .leftJoin('devices as sensor_unit', 'sensor_unit.id', 'sensors.device_id')
+    .select([
+      'ports.id',
+      'ports.device_id',
+      'ports.number',
+      'ports.name',
+      'ports.active',
+      'ports.program_id',
+      'ports.sensor_id',
+      'ports.synchronized',
+      'programs.number as program_number',
+      'programs.name as program_name',
+      'programs.schedule_type as program_schedule_type',
+      'programs.period as program_period',
+      'sensors.number as sensor_number',
+      'sensor_unit.mac as sensor_device_mac',
+      ...DAY_COLUMNS.map((day) => `programs.${day}` as const),
+    ])
+    .where('ports.device_id', '=', deviceId)
+    .orderBy('ports.number')
+    .execute();
+  const launchers = await db
+    .selectFrom('launchers')
+    .innerJoin('ports', 'ports.id', 'launchers.port_id')
+    .select(['launchers.id', 'launchers.port_id', 'launchers.time'])
+    .where('ports.device_id', '=', deviceId)
+    .orderBy('launchers.port_id')
+    .orderBy('launchers.position')
+    .execute();
+  return rows.map((p) => ({
+    btp_id: p.id,
+    btp_FK_BTdevice: p.device_id,
+    btp_number: p.number,
+    btp_name: p.name,
+    btp_active: p.active,
+    btp_FK_program: p.program_id,
+    program_number: p.program_number,
+    program_name: p.program_name,
+    program_schedule_type: p.program_schedule_type,
+    program_days: p.program_id === null ? null : DAY_COLUMNS.map((day) => String(p[day] ?? 0)).join(''),
+    program_period: p.program_period,
+    btp_FK_sensor: p.sensor_id,
+    sensor_device_mac: p.sensor_device_mac,
+    sensor_number: p.sensor_number,
+    btp_synchronized: p.synchronized,
+    launchers: launchers
+      .filter((l) => l.port_id === p.id)
+      .map((l) => ({ btl_id: l.id, btl_FK_BTPort: l.port_id, btl_time: l.time })),
+  }));
+}
+
+function launcherTimes(body: Record<string, unknown>): string[] {
+  return requiredArray(body, 'launchers', MAX_LAUNCHERS).map((value, i) => timeOfDay(value, `launchers[${i}]`));
+}
+
+export function registerPortRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db } = ctx;
+
+  app.get('/mobile/ports.php', async (request) => {
+    const deviceId = idText(request.query as Record<string, unknown>, 'device_id');
+    await findDevice(db, request.userId, deviceId);
+    return { success: true, ports: await listPorts(db, deviceId) };
+  });
+
+  app.patch('/mobile/ports.php', async (request) => {
+    const body = objectBody(request.body);
+    const portId = requiredId(body, 'port_id');
+    const name = requiredText(body, 'name', { max: NAME_MAX, nonEmpty: true });
+    const active = requiredBool(body, 'active');
+    const programId = nullableId(body, 'program_id');
+    const sensorId = nullableId(body, 'sensor_id');
+    if (programId === undefined) throw badRequest('Champ « program_id » manquant');
+    if (sensorId === undefined) throw badRequest('Champ « sensor_id » manquant');
+    const times = launcherTimes(body);
+
+    const port = await findPort(db, request.userId, portId);
+    if (programId !== null) {
+      const program = await db
+        .selectFrom('programs')
+        .select('id')
+        .where('id', '=', programId)
+        .where('device_id', '=', port.device_id)
+        .executeTakeFirst();
+      if (program === undefined) throw notFound(PROGRAM_NOT_FOUND);
+    }
+    if (sensorId !== null) await findSensor(db, request.userId, sensorId);
+
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('ports')
+        .set({ name, active: active ? 1 : 0, program_id: programId, sensor_id: sensorId, synchronized: 0 })
+        .where('id', '=', portId)
+        .execute();
+      await trx.deleteFrom('launchers').where('port_id', '=', portId).execute();
+      if (times.length > 0) {
+        await trx
+          .insertInto('launchers')
+          .values(times.map((time, position) => ({ port_id: portId, position, time })))
+          .execute();
+      }
+    });
+    return { success: true, message: 'Électrovanne enregistrée' };
+  });
+
+  app.post('/mobile/ports.php', async (request) => {
+    const body = objectBody(request.body);
+    markAction(body);
+    const portId = requiredId(body, 'port_id');
+    await findPort(db, request.userId, portId);
+    await db.updateTable('ports').set({ synchronized: 1 }).where('id', '=', portId).execute();
+    return { success: true, message: 'Électrovanne marquée synchronisée' };
+  });
+}

@@ -1,0 +1,87 @@
+// /mobile/sensors.php: every probe of the account's sensor units (GET), an
+// edit that says whether the unit already has it (PATCH), and the
+// mark-synchronized action (POST).
+
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { deviceVisibleTo, findSensor } from './access';
+import { NAME_MAX } from './routes_devices';
+import type { Database } from './schema';
+import type { ServiceContext } from './service_context';
+import { markAction } from './sync_actions';
+import { objectBody, optionalBool, optionalInt, optionalText, requiredBool, requiredId } from './validation';
+
+const PERCENT = { min: 0, max: 100 };
+
+export async function listSensors(db: Kysely<Database>, userId: number) {
+  const rows = await db
+    .selectFrom('sensors')
+    .innerJoin('devices', 'devices.id', 'sensors.device_id')
+    .select([
+      'sensors.id',
+      'sensors.name',
+      'sensors.device_id',
+      'devices.name as device_name',
+      'devices.mac as device_mac',
+      'sensors.number',
+      'sensors.start_threshold',
+      'sensors.stop_threshold',
+      'sensors.use_stop_threshold',
+      'sensors.synchronized',
+    ])
+    .where('devices.type', '=', 'HYG')
+    .where(deviceVisibleTo(userId))
+    .orderBy('sensors.device_id')
+    .orderBy('sensors.number')
+    .execute();
+  return rows.map((s) => ({
+    bts_id: s.id,
+    bts_name: s.name,
+    bts_FK_BTdevice: s.device_id,
+    device_name: s.device_name,
+    device_mac: s.device_mac,
+    bts_number: s.number,
+    bts_start_threshold: s.start_threshold,
+    bts_stop_threshold: s.stop_threshold,
+    bts_use_stop_threshold: s.use_stop_threshold,
+    bts_synchronized: s.synchronized,
+  }));
+}
+
+export function registerSensorRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db } = ctx;
+
+  app.get('/mobile/sensors.php', async (request) => ({ success: true, sensors: await listSensors(db, request.userId) }));
+
+  app.patch('/mobile/sensors.php', async (request) => {
+    const body = objectBody(request.body);
+    const sensorId = requiredId(body, 'sensor_id');
+    const name = optionalText(body, 'name', { max: NAME_MAX, nonEmpty: true });
+    const start = optionalInt(body, 'start_threshold', PERCENT);
+    const stop = optionalInt(body, 'stop_threshold', PERCENT);
+    const useStop = optionalBool(body, 'use_stop_threshold');
+    const synchronized = requiredBool(body, 'synchronized');
+    await findSensor(db, request.userId, sensorId);
+    await db
+      .updateTable('sensors')
+      .set({
+        ...(name !== undefined ? { name } : {}),
+        ...(start !== undefined ? { start_threshold: start } : {}),
+        ...(stop !== undefined ? { stop_threshold: stop } : {}),
+        ...(useStop !== undefined ? { use_stop_threshold: useStop ? 1 : 0 } : {}),
+        synchronized: synchronized ? 1 : 0,
+      })
+      .where('id', '=', sensorId)
+      .execute();
+    return { success: true, message: 'Sonde enregistrée' };
+  });
+
+  app.post('/mobile/sensors.php', async (request) => {
+    const body = objectBody(request.body);
+    markAction(body);
+    const sensorId = requiredId(body, 'sensor_id');
+    await findSensor(db, request.userId, sensorId);
+    await db.updateTable('sensors').set({ synchronized: 1 }).where('id', '=', sensorId).execute();
+    return { success: true, message: 'Sonde marquée synchronisée' };
+  });
+}

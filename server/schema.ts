@@ -1,0 +1,139 @@
+// Table shapes of the service's storage, as Kysely sees them. Flags are
+// integers 0/1 (portable to PostgreSQL and what the answers carry); times are
+// milliseconds since the epoch.
+
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+export type DeviceType = 'VKR' | 'HYG';
+export const DEVICE_TYPES: readonly DeviceType[] = ['VKR', 'HYG'];
+export type AccountType = 'PRO' | 'PERSO';
+export type ScheduleType = 'DAYS_OF_WEEK' | 'PERIOD';
+export type Flag = 0 | 1;
+
+export interface UsersTable {
+  id: Generated<number>;
+  email: string;
+  password_hash: string;
+  type: AccountType;
+  is_delegate: Flag;
+  created_at: number;
+}
+
+export interface InstallationsTable {
+  id: Generated<number>;
+  user_id: number;
+  nom: string;
+  ville: string | null;
+  created_at: number;
+}
+
+/** A delegate account works on the devices of the installations delegated to it. */
+export interface DelegationsTable {
+  user_id: number;
+  installation_id: number;
+}
+
+export interface DevicesTable {
+  id: Generated<number>;
+  user_id: number;
+  installation_id: number | null;
+  mac: string;
+  blename: string;
+  type: DeviceType;
+  name: string;
+  characteristic: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  created_at: number;
+}
+
+export interface ProgramsTable {
+  id: Generated<number>;
+  device_id: number;
+  number: number;
+  name: string;
+  duration: number;
+  use_slices: Flag;
+  slice_max_duration: number;
+  wait_duration_between_slices: number;
+  schedule_type: ScheduleType;
+  monday: Flag;
+  tuesday: Flag;
+  wednesday: Flag;
+  thursday: Flag;
+  friday: Flag;
+  saturday: Flag;
+  sunday: Flag;
+  period: number;
+  synchronized: Flag;
+}
+
+export interface SensorsTable {
+  id: Generated<number>;
+  device_id: number;
+  number: number;
+  name: string;
+  start_threshold: number;
+  stop_threshold: number;
+  use_stop_threshold: Flag;
+  synchronized: Flag;
+}
+
+export interface PortsTable {
+  id: Generated<number>;
+  device_id: number;
+  number: number;
+  name: string;
+  active: Flag;
+  program_id: number | null;
+  sensor_id: number | null;
+  synchronized: Flag;
+}
+
+export interface LaunchersTable {
+  id: Generated<number>;
+  port_id: number;
+  position: number;
+  time: string;
+}
+
+export interface DeviceSettingsTable {
+  device_id: number;
+  latch_duration: number;
+  water_budget: number;
+  water_budget_ports: string;
+  synchronized: Flag;
+}
+
+export interface ZonesTable {
+  port_id: number;
+  color: string;
+  /** JSON text of [{lat, lng}, ...] in drawing order. */
+  points: string;
+  updated_at: number;
+}
+
+export interface TokensTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  installations: InstallationsTable;
+  delegations: DelegationsTable;
+  devices: DevicesTable;
+  programs: ProgramsTable;
+  sensors: SensorsTable;
+  ports: PortsTable;
+  launchers: LaunchersTable;
+  device_settings: DeviceSettingsTable;
+  zones: ZonesTable;
+  tokens: TokensTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type DeviceRow = Selectable<DevicesTable>;
+export type NewProgram = Insertable<ProgramsTable>;

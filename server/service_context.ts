@@ -1,0 +1,23 @@
+// What every group of routes is given: the storage, the log, the settings of
+// this service and the shared state that lives as long as the service.
+
+import type { Kysely } from 'kysely';
+import type { Database } from './schema';
+import type { LoginLimiter } from './rate_limit';
+import type { ResponseCache } from './response_cache';
+
+export interface ServiceContext {
+  db: Kysely<Database>;
+  log: (line: string) => void;
+  tokenTtlDays: number;
+  limiter: LoginLimiter;
+  /** Answers of hot reads, dropped whenever the data changes. */
+  cache: ResponseCache;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The account of the bearer token; set on every /mobile/ request. */
+    userId: number;
+  }
+}

@@ -1,0 +1,141 @@
+// Helpers for the service's tests: a service on loopback with its log lines
+// kept, accounts seeded straight into its storage (at a low scrypt cost, so a
+// test file seeds in milliseconds), and a small JSON client.
+
+import type { Kysely } from 'kysely';
+import { startServer } from './app';
+import type { RunningServer, ServerOptions } from './app';
+import { createDevice } from './device_store';
+import { hashPassword } from './passwords';
+import type { Database } from './schema';
+
+export const CHEAP_COST = { N: 2 ** 10, r: 8, p: 1 };
+
+export interface TestServer extends RunningServer {
+  lines: string[];
+}
+
+export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
+  const lines: string[] = [];
+  const server = await startServer({ port: 0, databaseFile: ':memory:', firmwareDir: '/nonexistent-firmware', ...options, log: (line) => lines.push(line) });
+  return { ...server, lines };
+}
+
+export interface SeededAccount {
+  userId: number;
+  email: string;
+  password: string;
+  installationId: number;
+  vkrId: number;
+  hygId: number;
+  portIds: number[];
+  programIds: number[];
+  sensorIds: number[];
+}
+
+let macCounter = 0;
+export function nextMac(): string {
+  macCounter += 1;
+  const hex = macCounter.toString(16).toUpperCase().padStart(4, '0');
+  return `AA:BB:CC:DD:${hex.slice(0, 2)}:${hex.slice(2)}`;
+}
+
+/** An account with one installation, one controller (6 valves) and one sensor unit (4 probes). */
+export async function seedAccount(db: Kysely<Database>, email: string, password = 'Mot-de-passe-1'): Promise<SeededAccount> {
+  const user = await db
+    .insertInto('users')
+    .values({ email, password_hash: await hashPassword(password, CHEAP_COST), type: 'PRO', is_delegate: 0, created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const inst = await db
+    .insertInto('installations')
+    .values({ user_id: user.id, nom: `Installation de ${email}`, ville: null, created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const vkrId = await createDevice(db, { userId: user.id, installationId: inst.id, mac: nextMac(), blename: 'VKR_T', type: 'VKR' });
+  const hygId = await createDevice(db, { userId: user.id, installationId: inst.id, mac: nextMac(), blename: 'HYG_T', type: 'HYG' });
+  const ids = async (table: 'ports' | 'programs' | 'sensors', deviceId: number) =>
+    (await db.selectFrom(table).select('id').where('device_id', '=', deviceId).orderBy('number').execute()).map((r) => r.id);
+  return {
+    userId: user.id,
+    email,
+    password,
+    installationId: inst.id,
+    vkrId,
+    hygId,
+    portIds: await ids('ports', vkrId),
+    programIds: await ids('programs', vkrId),
+    sensorIds: await ids('sensors', hygId),
+  };
+}
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+  text: string;
+}
+
+async function answer(response: Response): Promise<Answer> {
+  const text = await response.text();
+  let body: Record<string, unknown> = {};
+  try {
+    body = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    // not JSON: callers look at `text`
+  }
+  return { status: response.status, body, text };
+}
+
+export async function loginForm(url: string, email: string, password: string): Promise<Answer> {
+  const response = await fetch(`${url}/auth/login_mobile.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ email, password }).toString(),
+  });
+  return answer(response);
+}
+
+export async function login(url: string, email: string, password: string): Promise<string> {
+  const result = await loginForm(url, email, password);
+  if (result.status !== 200 || typeof result.body.token !== 'string') throw new Error(`login failed: ${result.text}`);
+  return result.body.token;
+}
+
+export type Method = 'GET' | 'POST' | 'PATCH';
+
+export interface Client {
+  get(path: string): Promise<Answer>;
+  send(method: Method, path: string, body: unknown): Promise<Answer>;
+  raw(method: Method, path: string, body: string, contentType: string): Promise<Answer>;
+  form(path: string, fields: Record<string, string>): Promise<Answer>;
+}
+
+export function client(url: string, token: string): Client {
+  const auth = { Authorization: `Bearer ${token}` };
+  const raw = async (method: Method, path: string, body: string, contentType: string) =>
+    answer(await fetch(`${url}${path}`, { method, headers: { ...auth, 'Content-Type': contentType }, body }));
+  return {
+    get: async (path) => answer(await fetch(`${url}${path}`, { headers: { ...auth, 'Content-Type': 'application/json' } })),
+    send: (method, path, body) => raw(method, path, JSON.stringify(body), 'application/json'),
+    raw,
+    form: (path, fields) => raw('POST', path, new URLSearchParams(fields).toString(), 'application/x-www-form-urlencoded'),
+  };
+}
+
+/** Every record of an account's objects, to compare before and after a refused request. */
+export async function accountSnapshot(db: Kysely<Database>, userId: number): Promise<string> {
+  const devices = await db.selectFrom('devices').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+  const ids = devices.map((d) => d.id);
+  if (ids.length === 0) return JSON.stringify({ devices });
+  const ports = await db.selectFrom('ports').selectAll().where('device_id', 'in', ids).orderBy('id').execute();
+  const portIds = ports.map((p) => p.id);
+  return JSON.stringify({
+    devices,
+    ports,
+    launchers: portIds.length ? await db.selectFrom('launchers').selectAll().where('port_id', 'in', portIds).orderBy('id').execute() : [],
+    zones: portIds.length ? await db.selectFrom('zones').selectAll().where('port_id', 'in', portIds).orderBy('port_id').execute() : [],
+    programs: await db.selectFrom('programs').selectAll().where('device_id', 'in', ids).orderBy('id').execute(),
+    sensors: await db.selectFrom('sensors').selectAll().where('device_id', 'in', ids).orderBy('id').execute(),
+    settings: await db.selectFrom('device_settings').selectAll().where('device_id', 'in', ids).orderBy('device_id').execute(),
+  });
+}
