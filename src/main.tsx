@@ -1,9 +1,81 @@
-import { createRoot } from 'react-dom/client';
+// The entry point: the root application object and the start-up gate, which
+// decides once per start, from the stored token alone, whether the login
+// screen or the mode choice is shown. Nothing else runs before the first
+// screen: no permission request, no radio start, no service call.
 
-// Placeholder until the start-up gate lands.
-function OrvalisApp() {
-  return <h1 style={{ color: '#2D6A4F', textAlign: 'center' }}>Orvalis</h1>;
+import { createRoot } from 'react-dom/client';
+import type { ReactElement, ReactNode } from 'react';
+import { IonApp, IonContent, IonPage } from '@ionic/react';
+import { errorText, log } from './platform/log';
+import { CenteredProgress } from './platform/ui/centered_progress';
+import { AppColors, cssColor, cssVars } from './platform/ui/colors';
+import { NavigatorHost } from './platform/ui/navigator_host';
+import { ScreenState } from './platform/ui/screen_state';
+import { setupToolkit } from './platform/ui/theme';
+import type { ScreenProps } from './platform/ui/toolkit';
+import { useScreenState } from './platform/ui/use_screen_state';
+import { ApiService } from './services/api_service';
+import { HomeScreen } from './screens/home_screen';
+import { LoginScreen } from './screens/login_screen';
+
+export const APP_TITLE = 'Orvalis';
+
+export class _AuthWrapperState extends ScreenState<void> {
+  _isLoading = true;
+  _isLoggedIn = false;
+  private readonly _api = ApiService.instance;
+
+  override initState(): void {
+    void this._checkAuth();
+  }
+
+  async _checkAuth(): Promise<void> {
+    let loggedIn = false;
+    try {
+      loggedIn = await this._api.isLoggedIn();
+    } catch (error) {
+      // the stored token cannot be read: sign in again
+      log(`Erreur lecture du jeton: ${errorText(error)}`);
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._isLoggedIn = loggedIn;
+      this._isLoading = false;
+    });
+  }
+
+  build(): ReactNode {
+    if (this._isLoading) {
+      return (
+        <IonPage>
+          <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>
+            <CenteredProgress color={AppColors.primary} />
+          </IonContent>
+        </IonPage>
+      );
+    }
+    return this._isLoggedIn ? <HomeScreen args={undefined} /> : <LoginScreen args={undefined} />;
+  }
 }
 
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<OrvalisApp />);
+export function AuthWrapper(props: ScreenProps<void>): ReactNode {
+  return useScreenState(() => new _AuthWrapperState(), props.args);
+}
+
+export function OrvalisApp(): ReactElement {
+  setupToolkit();
+  return (
+    <IonApp>
+      <NavigatorHost root={AuthWrapper} />
+    </IonApp>
+  );
+}
+
+function main(): void {
+  const root = document.getElementById('root');
+  if (root === null) return;
+  document.title = APP_TITLE;
+  createRoot(root).render(<OrvalisApp />);
+}
+
+if (typeof document !== 'undefined') main();

@@ -1,0 +1,139 @@
+// The account screens in Chromium at phone size, against the demo service with
+// its demo data and simulated devices: sign-in, mode choice, installation
+// choice, the centralised web application and logout.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { demoSettings } from '../server/demo_settings';
+import { launchBrowser, phonePage, screenshot } from './support/browser';
+import { startDemo } from './support/demo_service';
+import type { RunningDemo } from './support/demo_service';
+
+const demo = demoSettings();
+let service: RunningDemo;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  service = await startDemo();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => {});
+  await browser?.close();
+  await service?.stop();
+});
+
+async function openApp(): Promise<Page> {
+  const { context, page } = await phonePage(browser);
+  contexts.push(context);
+  await page.goto(`${service.url}/app/`);
+  await page.getByText('Se connecter').waitFor();
+  return page;
+}
+
+function emailField(page: Page) {
+  return page.locator('ion-input').nth(0).locator('input');
+}
+
+function passwordField(page: Page) {
+  return page.locator('ion-input').nth(1).locator('input');
+}
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await emailField(page).fill(email);
+  await passwordField(page).fill(password);
+  await page.getByText('Se connecter').click();
+}
+
+/** The screen on top of the stack (the others stay mounted but hidden). */
+function shown(page: Page) {
+  return page.locator('.orv-route:not([hidden])');
+}
+
+describe('sign-in', () => {
+  it('refuses a wrong password with the service message, then signs in with the right one', async () => {
+    const page = await openApp();
+    await expect(passwordField(page).getAttribute('type')).resolves.toBe('password');
+    await screenshot(page, '01-login');
+
+    await signIn(page, demo.email, 'pas le bon mot de passe');
+    const error = page.getByRole('alert');
+    await error.waitFor();
+    await expect(error.textContent()).resolves.not.toBe('');
+    await screenshot(page, '02-login-refused');
+
+    await passwordField(page).fill(demo.password);
+    await page.getByText('Se connecter').click();
+    await shown(page).getByText("Choisissez votre mode d'utilisation").waitFor();
+    await expect(shown(page).getByText('Application Centralisée').isVisible()).resolves.toBe(true);
+    await expect(shown(page).getByText('Application Locale').isVisible()).resolves.toBe(true);
+    await screenshot(page, '03-mode-choice');
+
+    // the login screen was replaced: back stays on the mode choice
+    await page.goBack();
+    await expect(shown(page).getByText("Choisissez votre mode d'utilisation").isVisible()).resolves.toBe(true);
+    await expect(page.getByText('Se connecter').count()).resolves.toBe(0);
+  });
+
+  it('offers a delegate account the local mode only, on the whole account', async () => {
+    const page = await openApp();
+    await signIn(page, demo.delegateEmail, demo.delegatePassword);
+    await shown(page).getByText('Compte délégué').waitFor();
+    await expect(page.getByText('Application Centralisée').count()).resolves.toBe(0);
+    await expect(shown(page).locator('.orv-mode-card').count()).resolves.toBe(1);
+    await screenshot(page, '04-delegate');
+
+    await shown(page).getByText('Application Locale').click();
+    await shown(page).getByText('Mes équipements').waitFor();
+    await expect(shown(page).getByText('Tous les équipements').isVisible()).resolves.toBe(true);
+  });
+});
+
+describe('local mode', () => {
+  it('lets the demo account choose one of its two installations, and back returns to the mode choice', async () => {
+    const page = await openApp();
+    await signIn(page, demo.email, demo.password);
+    await shown(page).getByText('Application Locale').click();
+    await shown(page).getByText('Sur quelle installation travaillez-vous ?').waitFor();
+    const names = await shown(page).locator('.orv-installation-name').allTextContents();
+    expect(names).toEqual(['Domaine des Tilleuls', 'Serres du Levant']);
+    await screenshot(page, '05-installations');
+
+    await shown(page).getByText('Serres du Levant').click();
+    await shown(page).getByText('Mes équipements').waitFor();
+    await screenshot(page, '06-device-list');
+    await shown(page).getByRole('button', { name: 'Retour' }).click();
+    await shown(page).getByText("Choisissez votre mode d'utilisation").waitFor();
+  });
+});
+
+describe('centralised mode', () => {
+  it('shows the account devices in the web application, then logs out for good', async () => {
+    const page = await openApp();
+    await signIn(page, demo.email, demo.password);
+    await shown(page).getByText('Application Centralisée').click();
+    const web = page.frameLocator('iframe.orv-webview');
+    // the web application lists the devices only once the token has reached its page storage
+    await web.getByText('Verger nord').waitFor({ timeout: 15_000 });
+    await expect(web.getByText('Domaine des Tilleuls').isVisible()).resolves.toBe(true);
+    await expect(web.getByText('Serre principale').isVisible()).resolves.toBe(true);
+    await screenshot(page, '07-web-application');
+
+    await shown(page).getByRole('button', { name: 'Menu' }).click();
+    await screenshot(page, '08-menu');
+    await page.getByRole('menuitem', { name: 'Déconnexion' }).click();
+    await page.getByText('Se connecter').waitFor();
+    await expect(page.locator('iframe').count()).resolves.toBe(0);
+    await expect(page.locator('.orv-route').count()).resolves.toBe(1);
+    await expect(page.evaluate(() => window.localStorage.getItem('auth_token'))).resolves.toBeNull();
+
+    await page.goBack();
+    await page.waitForTimeout(300);
+    await expect(page.getByText('Se connecter').isVisible()).resolves.toBe(true);
+    await expect(page.locator('iframe').count()).resolves.toBe(0);
+    await expect(page.getByText("Choisissez votre mode d'utilisation").count()).resolves.toBe(0);
+    await screenshot(page, '09-after-logout-back');
+  });
+});

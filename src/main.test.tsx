@@ -1,0 +1,121 @@
+// @vitest-environment jsdom
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppConfig } from './config';
+import { captureLog } from './platform/log';
+import { ScriptedHttpClient } from './platform/http';
+import { MemoryKeyValueStore } from './platform/kv_store';
+import { MemoryFileSystem } from './platform/memory_files';
+import type { SecureStore } from './platform/secure_store';
+import { RecordingUi } from './platform/ui/recording_ui';
+import { ApiService } from './services/api_service';
+import { OrvalisApp, _AuthWrapperState } from './main';
+
+afterEach(() => {
+  cleanup();
+  ApiService._instance = undefined;
+});
+
+/** A token store whose reads wait until the test lets them finish. */
+class SlowSecureStore implements SecureStore {
+  private readonly _waiting: Array<() => void> = [];
+
+  constructor(private readonly _value: () => Promise<string | null>) {}
+
+  async get(): Promise<string | null> {
+    await new Promise<void>((resume) => this._waiting.push(resume));
+    return this._value();
+  }
+
+  async set(): Promise<void> {}
+
+  async remove(): Promise<void> {}
+
+  finishReads(): void {
+    for (const resume of this._waiting.splice(0)) resume();
+  }
+}
+
+/** The client with the given token store and an HTTP peer that must never be asked. */
+function installApi(secureStore: SecureStore) {
+  const http = new ScriptedHttpClient(() => {
+    throw new Error('the start-up gate asked the cloud service');
+  });
+  ApiService._instance = new ApiService({
+    http,
+    kv: new MemoryKeyValueStore(),
+    secureStore,
+    files: new MemoryFileSystem(),
+    config: new AppConfig({ baseUrl: 'https://cloud.orvalis.test' }),
+  });
+  return http;
+}
+
+const stored = (token: string | null) => new SlowSecureStore(async () => token);
+
+async function settle(store: SlowSecureStore): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  store.finishReads();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+describe('_AuthWrapperState', () => {
+  it.each([
+    ['no token', null, false],
+    ['an empty token', '', false],
+    ['a token', 'eyJ0b2tlbiI6MX0', true],
+    ['a token the service may no longer accept', 'expired', true],
+  ])('with %s stored decides signed in = %s without asking the service', async (_name, token, signedIn) => {
+    const store = stored(token);
+    const http = installApi(store);
+    const state = new RecordingUi().mount(new _AuthWrapperState(), undefined);
+    expect([state._isLoading, state._isLoggedIn]).toEqual([true, false]);
+    await settle(store);
+    expect([state._isLoading, state._isLoggedIn]).toEqual([false, signedIn]);
+    expect(http.requests).toEqual([]);
+  });
+
+  it('keeps checking for as long as the token is being read', async () => {
+    const store = stored('abc');
+    installApi(store);
+    const ui = new RecordingUi();
+    const state = ui.mount(new _AuthWrapperState(), undefined);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(state._isLoading).toBe(true);
+    expect(ui.redraws).toBe(0);
+    store.finishReads();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(state._isLoading).toBe(false);
+    expect(ui.redraws).toBe(1);
+  });
+
+  it('shows the login screen when the token store cannot be read', async () => {
+    const store = new SlowSecureStore(() => Promise.reject(new Error('trousseau verrouillé')));
+    installApi(store);
+    const logs = captureLog();
+    try {
+      const state = new RecordingUi().mount(new _AuthWrapperState(), undefined);
+      await settle(store);
+      expect([state._isLoading, state._isLoggedIn]).toEqual([false, false]);
+      expect(logs.lines).toEqual(['Erreur lecture du jeton: Error: trousseau verrouillé']);
+    } finally {
+      logs.stop();
+    }
+  });
+});
+
+describe('OrvalisApp', () => {
+  it.each([
+    [null, 'Se connecter'],
+    ['abc', "Choisissez votre mode d'utilisation"],
+  ])('shows only a progress indicator, then for token %j the screen with %j', async (token, text) => {
+    const store = stored(token);
+    installApi(store);
+    const view = render(<OrvalisApp />);
+    expect(view.container.querySelectorAll('.orv-centre')).toHaveLength(1);
+    expect(view.container.textContent).toBe('');
+    store.finishReads();
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(view.container.querySelectorAll('.orv-route')).toHaveLength(1);
+  });
+});

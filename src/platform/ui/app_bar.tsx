@@ -1,0 +1,44 @@
+// The title bar of a screen: coloured, centred title, no elevation, a back
+// arrow when a screen lies below, and actions on the right.
+
+import type { ReactElement, ReactNode } from 'react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { AppColors, cssColor, cssVars } from './colors';
+import { useUi } from './ui_context';
+
+export interface AppBarProps {
+  readonly title: string;
+  /** ARGB background colour; the primary colour by default. */
+  readonly color?: number;
+  readonly actions?: ReactNode;
+  /** Shows the back arrow; by default when a screen lies below. */
+  readonly back?: boolean;
+}
+
+export function AppBar(props: AppBarProps): ReactElement {
+  const navigator = useUi().navigator;
+  const back = props.back ?? navigator.canPop();
+  return (
+    <IonHeader className="orv-app-bar ion-no-border">
+      <IonToolbar
+        style={cssVars({
+          '--background': cssColor(props.color ?? AppColors.primary),
+          '--color': '#FFFFFF',
+          // the title stays centred on the bar, clear of the buttons on either side
+          '--orv-title-inset': props.actions === undefined ? '56px' : '104px',
+        })}
+      >
+        {back && (
+          <IonButtons slot="start">
+            <IonButton aria-label="Retour" onClick={() => void navigator.back()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+        )}
+        <IonTitle>{props.title}</IonTitle>
+        {props.actions !== undefined && <IonButtons slot="end">{props.actions}</IonButtons>}
+      </IonToolbar>
+    </IonHeader>
+  );
+}

@@ -1,0 +1,13 @@
+// A circular progress indicator in the middle of the space it is given.
+
+import type { ReactElement } from 'react';
+import { IonSpinner } from '@ionic/react';
+import { AppColors, cssColor } from './colors';
+
+export function CenteredProgress(props: { color?: number; overlay?: boolean }): ReactElement {
+  return (
+    <div className={props.overlay ? 'orv-centre orv-centre-overlay' : 'orv-centre'} role="progressbar">
+      <IonSpinner name="circular" style={{ color: cssColor(props.color ?? AppColors.primary) }} />
+    </div>
+  );
+}

@@ -1,0 +1,91 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NavigatorHost } from './navigator_host';
+import { ScreenState } from './screen_state';
+import { GREEN } from './snack';
+import { setupToolkit } from './theme';
+import type { ScreenProps } from './toolkit';
+import { useScreenState } from './use_screen_state';
+
+setupToolkit();
+afterEach(cleanup);
+
+const events: string[] = [];
+
+class _CounterScreenState extends ScreenState<string> {
+  count = 0;
+  result: string | undefined = 'none';
+
+  override initState(): void {
+    events.push(`init ${this.args} built=${this.count}`);
+  }
+
+  override dispose(): void {
+    events.push(`dispose ${this.args}`);
+  }
+
+  async open(): Promise<void> {
+    const result = await this.ui.navigator.push<string, string>(CounterScreen, `${this.args}+`);
+    this.setState(() => (this.result = result));
+  }
+
+  build(): ReactNode {
+    return (
+      <div>
+        <span>{`${this.args}: ${this.count} (${this.result ?? 'undefined'})`}</span>
+        <button onClick={() => this.setState(() => (this.count += 1))}>{`plus ${this.args}`}</button>
+        <button onClick={() => void this.open()}>{`open ${this.args}`}</button>
+        <button onClick={() => this.ui.navigator.pop(`from ${this.args}`)}>{`close ${this.args}`}</button>
+        <button onClick={() => this.ui.showSnack(`snack ${this.args}`, { color: GREEN })}>{`snack ${this.args}`}</button>
+      </div>
+    );
+  }
+}
+
+function CounterScreen(props: ScreenProps<string>): ReactNode {
+  return useScreenState(() => new _CounterScreenState(), props.args);
+}
+
+function Root(): ReactNode {
+  return <CounterScreen args="a" />;
+}
+
+describe('NavigatorHost and useScreenState', () => {
+  it('runs initState before the first drawing, redraws on setState and keeps a covered screen alive', async () => {
+    events.length = 0;
+    render(<NavigatorHost root={Root} systemBack={false} />);
+    expect(events).toEqual(['init a built=0']);
+    fireEvent.click(screen.getByText('plus a'));
+    expect(screen.getByText('a: 1 (none)')).toBeTruthy();
+
+    fireEvent.click(screen.getByText('open a'));
+    expect(screen.getByText('a+: 0 (none)')).toBeTruthy();
+    // the covered screen is hidden but still mounted with its state
+    expect(screen.getByText('a: 1 (none)').closest('.orv-route')?.hasAttribute('hidden')).toBe(true);
+
+    await act(async () => {
+      fireEvent.click(screen.getByText('close a+'));
+    });
+    expect(events).toEqual(['init a built=0', 'init a+ built=0', 'dispose a+']);
+    expect(screen.getByText('a: 1 (from a+)')).toBeTruthy();
+    expect(screen.queryByText(/^a\+:/)).toBeNull();
+  });
+
+  it('shows a snack in its colour over the screen', () => {
+    render(<NavigatorHost root={Root} systemBack={false} />);
+    fireEvent.click(screen.getByText('snack a'));
+    const snack = screen.getByRole('status');
+    expect(snack.textContent).toBe('snack a');
+    expect(snack.style.backgroundColor).toBe('rgb(76, 175, 80)');
+  });
+
+  it('disposes every screen once when the application goes away', () => {
+    events.length = 0;
+    const view = render(<NavigatorHost root={Root} systemBack={false} />);
+    fireEvent.click(screen.getByText('open a'));
+    view.unmount();
+    expect(events.filter((line) => line.startsWith('dispose')).sort()).toEqual(['dispose a', 'dispose a+']);
+  });
+});

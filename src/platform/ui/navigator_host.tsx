@@ -1,0 +1,45 @@
+// The application's screen stack: every screen on it stays mounted (so it
+// keeps its state while others lie above it), only the top one is shown.
+
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { ReactElement } from 'react';
+import { installBackButton } from './back_button';
+import { OverlayHost } from './overlay_host';
+import { OverlayModel } from './overlay_model';
+import { StackNavigator } from './stack_navigator';
+import type { StackEntry } from './stack_navigator';
+import type { ScreenComponent } from './toolkit';
+import { UiContext } from './ui_context';
+
+export function NavigatorHost(props: { root: ScreenComponent<void>; systemBack?: boolean }): ReactElement {
+  const [overlays] = useState(() => new OverlayModel());
+  const [stack] = useState(() => new StackNavigator(props.root, overlays));
+  const entries = useSyncExternalStore(
+    (listener) => stack.subscribe(listener),
+    () => stack.entries,
+  );
+  const systemBack = props.systemBack ?? true;
+  useEffect(() => {
+    if (!systemBack) return undefined;
+    return installBackButton(() => void stack.handleBack());
+  }, [stack, systemBack]);
+  return (
+    <div className="orv-stack">
+      {entries.map((entry, index) => (
+        <Route key={entry.key} entry={entry} shown={index === entries.length - 1} />
+      ))}
+      <OverlayHost model={overlays} />
+    </div>
+  );
+}
+
+function Route(props: { entry: StackEntry; shown: boolean }): ReactElement {
+  const Screen = props.entry.screen as ScreenComponent<unknown>;
+  return (
+    <div className="orv-route" hidden={!props.shown} aria-hidden={!props.shown}>
+      <UiContext.Provider value={props.entry.ui}>
+        <Screen args={props.entry.args} />
+      </UiContext.Provider>
+    </div>
+  );
+}

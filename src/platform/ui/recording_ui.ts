@@ -1,0 +1,230 @@
+// The toolkit facade for tests: it draws nothing and records what a screen
+// asked for (snacks, dialogs, sheets, time picks, navigation). Tests answer the
+// overlays and finish pushed screens themselves.
+
+import { ScreenState } from './screen_state';
+import type { ArgsOf } from './screen_state';
+import { snackOf } from './snack';
+import type { Snack, SnackOptions } from './snack';
+import type {
+  AnyScreen,
+  BackHook,
+  BottomSheetSpec,
+  DialogSpec,
+  Navigator,
+  ScreenComponent,
+  TimeOfDay,
+  Ui,
+} from './toolkit';
+
+export type NavOperation = 'push' | 'pop' | 'replace' | 'replaceAll';
+
+export interface NavRecord {
+  readonly op: NavOperation;
+  readonly screen?: AnyScreen;
+  readonly args?: unknown;
+  readonly result?: unknown;
+}
+
+/** A place on the recorded stack; `screen` is null for the screen under test. */
+export interface RecordedRoute {
+  readonly screen: AnyScreen | null;
+  readonly args: unknown;
+}
+
+export class RecordingNavigator implements Navigator {
+  readonly history: NavRecord[] = [];
+  private _stack: RecordedRoute[];
+  private readonly _self: RecordedRoute = { screen: null, args: undefined };
+  private readonly _waiting = new Map<RecordedRoute, (result: unknown) => void>();
+
+  constructor(
+    below: readonly RecordedRoute[],
+    private readonly _backHook: () => BackHook | null,
+  ) {
+    this._stack = [...below, this._self];
+  }
+
+  /** The stack from bottom to top. */
+  get stack(): readonly RecordedRoute[] {
+    return this._stack;
+  }
+
+  get top(): RecordedRoute {
+    return this._stack[this._stack.length - 1] as RecordedRoute;
+  }
+
+  get last(): NavRecord | undefined {
+    return this.history.at(-1);
+  }
+
+  /** Whether the screen under test is still on the stack. */
+  get selfOnStack(): boolean {
+    return this._stack.includes(this._self);
+  }
+
+  push<Args, Result = unknown>(screen: ScreenComponent<Args>, args: Args): Promise<Result | undefined> {
+    const route: RecordedRoute = { screen: screen as AnyScreen, args };
+    this.history.push({ op: 'push', screen: route.screen ?? undefined, args });
+    this._stack = [...this._stack, route];
+    return new Promise((resolve) => this._waiting.set(route, (result) => resolve(result as Result | undefined)));
+  }
+
+  pop(result?: unknown): void {
+    this.history.push({ op: 'pop', result });
+    this._stack = this._stack.filter((route) => route !== this._self);
+  }
+
+  replace<Args>(screen: ScreenComponent<Args>, args: Args, result?: unknown): void {
+    this.history.push({ op: 'replace', screen: screen as AnyScreen, args, result });
+    this._stack = this._stack.map((route) => (route === this._self ? { screen: screen as AnyScreen, args } : route));
+  }
+
+  replaceAll<Args>(screen: ScreenComponent<Args>, args: Args): void {
+    this.history.push({ op: 'replaceAll', screen: screen as AnyScreen, args });
+    this._stack = [{ screen: screen as AnyScreen, args }];
+  }
+
+  canPop(): boolean {
+    return this._stack.indexOf(this._self) > 0;
+  }
+
+  async back(): Promise<boolean> {
+    if (this.top !== this._self || !this.canPop()) return false;
+    const hook = this._backHook();
+    if (hook !== null && !(await hook())) return false;
+    this.pop(undefined);
+    return true;
+  }
+
+  /** The screen pushed last pops with `result`, completing its push. */
+  popTop(result?: unknown): void {
+    const route = this.top;
+    const resolve = this._waiting.get(route);
+    if (resolve === undefined) throw new Error('popTop: the top screen was not pushed by the screen under test');
+    this._waiting.delete(route);
+    this._stack = this._stack.slice(0, -1);
+    resolve(result);
+  }
+}
+
+export interface RecordedOverlay<Spec, Value> {
+  readonly spec: Spec;
+  readonly open: boolean;
+  /** Closes the overlay with `value` (undefined = dismissed). */
+  answer(value?: Value): void;
+}
+
+export interface RecordedDialog extends RecordedOverlay<DialogSpec<unknown>, unknown> {
+  /** Presses the action with this label. */
+  choose(label: string): void;
+}
+
+type Waiter<T> = (item: T) => void;
+
+export class RecordingUi implements Ui {
+  readonly navigator: RecordingNavigator;
+  readonly snacks: Snack[] = [];
+  readonly dialogs: RecordedDialog[] = [];
+  readonly sheets: RecordedOverlay<BottomSheetSpec<unknown>, unknown>[] = [];
+  readonly timePicks: RecordedOverlay<TimeOfDay, TimeOfDay>[] = [];
+  backHook: BackHook | null = null;
+  redraws = 0;
+  private readonly _dialogWaiters: Waiter<RecordedDialog>[] = [];
+  private readonly _redrawListeners = new Set<() => void>();
+
+  /** `below`: the screens under the one being tested (none: it is the root). */
+  constructor(below: readonly RecordedRoute[] = []) {
+    this.navigator = new RecordingNavigator(below, () => this.backHook);
+  }
+
+  /** Binds a state object to this facade and runs its initState. */
+  mount<S extends ScreenState<unknown>>(state: S, args: ArgsOf<S>): S {
+    return ScreenState.mount(state, { ui: this, args, redraw: () => this._redraw() });
+  }
+
+  /** Calls `listener` after each setState of a mounted state; gives the function that stops it. */
+  onRedraw(listener: () => void): () => void {
+    this._redrawListeners.add(listener);
+    return () => this._redrawListeners.delete(listener);
+  }
+
+  private _redraw(): void {
+    this.redraws += 1;
+    for (const listener of [...this._redrawListeners]) listener();
+  }
+
+  unmount(state: ScreenState<unknown>): void {
+    ScreenState.unmount(state);
+  }
+
+  setBackHook(hook: BackHook | null): void {
+    this.backHook = hook;
+  }
+
+  showSnack(text: string, options?: SnackOptions): void {
+    this.snacks.push(snackOf(text, options));
+  }
+
+  get lastSnack(): Snack | undefined {
+    return this.snacks.at(-1);
+  }
+
+  showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const overlay = recordedOverlay<DialogSpec<unknown>, unknown>(spec as DialogSpec<unknown>, (value) =>
+        resolve(value as T | undefined),
+      );
+      const dialog: RecordedDialog = Object.assign(overlay, {
+        choose(label: string) {
+          const action = spec.actions?.find((candidate) => candidate.label === label);
+          if (action === undefined) throw new Error(`choose: no action "${label}"`);
+          overlay.answer(action.value);
+        },
+      });
+      this.dialogs.push(dialog);
+      for (const waiter of this._dialogWaiters.splice(0)) waiter(dialog);
+    });
+  }
+
+  /** The dialog opened next, or the one open now. */
+  nextDialog(): Promise<RecordedDialog> {
+    const open = this.dialogs.find((dialog) => dialog.open);
+    if (open !== undefined) return Promise.resolve(open);
+    return new Promise((resolve) => this._dialogWaiters.push(resolve));
+  }
+
+  showBottomSheet<T>(spec: BottomSheetSpec<T>): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      this.sheets.push(
+        recordedOverlay<BottomSheetSpec<unknown>, unknown>(spec as BottomSheetSpec<unknown>, (value) =>
+          resolve(value as T | undefined),
+        ),
+      );
+    });
+  }
+
+  pickTime(initial: TimeOfDay): Promise<TimeOfDay | undefined> {
+    return new Promise((resolve) => {
+      this.timePicks.push(recordedOverlay<TimeOfDay, TimeOfDay>(initial, resolve));
+    });
+  }
+}
+
+function recordedOverlay<Spec, Value>(
+  spec: Spec,
+  settle: (value: Value | undefined) => void,
+): RecordedOverlay<Spec, Value> {
+  let open = true;
+  return {
+    spec,
+    get open() {
+      return open;
+    },
+    answer(value?: Value) {
+      if (!open) throw new Error('answer: the overlay is already closed');
+      open = false;
+      settle(value);
+    },
+  };
+}

@@ -1,0 +1,121 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLog } from '../log';
+import type { LogCapture } from '../log';
+import { OverlayModel } from './overlay_model';
+import { StackNavigator } from './stack_navigator';
+import type { ScreenComponent, Ui } from './toolkit';
+
+const Root: ScreenComponent<void> = () => null;
+const Detail: ScreenComponent<number> = () => null;
+const Other: ScreenComponent<string> = () => null;
+
+function setup() {
+  const overlays = new OverlayModel();
+  const stack = new StackNavigator(Root, overlays);
+  const top = (): Ui => {
+    const entry = stack.entries.at(-1);
+    if (entry === undefined) throw new Error('empty stack');
+    return entry.ui;
+  };
+  const screens = () => stack.entries.map((entry) => entry.screen);
+  return { overlays, stack, top, screens };
+}
+
+let logs: LogCapture;
+beforeEach(() => {
+  logs = captureLog();
+});
+afterEach(() => logs.stop());
+
+describe('StackNavigator', () => {
+  it('resolves a push with the result the pushed screen pops with', async () => {
+    const { top, screens } = setup();
+    const result = top().navigator.push<number, string>(Detail, 4);
+    expect(screens()).toEqual([Root, Detail]);
+    expect(top().navigator.canPop()).toBe(true);
+    top().navigator.pop('saved');
+    await expect(result).resolves.toBe('saved');
+    expect(screens()).toEqual([Root]);
+  });
+
+  it('puts the replacing screen in place and completes the push that opened the replaced one', async () => {
+    const { top, screens, stack } = setup();
+    const opened = top().navigator.push(Detail, 1);
+    const detailUi = top();
+    detailUi.navigator.replace(Other, 'x', 'replaced');
+    await expect(opened).resolves.toBe('replaced');
+    expect(screens()).toEqual([Root, Other]);
+    expect(stack.entries[1]?.args).toBe('x');
+    // the replaced screen's facade no longer acts on the stack
+    detailUi.navigator.pop('late');
+    expect(screens()).toEqual([Root, Other]);
+  });
+
+  it('replaceAll leaves one screen, settles every waiting push and closes the overlays', async () => {
+    const { top, screens, overlays } = setup();
+    const first = top().navigator.push(Detail, 1);
+    const second = top().navigator.push(Detail, 2);
+    const dialog = top().showDialog({ title: 'Question', actions: [{ label: 'OK', value: true }] });
+    top().navigator.replaceAll(Other, 'login');
+    expect(screens()).toEqual([Other]);
+    expect(top().navigator.canPop()).toBe(false);
+    await expect(Promise.all([first, second, dialog])).resolves.toEqual([undefined, undefined, undefined]);
+    expect(overlays.overlays).toHaveLength(0);
+  });
+
+  it.each([
+    ['allows', () => true, [Root]],
+    ['refuses', () => false, [Root, Detail]],
+    ['refuses later', async () => false, [Root, Detail]],
+  ])('back asks the screen hook, which %s', async (_name, hook, expected) => {
+    const { top, stack, screens } = setup();
+    void top().navigator.push(Detail, 1);
+    top().setBackHook(hook);
+    await stack.handleBack();
+    expect(screens()).toEqual(expected);
+  });
+
+  it('keeps the screen when its back hook throws, and logs it', async () => {
+    const { top, stack, screens } = setup();
+    void top().navigator.push(Detail, 1);
+    top().setBackHook(() => {
+      throw new Error('boom');
+    });
+    await stack.handleBack();
+    expect(screens()).toEqual([Root, Detail]);
+    expect(logs.lines).toEqual(['Erreur du retour arrière: Error: boom']);
+  });
+
+  it('back on the only screen leaves it in place', async () => {
+    const { top, stack, screens } = setup();
+    await stack.handleBack();
+    expect(screens()).toEqual([Root]);
+    await expect(top().navigator.back()).resolves.toBe(false);
+  });
+
+  it('back closes the top dismissible overlay before leaving a screen', async () => {
+    const { top, stack, screens } = setup();
+    void top().navigator.push(Detail, 1);
+    const sticky = top().showDialog({ title: 'Mise à jour', dismissible: false });
+    const sheet = top().showBottomSheet({ content: () => null });
+    await stack.handleBack();
+    await expect(sheet).resolves.toBeUndefined();
+    expect(screens()).toEqual([Root, Detail]);
+    // a dialog that may not be dismissed stays, and so does the screen under it
+    await stack.handleBack();
+    expect(screens()).toEqual([Root, Detail]);
+    let settled = false;
+    void sticky.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+  });
+
+  it('back from a screen that is not on top does nothing', async () => {
+    const { top, screens } = setup();
+    const rootUi = top();
+    void rootUi.navigator.push(Detail, 1);
+    void top().navigator.push(Detail, 2);
+    await expect(rootUi.navigator.back()).resolves.toBe(false);
+    expect(screens()).toEqual([Root, Detail, Detail]);
+  });
+});

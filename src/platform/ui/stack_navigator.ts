@@ -1,0 +1,129 @@
+// The navigation stack of the application. Every screen on it gets its own
+// toolkit facade, whose navigator acts on that screen's place in the stack.
+
+import { log, errorText } from '../log';
+import type { OverlayModel } from './overlay_model';
+import type { AnyScreen, BackHook, Navigator, ScreenComponent, TimeOfDay, Ui } from './toolkit';
+
+export interface StackEntry {
+  readonly key: number;
+  readonly screen: AnyScreen;
+  readonly args: unknown;
+  readonly ui: Ui;
+}
+
+interface Entry extends StackEntry {
+  backHook: BackHook | null;
+  /** Settles the push that opened the screen. */
+  complete(result: unknown): void;
+}
+
+type Listener = () => void;
+
+export class StackNavigator {
+  private _nextKey = 1;
+  private _entries: Entry[];
+  private _backRunning = false;
+  private readonly _listeners = new Set<Listener>();
+
+  constructor(
+    root: ScreenComponent<void>,
+    private readonly _overlays: OverlayModel,
+  ) {
+    this._entries = [this._entry(root as AnyScreen, undefined, () => {})];
+  }
+
+  get entries(): readonly StackEntry[] {
+    return this._entries;
+  }
+
+  subscribe(listener: Listener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** The hardware or browser back button: the top overlay first, then the top screen. */
+  async handleBack(): Promise<void> {
+    if (this._overlays.back()) return;
+    if (this._backRunning) return;
+    this._backRunning = true;
+    try {
+      await this._entries.at(-1)?.ui.navigator.back();
+    } finally {
+      this._backRunning = false;
+    }
+  }
+
+  private _entry(screen: AnyScreen, args: unknown, complete: (result: unknown) => void): Entry {
+    const key = this._nextKey++;
+    const entry: Entry = { key, screen, args, backHook: null, complete, ui: this._uiFor(() => entry) };
+    return entry;
+  }
+
+  private _uiFor(self: () => Entry): Ui {
+    const overlays = this._overlays;
+    const navigator: Navigator = {
+      push: <Args, Result>(screen: ScreenComponent<Args>, args: Args) =>
+        new Promise<Result | undefined>((resolve) => {
+          const entry = this._entry(screen as AnyScreen, args, (result) => resolve(result as Result | undefined));
+          this._set([...this._entries, entry]);
+        }),
+      pop: (result?: unknown) => this._pop(self(), result),
+      replace: <Args>(screen: ScreenComponent<Args>, args: Args, result?: unknown) => {
+        const old = self();
+        const index = this._entries.indexOf(old);
+        if (index < 0) return;
+        const entries = [...this._entries];
+        entries[index] = this._entry(screen as AnyScreen, args, () => {});
+        this._set(entries);
+        old.complete(result);
+      },
+      replaceAll: <Args>(screen: ScreenComponent<Args>, args: Args) => {
+        const old = this._entries;
+        overlays.closeAll();
+        this._set([this._entry(screen as AnyScreen, args, () => {})]);
+        for (const entry of old) entry.complete(undefined);
+      },
+      canPop: () => this._entries.indexOf(self()) > 0,
+      back: async () => {
+        const entry = self();
+        if (this._entries.at(-1) !== entry || this._entries.length < 2) return false;
+        if (!(await this._mayLeave(entry))) return false;
+        return this._pop(entry, undefined);
+      },
+    };
+    return {
+      navigator,
+      setBackHook: (hook) => {
+        self().backHook = hook;
+      },
+      showSnack: (text, options) => overlays.showSnack(text, options),
+      showDialog: (spec) => overlays.open({ kind: 'dialog', spec: spec as never }),
+      showBottomSheet: (spec) => overlays.open({ kind: 'sheet', spec: spec as never }),
+      pickTime: (initial: TimeOfDay) => overlays.open<TimeOfDay>({ kind: 'time', initial }),
+    };
+  }
+
+  private async _mayLeave(entry: Entry): Promise<boolean> {
+    if (entry.backHook === null) return true;
+    try {
+      return await entry.backHook();
+    } catch (error) {
+      log(`Erreur du retour arrière: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  private _pop(entry: Entry, result: unknown): boolean {
+    const index = this._entries.indexOf(entry);
+    if (index <= 0) return false;
+    this._set(this._entries.filter((candidate) => candidate !== entry));
+    entry.complete(result);
+    return true;
+  }
+
+  private _set(entries: Entry[]): void {
+    this._entries = entries;
+    for (const listener of [...this._listeners]) listener();
+  }
+}

@@ -1,0 +1,59 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ScreenComponent } from '../platform/ui/toolkit';
+import { RecordedScreenView } from '../platform/ui/recorded_screen_view';
+import { RecordingUi } from '../platform/ui/recording_ui';
+import { setupToolkit } from '../platform/ui/theme';
+import type { JsonObject } from '../services/api_service';
+import { DeviceListScreen } from './device_list_screen';
+import { HomeScreen } from './home_screen';
+import { _InstallationSelectScreenState, installationIdOf, installationName } from './installation_select_screen';
+
+setupToolkit();
+afterEach(cleanup);
+
+describe('installation names and ids', () => {
+  it.each<[JsonObject, string]>([
+    [{ id: 3, nom: 'Verger du Moulin' }, 'Verger du Moulin'],
+    [{ id: 7 }, 'Installation 7'],
+    [{ id: 7, nom: null }, 'Installation 7'],
+    [{ id: 4, nom: '' }, ''],
+    [{}, 'Installation null'],
+  ])('%j is listed as %j', (installation, name) => {
+    expect(installationName(installation)).toBe(name);
+  });
+
+  it.each<[JsonObject, number | null]>([
+    [{ id: 12 }, 12],
+    [{ id: '12' }, null],
+    [{ id: 1.5 }, null],
+    [{ nom: 'Serre' }, null],
+  ])('%j opens the device list for %j', (installation, id) => {
+    expect(installationIdOf(installation)).toBe(id);
+  });
+});
+
+describe('InstallationSelectScreen', () => {
+  const installations: JsonObject[] = [{ id: 7 }, { id: 9, nom: 'Serre', ville: 'Nîmes' }];
+  const below = [{ screen: HomeScreen as ScreenComponent<never>, args: undefined }];
+
+  it('lists one card per installation in order under its heading', () => {
+    const ui = new RecordingUi(below);
+    const state = ui.mount(new _InstallationSelectScreenState(), installations);
+    const view = render(<RecordedScreenView ui={ui} state={state} />);
+    expect(screen.getByText('Choisir une installation')).toBeTruthy();
+    expect(screen.getByText('Sur quelle installation travaillez-vous ?')).toBeTruthy();
+    const names = [...view.container.querySelectorAll('.orv-installation-name')].map((node) => node.textContent);
+    expect(names).toEqual(['Installation 7', 'Serre']);
+  });
+
+  it('gives its place to the device list of the tapped installation, above the mode choice', () => {
+    const ui = new RecordingUi(below);
+    const state = ui.mount(new _InstallationSelectScreenState(), installations);
+    render(<RecordedScreenView ui={ui} state={state} />);
+    act(() => fireEvent.click(screen.getByText('Serre')));
+    expect(ui.navigator.history).toEqual([{ op: 'replace', screen: DeviceListScreen, args: 9, result: undefined }]);
+    expect(ui.navigator.stack.map((route) => route.screen)).toEqual([HomeScreen, DeviceListScreen]);
+  });
+});

@@ -1,0 +1,79 @@
+// Support for the account screens' tests: the reference cloud service with its
+// demo data on loopback, and the one ApiService wired to it through an HTTP
+// client that records each exchange and can hold answers back.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../../server/app';
+import { FetchHttpClient } from '../platform/http';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
+import { ApiService } from '../services/api_service';
+import { testClient } from '../services/api_test_support';
+import type { TestClient, TestClientParts } from '../services/api_test_support';
+
+export interface DemoService {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** The service with the demo accounts, in memory, on 127.0.0.1 and a free port. */
+export async function startDemoService(): Promise<DemoService> {
+  const firmwareDir = mkdtempSync(join(tmpdir(), 'orvalis-firmware-'));
+  const server = await startServer({ port: 0, databaseFile: ':memory:', demo: true, firmwareDir, log: () => {} });
+  return {
+    url: server.url,
+    async close() {
+      await server.close();
+      rmSync(firmwareDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Exchange {
+  readonly request: HttpRequest;
+  response?: HttpResponse;
+}
+
+/** Real HTTP that records what went out and what came back; `hold()` keeps answers until `release()`. */
+export class RecordingHttp implements HttpClient {
+  readonly exchanges: Exchange[] = [];
+  private readonly _inner = new FetchHttpClient();
+  private _held: Array<() => void> | null = null;
+
+  hold(): void {
+    this._held ??= [];
+  }
+
+  release(): void {
+    const held = this._held ?? [];
+    this._held = null;
+    for (const resume of held) resume();
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const exchange: Exchange = { request };
+    this.exchanges.push(exchange);
+    const response = await this._inner.send(request);
+    if (this._held !== null) await new Promise<void>((resume) => this._held?.push(resume));
+    exchange.response = response;
+    return response;
+  }
+}
+
+export interface InstalledApi extends TestClient {
+  readonly http: RecordingHttp;
+}
+
+/** Makes a client of `baseUrl` the process-wide ApiService. */
+export function installApi(baseUrl: string, parts: TestClientParts = {}): InstalledApi {
+  const http = new RecordingHttp();
+  const client = testClient(baseUrl, { http, ...parts });
+  ApiService._instance = client.api;
+  return { ...client, http };
+}
+
+/** The form fields of a form-encoded request body. */
+export function formFields(request: HttpRequest): Record<string, string> {
+  return Object.fromEntries(new URLSearchParams(request.body ?? ''));
+}

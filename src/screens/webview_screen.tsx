@@ -1,0 +1,162 @@
+// The centralised mode: the cloud service's own web application in an embedded
+// web view. The sign-in token is handed to the web application's page storage
+// after every page of the service's origin that finishes loading; a page of
+// any other origin never receives it.
+
+import type { ReactNode } from 'react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { logOutOutline, refresh } from 'ionicons/icons';
+import { errorText, log } from '../platform/log';
+import { AppBar } from '../platform/ui/app_bar';
+import { CenteredProgress } from '../platform/ui/centered_progress';
+import { AppColors } from '../platform/ui/colors';
+import { PopupMenu } from '../platform/ui/popup_menu';
+import { ScreenState } from '../platform/ui/screen_state';
+import { RED } from '../platform/ui/snack';
+import type { ScreenProps } from '../platform/ui/toolkit';
+import { useScreenState } from '../platform/ui/use_screen_state';
+import { WebView, createWebViewController } from '../platform/webview';
+import type { WebViewController } from '../platform/webview';
+import { ApiService } from '../services/api_service';
+import { LoginScreen } from './login_screen';
+
+/** The token as the content of a single-quoted JavaScript string literal. */
+export function escapeForSingleQuotedJs(text: string): string {
+  let out = '';
+  for (const char of text) {
+    const code = char.codePointAt(0) ?? 0;
+    if (char === '\\') out += '\\\\';
+    else if (char === "'") out += "\\'";
+    else if (code < 0x20 || code === 0x7f || code === 0x2028 || code === 0x2029) {
+      out += `\\u${code.toString(16).padStart(4, '0')}`;
+    } else out += char;
+  }
+  return out;
+}
+
+/** The script that puts the token in the web application's page storage. */
+export function tokenHandOverScript(token: string): string {
+  return `${' '.repeat(16)}localStorage.setItem('auth_token', '${escapeForSingleQuotedJs(token)}');\n${' '.repeat(14)}`;
+}
+
+/** Run in the web application's page at logout: its copy of the token goes with the sign-in. */
+export const TOKEN_REMOVAL_SCRIPT = "localStorage.removeItem('auth_token');";
+
+/** Same scheme, host and port. A prefix test is not enough: "https://host.other" begins with "https://host". */
+export function isSameOrigin(pageUrl: string, baseUrl: string): boolean {
+  try {
+    const page = new URL(pageUrl);
+    const base = new URL(baseUrl);
+    return page.origin !== 'null' && page.origin === base.origin;
+  } catch {
+    return false;
+  }
+}
+
+export type WebViewFactory = () => WebViewController;
+
+export class _WebviewScreenState extends ScreenState<void> {
+  _controller: WebViewController | null = null;
+  _isLoading = true;
+  private readonly _api = ApiService.instance;
+
+  constructor(private readonly _createController: WebViewFactory = createWebViewController) {
+    super();
+  }
+
+  override initState(): void {
+    this._initWebView().catch((error: unknown) => log(`Erreur WebView: ${errorText(error)}`));
+  }
+
+  override dispose(): void {
+    this._controller?.setCallbacks({});
+  }
+
+  async _initWebView(): Promise<void> {
+    const token = await this._api.getStoredToken();
+    if (!this.mounted) return;
+    const baseUrl = this._api.config.baseUrl;
+    const controller = this._createController();
+    controller.setCallbacks({
+      onPageStarted: () => {
+        this.setState(() => {
+          this._isLoading = true;
+        });
+      },
+      onPageFinished: (url) => {
+        this.setState(() => {
+          this._isLoading = false;
+        });
+        if (token !== null && token !== '' && isSameOrigin(url, baseUrl)) {
+          controller
+            .runJavaScript(tokenHandOverScript(token))
+            .catch((error: unknown) => log(`Erreur WebView: ${errorText(error)}`));
+        }
+      },
+      onWebResourceError: (description) => log(`Erreur WebView: ${description}`),
+    });
+    controller.loadRequest(baseUrl);
+    this.setState(() => {
+      this._controller = controller;
+    });
+  }
+
+  async _logout(): Promise<void> {
+    await this._api.logout();
+    await this._removeHandedOverToken();
+    if (!this.mounted) return;
+    this.ui.navigator.replaceAll(LoginScreen, undefined);
+  }
+
+  private async _removeHandedOverToken(): Promise<void> {
+    const controller = this._controller;
+    if (controller === null || !isSameOrigin(controller.currentUrl(), this._api.config.baseUrl)) return;
+    try {
+      await controller.runJavaScript(TOKEN_REMOVAL_SCRIPT);
+    } catch (error) {
+      log(`Erreur WebView: ${errorText(error)}`);
+    }
+  }
+
+  _onMenuSelected(value: 'logout'): void {
+    if (value === 'logout') {
+      this._logout().catch((error: unknown) => log(`Erreur déconnexion: ${errorText(error)}`));
+    }
+  }
+
+  build(): ReactNode {
+    return (
+      <IonPage>
+        <AppBar
+          title="Orvalis"
+          color={AppColors.primary}
+          actions={
+            <>
+              <IonButton aria-label="Actualiser" onClick={() => this._controller?.reload()}>
+                <IonIcon slot="icon-only" icon={refresh} />
+              </IonButton>
+              <PopupMenu
+                items={[{ value: 'logout', label: 'Déconnexion', icon: logOutOutline, iconColor: RED }]}
+                onSelected={(value) => this._onMenuSelected(value)}
+              />
+            </>
+          }
+        />
+        <IonContent scrollY={false}>
+          {this._controller === null ? (
+            <CenteredProgress color={AppColors.primary} />
+          ) : (
+            <div className="orv-webview-body">
+              <WebView controller={this._controller} title="Application Centralisée" />
+              {this._isLoading && <CenteredProgress color={AppColors.primary} overlay />}
+            </div>
+          )}
+        </IonContent>
+      </IonPage>
+    );
+  }
+}
+
+export function WebviewScreen(props: ScreenProps<void>): ReactNode {
+  return useScreenState(() => new _WebviewScreenState(), props.args);
+}
