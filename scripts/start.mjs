@@ -11,7 +11,13 @@ const skipBuild = process.argv.includes('--no-build');
 
 if (!skipBuild || !existsSync(join('dist', 'index.html'))) {
   console.log('Construction de l’application…');
-  const build = spawnSync(join('node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  // these machines reach no tile service: the demo's maps use the service's placeholder tiles
+  const env = {
+    VITE_ORVALIS_STREET_TILES: '/tiles',
+    VITE_ORVALIS_SATELLITE_TILES: '/tiles/satellite',
+    ...process.env,
+  };
+  const build = spawnSync(join('node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { stdio: 'inherit', env });
   if (build.status !== 0) {
     console.error('La construction de l’application a échoué.');
     process.exit(build.status ?? 1);

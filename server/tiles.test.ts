@@ -1,7 +1,7 @@
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crc32 } from '../simulator/crc32';
-import { buildPlaceholderTile } from './tiles';
+import { SATELLITE_TILES_PREFIX, buildPlaceholderTile } from './tiles';
 import type { TestServer } from './test_support';
 import { startTestServer } from './test_support';
 
@@ -54,6 +54,9 @@ describe('placeholder tile', () => {
       ['/tiles/23/0/0.png', 404],
       ['/tiles/1/0/0.jpg', 404],
       ['/tiles/a/0/0.png', 404],
+      [`${SATELLITE_TILES_PREFIX}/2/3/0`, 200],
+      [`${SATELLITE_TILES_PREFIX}/2/4/0`, 404],
+      [`${SATELLITE_TILES_PREFIX}/2/0/x`, 404],
     ])('%s answers %i', async (path, status) => {
       const response = await fetch(`${server.url}${path}`);
       expect(response.status).toBe(status);

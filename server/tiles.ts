@@ -58,4 +58,17 @@ export function registerTileRoutes(app: FastifyInstance): void {
     reply.header('Cache-Control', 'public, max-age=86400');
     return reply.type('image/png').send(tile);
   });
+  // the satellite template puts the row before the column
+  app.get(`${SATELLITE_TILES_PREFIX}/:z/:y/:x`, async (request, reply) => {
+    const { z, y, x } = request.params as { z: string; y: string; x: string };
+    const digits = /^\d{1,7}$/;
+    if (![z, y, x].every((part) => digits.test(part)) || !isTile(Number(z), Number(x), Number(y))) {
+      return reply.code(404).send({ success: false, message: 'Tuile introuvable' });
+    }
+    reply.header('Cache-Control', 'public, max-age=86400');
+    return reply.type('image/png').send(tile);
+  });
 }
+
+/** Where the placeholder satellite tiles are, for a satellite base of "/tiles/satellite". */
+export const SATELLITE_TILES_PREFIX = '/tiles/satellite/ArcGIS/rest/services/World_Imagery/MapServer/tile';

@@ -71,6 +71,14 @@ describe('AppConfig firmware and tile addresses', () => {
       'https://sat.example.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
     );
   });
+
+  it('reads a tile base that begins with "/" as a path on the cloud service', () => {
+    const demo = new AppConfig({ baseUrl: 'http://127.0.0.1:8080', streetTilesBase: '/tiles', satelliteTilesBase: '/tiles/satellite/' });
+    expect(demo.streetTilesUrl).toBe('http://127.0.0.1:8080/tiles/{z}/{x}/{y}.png');
+    expect(demo.satelliteTilesUrl).toBe(
+      'http://127.0.0.1:8080/tiles/satellite/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
+    );
+  });
 });
 
 describe('AppConfig.fromEnvironment', () => {

@@ -13,9 +13,12 @@ const SATELLITE_TILES_PATH = '/ArcGIS/rest/services/World_Imagery/MapServer/tile
 export interface AppConfigSettings {
   /** The cloud service: scheme and host (a trailing "/" is dropped). */
   baseUrl: string;
-  /** Base address of the street-map tiles; the path template is appended. */
+  /**
+   * Base address of the street-map tiles; the path template is appended. A
+   * base that begins with "/" is a path on the cloud service (the demo's tiles).
+   */
   streetTilesBase?: string;
-  /** Base address of the satellite imagery tiles; the path template is appended. */
+  /** Base address of the satellite imagery tiles, read like the street-map one. */
   satelliteTilesBase?: string;
 }
 
@@ -34,9 +37,13 @@ export class AppConfig {
   constructor(settings: AppConfigSettings) {
     this.baseUrl = checkedServiceAddress(settings.baseUrl);
     this.firmwareBaseUrl = `${this.baseUrl}/firmware`;
-    this.streetTilesUrl = trimSlashes(settings.streetTilesBase ?? DEFAULT_STREET_TILES_BASE) + STREET_TILES_PATH;
+    this.streetTilesUrl = this._tilesBase(settings.streetTilesBase ?? DEFAULT_STREET_TILES_BASE) + STREET_TILES_PATH;
     this.satelliteTilesUrl =
-      trimSlashes(settings.satelliteTilesBase ?? DEFAULT_SATELLITE_TILES_BASE) + SATELLITE_TILES_PATH;
+      this._tilesBase(settings.satelliteTilesBase ?? DEFAULT_SATELLITE_TILES_BASE) + SATELLITE_TILES_PATH;
+  }
+
+  private _tilesBase(base: string): string {
+    return trimSlashes(base.startsWith('/') ? this.baseUrl + base : base);
   }
 
   firmwareManifestUrl(type: string): string {
