@@ -6,6 +6,17 @@ import { OverlayModel } from './overlay_model';
 import { setupToolkit } from './theme';
 import { parseTimeValue, timeValue } from './time_picker_view';
 
+// jsdom has no IntersectionObserver; the time wheel of ion-datetime asks for one when it loads
+class NoIntersectionObserver {
+  observe(): void {}
+  unobserve(): void {}
+  disconnect(): void {}
+  takeRecords(): [] {
+    return [];
+  }
+}
+globalThis.IntersectionObserver ??= NoIntersectionObserver as unknown as typeof IntersectionObserver;
+
 setupToolkit();
 afterEach(cleanup);
 
