@@ -58,6 +58,8 @@ export class ApiService {
   private _token: string | null = null;
   /** Counts sign-ins and logouts, so a slow store read never overwrites a newer token. */
   private _tokenChanges = 0;
+  /** The last write or removal of the stored token; a store read waits for it. */
+  private _tokenWrite: Promise<void> = Promise.resolve();
   private readonly _http: HttpClient;
   private readonly _kv: KeyValueStore;
   private readonly _secureStore: SecureStore;
@@ -97,12 +99,14 @@ export class ApiService {
   async _storeToken(token: string): Promise<void> {
     this._token = token;
     this._tokenChanges += 1;
-    await this._secureStore.set(TOKEN_KEY, token);
+    await this._trackTokenWrite(this._secureStore.set(TOKEN_KEY, token));
   }
 
   async getStoredToken(): Promise<string | null> {
     if (this._token !== null) return this._token;
     const changes = this._tokenChanges;
+    // a removal still under way must not be read back as a stored token
+    await this._tokenWrite;
     const stored = await this._secureStore.get(TOKEN_KEY);
     // a sign-in or logout during the read has the last word
     if (changes === this._tokenChanges) this._token = stored;
@@ -117,7 +121,7 @@ export class ApiService {
   async logout(): Promise<void> {
     this._token = null;
     this._tokenChanges += 1;
-    await this._secureStore.remove(TOKEN_KEY);
+    await this._trackTokenWrite(this._secureStore.remove(TOKEN_KEY));
     await this._kv.remove(USER_TYPE_KEY);
     await this._kv.remove(USER_INSTALLATIONS_KEY);
     await this._kv.remove(USER_IS_DELEGATE_KEY);
@@ -140,6 +144,12 @@ export class ApiService {
 
   async isDelegate(): Promise<boolean> {
     return (await this._kv.getBool(USER_IS_DELEGATE_KEY)) ?? false;
+  }
+
+  /** Keeps `write` as the pending token write; its failure still reaches the caller. */
+  private _trackTokenWrite(write: Promise<void>): Promise<void> {
+    this._tokenWrite = write.catch(() => undefined);
+    return write;
   }
 
   private async _storeAccount(user: JsonObject): Promise<void> {
@@ -165,9 +175,9 @@ export class ApiService {
     sensorCount: number | null | undefined,
     type: string,
   ): Promise<ApiResult> {
-    const token = await this._requestToken();
-    if (token === null) return { success: false, message: NOT_AUTHENTICATED };
     try {
+      const token = await this._requestToken();
+      if (token === null) return { success: false, message: NOT_AUTHENTICATED };
       const fields: Array<[string, string]> = [
         ['mac', mac],
         ['blename', blename],

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LogCapture } from '../platform/log';
 import { captureLog } from '../platform/log';
+import { MemorySecureStore } from '../platform/secure_store';
 import { sha256Hex } from '../platform/sha256';
 import type { ApiService } from './api_service';
 import type { PeerAnswer, TestClient } from './api_test_support';
@@ -162,6 +163,21 @@ describe('createDevice', () => {
     expect(await create()).toEqual({ success: false, message: 'Non authentifié' });
     expect(peer.requests).toHaveLength(0);
   });
+
+  it('reports a token store that cannot be read as a result, never by throwing', async () => {
+    class BrokenSecureStore extends MemorySecureStore {
+      override async get(): Promise<string | null> {
+        throw new Error('trousseau verrouillé');
+      }
+    }
+    const broken = testClient(peer.baseUrl, { secureStore: new BrokenSecureStore() });
+    expect(await broken.api.createDevice('VKR_A10004', 3, 'C8:2B:96:A1:00:04', 6, null, 'VKR')).toEqual({
+      success: false,
+      message: 'Erreur réseau: Error: trousseau verrouillé',
+    });
+    expect(capture.lines).toEqual(['Erreur création device: Error: trousseau verrouillé']);
+    expect(peer.requests).toHaveLength(0);
+  });
 });
 
 describe('updateDeviceName', () => {
@@ -246,6 +262,19 @@ describe('the quiet reads', () => {
     expect(await read(api)).toEqual([]);
     expect(capture.lines).toHaveLength(1);
     expect(capture.lines[0]?.startsWith(`${line}: `)).toBe(true);
+  });
+
+  it.each([
+    ['getDeviceZones', (api: ApiService) => api.getDeviceZones(7), []],
+    ['getAllUserZones', (api: ApiService) => api.getAllUserZones(), []],
+    ['getSensors', (api: ApiService) => api.getSensors(), []],
+    ['getDeviceSettings', (api: ApiService) => api.getDeviceSettings(7), {}],
+    ['convertBatteryToPercent', (api: ApiService) => api.convertBatteryToPercent(3280, 8900), null],
+  ])('%s gives %j without a token, sending nothing and logging nothing', async (_name, read, neutral) => {
+    await api.logout();
+    expect(await read(api)).toEqual(neutral);
+    expect(peer.requests).toHaveLength(0);
+    expect(capture.lines).toEqual([]);
   });
 
   it.each([

@@ -182,6 +182,30 @@ describe('the stored token', () => {
     expect(await api.getStoredToken()).toBe('tok-new');
   });
 
+  it('reads no token while a logout is still removing it, nor after', async () => {
+    let finishRemove: () => void = () => {};
+    class SlowRemoveSecureStore extends MemorySecureStore {
+      override remove(key: string): Promise<void> {
+        return new Promise((resolve) => {
+          finishRemove = () => {
+            this.entries.delete(key);
+            resolve();
+          };
+        });
+      }
+    }
+    const store = new SlowRemoveSecureStore();
+    store.entries.set('auth_token', 'tok-old');
+    const { api } = withStores(store);
+    expect(await api.getStoredToken()).toBe('tok-old');
+    const loggingOut = api.logout();
+    const reading = api.getStoredToken();
+    finishRemove();
+    await loggingOut;
+    expect(await reading).toBeNull();
+    expect(await api.isLoggedIn()).toBe(false);
+  });
+
   it('counts an empty stored token as signed out and sends nothing with it', async () => {
     const store = new MemorySecureStore();
     store.entries.set('auth_token', '');
