@@ -1,11 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { VkrDevice } from '../../simulator/vkr_device';
 import type { BatteryInfo } from '../models/battery_info';
 import { closeCommand, getEvStateCommand, openCommand, setDateTimeCommand, setEvCommand } from '../models/device_commands';
 import { ScriptedSimDevice } from '../platform/ble/scripted_sim_device';
-import { captureLog } from '../platform/log';
-import type { LogCapture } from '../platform/log';
-import { TEST_NOW, bleHarness, connectReady } from './ble_service_test_support';
+import { TEST_NOW, bleHarness, connectReady, fakeTimersAndLogPerTest } from './ble_service_test_support';
 
 const MAC = 'C8:2B:96:A1:00:01';
 const SET_EV = setEvCommand({
@@ -18,17 +16,7 @@ const SET_EV = setEvCommand({
   launcherTimes: ['06:30', '18:00'],
 });
 
-let capture: LogCapture;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  capture = captureLog();
-});
-
-afterEach(() => {
-  capture.stop();
-  vi.useRealTimers();
-});
+const capture = fakeTimersAndLogPerTest();
 
 async function connectedVkr() {
   const device = new VkrDevice({ mac: MAC, name: 'VKR_A10001', firmware: '1.4.2' });

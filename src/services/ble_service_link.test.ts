@@ -1,22 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { VkrDevice } from '../../simulator/vkr_device';
 import { ScriptedSimDevice } from '../platform/ble/scripted_sim_device';
-import { captureLog } from '../platform/log';
-import type { LogCapture } from '../platform/log';
-import { bleHarness, connectReady } from './ble_service_test_support';
+import { bleHarness, connectReady, fakeTimersAndLogPerTest } from './ble_service_test_support';
 
 const MAC = 'C8:2B:96:A1:00:01';
-let capture: LogCapture;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  capture = captureLog();
-});
-
-afterEach(() => {
-  capture.stop();
-  vi.useRealTimers();
-});
+const capture = fakeTimersAndLogPerTest();
 
 const vkr = (): VkrDevice => new VkrDevice({ mac: MAC, name: 'VKR_A10001', firmware: '1.4.2' });
 
@@ -129,6 +117,26 @@ describe('disconnect and radio loss', () => {
     expect(service.isConnected).toBe(false);
   });
 
+  it('a platform error while disconnecting is logged and the link is cleared all the same', async () => {
+    class RefusingDevice extends ScriptedSimDevice {
+      override detach(): void {
+        super.detach();
+        throw new Error('radio occupée');
+      }
+    }
+    const { service } = bleHarness([new RefusingDevice({ mac: MAC })]);
+    await connectReady(service, MAC);
+    capture.lines.length = 0;
+
+    await service.disconnect();
+
+    expect(capture.lines).toEqual(['=== DISCONNECT ===', 'Erreur déconnexion: Error: radio occupée', '=== DISCONNECT END ===']);
+    expect(service.isConnected).toBe(false);
+    expect(service._rxCharacteristic).toBeNull();
+    expect(service._txCharacteristic).toBeNull();
+    expect(await service.sendCommand('{"command":"OTA_APPLY"}')).toBe(false);
+  });
+
   it('a radio loss is told through onConnectionChanged(false) while isConnected stays true', async () => {
     const device = new ScriptedSimDevice({ mac: MAC });
     const { service } = bleHarness([device]);
@@ -145,6 +153,9 @@ describe('disconnect and radio loss', () => {
     // commands are still attempted and fail at the write
     expect(await service.sendCommand('{"command":"OTA_APPLY"}')).toBe(false);
     expect(capture.lines.some((line) => line.startsWith('[BLE] ❌ Erreur envoi commande: '))).toBe(true);
+    // subscribing on a lost link fails inside the operation, which still completes
+    await service.subscribeToNotifications();
+    expect(capture.lines.filter((line) => line.startsWith('[BLE] ❌ Erreur abonnement notifications: '))).toHaveLength(1);
 
     await service.disconnect();
     expect(service.isConnected).toBe(false);

@@ -1,25 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { crc32Hex } from '../../simulator/crc32';
 import { buildFirmwareImage } from '../../simulator/firmware_image';
 import { VkrDevice } from '../../simulator/vkr_device';
 import { otaBeginCommand, otaVerifyCommand } from '../models/device_commands';
 import { ScriptedSimDevice } from '../platform/ble/scripted_sim_device';
-import { captureLog } from '../platform/log';
-import type { LogCapture } from '../platform/log';
-import { bleHarness, connectReady } from './ble_service_test_support';
+import { bleHarness, connectReady, fakeTimersAndLogPerTest } from './ble_service_test_support';
 
 const MAC = 'C8:2B:96:A1:00:01';
-let capture: LogCapture;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  capture = captureLog();
-});
-
-afterEach(() => {
-  capture.stop();
-  vi.useRealTimers();
-});
+const capture = fakeTimersAndLogPerTest();
 
 function image(length: number): Uint8Array {
   return Uint8Array.from({ length }, (_, i) => (i * 7 + 3) & 0xff);

@@ -1,21 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { AckResponse } from '../models/battery_info';
+import type { BatteryInfo } from '../models/battery_info';
+import { setDateTimeCommand } from '../models/device_commands';
 import { ScriptedSimDevice } from '../platform/ble/scripted_sim_device';
-import { captureLog } from '../platform/log';
-import type { LogCapture } from '../platform/log';
-import { bleHarness, connectReady, linesStarting } from './ble_service_test_support';
+import { TEST_NOW, bleHarness, connectReady, linesStarting, fakeTimersAndLogPerTest } from './ble_service_test_support';
 
 const MAC = 'C8:2B:96:A1:00:01';
-let capture: LogCapture;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  capture = captureLog();
-});
-
-afterEach(() => {
-  capture.stop();
-  vi.useRealTimers();
-});
+const capture = fakeTimersAndLogPerTest();
 
 async function listening() {
   const device = new ScriptedSimDevice({ mac: MAC });
@@ -107,6 +98,22 @@ describe('interpreting messages', () => {
     expect(capture.lines).toContain('[BLE] OTA progress: 40% (4096 bytes)');
     // progress is not an acknowledgement: the relaxed wait was not ended by it
     expect(await waiting).toBeNull();
+  });
+
+  it('a SET_DATETIME acknowledgement ends the SET_DATETIME wait with the name alone', async () => {
+    const { send, service } = await listening();
+    const batteries: BatteryInfo[] = [];
+    service.onBatteryInfo = (info) => batteries.push(info);
+    const waiting = service.sendCommandWithAck(setDateTimeCommand(TEST_NOW));
+    await send('{"ack":"SET_DATETIME","port":3,"duration":60,"battery_3v3":3012.5}\n');
+
+    const response = await waiting;
+    expect(response).toBeInstanceOf(AckResponse);
+    expect(response).toEqual(new AckResponse('SET_DATETIME'));
+    // a report without the 9 V battery or the firmware reads them as 0 mV and empty
+    expect(batteries).toHaveLength(1);
+    expect(batteries[0]).toMatchObject({ battery3v3Mv: 3012.5, battery9vMv: 0, firmware: '' });
+    expect(capture.lines).toContain('[BLE] 🔋 Batterie 9V: 0 mV');
   });
 
   it.each([

@@ -1,25 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createDemoDevices } from '../../simulator/demo_devices';
 import type { PermissionKind, PermissionStatus } from '../platform/permissions';
 import { ScriptedSimDevice } from '../platform/ble/scripted_sim_device';
 import type { SimTransport } from '../platform/ble/sim_transport';
-import { captureLog } from '../platform/log';
-import type { LogCapture } from '../platform/log';
 import { BleStatus, bleStatusText } from './ble_service';
 import type { DiscoverySnapshot } from './ble_service';
-import { bleHarness } from './ble_service_test_support';
+import { bleHarness, fakeTimersAndLogPerTest } from './ble_service_test_support';
 
-let capture: LogCapture;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  capture = captureLog();
-});
-
-afterEach(() => {
-  capture.stop();
-  vi.useRealTimers();
-});
+const capture = fakeTimersAndLogPerTest();
 
 const advertiser = (name: string, mac: string, rssi: number[] = [-60]): ScriptedSimDevice =>
   new ScriptedSimDevice({ name, mac, rssi });

@@ -1,7 +1,9 @@
 // Shared set-up of the link tests: a BleService over the simulated central,
 // in-process devices and a fake permission service, with the log captured.
-import { expect } from 'vitest';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 import type { SimDevice } from '../../simulator/sim_device';
+import { captureLog } from '../platform/log';
+import type { LogCapture } from '../platform/log';
 import type { PermissionKind, PermissionStatus } from '../platform/permissions';
 import { FakePermissionService } from '../platform/fake_permissions';
 import { InProcessTransport } from '../platform/ble/in_process_transport';
@@ -37,4 +39,28 @@ export async function connectReady(service: BleService, mac: string): Promise<vo
 /** The captured lines that start with `prefix`. */
 export function linesStarting(lines: readonly string[], prefix: string): string[] {
   return lines.filter((line) => line.startsWith(prefix));
+}
+
+/**
+ * Runs every test of the calling file under fake timers with the log
+ * captured. `lines` are the lines of the test running now; a test may empty
+ * them to look only at what follows.
+ */
+export function fakeTimersAndLogPerTest(): { readonly lines: string[] } {
+  let capture: LogCapture | null = null;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    capture = captureLog();
+  });
+  afterEach(() => {
+    capture?.stop();
+    capture = null;
+    vi.useRealTimers();
+  });
+  return {
+    get lines(): string[] {
+      if (capture === null) throw new Error('the log is captured only while a test runs');
+      return capture.lines;
+    },
+  };
 }
