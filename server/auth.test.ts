@@ -101,6 +101,14 @@ describe('the bearer token', () => {
 });
 
 describe('the login limit', () => {
+  it('lets a burst of parallel guesses try no more passwords than the limit', async () => {
+    const target = await seedAccount(server.app.db, 'rafale@orvalis.test');
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => loginForm(server.url, target.email, `rafale-${i}`)));
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(7);
+  });
+
   it('refuses an account after five failures, even with the right password, and says when to retry', async () => {
     const target = await seedAccount(server.app.db, 'cible@orvalis.test');
     for (let i = 0; i < 5; i += 1) expect((await loginForm(server.url, target.email, `faux-${i}`)).status).toBe(401);

@@ -35,14 +35,14 @@ export function registerLoginRoute(app: FastifyInstance, ctx: ServiceContext): v
       throw new RequestError(429, `Trop de tentatives de connexion. Réessayez dans ${minutes} min.`);
     }
 
+    const attempt = limiter.begin(email, request.ip);
     const user = await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
     const valid = user === undefined ? await verifyAgainstNothing(password) : await verifyPassword(password, user.password_hash);
     if (user === undefined || !valid) {
-      limiter.failed(email, request.ip);
       ctx.log('[AUTH] connexion refusée');
       throw new RequestError(401, BAD_CREDENTIALS);
     }
-    limiter.succeeded(email);
+    limiter.succeeded(attempt);
 
     const token = await issueToken(db, user.id, ctx.tokenTtlDays);
     const installations = await visibleInstallations(db, user.id);

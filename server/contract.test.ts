@@ -193,6 +193,34 @@ describe('programs.php', () => {
   });
 });
 
+describe('what the editors may save', () => {
+  it.each([
+    [
+      'a valve with an empty name',
+      () => api.send('PATCH', '/mobile/ports.php', { ...validPort(account.portIds[5]!), name: '' }),
+      async () => ((await api.get(`/mobile/ports.php?device_id=${account.vkrId}`)).body.ports as Record<string, unknown>[]).find((p) => p.btp_id === account.portIds[5]),
+      { btp_name: '' },
+    ],
+    [
+      'a probe with an empty name',
+      () => api.send('PATCH', '/mobile/sensors.php', { sensor_id: account.sensorIds[3]!, name: '', synchronized: false }),
+      async () => ((await api.get('/mobile/sensors.php')).body.sensors as Record<string, unknown>[]).find((s) => s.bts_id === account.sensorIds[3]),
+      { bts_name: '' },
+    ],
+    [
+      'a program of zero seconds',
+      () => api.send('PATCH', '/mobile/programs.php', { ...validProgram(account.programIds[3]!), duration: 0 }),
+      async () => ((await api.get(`/mobile/programs.php?device_id=${account.vkrId}`)).body.programs as Record<string, unknown>[]).find((p) => p.btpg_id === account.programIds[3]),
+      { btpg_duration: 0 },
+    ],
+  ])('stores %s', async (_label, save, read, expected) => {
+    const answer = await save();
+    expect(answer.status).toBe(200);
+    expect(answer.body.success).toBe(true);
+    expect(await read()).toMatchObject(expected);
+  });
+});
+
 describe('sensors.php and device_settings.php', () => {
   it('lists every probe of the account with its unit facts', async () => {
     const { body } = await api.get('/mobile/sensors.php');
@@ -239,6 +267,8 @@ describe('synchronisation bookkeeping', () => {
     ['settings saved sent', 'PATCH', '/mobile/device_settings.php', () => ({ device_id: account.vkrId, water_budget: 60, synchronized: true }), 'vkr', 0],
     ['a probe saved unsent', 'PATCH', '/mobile/sensors.php', () => ({ sensor_id: account.sensorIds[0]!, name: 'Haie', synchronized: false }), 'hyg', 1],
     ['a probe saved sent', 'PATCH', '/mobile/sensors.php', () => ({ sensor_id: account.sensorIds[0]!, name: 'Haie', synchronized: true }), 'hyg', 0],
+    ['a valve edit said to be sent', 'PATCH', '/mobile/ports.php', () => ({ ...validPort(account.portIds[0]!), synchronized: true }), 'vkr', 0],
+    ['a program edit said to be sent', 'PATCH', '/mobile/programs.php', () => ({ ...validProgram(account.programIds[0]!), synchronized: true }), 'vkr', 0],
   ] as const)('%s', async (_label, method, path, body, which, waiting) => {
     await markAllSynchronized();
     const deviceId = which === 'vkr' ? account.vkrId : account.hygId;

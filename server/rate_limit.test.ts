@@ -18,14 +18,36 @@ describe('failed sign-in windows', () => {
   it('forgets an account’s failures on a successful sign-in, but not the address’s', () => {
     let now = 0;
     const limiter = new LoginLimiter(() => now, { maxFailures: 2, windowMs: 1000 }, { maxFailures: 3, windowMs: 1000 });
-    limiter.failed('a@x', '10.0.0.1');
-    limiter.failed('a@x', '10.0.0.1');
+    limiter.begin('a@x', '10.0.0.1');
+    limiter.begin('a@x', '10.0.0.1');
     expect(limiter.retryAfterMs('a@x', '10.0.0.2')).toBeGreaterThan(0);
-    limiter.succeeded('a@x');
+    limiter.succeeded(limiter.begin('a@x', '10.0.0.2'));
     expect(limiter.retryAfterMs('a@x', '10.0.0.2')).toBe(0);
-    limiter.failed('b@x', '10.0.0.1');
+    limiter.begin('b@x', '10.0.0.1');
     expect(limiter.retryAfterMs('c@x', '10.0.0.1')).toBeGreaterThan(0);
     now += 1001;
     expect(limiter.retryAfterMs('c@x', '10.0.0.1')).toBe(0);
+  });
+
+  it('counts attempts still being checked, so parallel guesses get no extra tries', () => {
+    const limiter = new LoginLimiter(() => 0, { maxFailures: 3, windowMs: 1000 }, { maxFailures: 10, windowMs: 1000 });
+    let letThrough = 0;
+    // ten guesses arrive before any password check has ended
+    for (let i = 0; i < 10; i += 1) {
+      if (limiter.retryAfterMs('a@x', '10.0.0.1') > 0) continue;
+      limiter.begin('a@x', '10.0.0.1');
+      letThrough += 1;
+    }
+    expect(letThrough).toBe(3);
+  });
+
+  it('gives the address its try back when the password was right', () => {
+    const limiter = new LoginLimiter(() => 0, { maxFailures: 5, windowMs: 1000 }, { maxFailures: 2, windowMs: 1000 });
+    limiter.succeeded(limiter.begin('a@x', '10.0.0.1'));
+    limiter.succeeded(limiter.begin('b@x', '10.0.0.1'));
+    limiter.begin('c@x', '10.0.0.1');
+    expect(limiter.retryAfterMs('d@x', '10.0.0.1')).toBe(0);
+    limiter.begin('c@x', '10.0.0.1');
+    expect(limiter.retryAfterMs('d@x', '10.0.0.1')).toBeGreaterThan(0);
   });
 });

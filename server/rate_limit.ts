@@ -1,6 +1,9 @@
 // Limits failed sign-in attempts per account and per client address over a
 // sliding window. An account or address over its limit is refused before any
-// password is checked, so guessing costs the service nothing either.
+// password is checked, so guessing costs the service nothing either. An
+// attempt counts as a failure from the moment it is let through until its
+// password has been found right, so a burst of parallel guesses gets no more
+// tries than the same guesses sent one after the other.
 
 export interface LimitRule {
   maxFailures: number;
@@ -25,11 +28,23 @@ export class FailureWindow {
     return Math.max(1, recent[recent.length - this.rule.maxFailures]! + this.rule.windowMs - this.now());
   }
 
-  recordFailure(key: string): void {
+  /** Counts a failure now; gives its time, with which `forget` takes it back. */
+  recordFailure(key: string): number {
+    const at = this.now();
     const recent = this.recent(key);
-    recent.push(this.now());
+    recent.push(at);
     this.failures.set(key, recent);
     if (this.failures.size > 10_000) this.prune();
+    return at;
+  }
+
+  /** Takes back one failure counted at `at`. */
+  forget(key: string, at: number): void {
+    const kept = this.failures.get(key);
+    const index = kept?.indexOf(at) ?? -1;
+    if (kept === undefined || index < 0) return;
+    kept.splice(index, 1);
+    if (kept.length === 0) this.failures.delete(key);
   }
 
   clear(key: string): void {
@@ -49,6 +64,14 @@ export class FailureWindow {
   }
 }
 
+/** A sign-in let through by the limiter, counted as failed until it succeeds. */
+export interface LoginAttempt {
+  readonly email: string;
+  readonly address: string;
+  /** When the failure was counted against the address. */
+  readonly addressAt: number;
+}
+
 export class LoginLimiter {
   private readonly accounts: FailureWindow;
   private readonly addresses: FailureWindow;
@@ -62,12 +85,18 @@ export class LoginLimiter {
     return Math.max(this.accounts.retryAfterMs(email), this.addresses.retryAfterMs(address));
   }
 
-  failed(email: string, address: string): void {
+  /**
+   * Lets one sign-in through and counts it as failed at once: parallel
+   * attempts see each other before any password check ends.
+   */
+  begin(email: string, address: string): LoginAttempt {
     this.accounts.recordFailure(email);
-    this.addresses.recordFailure(address);
+    return { email, address, addressAt: this.addresses.recordFailure(address) };
   }
 
-  succeeded(email: string): void {
-    this.accounts.clear(email);
+  /** The password was right: the account starts afresh and the address gets its try back. */
+  succeeded(attempt: LoginAttempt): void {
+    this.accounts.clear(attempt.email);
+    this.addresses.forget(attempt.address, attempt.addressAt);
   }
 }

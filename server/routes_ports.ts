@@ -13,6 +13,7 @@ import {
   notFound,
   nullableId,
   objectBody,
+  optionalBool,
   requiredArray,
   requiredBool,
   requiredId,
@@ -97,13 +98,15 @@ export function registerPortRoutes(app: FastifyInstance, ctx: ServiceContext): v
   app.patch('/mobile/ports.php', async (request) => {
     const body = objectBody(request.body);
     const portId = requiredId(body, 'port_id');
-    const name = requiredText(body, 'name', { max: NAME_MAX, nonEmpty: true });
+    // The valve editor saves an empty name as empty.
+    const name = requiredText(body, 'name', { max: NAME_MAX });
     const active = requiredBool(body, 'active');
     const programId = nullableId(body, 'program_id');
     const sensorId = nullableId(body, 'sensor_id');
     if (programId === undefined) throw badRequest('Champ « program_id » manquant');
     if (sensorId === undefined) throw badRequest('Champ « sensor_id » manquant');
     const times = launcherTimes(body);
+    const synchronized = optionalBool(body, 'synchronized') === true ? 1 : 0;
 
     const port = await findPort(db, request.userId, portId);
     if (programId !== null) {
@@ -120,7 +123,7 @@ export function registerPortRoutes(app: FastifyInstance, ctx: ServiceContext): v
     await db.transaction().execute(async (trx) => {
       await trx
         .updateTable('ports')
-        .set({ name, active: active ? 1 : 0, program_id: programId, sensor_id: sensorId, synchronized: 0 })
+        .set({ name, active: active ? 1 : 0, program_id: programId, sensor_id: sensorId, synchronized })
         .where('id', '=', portId)
         .execute();
       await trx.deleteFrom('launchers').where('port_id', '=', portId).execute();

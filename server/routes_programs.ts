@@ -8,7 +8,7 @@ import { NAME_MAX } from './routes_devices';
 import type { Database, ScheduleType } from './schema';
 import type { ServiceContext } from './service_context';
 import { markAction } from './sync_actions';
-import { idText, objectBody, requiredBool, requiredChoice, requiredId, requiredInt, requiredText } from './validation';
+import { idText, objectBody, optionalBool, requiredBool, requiredChoice, requiredId, requiredInt, requiredText } from './validation';
 
 const DAY = 24 * 60 * 60;
 export const SCHEDULE_TYPES: readonly ScheduleType[] = ['DAYS_OF_WEEK', 'PERIOD'];
@@ -60,14 +60,16 @@ export function registerProgramRoutes(app: FastifyInstance, ctx: ServiceContext)
     const programId = requiredId(body, 'program_id');
     const values = {
       name: requiredText(body, 'name', { max: NAME_MAX, nonEmpty: true }),
-      duration: requiredInt(body, 'duration', { min: 1, max: DAY }),
+      // A program of zero seconds waters nothing; the editor can save one as it is.
+      duration: requiredInt(body, 'duration', { min: 0, max: DAY }),
       use_slices: requiredBool(body, 'use_slices') ? (1 as const) : (0 as const),
       slice_max_duration: requiredInt(body, 'slice_max_duration', { min: 0, max: DAY }),
       wait_duration_between_slices: requiredInt(body, 'wait_duration_between_slices', { min: 0, max: DAY }),
       schedule_type: requiredChoice(body, 'schedule_type', SCHEDULE_TYPES),
       ...Object.fromEntries(DAYS.map((day) => [day, requiredBool(body, day) ? 1 : 0])),
       period: requiredInt(body, 'period', { min: 1, max: 365 }),
-      synchronized: 0 as const,
+      // An edit waits for the controller unless the caller says it already has it.
+      synchronized: optionalBool(body, 'synchronized') === true ? (1 as const) : (0 as const),
     };
     await findProgram(db, request.userId, programId);
     await db.updateTable('programs').set(values).where('id', '=', programId).execute();

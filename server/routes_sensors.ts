@@ -56,7 +56,8 @@ export function registerSensorRoutes(app: FastifyInstance, ctx: ServiceContext):
   app.patch('/mobile/sensors.php', async (request) => {
     const body = objectBody(request.body);
     const sensorId = requiredId(body, 'sensor_id');
-    const name = optionalText(body, 'name', { max: NAME_MAX, nonEmpty: true });
+    // A probe may be left unnamed: the app then shows it as "Port ‹number›".
+    const name = optionalText(body, 'name', { max: NAME_MAX });
     const start = optionalInt(body, 'start_threshold', PERCENT);
     const stop = optionalInt(body, 'stop_threshold', PERCENT);
     const useStop = optionalBool(body, 'use_stop_threshold');
