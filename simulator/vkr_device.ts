@@ -272,6 +272,10 @@ export class VkrDevice extends BaseDevice {
       return;
     }
     const version = readFirmwareImageVersion(image);
+    // From here the image is being installed: the session is done, so a link
+    // that goes down before the restart is no abandoned transfer.
+    this.ota.reset();
+    this.note(`OTA_APPLY : installation de l'image ${version ?? 'sans version'}`);
     this.later(APPLY_DELAY_MS, () => {
       this.valves.closeAll();
       this.restart(() => {

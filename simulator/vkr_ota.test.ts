@@ -125,6 +125,20 @@ describe('VKR firmware transfer', () => {
     expect(device.firmware).toBe('1.3.0');
   });
 
+  it.each([
+    ['drops the link itself', () => {}],
+    ['sees the phone disconnect before the restart', () => device.detach()],
+  ])('installs an applied image when it %s, and never logs it as abandoned', async (_label, afterApply) => {
+    await transfer();
+    writeLine(device, '{"command":"OTA_VERIFY"}');
+    writeLine(device, '{"command":"OTA_APPLY"}');
+    afterApply();
+    await settle(3_100);
+    expect(device.firmware).toBe('2.1.0');
+    expect(device.log).toContain("OTA_APPLY : installation de l'image 2.1.0");
+    expect(device.log.filter((line) => line.includes('abandonné'))).toEqual([]);
+  });
+
   it('does not acknowledge OTA_VERIFY before any transfer', async () => {
     writeLine(device, '{"command":"OTA_VERIFY"}');
     await settle();
