@@ -77,6 +77,17 @@ describe('sign-in', () => {
     await expect(page.getByText('Se connecter').count()).resolves.toBe(0);
   });
 
+  it('checks the e-mail as typed, then sends it without the blanks around it', async () => {
+    const page = await openApp();
+    // a text of blanks is not empty: it lacks the "@"
+    await signIn(page, '   ', 'x');
+    await expect(page.locator('.orv-field-error').allTextContents()).resolves.toEqual(['Email invalide']);
+    await expect(emailField(page).inputValue()).resolves.toBe('   ');
+
+    await signIn(page, `  ${demo.email}  `, demo.password);
+    await shown(page).getByText("Choisissez votre mode d'utilisation").waitFor();
+  });
+
   it('offers a delegate account the local mode only, on the whole account', async () => {
     const page = await openApp();
     await signIn(page, demo.delegateEmail, demo.delegatePassword);

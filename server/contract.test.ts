@@ -107,6 +107,13 @@ describe('devices.php', () => {
     expect(again.body).toEqual({ success: false, message: 'Cet équipement est déjà enregistré' });
   });
 
+  it('enrols a device known by the UUID that iOS gives instead of a MAC address', async () => {
+    const uuid = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
+    expect((await api.form('/mobile/devices.php', { mac: uuid, blename: 'HYG_IOS', type: 'HYG' })).status).toBe(201);
+    const listed = (await api.get('/mobile/devices.php')).body.devices as { btd_mac: string }[];
+    expect(listed.map((device) => device.btd_mac)).toContain(uuid.toUpperCase());
+  });
+
   it('renames a device and stores its position', async () => {
     const renamed = await api.send('PATCH', '/mobile/devices.php', { device_id: account.vkrId, name: '  Verger sud ' });
     expect(renamed.status).toBe(200);

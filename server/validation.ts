@@ -193,13 +193,17 @@ export function timeOfDay(value: unknown, key: string): string {
 }
 
 const MAC_PATTERN = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
+// iOS gives apps no MAC address: a device is known there by the UUID the system assigns it
+const UUID_PATTERN = /^[0-9A-F]{8}(-[0-9A-F]{4}){3}-[0-9A-F]{12}$/;
 
-/** A BLE address, six hexadecimal pairs joined by ":", kept in upper case. */
+/** A BLE address (six hexadecimal pairs joined by ":", or a device UUID), kept in upper case. */
 export function macAddress(fields: Fields, key: string): string {
   const value = fields[key];
   if (value === undefined || value === null || value === '') throw missing(key);
   const mac = typeof value === 'string' ? value.trim().toUpperCase() : '';
-  if (!MAC_PATTERN.test(mac)) throw badRequest(`Champ « ${key} » : adresse au format AA:BB:CC:DD:EE:FF attendue`);
+  if (!MAC_PATTERN.test(mac) && !UUID_PATTERN.test(mac)) {
+    throw badRequest(`Champ « ${key} » : adresse au format AA:BB:CC:DD:EE:FF (ou identifiant UUID) attendue`);
+  }
   return mac;
 }
 

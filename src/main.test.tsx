@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from './config';
 import { captureLog } from './platform/log';
 import { ScriptedHttpClient } from './platform/http';
@@ -31,6 +31,11 @@ class SlowSecureStore implements SecureStore {
 
   async remove(): Promise<void> {}
 
+  /** Reads started and not yet finished. */
+  get pendingReads(): number {
+    return this._waiting.length;
+  }
+
   finishReads(): void {
     for (const resume of this._waiting.splice(0)) resume();
   }
@@ -53,8 +58,9 @@ function installApi(secureStore: SecureStore) {
 
 const stored = (token: string | null) => new SlowSecureStore(async () => token);
 
+/** Lets the token read that the gate started finish, then lets the gate draw. */
 async function settle(store: SlowSecureStore): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await vi.waitFor(() => expect(store.pendingReads).toBe(1));
   store.finishReads();
   await new Promise((resolve) => setTimeout(resolve, 0));
 }
@@ -112,6 +118,7 @@ describe('OrvalisApp', () => {
     const store = stored(token);
     installApi(store);
     const view = render(<OrvalisApp />);
+    await vi.waitFor(() => expect(store.pendingReads).toBe(1));
     expect(view.container.querySelectorAll('.orv-centre')).toHaveLength(1);
     expect(view.container.textContent).toBe('');
     store.finishReads();

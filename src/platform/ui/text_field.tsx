@@ -18,9 +18,19 @@ export interface TextFieldProps {
   readonly onChanged?: (text: string) => void;
 }
 
+/**
+ * The native input type. An e-mail field is a plain text input with the e-mail
+ * keyboard: a native e-mail input strips the blanks around what was typed (and
+ * a text of blanks only reads as empty), while validators see the text as typed.
+ */
+function nativeType(type: TextFieldProps['type']): Exclude<TextFieldProps['type'], 'email' | undefined> {
+  return type === undefined || type === 'email' ? 'text' : type;
+}
+
 export function TextField(props: TextFieldProps): ReactElement {
   const { controller, error } = props;
   const invalid = error !== undefined && error !== null;
+  const inputMode = props.inputMode ?? (props.type === 'email' ? 'email' : undefined);
   return (
     <div className="orv-field">
       <IonInput
@@ -28,8 +38,8 @@ export function TextField(props: TextFieldProps): ReactElement {
         fill="outline"
         labelPlacement="floating"
         label={props.label}
-        type={props.type ?? 'text'}
-        inputmode={props.inputMode}
+        type={nativeType(props.type)}
+        inputmode={inputMode}
         autocomplete={props.autocomplete}
         disabled={props.disabled}
         value={controller.text}
