@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SCREEN_BACK_PRIORITY, installBackButton } from './back_button';
-import type { BackButtonTarget } from './back_button';
+import type { BackButtonTarget, BackSource } from './back_button';
 
 class FakeTarget implements BackButtonTarget {
   readonly entries: unknown[] = [null];
@@ -32,17 +32,17 @@ class FakeTarget implements BackButtonTarget {
 describe('installBackButton', () => {
   it('turns every browser back into one back action and stays on the page', () => {
     const target = new FakeTarget();
-    let backs = 0;
-    const remove = installBackButton(() => (backs += 1), target);
+    const backs: BackSource[] = [];
+    const remove = installBackButton((source) => backs.push(source), target);
     expect(target.entries).toHaveLength(2);
     target.goBack();
     target.goBack();
-    expect(backs).toBe(2);
+    expect(backs).toEqual(['browser', 'browser']);
     // the guard entry is back on top each time, so the page is never left
     expect(target.entries).toHaveLength(2);
     remove();
     target.goBack();
-    expect(backs).toBe(2);
+    expect(backs).toHaveLength(2);
   });
 
   it('adds no second guard when the page already has one (a reload)', () => {
@@ -54,8 +54,8 @@ describe('installBackButton', () => {
 
   it('answers the Android back button below the priority of overlays', () => {
     const target = new FakeTarget();
-    let backs = 0;
-    installBackButton(() => (backs += 1), target);
+    const backs: BackSource[] = [];
+    installBackButton((source) => backs.push(source), target);
     const registered: number[] = [];
     const event = new CustomEvent('ionBackButton', {
       detail: {
@@ -68,6 +68,6 @@ describe('installBackButton', () => {
     target.document.dispatchEvent(event);
     expect(registered).toEqual([SCREEN_BACK_PRIORITY]);
     expect(SCREEN_BACK_PRIORITY).toBeLessThan(99);
-    expect(backs).toBe(1);
+    expect(backs).toEqual(['system']);
   });
 });

@@ -4,6 +4,8 @@
 // extra history entry is kept on top: going back from it is caught, the entry
 // is put back, and the navigator decides what back means.
 
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
 import type { BackButtonEvent } from '@ionic/react';
 
 /** Below Ionic's own overlays (100) and menus (99), so they close first. */
@@ -28,16 +30,22 @@ function isGuard(state: unknown): boolean {
   return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[GUARD_KEY] === true;
 }
 
+/** Where a back action came from: the phone's back button, or the browser's history. */
+export type BackSource = 'system' | 'browser';
+
 /** Calls `onBack` for every back action; gives the function that removes the listeners. */
-export function installBackButton(onBack: () => void, target: BackButtonTarget = defaultTarget()): () => void {
+export function installBackButton(
+  onBack: (source: BackSource) => void,
+  target: BackButtonTarget = defaultTarget(),
+): () => void {
   const onIonBack = (event: Event) => {
-    (event as BackButtonEvent).detail.register(SCREEN_BACK_PRIORITY, () => onBack());
+    (event as BackButtonEvent).detail.register(SCREEN_BACK_PRIORITY, () => onBack('system'));
   };
   const guard = { [GUARD_KEY]: true };
   const onPopState = (event: Event) => {
     if (isGuard((event as PopStateEvent).state)) return;
     target.history.pushState(guard, '');
-    onBack();
+    onBack('browser');
   };
   if (!isGuard(target.history.state)) target.history.pushState(guard, '');
   target.document.addEventListener('ionBackButton', onIonBack);
@@ -46,6 +54,11 @@ export function installBackButton(onBack: () => void, target: BackButtonTarget =
     target.document.removeEventListener('ionBackButton', onIonBack);
     target.window.removeEventListener('popstate', onPopState);
   };
+}
+
+/** Leaves the application on a phone; a browser tab stays where it is. */
+export async function exitApplication(): Promise<void> {
+  if (Capacitor.isNativePlatform()) await App.exitApp();
 }
 
 function defaultTarget(): BackButtonTarget {

@@ -3,7 +3,7 @@
 
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactElement } from 'react';
-import { installBackButton } from './back_button';
+import { exitApplication, installBackButton } from './back_button';
 import { OverlayHost } from './overlay_host';
 import { OverlayModel } from './overlay_model';
 import { StackNavigator } from './stack_navigator';
@@ -21,7 +21,12 @@ export function NavigatorHost(props: { root: ScreenComponent<void>; systemBack?:
   const systemBack = props.systemBack ?? true;
   useEffect(() => {
     if (!systemBack) return undefined;
-    return installBackButton(() => void stack.handleBack());
+    return installBackButton((source) => {
+      void stack.handleBack().then((outcome) => {
+        // Android's back button on the first screen leaves the application, as everywhere on the phone
+        if (outcome === 'atRoot' && source === 'system') void exitApplication();
+      });
+    });
   }, [stack, systemBack]);
   return (
     <div className="orv-stack">

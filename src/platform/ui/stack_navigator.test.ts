@@ -71,7 +71,7 @@ describe('StackNavigator', () => {
     const { top, stack, screens } = setup();
     void top().navigator.push(Detail, 1);
     top().setBackHook(hook);
-    await stack.handleBack();
+    await expect(stack.handleBack()).resolves.toBe('handled');
     expect(screens()).toEqual(expected);
   });
 
@@ -86,10 +86,14 @@ describe('StackNavigator', () => {
     expect(logs.lines).toEqual(['Erreur du retour arrière: Error: boom']);
   });
 
-  it('back on the only screen leaves it in place', async () => {
+  it('back on the only screen leaves it in place and says so, so the system may leave the app', async () => {
     const { top, stack, screens } = setup();
-    await stack.handleBack();
+    await expect(stack.handleBack()).resolves.toBe('atRoot');
     expect(screens()).toEqual([Root]);
+    // an overlay on the first screen is closed first: that back is used up
+    const sheet = top().showBottomSheet({ content: () => null });
+    await expect(stack.handleBack()).resolves.toBe('handled');
+    await expect(sheet).resolves.toBeUndefined();
     await expect(top().navigator.back()).resolves.toBe(false);
   });
 

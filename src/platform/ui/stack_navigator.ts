@@ -42,16 +42,22 @@ export class StackNavigator {
     return () => this._listeners.delete(listener);
   }
 
-  /** The hardware or browser back button: the top overlay first, then the top screen. */
-  async handleBack(): Promise<void> {
-    if (this._overlays.back()) return;
-    if (this._backRunning) return;
+  /**
+   * The hardware or browser back button: the top overlay first, then the top
+   * screen. Gives 'atRoot' when there was nothing to close or leave, so that
+   * the system may leave the application.
+   */
+  async handleBack(): Promise<'handled' | 'atRoot'> {
+    if (this._overlays.back()) return 'handled';
+    if (this._entries.length < 2) return 'atRoot';
+    if (this._backRunning) return 'handled';
     this._backRunning = true;
     try {
       await this._entries.at(-1)?.ui.navigator.back();
     } finally {
       this._backRunning = false;
     }
+    return 'handled';
   }
 
   private _entry(screen: AnyScreen, args: unknown, complete: (result: unknown) => void): Entry {
