@@ -9,7 +9,7 @@ import { MemoryFileSystem } from './platform/memory_files';
 import type { SecureStore } from './platform/secure_store';
 import { RecordingUi } from './platform/ui/recording_ui';
 import { ApiService } from './services/api_service';
-import { OrvalisApp, _AuthWrapperState } from './main';
+import { ConfigurationErrorPage, OrvalisApp, _AuthWrapperState, configurationProblem } from './main';
 
 afterEach(() => {
   cleanup();
@@ -124,5 +124,23 @@ describe('OrvalisApp', () => {
     store.finishReads();
     expect(await screen.findByText(text)).toBeTruthy();
     expect(view.container.querySelectorAll('.orv-route')).toHaveLength(1);
+  });
+});
+
+describe('the configuration check at start-up', () => {
+  it.each([
+    ['http://127.0.0.1:8080', null],
+    ['https://cloud.example.fr', null],
+    ['http://cloud.example.fr', /refusée/],
+  ])('for the service address %s gives %s', (baseUrl, expected) => {
+    const problem = configurationProblem(() => new AppConfig({ baseUrl }));
+    if (expected === null) expect(problem).toBeNull();
+    else expect(problem).toMatch(expected);
+  });
+
+  it('shows the refusal instead of a blank page', async () => {
+    const problem = configurationProblem(() => new AppConfig({ baseUrl: 'http://cloud.example.fr' })) ?? '';
+    render(<ConfigurationErrorPage message={problem} />);
+    expect((await screen.findByRole('alert')).textContent).toContain('http://cloud.example.fr');
   });
 });

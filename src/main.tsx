@@ -14,6 +14,7 @@ import { ScreenState } from './platform/ui/screen_state';
 import { setupToolkit } from './platform/ui/theme';
 import type { ScreenProps } from './platform/ui/toolkit';
 import { useScreenState } from './platform/ui/use_screen_state';
+import { AppConfig } from './config';
 import { ApiService } from './services/api_service';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
@@ -71,11 +72,41 @@ export function OrvalisApp(): ReactElement {
   );
 }
 
+/**
+ * The settings the application is built with, checked before the first screen:
+ * a refused service address (plain http to another machine, where the token
+ * would travel in the clear) gives its message instead of a blank page.
+ */
+export function configurationProblem(read: () => AppConfig = AppConfig.fromEnvironment): string | null {
+  try {
+    read();
+    return null;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
+
+export function ConfigurationErrorPage(props: { message: string }): ReactElement {
+  return (
+    <IonApp>
+      <IonPage>
+        <IonContent className="ion-padding" style={cssVars({ '--background': cssColor(AppColors.background) })}>
+          <h2 style={{ color: cssColor(AppColors.primary) }}>Configuration invalide</h2>
+          <p role="alert">{props.message}</p>
+        </IonContent>
+      </IonPage>
+    </IonApp>
+  );
+}
+
 function main(): void {
   const root = document.getElementById('root');
   if (root === null) return;
   document.title = APP_TITLE;
-  createRoot(root).render(<OrvalisApp />);
+  setupToolkit();
+  const problem = configurationProblem();
+  if (problem !== null) log(`Configuration invalide: ${problem}`);
+  createRoot(root).render(problem === null ? <OrvalisApp /> : <ConfigurationErrorPage message={problem} />);
 }
 
 if (typeof document !== 'undefined') main();
