@@ -1,33 +1,21 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { demoSettings } from '../../server/demo_settings';
 import { captureLog } from '../platform/log';
 import { RecordingUi } from '../platform/ui/recording_ui';
 import { setupToolkit } from '../platform/ui/theme';
 import { UiContext } from '../platform/ui/ui_context';
-import { ApiService, USER_INSTALLATIONS_KEY, USER_IS_DELEGATE_KEY, USER_TYPE_KEY } from '../services/api_service';
+import { USER_INSTALLATIONS_KEY, USER_IS_DELEGATE_KEY, USER_TYPE_KEY } from '../services/api_service';
 import { DeviceListScreen } from './device_list_screen';
 import { HomeScreen, _HomeScreenState } from './home_screen';
 import { InstallationSelectScreen } from './installation_select_screen';
-import { installApi, startDemoService } from './screen_test_support';
-import type { DemoService } from './screen_test_support';
+import { installApi, demoServiceForThisFile } from './screen_test_support';
 import { WebviewScreen } from './webview_screen';
 
 setupToolkit();
 const demo = demoSettings();
-let service: DemoService;
-
-beforeAll(async () => {
-  service = await startDemoService();
-});
-afterAll(async () => {
-  await service.close();
-});
-afterEach(() => {
-  cleanup();
-  ApiService._instance = undefined;
-});
+const service = demoServiceForThisFile();
 
 interface Account {
   type?: string;

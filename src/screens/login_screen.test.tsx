@@ -1,31 +1,19 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { demoSettings } from '../../server/demo_settings';
 import { RecordedScreenView } from '../platform/ui/recorded_screen_view';
 import { RecordingUi } from '../platform/ui/recording_ui';
 import { setupToolkit } from '../platform/ui/theme';
-import { ApiService } from '../services/api_service';
 import { HomeScreen } from './home_screen';
 import { _LoginScreenState } from './login_screen';
-import { formFields, installApi, startDemoService } from './screen_test_support';
-import type { DemoService, InstalledApi } from './screen_test_support';
+import { formFields, installApi, demoServiceForThisFile } from './screen_test_support';
+import type { InstalledApi } from './screen_test_support';
 
 setupToolkit();
 const demo = demoSettings();
-let service: DemoService;
+const service = demoServiceForThisFile();
 let api: InstalledApi;
-
-beforeAll(async () => {
-  service = await startDemoService();
-});
-afterAll(async () => {
-  await service.close();
-});
-afterEach(() => {
-  cleanup();
-  ApiService._instance = undefined;
-});
 
 function mountLogin(email: string, password: string, baseUrl = service.url) {
   api = installApi(baseUrl);

@@ -2,6 +2,8 @@
 // demo data on loopback, and the one ApiService wired to it through an HTTP
 // client that records each exchange and can hold answers back.
 
+import { cleanup } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +28,31 @@ export async function startDemoService(): Promise<DemoService> {
     async close() {
       await server.close();
       rmSync(firmwareDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * One demo service for the test file, started before its first test and
+ * stopped after its last; after each test the drawing is cleaned up and the
+ * ApiService singleton forgotten.
+ */
+export function demoServiceForThisFile(): { readonly url: string } {
+  let service: DemoService | undefined;
+  beforeAll(async () => {
+    service = await startDemoService();
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+  afterEach(() => {
+    cleanup();
+    ApiService._instance = undefined;
+  });
+  return {
+    get url(): string {
+      if (service === undefined) throw new Error('the demo service starts before the first test');
+      return service.url;
     },
   };
 }

@@ -1,17 +1,16 @@
 // @vitest-environment jsdom
 import fc from 'fast-check';
-import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { demoSettings } from '../../server/demo_settings';
 import { captureLog } from '../platform/log';
 import { RecordedScreenView } from '../platform/ui/recorded_screen_view';
 import { RecordingUi } from '../platform/ui/recording_ui';
 import { setupToolkit } from '../platform/ui/theme';
 import { RecordingWebViewController } from '../platform/webview';
-import { ApiService } from '../services/api_service';
 import { LoginScreen } from './login_screen';
-import { installApi, startDemoService } from './screen_test_support';
-import type { DemoService, InstalledApi } from './screen_test_support';
+import { installApi, demoServiceForThisFile } from './screen_test_support';
+import type { InstalledApi } from './screen_test_support';
 import {
   TOKEN_REMOVAL_SCRIPT,
   _WebviewScreenState,
@@ -21,18 +20,7 @@ import {
 } from './webview_screen';
 
 setupToolkit();
-let service: DemoService;
-
-beforeAll(async () => {
-  service = await startDemoService();
-});
-afterAll(async () => {
-  await service.close();
-});
-afterEach(() => {
-  cleanup();
-  ApiService._instance = undefined;
-});
+const service = demoServiceForThisFile();
 
 async function openWebview(token: string | null) {
   const installed: InstalledApi = installApi(service.url);

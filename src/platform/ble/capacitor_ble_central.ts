@@ -25,13 +25,13 @@ import type {
   CharacteristicHandle,
   ConnectionState,
   DiscoveredService,
-  ScanResult,
   ScanResultsListener,
   Unsubscribe,
   WriteMode,
 } from './ble_central';
 import { DEFAULT_ATT_MTU, NUS_SERVICE_UUID } from './ble_central';
 import { ListenerSet } from './listener_set';
+import { ScanResults } from './scan_results';
 
 const isWeb = (): boolean => Capacitor.getPlatform() === 'web';
 
@@ -141,11 +141,8 @@ export class CapacitorBleCentral implements BleCentral {
   private _initialized: Promise<void> | null = null;
   private readonly _adapterListeners = new ListenerSet<AdapterState>();
   private _adapterState: AdapterState = 'unknown';
-  private readonly _scanningListeners = new ListenerSet<boolean>();
-  private _scanning = false;
   private _scanTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly _resultListeners = new Set<ScanResultsListener>();
-  private readonly _results = new Map<string, ScanResult>();
+  private readonly _scan = new ScanResults();
   private readonly _peripherals = new Map<string, CapacitorPeripheral>();
 
   async isSupported(): Promise<boolean> {
@@ -188,24 +185,22 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   get isScanning(): boolean {
-    return this._scanning;
+    return this._scan.isScanning;
   }
 
   subscribeScanning(listener: (scanning: boolean) => void): Unsubscribe {
-    listener(this._scanning);
-    return this._scanningListeners.add(listener);
+    return this._scan.subscribeScanning(listener);
   }
 
   subscribeScanResults(listener: ScanResultsListener): Unsubscribe {
-    this._resultListeners.add(listener);
-    return () => this._resultListeners.delete(listener);
+    return this._scan.subscribe(listener);
   }
 
   async startScan(timeoutMs: number): Promise<void> {
     await this.stopScan();
-    this._results.clear();
+    this._scan.clear();
     await this._initialize();
-    this._setScanning(true);
+    this._scan.setScanning(true);
     this._scanTimer = setTimeout(() => void this.stopScan(), timeoutMs);
     try {
       await BleClient.requestLEScan({ allowDuplicates: true }, (result) => this._onResult(result));
@@ -221,15 +216,15 @@ export class CapacitorBleCentral implements BleCentral {
   async stopScan(): Promise<void> {
     if (this._scanTimer !== null) clearTimeout(this._scanTimer);
     this._scanTimer = null;
-    if (!this._scanning) return;
-    this._setScanning(false);
+    if (!this._scan.isScanning) return;
+    this._scan.setScanning(false);
     await BleClient.stopLEScan().catch(() => {});
   }
 
   peripheral(deviceId: string): BlePeripheral {
     let peripheral = this._peripherals.get(deviceId);
     if (!peripheral) {
-      peripheral = new CapacitorPeripheral(deviceId, () => this._results.get(deviceId)?.name ?? '');
+      peripheral = new CapacitorPeripheral(deviceId, () => this._scan.nameOf(deviceId));
       this._peripherals.set(deviceId, peripheral);
     }
     return peripheral;
@@ -248,13 +243,11 @@ export class CapacitorBleCentral implements BleCentral {
 
   private _onResult(result: PluginScanResult): void {
     const name = result.localName ?? result.device.name ?? '';
-    this._results.set(result.device.deviceId, { name, deviceId: result.device.deviceId, rssi: result.rssi ?? 0 });
-    const list = [...this._results.values()];
-    for (const listener of [...this._resultListeners]) listener.next(list);
+    this._scan.report([{ name, deviceId: result.device.deviceId, rssi: result.rssi ?? 0 }]);
   }
 
   private _failScan(error: unknown): void {
-    for (const listener of [...this._resultListeners]) listener.error?.(error);
+    this._scan.fail(error);
     void this.stopScan();
   }
 
@@ -282,11 +275,5 @@ export class CapacitorBleCentral implements BleCentral {
     if (state === this._adapterState) return;
     this._adapterState = state;
     this._adapterListeners.emit(state);
-  }
-
-  private _setScanning(scanning: boolean): void {
-    if (scanning === this._scanning) return;
-    this._scanning = scanning;
-    this._scanningListeners.emit(scanning);
   }
 }

@@ -11,13 +11,13 @@ import type {
   CharacteristicProperties,
   ConnectionState,
   DiscoveredService,
-  ScanResult,
   ScanResultsListener,
   Unsubscribe,
   WriteMode,
 } from './ble_central';
 import { DEFAULT_ATT_MTU, NUS_RX_UUID, NUS_SERVICE_UUID, NUS_TX_UUID } from './ble_central';
 import { ListenerSet } from './listener_set';
+import { ScanResults } from './scan_results';
 import type { SimConnection, SimTransport } from './sim_transport';
 
 export interface SimulatedCentralOptions {
@@ -73,11 +73,8 @@ export class SimulatedBleCentral implements BleCentral {
   private readonly _sweepMs: number;
   readonly connectRetryMs: number;
   private readonly _adapterListeners = new ListenerSet<AdapterState>();
-  private readonly _scanningListeners = new ListenerSet<boolean>();
-  private readonly _resultListeners = new Set<ScanResultsListener>();
-  private readonly _results = new Map<string, ScanResult>();
+  private readonly _scan = new ScanResults();
   private readonly _peripherals = new Map<string, SimulatedPeripheral>();
-  private _scanning = false;
   private _scanRun = 0;
   private _scanTimers: ReturnType<typeof setTimeout>[] = [];
 
@@ -122,26 +119,24 @@ export class SimulatedBleCentral implements BleCentral {
   }
 
   get isScanning(): boolean {
-    return this._scanning;
+    return this._scan.isScanning;
   }
 
   subscribeScanning(listener: (scanning: boolean) => void): Unsubscribe {
-    listener(this._scanning);
-    return this._scanningListeners.add(listener);
+    return this._scan.subscribeScanning(listener);
   }
 
   subscribeScanResults(listener: ScanResultsListener): Unsubscribe {
-    this._resultListeners.add(listener);
-    return () => this._resultListeners.delete(listener);
+    return this._scan.subscribe(listener);
   }
 
   async startScan(timeoutMs: number): Promise<void> {
     await this.stopScan();
     if (!this._supported) throw new Error('Bluetooth non disponible');
     if (!this._adapterOn) throw new Error('Bluetooth désactivé');
-    this._results.clear();
+    this._scan.clear();
     const run = ++this._scanRun;
-    this._setScanning(true);
+    this._scan.setScanning(true);
     const sweepLoop = (): void => {
       void this._sweep(run);
       this._scanTimers.push(setTimeout(sweepLoop, this._sweepMs));
@@ -154,13 +149,13 @@ export class SimulatedBleCentral implements BleCentral {
     for (const timer of this._scanTimers) clearTimeout(timer);
     this._scanTimers = [];
     this._scanRun += 1;
-    this._setScanning(false);
+    this._scan.setScanning(false);
   }
 
   peripheral(deviceId: string): BlePeripheral {
     let peripheral = this._peripherals.get(deviceId);
     if (!peripheral) {
-      peripheral = new SimulatedPeripheral(this, deviceId, () => this._results.get(deviceId)?.name ?? '');
+      peripheral = new SimulatedPeripheral(this, deviceId, () => this._scan.nameOf(deviceId));
       this._peripherals.set(deviceId, peripheral);
     }
     return peripheral;
@@ -174,22 +169,12 @@ export class SimulatedBleCentral implements BleCentral {
     try {
       const seen = await this.transport.advertisements();
       if (run !== this._scanRun) return;
-      for (const advertisement of seen) {
-        this._results.set(advertisement.mac, { name: advertisement.name, deviceId: advertisement.mac, rssi: advertisement.rssi });
-      }
-      const list = [...this._results.values()];
-      for (const listener of [...this._resultListeners]) listener.next(list);
+      this._scan.report(seen.map(({ name, mac, rssi }) => ({ name, deviceId: mac, rssi })));
     } catch (error) {
       if (run !== this._scanRun) return;
-      for (const listener of [...this._resultListeners]) listener.error?.(error);
+      this._scan.fail(error);
       await this.stopScan();
     }
-  }
-
-  private _setScanning(scanning: boolean): void {
-    if (scanning === this._scanning) return;
-    this._scanning = scanning;
-    this._scanningListeners.emit(scanning);
   }
 }
 
