@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from './config';
 import { captureLog } from './platform/log';
 import { ScriptedHttpClient } from './platform/http';
-import { MemoryKeyValueStore } from './platform/kv_store';
+import { MemoryKeyValueStore } from './platform/kv_store.testing';
 import { MemoryFileSystem } from './platform/memory_files';
 import type { SecureStore } from './platform/secure_store';
 import { RecordingUi } from './platform/ui/recording_ui';

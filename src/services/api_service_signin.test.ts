@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpAnswer } from '../platform/http';
 import { HttpResponse, ScriptedHttpClient } from '../platform/http';
-import { MemoryKeyValueStore } from '../platform/kv_store';
-import { MemorySecureStore } from '../platform/secure_store';
+import { MemoryKeyValueStore } from '../platform/kv_store.testing';
+import { MemorySecureStore } from '../platform/secure_store.testing';
 import { ApiService } from './api_service';
 import { testClient } from './api_test_support';
 

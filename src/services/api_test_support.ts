@@ -8,9 +8,9 @@ import type { AddressInfo } from 'node:net';
 import { AppConfig } from '../config';
 import type { HttpClient } from '../platform/http';
 import { FetchHttpClient } from '../platform/http';
-import { MemoryKeyValueStore } from '../platform/kv_store';
+import { MemoryKeyValueStore } from '../platform/kv_store.testing';
 import { MemoryFileSystem } from '../platform/memory_files';
-import { MemorySecureStore } from '../platform/secure_store';
+import { MemorySecureStore } from '../platform/secure_store.testing';
 import { ApiService } from './api_service';
 
 export interface ReceivedRequest {
