@@ -3,7 +3,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from './config';
 import { captureLog } from './platform/log';
-import { ScriptedHttpClient } from './platform/http';
+import { ScriptedHttpClient } from './platform/http.testing';
 import { MemoryKeyValueStore } from './platform/kv_store.testing';
 import { MemoryFileSystem } from './platform/memory_files';
 import type { SecureStore } from './platform/secure_store';

@@ -13,7 +13,7 @@ import { Program } from '../models/program';
 import type { FileSystem } from '../platform/files';
 import { defaultFileSystem } from '../platform/files';
 import type { HttpClient, HttpMethod, HttpResponse } from '../platform/http';
-import { defaultHttpClient } from '../platform/http';
+import { defaultHttpClient } from '../platform/default_http';
 import type { KeyValueStore } from '../platform/kv_store';
 import { defaultKeyValueStore } from '../platform/default_kv_store';
 import { errorText, log } from '../platform/log';

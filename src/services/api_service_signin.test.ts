@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { HttpAnswer } from '../platform/http';
-import { HttpResponse, ScriptedHttpClient } from '../platform/http';
+import type { HttpAnswer } from '../platform/http.testing';
+import { HttpResponse } from '../platform/http';
+import { ScriptedHttpClient } from '../platform/http.testing';
 import { MemoryKeyValueStore } from '../platform/kv_store.testing';
 import { MemorySecureStore } from '../platform/secure_store.testing';
 import { ApiService } from './api_service';
