@@ -5,7 +5,7 @@ import { AppConfig } from './config';
 import { captureLog } from './platform/log';
 import { ScriptedHttpClient } from './platform/http.testing';
 import { MemoryKeyValueStore } from './platform/kv_store.testing';
-import { MemoryFileSystem } from './platform/memory_files';
+import { MemoryFileSystem } from './platform/files.testing';
 import type { SecureStore } from './platform/secure_store';
 import { RecordingUi } from './platform/ui/recording_ui';
 import { ApiService } from './services/api_service';

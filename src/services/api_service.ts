@@ -11,7 +11,7 @@ import { BTDevice, PortZone } from '../models/bt_device';
 import { Port, Sensor } from '../models/port';
 import { Program } from '../models/program';
 import type { FileSystem } from '../platform/files';
-import { defaultFileSystem } from '../platform/files';
+import { defaultFileSystem } from '../platform/default_files';
 import type { HttpClient, HttpMethod, HttpResponse } from '../platform/http';
 import { defaultHttpClient } from '../platform/default_http';
 import type { KeyValueStore } from '../platform/kv_store';

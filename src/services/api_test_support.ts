@@ -9,7 +9,7 @@ import { AppConfig } from '../config';
 import type { HttpClient } from '../platform/http';
 import { FetchHttpClient } from '../platform/http.web';
 import { MemoryKeyValueStore } from '../platform/kv_store.testing';
-import { MemoryFileSystem } from '../platform/memory_files';
+import { MemoryFileSystem } from '../platform/files.testing';
 import { MemorySecureStore } from '../platform/secure_store.testing';
 import { ApiService } from './api_service';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fromBase64, toBase64 } from './files';
+import { fromBase64, toBase64 } from './files.native';
 
 describe('base64 for the native file bridge', () => {
   const allBytes = Uint8Array.from({ length: 256 }, (_, i) => i);
