@@ -2,6 +2,7 @@
 // addressed by absolute file URIs. Bytes cross the plugin bridge as base64.
 
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { fromBase64, toBase64 } from './base64';
 import type { FileSystem } from './files';
 
 export class CapacitorFileSystem implements FileSystem {
@@ -36,20 +37,4 @@ export class CapacitorFileSystem implements FileSystem {
       return false;
     }
   }
-}
-
-export function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let start = 0; start < bytes.length; start += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(start, start + chunk));
-  }
-  return btoa(binary);
-}
-
-export function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
