@@ -5,7 +5,7 @@
 import { InProcessTransport } from '../src/platform/ble/in_process_transport';
 import { ScriptedSimDevice } from '../src/platform/ble/scripted_sim_device';
 import { SimulatedBleCentral } from '../src/platform/ble/simulated_ble_central';
-import { FakePermissionService } from '../src/platform/fake_permissions';
+import { FakePermissionService } from '../src/platform/permissions.testing';
 import { captureLog } from '../src/platform/log';
 import { BleService } from '../src/services/ble_service';
 import { firmwarePieceSize } from '../src/services/ble_framing';

@@ -5,7 +5,7 @@ import type { SimDevice } from '../../simulator/sim_device';
 import { captureLog } from '../platform/log';
 import type { LogCapture } from '../platform/log';
 import type { PermissionKind, PermissionStatus } from '../platform/permissions';
-import { FakePermissionService } from '../platform/fake_permissions';
+import { FakePermissionService } from '../platform/permissions.testing';
 import { InProcessTransport } from '../platform/ble/in_process_transport';
 import type { InProcessTransportOptions } from '../platform/ble/in_process_transport';
 import { SimulatedBleCentral } from '../platform/ble/simulated_ble_central';
