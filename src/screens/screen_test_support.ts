@@ -11,8 +11,8 @@ import { startServer } from '../../server/app';
 import { FetchHttpClient } from '../platform/http.web';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import { ApiService } from '../services/api_service';
-import { testClient } from '../services/api_test_support';
-import type { TestClient, TestClientParts } from '../services/api_test_support';
+import { testClient } from '../services/api_service.testing';
+import type { TestClient, TestClientParts } from '../services/api_service.testing';
 
 export interface DemoService {
   readonly url: string;

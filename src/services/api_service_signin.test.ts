@@ -5,7 +5,7 @@ import { ScriptedHttpClient } from '../platform/http.testing';
 import { MemoryKeyValueStore } from '../platform/kv_store.testing';
 import { MemorySecureStore } from '../platform/secure_store.testing';
 import { ApiService } from './api_service';
-import { testClient } from './api_test_support';
+import { testClient } from './api_service.testing';
 
 const BASE = 'http://127.0.0.1:9';
 
