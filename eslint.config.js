@@ -4,19 +4,90 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 // Everything above src/platform/ reaches native plugins, maps and browser
-// facilities only through the platform interfaces.
-const platformOnlyImports = {
-  patterns: [
-    { group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*'], message: 'Native plugins are reached through src/platform/.' },
-    { group: ['leaflet', 'react-leaflet', 'leaflet/*'], message: 'The map is reached through src/platform/map/.' },
-  ],
-};
-const browserFacilities = [
-  'localStorage', 'sessionStorage', 'indexedDB', 'fetch', 'XMLHttpRequest', 'WebSocket', 'caches',
-].map((name) => ({ name, message: 'Browser facilities are reached through src/platform/.' }));
+// facilities only through the platform interfaces, and production code never
+// loads test fakes, the reference service or the device simulator.
+// scripts/check_lint_fixture.mjs holds each forbidden form against these rules.
+
+const PLATFORM = 'is reached through src/platform/.';
+const NOT_IN_PRODUCTION = 'Production code does not load test support, the reference service or the simulator.';
+
+// module names as regular expressions (no "/" inside: selectors cannot hold one, \x2F stands for it)
+const PLUGIN_MODULE = '^@(capacitor|capacitor-community|aparajita)\\x2F';
+const MAP_MODULE = '^(leaflet|react-leaflet)(\\x2F|$)';
+const TEST_MODULE = '\\.testing$';
+const SERVICE_OR_SIMULATOR_MODULE = '(^|\\x2F)(server|simulator)\\x2F';
+const CAPACITOR_ADAPTER_MODULE = '(^|\\x2F)capacitor_[^\\x2F]*$';
+
+const BROWSER_FACILITIES = [
+  'localStorage', 'sessionStorage', 'indexedDB', 'fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource', 'caches',
+  'cookieStore',
+];
+const NAVIGATOR_FACILITIES = ['geolocation', 'bluetooth', 'permissions', 'storage', 'serviceWorker'];
+const GLOBAL_OBJECTS = ['globalThis', 'window', 'self'];
+const anyOf = (names) => `/^(${names.join('|')})$/`;
+
+const importRule = (regex, message) => ({ regex: regex.replaceAll('\\x2F', '/'), message });
+const dynamicImportRule = (regex, message) => ({ selector: `ImportExpression[source.value=/${regex}/]`, message });
+
+const productionImports = [
+  [TEST_MODULE, NOT_IN_PRODUCTION],
+  [SERVICE_OR_SIMULATOR_MODULE, NOT_IN_PRODUCTION],
+];
+const aboveProductionImports = [
+  [PLUGIN_MODULE, `A native plugin ${PLATFORM}`],
+  [MAP_MODULE, 'The map is reached through src/platform/map/.'],
+  [CAPACITOR_ADAPTER_MODULE, 'A native adapter is picked by its default_* factory in src/platform/.'],
+  ...productionImports,
+];
+
+const dynamicImportForms = [
+  { selector: 'ImportExpression:not([source.type="Literal"])', message: 'A dynamic import names its module as a plain string.' },
+  { selector: 'CallExpression[callee.name="require"]', message: 'Modules are loaded with import.' },
+];
+
+const browserAccessForms = [
+  {
+    selector: `MemberExpression[object.type="MemberExpression"][object.property.name=${anyOf(GLOBAL_OBJECTS)}][property.name=${anyOf(BROWSER_FACILITIES)}]`,
+    message: `A browser facility ${PLATFORM}`,
+  },
+  {
+    selector: `MemberExpression[object.type="MemberExpression"][object.property.name="navigator"][property.name=${anyOf(NAVIGATOR_FACILITIES)}]`,
+    message: `A device facility ${PLATFORM}`,
+  },
+  {
+    selector: 'MemberExpression[object.type="MemberExpression"][object.property.name="document"][property.name="cookie"]',
+    message: `Cookies are not used; storage ${PLATFORM}`,
+  },
+  {
+    selector: `VariableDeclarator[init.type="MemberExpression"][init.property.name="navigator"] > ObjectPattern > Property[key.name=${anyOf(NAVIGATOR_FACILITIES)}]`,
+    message: `A device facility ${PLATFORM}`,
+  },
+];
+
+const restrictedProperties = [
+  ...GLOBAL_OBJECTS.flatMap((object) =>
+    BROWSER_FACILITIES.map((property) => ({ object, property, message: `A browser facility ${PLATFORM}` })),
+  ),
+  ...NAVIGATOR_FACILITIES.map((property) => ({ object: 'navigator', property, message: `A device facility ${PLATFORM}` })),
+  { object: 'document', property: 'cookie', message: `Cookies are not used; storage ${PLATFORM}` },
+];
+
+// tests and their support may reach anything
+const TEST_FILES = [
+  '**/*.test.{ts,tsx}',
+  '**/*.testing.{ts,tsx}',
+  'src/**/tests/**',
+  'src/screens/screen_test_support.ts',
+];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', 'test-results/**', 'android/**', 'ios/**'] },
+  {
+    ignores: [
+      'dist/**', 'node_modules/**', 'data/**', 'coverage/**', 'test-results/**', 'android/**', 'ios/**',
+      // forbidden on purpose; linted by scripts/check_lint_fixture.mjs
+      'lint_fixtures/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -35,16 +106,25 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**'],
+    ignores: ['src/platform/**', ...TEST_FILES],
     rules: {
-      'no-restricted-imports': ['error', platformOnlyImports],
-      'no-restricted-globals': ['error', ...browserFacilities],
-      'no-restricted-properties': ['error',
-        { object: 'navigator', property: 'bluetooth', message: 'Bluetooth is reached through src/platform/ble/.' },
-        { object: 'navigator', property: 'geolocation', message: 'Positioning is reached through src/platform/location.ts.' },
-        { object: 'window', property: 'localStorage', message: 'Storage is reached through src/platform/.' },
-        { object: 'window', property: 'indexedDB', message: 'Storage is reached through src/platform/.' },
+      'no-restricted-imports': ['error', { patterns: aboveProductionImports.map(([regex, message]) => importRule(regex, message)) }],
+      'no-restricted-syntax': ['error',
+        ...aboveProductionImports.map(([regex, message]) => dynamicImportRule(regex, message)),
+        ...dynamicImportForms,
+        ...browserAccessForms,
       ],
+      'no-restricted-globals': ['error', ...BROWSER_FACILITIES.map((name) => ({ name, message: `A browser facility ${PLATFORM}` }))],
+      'no-restricted-properties': ['error', ...restrictedProperties],
+    },
+  },
+  {
+    // the adapters themselves may reach the plugins and the browser, but not test support
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: TEST_FILES,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: productionImports.map(([regex, message]) => importRule(regex, message)) }],
+      'no-restricted-syntax': ['error', ...productionImports.map(([regex, message]) => dynamicImportRule(regex, message))],
     },
   },
   {

@@ -2,10 +2,10 @@
 // piece on a radio that costs nothing, and how close it comes to the ceiling
 // of a radio that completes one write with response per two connection
 // intervals.
-import { InProcessTransport } from '../src/platform/ble/in_process_transport';
-import { ScriptedSimDevice } from '../src/platform/ble/scripted_sim_device';
+import { InProcessTransport } from '../src/platform/ble/in_process_transport.testing';
+import { ScriptedSimDevice } from '../src/platform/ble/scripted_sim_device.testing';
 import { SimulatedBleCentral } from '../src/platform/ble/simulated_ble_central';
-import { FakePermissionService } from '../src/platform/fake_permissions';
+import { FakePermissionService } from '../src/platform/permissions.testing';
 import { captureLog } from '../src/platform/log';
 import { BleService } from '../src/services/ble_service';
 import { firmwarePieceSize } from '../src/services/ble_framing';

@@ -1,5 +1,5 @@
 // Runs every suite of the project and ends with one line "N passed, N failed".
-// Type-check and lint count as one check each; the test runners report their own counts.
+// Type-check, lint and the lint fixtures count as one check each; the test runners report their own counts.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -40,6 +40,7 @@ function vitestSuite(label, config) {
 
 check('typecheck', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
 check('lint', bin('eslint'), ['.', '--max-warnings=0']);
+check('lint fixtures', process.execPath, ['scripts/check_lint_fixture.mjs']);
 vitestSuite('unit', 'vitest.config.ts');
 if (process.argv.includes('--no-e2e')) {
   console.log('\nbrowser tests skipped (--no-e2e)');

@@ -8,7 +8,7 @@ import { HygDevice } from '../simulator/hyg_device';
 import { setEvCommand } from '../src/models/device_commands';
 import { SimulatedBleCentral } from '../src/platform/ble/simulated_ble_central';
 import { WsSimTransport } from '../src/platform/ble/sim_ws_transport';
-import { FakePermissionService } from '../src/platform/fake_permissions';
+import { FakePermissionService } from '../src/platform/permissions.testing';
 import { captureLog } from '../src/platform/log';
 import type { LogCapture } from '../src/platform/log';
 import { BleService } from '../src/services/ble_service';

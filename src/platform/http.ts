@@ -35,34 +35,6 @@ export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
-/** The real client, over the platform's `fetch`. */
-export class FetchHttpClient implements HttpClient {
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    const init: RequestInit = { method: request.method, headers: { ...request.headers } };
-    if (request.body !== undefined) init.body = request.body;
-    const response = await fetch(request.url, init);
-    return new HttpResponse(response.status, new Uint8Array(await response.arrayBuffer()));
-  }
-}
-
-export type HttpAnswer = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
-
-/** A client for tests: records each request and answers it with `answer`. */
-export class ScriptedHttpClient implements HttpClient {
-  readonly requests: HttpRequest[] = [];
-
-  constructor(public answer: HttpAnswer) {}
-
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    this.requests.push(request);
-    return this.answer(request);
-  }
-}
-
-export function defaultHttpClient(): HttpClient {
-  return new FetchHttpClient();
-}
-
 /** The origin of the page the application runs in, or null outside a page. */
 export function pageOrigin(): string | null {
   const origin = globalThis.location?.origin;

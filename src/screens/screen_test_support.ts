@@ -8,11 +8,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../../server/app';
-import { FetchHttpClient } from '../platform/http';
+import { FetchHttpClient } from '../platform/http.web';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import { ApiService } from '../services/api_service';
-import { testClient } from '../services/api_test_support';
-import type { TestClient, TestClientParts } from '../services/api_test_support';
+import { testClient } from '../services/api_service.testing';
+import type { TestClient, TestClientParts } from '../services/api_service.testing';
 
 export interface DemoService {
   readonly url: string;

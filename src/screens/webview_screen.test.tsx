@@ -7,7 +7,7 @@ import { captureLog } from '../platform/log';
 import { RecordedScreenView } from '../platform/ui/recorded_screen_view';
 import { RecordingUi } from '../platform/ui/recording_ui';
 import { setupToolkit } from '../platform/ui/theme';
-import { RecordingWebViewController } from '../platform/webview';
+import { RecordingWebViewController } from '../platform/webview.testing';
 import { LoginScreen } from './login_screen';
 import { installApi, demoServiceForThisFile } from './screen_test_support';
 import type { InstalledApi } from './screen_test_support';

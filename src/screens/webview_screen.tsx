@@ -15,7 +15,7 @@ import { ScreenState } from '../platform/ui/screen_state';
 import { RED } from '../platform/ui/snack';
 import type { ScreenProps } from '../platform/ui/toolkit';
 import { useScreenState } from '../platform/ui/use_screen_state';
-import { WebView, createWebViewController } from '../platform/webview';
+import { WebView, createWebViewController } from '../platform/default_webview';
 import type { WebViewController } from '../platform/webview';
 import { ApiService } from '../services/api_service';
 import { LoginScreen } from './login_screen';

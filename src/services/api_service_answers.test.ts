@@ -3,11 +3,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LogCapture } from '../platform/log';
 import { captureLog } from '../platform/log';
-import { MemorySecureStore } from '../platform/secure_store';
+import { MemorySecureStore } from '../platform/secure_store.testing';
 import { sha256Hex } from '../platform/sha256';
 import type { ApiService } from './api_service';
-import type { PeerAnswer, TestClient } from './api_test_support';
-import { TestPeer, testClient } from './api_test_support';
+import type { PeerAnswer, TestClient } from './api_service.testing';
+import { TestPeer, testClient } from './api_service.testing';
 
 const TOKEN = 'tok-0a7c4e19';
 

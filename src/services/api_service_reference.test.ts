@@ -12,8 +12,8 @@ import type { LogCapture } from '../platform/log';
 import { captureLog } from '../platform/log';
 import { sha256Hex } from '../platform/sha256';
 import type { ApiService, JsonObject } from './api_service';
-import type { TestClient } from './api_test_support';
-import { testClient } from './api_test_support';
+import type { TestClient } from './api_service.testing';
+import { testClient } from './api_service.testing';
 
 let service: Awaited<ReturnType<typeof startServer>>;
 let firmwareDir: string;

@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../platform/log';
 import type { ApiService } from './api_service';
-import type { TestClient } from './api_test_support';
-import { TestPeer, testClient } from './api_test_support';
+import type { TestClient } from './api_service.testing';
+import { TestPeer, testClient } from './api_service.testing';
 
 const TOKEN = 'tok-5e1d0c9b';
 const JSON_TYPE = 'application/json';

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { HttpAnswer } from '../platform/http';
-import { HttpResponse, ScriptedHttpClient } from '../platform/http';
-import { MemoryKeyValueStore } from '../platform/kv_store';
-import { MemorySecureStore } from '../platform/secure_store';
+import type { HttpAnswer } from '../platform/http.testing';
+import { HttpResponse } from '../platform/http';
+import { ScriptedHttpClient } from '../platform/http.testing';
+import { MemoryKeyValueStore } from '../platform/kv_store.testing';
+import { MemorySecureStore } from '../platform/secure_store.testing';
 import { ApiService } from './api_service';
-import { testClient } from './api_test_support';
+import { testClient } from './api_service.testing';
 
 const BASE = 'http://127.0.0.1:9';
 

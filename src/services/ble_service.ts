@@ -20,7 +20,8 @@ import { NUS_RX_UUID, NUS_SERVICE_UUID, NUS_TX_UUID } from '../platform/ble/ble_
 import { defaultBleCentral } from '../platform/ble/default_central';
 import { errorText, log } from '../platform/log';
 import type { PermissionService } from '../platform/permissions';
-import { BLE_PERMISSIONS, allGranted, defaultPermissionService } from '../platform/permissions';
+import { BLE_PERMISSIONS, allGranted } from '../platform/permissions';
+import { defaultPermissionService } from '../platform/default_permissions';
 import { LineAssembler, decodeNotification, encodeCommand, firmwarePieceSize, pieceCount, splitIntoPieces } from './ble_framing';
 
 export const BleStatus = {

@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { VkrDevice } from '../../simulator/vkr_device';
 import type { BatteryInfo } from '../models/battery_info';
 import { closeCommand, getEvStateCommand, openCommand, setDateTimeCommand, setEvCommand } from '../models/device_commands';
-import { ScriptedSimDevice } from '../platform/ble/scripted_sim_device';
-import { TEST_NOW, bleHarness, connectReady, fakeTimersAndLogPerTest } from './ble_service_test_support';
+import { ScriptedSimDevice } from '../platform/ble/scripted_sim_device.testing';
+import { TEST_NOW, bleHarness, connectReady, fakeTimersAndLogPerTest } from './ble_service.testing';
 
 const MAC = 'C8:2B:96:A1:00:01';
 const SET_EV = setEvCommand({

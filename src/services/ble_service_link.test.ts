@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { VkrDevice } from '../../simulator/vkr_device';
-import { ScriptedSimDevice } from '../platform/ble/scripted_sim_device';
-import { bleHarness, connectReady, fakeTimersAndLogPerTest } from './ble_service_test_support';
+import { ScriptedSimDevice } from '../platform/ble/scripted_sim_device.testing';
+import { bleHarness, connectReady, fakeTimersAndLogPerTest } from './ble_service.testing';
 
 const MAC = 'C8:2B:96:A1:00:01';
 const capture = fakeTimersAndLogPerTest();

@@ -3,8 +3,8 @@ import { crc32Hex } from '../../simulator/crc32';
 import { buildFirmwareImage } from '../../simulator/firmware_image';
 import { VkrDevice } from '../../simulator/vkr_device';
 import { otaBeginCommand, otaVerifyCommand } from '../models/device_commands';
-import { ScriptedSimDevice } from '../platform/ble/scripted_sim_device';
-import { bleHarness, connectReady, fakeTimersAndLogPerTest } from './ble_service_test_support';
+import { ScriptedSimDevice } from '../platform/ble/scripted_sim_device.testing';
+import { bleHarness, connectReady, fakeTimersAndLogPerTest } from './ble_service.testing';
 
 const MAC = 'C8:2B:96:A1:00:01';
 const capture = fakeTimersAndLogPerTest();

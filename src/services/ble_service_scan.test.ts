@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createDemoDevices } from '../../simulator/demo_devices';
 import type { PermissionKind, PermissionStatus } from '../platform/permissions';
-import { ScriptedSimDevice } from '../platform/ble/scripted_sim_device';
+import { ScriptedSimDevice } from '../platform/ble/scripted_sim_device.testing';
 import type { SimTransport } from '../platform/ble/sim_transport';
 import { BleStatus, bleStatusText } from './ble_service';
 import type { DiscoverySnapshot } from './ble_service';
-import { bleHarness, fakeTimersAndLogPerTest } from './ble_service_test_support';
+import { bleHarness, fakeTimersAndLogPerTest } from './ble_service.testing';
 
 const capture = fakeTimersAndLogPerTest();
 

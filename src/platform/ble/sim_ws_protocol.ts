@@ -31,23 +31,6 @@ export type SimHostMessage = SimAnswerOk | SimAnswerError | SimEvent;
 
 export const SIM_BLE_PATH = '/sim/ble';
 
-const BASE64_STEP = 0x8000;
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let offset = 0; offset < bytes.length; offset += BASE64_STEP) {
-    binary += String.fromCharCode(...bytes.subarray(offset, offset + BASE64_STEP));
-  }
-  return btoa(binary);
-}
-
-export function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 

@@ -5,7 +5,8 @@
 // or the `ws` package's in Node).
 import type { SimAdvertisement, SimConnection, SimLinkEvents, SimTransport } from './sim_transport';
 import type { SimAnswerOk, SimHostMessage, SimRequest } from './sim_ws_protocol';
-import { base64ToBytes, bytesToBase64, parseSimHostMessage } from './sim_ws_protocol';
+import { fromBase64 as base64ToBytes, toBase64 as bytesToBase64 } from '../base64';
+import { parseSimHostMessage } from './sim_ws_protocol';
 
 export interface WebSocketLike {
   readonly readyState: number;

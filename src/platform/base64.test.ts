@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { fromBase64, toBase64 } from './files';
+import { fromBase64, toBase64 } from './base64';
 
-describe('base64 for the native file bridge', () => {
+describe('base64 for the native file bridge and the simulated devices', () => {
   const allBytes = Uint8Array.from({ length: 256 }, (_, i) => i);
   const large = Uint8Array.from({ length: 70_001 }, (_, i) => (i * 131 + 7) % 256);
 

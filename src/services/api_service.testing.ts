@@ -7,10 +7,10 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AppConfig } from '../config';
 import type { HttpClient } from '../platform/http';
-import { FetchHttpClient } from '../platform/http';
-import { MemoryKeyValueStore } from '../platform/kv_store';
-import { MemoryFileSystem } from '../platform/memory_files';
-import { MemorySecureStore } from '../platform/secure_store';
+import { FetchHttpClient } from '../platform/http.web';
+import { MemoryKeyValueStore } from '../platform/kv_store.testing';
+import { MemoryFileSystem } from '../platform/files.testing';
+import { MemorySecureStore } from '../platform/secure_store.testing';
 import { ApiService } from './api_service';
 
 export interface ReceivedRequest {

@@ -1,4 +1,5 @@
-// Files kept in memory: the temporary files of the web build, and the fake of tests.
+// Files kept in memory: the temporary files of the web build. The same store
+// serves tests as their fake (files.testing.ts).
 
 import type { FileSystem } from './files';
 

@@ -1,27 +1,11 @@
-// The embedded web view. In the web build it is an iframe: the page's address
-// and scripts are reachable only while the page comes from the application's
-// own origin; a page of another site stays out of reach (its address reads as
-// "" and a script cannot run in it).
+// The web build's web view: an iframe. The page's address and scripts are
+// reachable only while the page comes from the application's own origin; a
+// page of another site stays out of reach (its address reads as "" and a
+// script cannot run in it).
 
 import { useCallback } from 'react';
 import type { ReactElement } from 'react';
-
-export interface WebViewCallbacks {
-  onPageStarted?(url: string): void;
-  /** `url` is the finished page's address, or "" when the page cannot be read (another site). */
-  onPageFinished?(url: string): void;
-  onWebResourceError?(description: string): void;
-}
-
-export interface WebViewController {
-  setCallbacks(callbacks: WebViewCallbacks): void;
-  loadRequest(url: string): void;
-  reload(): void;
-  /** Runs the text as a script in the page; rejects when the page does not allow it. */
-  runJavaScript(script: string): Promise<void>;
-  /** The address of the page shown, "" when unknown. */
-  currentUrl(): string;
-}
+import type { WebViewCallbacks, WebViewController, WebViewProps } from './webview';
 
 type ScriptWindow = Window & { eval(script: string): unknown };
 
@@ -120,12 +104,7 @@ export class IframeWebViewController implements WebViewController {
   }
 }
 
-/** JavaScript runs without restriction in the page (the web application needs it). */
-export function createWebViewController(): WebViewController {
-  return new IframeWebViewController();
-}
-
-export function WebView(props: { controller: WebViewController; title?: string }): ReactElement | null {
+export function IframeWebView(props: WebViewProps): ReactElement | null {
   const { controller } = props;
   const ref = useCallback(
     (frame: HTMLIFrameElement | null) => {
@@ -135,46 +114,4 @@ export function WebView(props: { controller: WebViewController; title?: string }
   );
   if (!(controller instanceof IframeWebViewController)) return null;
   return <iframe ref={ref} className="orv-webview" title={props.title ?? 'Application'} />;
-}
-
-/** A web view for tests: records what was loaded and run, and lets the test finish pages. */
-export class RecordingWebViewController implements WebViewController {
-  readonly loaded: string[] = [];
-  readonly scripts: string[] = [];
-  reloads = 0;
-  callbacks: WebViewCallbacks = {};
-  private _url = '';
-
-  setCallbacks(callbacks: WebViewCallbacks): void {
-    this.callbacks = callbacks;
-  }
-
-  loadRequest(url: string): void {
-    this.loaded.push(url);
-    this._url = url;
-    this.callbacks.onPageStarted?.(url);
-  }
-
-  reload(): void {
-    this.reloads += 1;
-    this.callbacks.onPageStarted?.(this._url);
-  }
-
-  async runJavaScript(script: string): Promise<void> {
-    this.scripts.push(script);
-  }
-
-  currentUrl(): string {
-    return this._url;
-  }
-
-  /** The page at `url` finished loading (a redirect or a link may have led there). */
-  finish(url: string): void {
-    this._url = url;
-    this.callbacks.onPageFinished?.(url);
-  }
-
-  failResource(description: string): void {
-    this.callbacks.onWebResourceError?.(description);
-  }
 }

@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WebSecureStore } from './web_secure_store';
+import { WebSecureStore } from './secure_store.web';
 
 const TOKEN = 'tok_9f3c2a7e51b84d06a1c3e5f7092b4d6e';
 const DB = 'orvalis-secure-store';
