@@ -22,6 +22,7 @@ import { errorText, log } from '../platform/log';
 import type { PermissionService } from '../platform/permissions';
 import { BLE_PERMISSIONS, allGranted, defaultPermissionService } from '../platform/permissions';
 import { LineAssembler, decodeNotification, encodeCommand, firmwarePieceSize, pieceCount, splitIntoPieces } from './ble_framing';
+import { checkDefaultServiceAllowed } from './default_services';
 
 export const BleStatus = {
   ready: 'ready',
@@ -118,7 +119,10 @@ export class BleService {
 
   /** The application's link, on the default platform; made on first use. */
   static get instance(): BleService {
-    BleService._instance ??= new BleService({ central: defaultBleCentral(), permissions: defaultPermissionService() });
+    if (BleService._instance === undefined) {
+      checkDefaultServiceAllowed('BleService');
+      BleService._instance = new BleService({ central: defaultBleCentral(), permissions: defaultPermissionService() });
+    }
     return BleService._instance;
   }
 
