@@ -77,7 +77,7 @@ const TEST_FILES = [
   '**/*.test.{ts,tsx}',
   '**/*.testing.{ts,tsx}',
   'src/**/tests/**',
-  'src/screens/screen_test_support.ts',
+  'src/**/testing/**',
 ];
 
 export default tseslint.config(

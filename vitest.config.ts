@@ -7,5 +7,6 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 60000,
     pool: 'forks',
+    setupFiles: ['src/testing/vitest_setup.ts'],
   },
 });

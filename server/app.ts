@@ -27,6 +27,7 @@ import { registerZoneRoutes } from './routes_zones';
 import type { Database } from './schema';
 import type { ServiceContext } from './service_context';
 import { registerTileRoutes } from './tiles';
+import type { ScryptCost } from './passwords';
 import { DEFAULT_TOKEN_TTL_DAYS } from './tokens';
 import { RequestError } from './validation';
 import { registerWebAppPage } from './web_app_page';
@@ -36,6 +37,7 @@ export interface ServerOptions {
   port?: number; // 0 = any free port
   databaseFile?: string; // ':memory:' for tests; default 'data/orvalis.sqlite'
   demo?: boolean; // seed the demo data when the database is new
+  demoPasswordCost?: ScryptCost; // tests only: a low scrypt cost for the demo accounts, so a test signs in in milliseconds
   firmwareDir?: string; // where firmware/<type>/manifest.json and files live; default 'data/firmware'
   appDir?: string; // the built app (dist/) served under /app/ ; '/' is the web application
   simDevices?: SimDevice[]; // when given: /sim/ page, WebSocket host at /sim/ble, and the meta tag in /app/index.html
@@ -149,7 +151,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   try {
     if (options.demo === true) {
       if (await isDatabaseEmpty(opened.db)) {
-        await seedDemo(opened.db);
+        await seedDemo(opened.db, options.demoPasswordCost);
         log('[SERVER] données de démonstration créées');
       }
       await ensureDemoFirmware(options.firmwareDir ?? DEFAULT_FIRMWARE_DIR);

@@ -11,7 +11,8 @@ import { buildFirmwareImage } from '../simulator/firmware_image';
 import { createDevice } from './device_store';
 import { demoSettings } from './demo_settings';
 import { firmwarePath, MANIFEST, publishFirmware } from './firmware_store';
-import { hashPassword } from './passwords';
+import { DEFAULT_SCRYPT_COST, hashPassword } from './passwords';
+import type { ScryptCost } from './passwords';
 import type { Database } from './schema';
 
 export const DEMO_FIRMWARE_VERSION = '2.1.0';
@@ -23,10 +24,10 @@ export async function isDatabaseEmpty(db: Kysely<Database>): Promise<boolean> {
   return row === undefined;
 }
 
-async function insertUser(db: Kysely<Database>, email: string, password: string, isDelegate: 0 | 1): Promise<number> {
+async function insertUser(db: Kysely<Database>, email: string, password: string, isDelegate: 0 | 1, cost: ScryptCost): Promise<number> {
   const row = await db
     .insertInto('users')
-    .values({ email, password_hash: await hashPassword(password), type: 'PRO', is_delegate: isDelegate, created_at: Date.now() })
+    .values({ email, password_hash: await hashPassword(password, cost), type: 'PRO', is_delegate: isDelegate, created_at: Date.now() })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
@@ -122,10 +123,11 @@ async function addZone(db: Kysely<Database>, portId: number, color: string, poin
   await db.insertInto('zones').values({ port_id: portId, color, points: JSON.stringify(points), updated_at: Date.now() }).execute();
 }
 
-export async function seedDemo(db: Kysely<Database>): Promise<void> {
+/** `passwordCost`: the scrypt cost of the demo accounts' passwords; only tests lower it. */
+export async function seedDemo(db: Kysely<Database>, passwordCost: ScryptCost = DEFAULT_SCRYPT_COST): Promise<void> {
   const settings = demoSettings();
-  const owner = await insertUser(db, settings.email.toLowerCase(), settings.password, 0);
-  const delegate = await insertUser(db, settings.delegateEmail.toLowerCase(), settings.delegatePassword, 1);
+  const owner = await insertUser(db, settings.email.toLowerCase(), settings.password, 0, passwordCost);
+  const delegate = await insertUser(db, settings.delegateEmail.toLowerCase(), settings.delegatePassword, 1, passwordCost);
   const tilleuls = await insertInstallation(db, owner, 'Domaine des Tilleuls', 'Châteauroux');
   const levant = await insertInstallation(db, owner, 'Serres du Levant', 'Issoudun');
   await db.insertInto('delegations').values({ user_id: delegate, installation_id: levant }).execute();

@@ -8,8 +8,12 @@ import { MemoryKeyValueStore } from './platform/kv_store.testing';
 import { MemoryFileSystem } from './platform/files.testing';
 import type { SecureStore } from './platform/secure_store';
 import { RecordingUi } from './platform/ui/recording_ui';
+import { leftNothingAfterEach } from './platform/ui/testing/expect_left_nothing';
+import { routes } from './routes';
 import { ApiService } from './services/api_service';
 import { ConfigurationErrorPage, OrvalisApp, _AuthWrapperState, configurationProblem } from './main';
+
+const track = leftNothingAfterEach();
 
 afterEach(() => {
   cleanup();
@@ -41,26 +45,32 @@ class SlowSecureStore implements SecureStore {
   }
 }
 
-/** The client with the given token store and an HTTP peer that must never be asked. */
+/** The client with the given token store and an HTTP peer that must never be asked; also the process-wide one. */
 function installApi(secureStore: SecureStore) {
   const http = new ScriptedHttpClient(() => {
     throw new Error('the start-up gate asked the cloud service');
   });
-  ApiService._instance = new ApiService({
+  const api = new ApiService({
     http,
     kv: new MemoryKeyValueStore(),
     secureStore,
     files: new MemoryFileSystem(),
     config: new AppConfig({ baseUrl: 'https://cloud.orvalis.test' }),
   });
-  return http;
+  ApiService._instance = api;
+  return { http, api };
+}
+
+/** The gate mounted as StrictMode mounts it, on a recording facade. */
+function mountGate(api: ApiService, ui = new RecordingUi()) {
+  return track(ui.mount(new _AuthWrapperState({ api }), undefined));
 }
 
 const stored = (token: string | null) => new SlowSecureStore(async () => token);
 
-/** Lets the token read that the gate started finish, then lets the gate draw. */
+/** Lets the token reads that the gate started finish (StrictMode's first mount started one too), then lets the gate draw. */
 async function settle(store: SlowSecureStore): Promise<void> {
-  await vi.waitFor(() => expect(store.pendingReads).toBe(1));
+  await vi.waitFor(() => expect(store.pendingReads).toBeGreaterThan(0));
   store.finishReads();
   await new Promise((resolve) => setTimeout(resolve, 0));
 }
@@ -73,34 +83,40 @@ describe('_AuthWrapperState', () => {
     ['a token the service may no longer accept', 'expired', true],
   ])('with %s stored decides signed in = %s without asking the service', async (_name, token, signedIn) => {
     const store = stored(token);
-    const http = installApi(store);
-    const state = new RecordingUi().mount(new _AuthWrapperState(), undefined);
+    const { http, api } = installApi(store);
+    const ui = new RecordingUi();
+    const state = mountGate(api, ui);
     expect([state._isLoading, state._isLoggedIn]).toEqual([true, false]);
     await settle(store);
     expect([state._isLoading, state._isLoggedIn]).toEqual([false, signedIn]);
     expect(http.requests).toEqual([]);
+    // the gate gives its place to the screen it decided on
+    expect(ui.navigator.history).toEqual([
+      { op: 'replace', route: signedIn ? routes.home : routes.login, args: undefined, result: undefined },
+    ]);
   });
 
   it('keeps checking for as long as the token is being read', async () => {
     const store = stored('abc');
-    installApi(store);
+    const { api } = installApi(store);
     const ui = new RecordingUi();
-    const state = ui.mount(new _AuthWrapperState(), undefined);
+    const state = mountGate(api, ui);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(state._isLoading).toBe(true);
     expect(ui.redraws).toBe(0);
     store.finishReads();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(state._isLoading).toBe(false);
+    // the read of StrictMode's first lifetime ended with it: one redraw only
     expect(ui.redraws).toBe(1);
   });
 
   it('shows the login screen when the token store cannot be read', async () => {
     const store = new SlowSecureStore(() => Promise.reject(new Error('trousseau verrouillé')));
-    installApi(store);
+    const { api } = installApi(store);
     const logs = captureLog();
     try {
-      const state = new RecordingUi().mount(new _AuthWrapperState(), undefined);
+      const state = mountGate(api);
       await settle(store);
       expect([state._isLoading, state._isLoggedIn]).toEqual([false, false]);
       expect(logs.lines).toEqual(['Erreur lecture du jeton: Error: trousseau verrouillé']);

@@ -4,58 +4,58 @@
 // screen: no permission request, no radio start, no service call.
 
 import { createRoot } from 'react-dom/client';
+import { StrictMode } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { IonApp, IonContent, IonPage } from '@ionic/react';
 import { errorText, log } from './platform/log';
-import { CenteredProgress } from './platform/ui/centered_progress';
 import { AppColors, cssColor, cssVars } from './platform/ui/colors';
 import { NavigatorHost } from './platform/ui/navigator_host';
-import { ScreenState } from './platform/ui/screen_state';
+import { ProgressPage } from './platform/ui/progress_page';
+import { eagerRoute } from './platform/ui/screen_route';
+import { ScreenClosed, ScreenState } from './platform/ui/screen_state';
 import { setupToolkit } from './platform/ui/theme';
 import type { ScreenProps } from './platform/ui/toolkit';
 import { useScreenState } from './platform/ui/use_screen_state';
 import { AppConfig } from './config';
+import { routes } from './routes';
+import type { ScreenServices } from './screens/screen_services';
 import { ApiService } from './services/api_service';
-import { HomeScreen } from './screens/home_screen';
-import { LoginScreen } from './screens/login_screen';
 
 export const APP_TITLE = 'Orvalis';
 
+/** Shows the progress page while the stored token is read, then gives its place to the login screen or the mode choice. */
 export class _AuthWrapperState extends ScreenState<void> {
   _isLoading = true;
   _isLoggedIn = false;
-  private readonly _api = ApiService.instance;
+  private readonly _api: ApiService;
+
+  constructor({ api = ApiService.instance }: ScreenServices = {}) {
+    super();
+    this._api = api;
+  }
 
   override initState(): void {
-    void this._checkAuth();
+    void this.run(() => this._checkAuth(), 'Erreur au démarrage');
   }
 
   async _checkAuth(): Promise<void> {
     let loggedIn = false;
     try {
-      loggedIn = await this._api.isLoggedIn();
+      loggedIn = await this.wait(this._api.isLoggedIn());
     } catch (error) {
+      if (error instanceof ScreenClosed) throw error;
       // the stored token cannot be read: sign in again
       log(`Erreur lecture du jeton: ${errorText(error)}`);
     }
-    if (!this.mounted) return;
     this.setState(() => {
       this._isLoggedIn = loggedIn;
       this._isLoading = false;
     });
+    this.ui.navigator.replace(loggedIn ? routes.home : routes.login, undefined);
   }
 
   build(): ReactNode {
-    if (this._isLoading) {
-      return (
-        <IonPage>
-          <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>
-            <CenteredProgress color={AppColors.primary} />
-          </IonContent>
-        </IonPage>
-      );
-    }
-    return this._isLoggedIn ? <HomeScreen args={undefined} /> : <LoginScreen args={undefined} />;
+    return <ProgressPage />;
   }
 }
 
@@ -63,11 +63,14 @@ export function AuthWrapper(props: ScreenProps<void>): ReactNode {
   return useScreenState(() => new _AuthWrapperState(), props.args);
 }
 
+/** The first screen on the stack: the start-up gate. */
+export const startRoute = eagerRoute<void, void>('start', AuthWrapper);
+
 export function OrvalisApp(): ReactElement {
   setupToolkit();
   return (
     <IonApp>
-      <NavigatorHost root={AuthWrapper} />
+      <NavigatorHost root={startRoute} />
     </IonApp>
   );
 }
@@ -106,7 +109,9 @@ function main(): void {
   setupToolkit();
   const problem = configurationProblem();
   if (problem !== null) log(`Configuration invalide: ${problem}`);
-  createRoot(root).render(problem === null ? <OrvalisApp /> : <ConfigurationErrorPage message={problem} />);
+  const page = problem === null ? <OrvalisApp /> : <ConfigurationErrorPage message={problem} />;
+  // in development StrictMode mounts every screen twice, which shows what a screen fails to release
+  createRoot(root).render(import.meta.env.DEV ? <StrictMode>{page}</StrictMode> : page);
 }
 
 if (typeof document !== 'undefined') main();

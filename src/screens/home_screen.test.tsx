@@ -4,18 +4,21 @@ import { describe, expect, it } from 'vitest';
 import { demoSettings } from '../../server/demo_settings';
 import { captureLog } from '../platform/log';
 import { RecordingUi } from '../platform/ui/recording_ui';
+import { ScreenClosed } from '../platform/ui/screen_state';
+import { leftNothingAfterEach } from '../platform/ui/testing/expect_left_nothing';
 import { setupToolkit } from '../platform/ui/theme';
 import { UiContext } from '../platform/ui/ui_context';
+import { routes } from '../routes';
 import { USER_INSTALLATIONS_KEY, USER_IS_DELEGATE_KEY, USER_TYPE_KEY } from '../services/api_service';
-import { DeviceListScreen } from './device_list_screen';
 import { HomeScreen, _HomeScreenState } from './home_screen';
-import { InstallationSelectScreen } from './installation_select_screen';
-import { installApi, demoServiceForThisFile } from './screen_test_support';
-import { WebviewScreen } from './webview_screen';
+import { installApi, demoServiceForThisFile, signedInClient } from './testing/screen_test_support';
+import type { InstalledApi } from './testing/screen_test_support';
 
 setupToolkit();
 const demo = demoSettings();
 const service = demoServiceForThisFile();
+const track = leftNothingAfterEach();
+let client: InstalledApi;
 
 interface Account {
   type?: string;
@@ -26,6 +29,7 @@ interface Account {
 /** The account facts a sign-in leaves in the store. */
 async function storeAccount(account: Account) {
   const installed = installApi(service.url);
+  client = installed;
   if (account.type !== undefined) await installed.kv.setString(USER_TYPE_KEY, account.type);
   if (account.installations !== undefined) {
     await installed.kv.setString(USER_INSTALLATIONS_KEY, JSON.stringify(account.installations));
@@ -36,7 +40,7 @@ async function storeAccount(account: Account) {
 
 async function mountHome() {
   const ui = new RecordingUi();
-  const state = ui.mount(new _HomeScreenState(), undefined);
+  const state = track(ui.mount(new _HomeScreenState({ api: client.api }), undefined));
   await state._loadUser();
   return { ui, state };
 }
@@ -49,18 +53,18 @@ const three = [
 
 describe('_HomeScreenState._navigateLocal', () => {
   it.each([
-    ['PERSO with three installations', { type: 'PERSO', installations: three }, DeviceListScreen, null],
-    ['PRO without installation', { type: 'PRO', installations: [] }, DeviceListScreen, null],
-    ['PRO without a stored list', { type: 'PRO' }, DeviceListScreen, null],
-    ['PRO with one installation', { type: 'PRO', installations: [{ id: 12, nom: 'Verger' }] }, DeviceListScreen, 12],
-    ['PRO with three installations', { type: 'PRO', installations: three }, InstallationSelectScreen, three],
-    ['no type with two installations', { installations: three.slice(0, 2) }, InstallationSelectScreen, three.slice(0, 2)],
-    ['a delegate with three installations', { type: 'PRO', installations: three, delegate: true }, DeviceListScreen, null],
-  ])('%s opens the right screen on top of the mode choice', async (_name, account, expectedScreen, expectedArgs) => {
+    ['PERSO with three installations', { type: 'PERSO', installations: three }, routes.deviceList, null],
+    ['PRO without installation', { type: 'PRO', installations: [] }, routes.deviceList, null],
+    ['PRO without a stored list', { type: 'PRO' }, routes.deviceList, null],
+    ['PRO with one installation', { type: 'PRO', installations: [{ id: 12, nom: 'Verger' }] }, routes.deviceList, 12],
+    ['PRO with three installations', { type: 'PRO', installations: three }, routes.installationSelect, three],
+    ['no type with two installations', { installations: three.slice(0, 2) }, routes.installationSelect, three.slice(0, 2)],
+    ['a delegate with three installations', { type: 'PRO', installations: three, delegate: true }, routes.deviceList, null],
+  ])('%s opens the right screen on top of the mode choice', async (_name, account, expectedRoute, expectedArgs) => {
     await storeAccount(account);
     const { ui, state } = await mountHome();
     await state._navigateLocal();
-    expect(ui.navigator.history).toEqual([{ op: 'push', screen: expectedScreen, args: expectedArgs }]);
+    expect(ui.navigator.history).toEqual([{ op: 'push', route: expectedRoute, args: expectedArgs }]);
     expect(ui.navigator.selfOnStack).toBe(true);
   });
 
@@ -77,29 +81,28 @@ describe('_HomeScreenState._navigateLocal', () => {
     const { ui, state } = await mountHome();
     const pending = state._navigateLocal();
     ui.unmount(state);
-    await pending;
+    await expect(pending).rejects.toBeInstanceOf(ScreenClosed);
     expect(ui.navigator.history).toEqual([]);
   });
 });
 
 describe('HomeScreen with accounts signed in at the service', () => {
   it.each([
-    ['the demo account', demo.email, demo.password, false, InstallationSelectScreen],
-    ['the delegate account', demo.delegateEmail, demo.delegatePassword, true, DeviceListScreen],
-  ])('%s', async (_name, email, password, delegate, localScreen) => {
-    const { api } = installApi(service.url);
-    await expect(api.login(email, password)).resolves.toMatchObject({ success: true });
+    ['the demo account', demo.email, demo.password, false, routes.installationSelect],
+    ['the delegate account', demo.delegateEmail, demo.delegatePassword, true, routes.deviceList],
+  ])('%s', async (_name, email, password, delegate, localRoute) => {
+    client = await signedInClient(service.url, email, password);
     const { ui, state } = await mountHome();
     expect(state._isDelegate).toBe(delegate);
     await state._navigateLocal();
-    expect(ui.navigator.last?.screen).toBe(localScreen);
+    expect(ui.navigator.last?.route).toBe(localRoute);
   });
 
   it('pushes the web view for the centralised mode', async () => {
     await storeAccount({ type: 'PRO' });
     const { ui, state } = await mountHome();
     state._openCentralised();
-    expect(ui.navigator.history).toEqual([{ op: 'push', screen: WebviewScreen, args: undefined }]);
+    expect(ui.navigator.history).toEqual([{ op: 'push', route: routes.webview, args: undefined }]);
   });
 
   it('logs a delegate flag that cannot be read and keeps the non-delegate form', async () => {
@@ -108,7 +111,7 @@ describe('HomeScreen with accounts signed in at the service', () => {
     const logs = captureLog();
     try {
       const ui = new RecordingUi();
-      const state = ui.mount(new _HomeScreenState(), undefined);
+      const state = track(ui.mount(new _HomeScreenState({ api: installed.api }), undefined));
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(state._isDelegate).toBe(false);
       expect(logs.lines).toEqual(['Erreur lecture du compte: Error: stockage indisponible']);

@@ -5,28 +5,31 @@
 import type { ReactElement, ReactNode } from 'react';
 import { IonCard, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { bluetooth, chevronForward, cloudOutline } from 'ionicons/icons';
-import { errorText, log } from '../platform/log';
 import { AppLogo } from '../platform/ui/app_logo';
 import { AppColors, cssColor, cssVars, withOpacity } from '../platform/ui/colors';
 import { ScreenState } from '../platform/ui/screen_state';
 import type { ScreenProps } from '../platform/ui/toolkit';
 import { useScreenState } from '../platform/ui/use_screen_state';
+import { installationIdOf } from '../models/installation';
+import { routes } from '../routes';
 import { ApiService } from '../services/api_service';
-import { DeviceListScreen } from './device_list_screen';
-import { InstallationSelectScreen, installationIdOf } from './installation_select_screen';
-import { WebviewScreen } from './webview_screen';
+import type { ScreenServices } from './screen_services';
 
 export class _HomeScreenState extends ScreenState<void> {
   _isDelegate = false;
-  private readonly _api = ApiService.instance;
+  private readonly _api: ApiService;
+
+  constructor({ api = ApiService.instance }: ScreenServices = {}) {
+    super();
+    this._api = api;
+  }
 
   override initState(): void {
-    this._loadUser().catch((error: unknown) => log(`Erreur lecture du compte: ${errorText(error)}`));
+    void this.run(() => this._loadUser(), 'Erreur lecture du compte');
   }
 
   async _loadUser(): Promise<void> {
-    const isDelegate = await this._api.isDelegate();
-    if (!this.mounted) return;
+    const isDelegate = await this.wait(this._api.isDelegate());
     this.setState(() => {
       this._isDelegate = isDelegate;
     });
@@ -34,21 +37,20 @@ export class _HomeScreenState extends ScreenState<void> {
 
   /** The local mode: straight to the device list, or through the choice of installation. */
   async _navigateLocal(): Promise<void> {
-    const userType = await this._api.getUserType();
-    const installations = await this._api.getUserInstallations();
-    if (!this.mounted) return;
+    const userType = await this.wait(this._api.getUserType());
+    const installations = await this.wait(this._api.getUserInstallations());
     const navigator = this.ui.navigator;
     if (this._isDelegate || userType === 'PERSO' || installations.length === 0) {
-      void navigator.push(DeviceListScreen, null);
+      void navigator.push(routes.deviceList, null);
     } else if (installations.length === 1) {
-      void navigator.push(DeviceListScreen, installationIdOf(installations[0] ?? {}));
+      void navigator.push(routes.deviceList, installationIdOf(installations[0] ?? {}));
     } else {
-      void navigator.push(InstallationSelectScreen, installations);
+      void navigator.push(routes.installationSelect, installations);
     }
   }
 
   _openCentralised(): void {
-    void this.ui.navigator.push(WebviewScreen, undefined);
+    void this.ui.navigator.push(routes.webview, undefined);
   }
 
   build(): ReactNode {
@@ -85,7 +87,7 @@ export class _HomeScreenState extends ScreenState<void> {
               color={AppColors.blueGrey}
               onTap={() => {
                 // an installation list that cannot be read leaves the tap without effect
-                this._navigateLocal().catch((error: unknown) => log(`Erreur mode local: ${errorText(error)}`));
+                void this.run(() => this._navigateLocal(), 'Erreur mode local');
               }}
             />
             <div className="orv-flex-space" />

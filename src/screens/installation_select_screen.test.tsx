@@ -1,17 +1,18 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ScreenComponent } from '../platform/ui/toolkit';
+import { installationIdOf, installationName } from '../models/installation';
+import type { JsonObject } from '../models/json_reading';
 import { RecordedScreenView } from '../platform/ui/recorded_screen_view';
 import { RecordingUi } from '../platform/ui/recording_ui';
+import { leftNothingAfterEach } from '../platform/ui/testing/expect_left_nothing';
 import { setupToolkit } from '../platform/ui/theme';
-import type { JsonObject } from '../services/api_service';
-import { DeviceListScreen } from './device_list_screen';
-import { HomeScreen } from './home_screen';
-import { _InstallationSelectScreenState, installationIdOf, installationName } from './installation_select_screen';
+import { routes } from '../routes';
+import { _InstallationSelectScreenState } from './installation_select_screen';
 
 setupToolkit();
 afterEach(cleanup);
+const track = leftNothingAfterEach();
 
 describe('installation names and ids', () => {
   it.each<[JsonObject, string]>([
@@ -36,11 +37,11 @@ describe('installation names and ids', () => {
 
 describe('InstallationSelectScreen', () => {
   const installations: JsonObject[] = [{ id: 7 }, { id: 9, nom: 'Serre', ville: 'Nîmes' }];
-  const below = [{ screen: HomeScreen as ScreenComponent<never>, args: undefined }];
+  const below = [{ route: routes.home, args: undefined }];
 
   it('lists one card per installation in order under its heading', () => {
     const ui = new RecordingUi(below);
-    const state = ui.mount(new _InstallationSelectScreenState(), installations);
+    const state = track(ui.mount(new _InstallationSelectScreenState(), installations));
     const view = render(<RecordedScreenView ui={ui} state={state} />);
     expect(screen.getByText('Choisir une installation')).toBeTruthy();
     expect(screen.getByText('Sur quelle installation travaillez-vous ?')).toBeTruthy();
@@ -50,10 +51,10 @@ describe('InstallationSelectScreen', () => {
 
   it('gives its place to the device list of the tapped installation, above the mode choice', () => {
     const ui = new RecordingUi(below);
-    const state = ui.mount(new _InstallationSelectScreenState(), installations);
+    const state = track(ui.mount(new _InstallationSelectScreenState(), installations));
     render(<RecordedScreenView ui={ui} state={state} />);
     act(() => fireEvent.click(screen.getByText('Serre')));
-    expect(ui.navigator.history).toEqual([{ op: 'replace', screen: DeviceListScreen, args: 9, result: undefined }]);
-    expect(ui.navigator.stack.map((route) => route.screen)).toEqual([HomeScreen, DeviceListScreen]);
+    expect(ui.navigator.history).toEqual([{ op: 'replace', route: routes.deviceList, args: 9, result: undefined }]);
+    expect(ui.navigator.stack.map((place) => place.route)).toEqual([routes.home, routes.deviceList]);
   });
 });

@@ -10,30 +10,16 @@ import { AppColors, cssColor, cssVars, withOpacity } from '../platform/ui/colors
 import { ScreenState } from '../platform/ui/screen_state';
 import type { ScreenProps } from '../platform/ui/toolkit';
 import { useScreenState } from '../platform/ui/use_screen_state';
-import type { JsonObject } from '../services/api_service';
-import { DeviceListScreen } from './device_list_screen';
+import { installationIdOf, installationName } from '../models/installation';
+import type { JsonObject } from '../models/json_reading';
+import { routes } from '../routes';
 
-/** The installation's "nom", or "Installation " followed by its "id" when the name is missing or null. */
-export function installationName(installation: JsonObject): string {
-  const name = installation.nom;
-  if (name === undefined || name === null) return `Installation ${jsonText(installation.id)}`;
-  return typeof name === 'string' ? name : jsonText(name);
-}
+/** The installations to choose from, as the sign-in stored them. */
+export type InstallationSelectArgs = readonly JsonObject[];
 
-/** The integer "id" of the installation; null when it has none (the device list then shows every device). */
-export function installationIdOf(installation: JsonObject): number | null {
-  const id = installation.id;
-  return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
-}
-
-function jsonText(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-export class _InstallationSelectScreenState extends ScreenState<readonly JsonObject[]> {
+export class _InstallationSelectScreenState extends ScreenState<InstallationSelectArgs> {
   _select(installation: JsonObject): void {
-    this.ui.navigator.replace(DeviceListScreen, installationIdOf(installation));
+    this.ui.navigator.replace(routes.deviceList, installationIdOf(installation));
   }
 
   build(): ReactNode {
@@ -71,6 +57,6 @@ function InstallationCard(props: { name: string; onTap: () => void }): ReactElem
   );
 }
 
-export function InstallationSelectScreen(props: ScreenProps<readonly JsonObject[]>): ReactNode {
+export function InstallationSelectScreen(props: ScreenProps<InstallationSelectArgs>): ReactNode {
   return useScreenState(() => new _InstallationSelectScreenState(), props.args);
 }

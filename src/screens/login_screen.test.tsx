@@ -4,21 +4,24 @@ import { describe, expect, it } from 'vitest';
 import { demoSettings } from '../../server/demo_settings';
 import { RecordedScreenView } from '../platform/ui/recorded_screen_view';
 import { RecordingUi } from '../platform/ui/recording_ui';
+import { ScreenClosed } from '../platform/ui/screen_state';
+import { leftNothingAfterEach } from '../platform/ui/testing/expect_left_nothing';
 import { setupToolkit } from '../platform/ui/theme';
-import { HomeScreen } from './home_screen';
+import { routes } from '../routes';
 import { _LoginScreenState } from './login_screen';
-import { formFields, installApi, demoServiceForThisFile } from './screen_test_support';
-import type { InstalledApi } from './screen_test_support';
+import { formFields, recordedClient, demoServiceForThisFile } from './testing/screen_test_support';
+import type { InstalledApi } from './testing/screen_test_support';
 
 setupToolkit();
 const demo = demoSettings();
 const service = demoServiceForThisFile();
+const track = leftNothingAfterEach();
 let api: InstalledApi;
 
 function mountLogin(email: string, password: string, baseUrl = service.url) {
-  api = installApi(baseUrl);
+  api = recordedClient(baseUrl);
   const ui = new RecordingUi();
-  const state = ui.mount(new _LoginScreenState(), undefined);
+  const state = track(ui.mount(new _LoginScreenState({ api: api.api }), undefined));
   state._emailController.text = email;
   state._passwordController.text = password;
   return { ui, state };
@@ -44,7 +47,7 @@ describe('_LoginScreenState._login', () => {
     const { ui, state } = mountLogin(`  ${demo.email}\t `, demo.password);
     await state._login();
     expect(formFields(api.http.exchanges[0]!.request)).toEqual({ email: demo.email, password: demo.password });
-    expect(ui.navigator.history).toEqual([{ op: 'replace', screen: HomeScreen, args: undefined, result: undefined }]);
+    expect(ui.navigator.history).toEqual([{ op: 'replace', route: routes.home, args: undefined, result: undefined }]);
     expect(state._isLoading).toBe(false);
     expect(state._errorMessage).toBeNull();
     await expect(api.api.isLoggedIn()).resolves.toBe(true);
@@ -95,7 +98,7 @@ describe('_LoginScreenState._login', () => {
     const pending = state._login();
     ui.unmount(state);
     api.http.release();
-    await pending;
+    await expect(pending).rejects.toBeInstanceOf(ScreenClosed);
     expect(ui.navigator.history).toEqual([]);
     expect(state._emailController.disposed).toBe(true);
   });

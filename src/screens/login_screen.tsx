@@ -13,7 +13,8 @@ import { ScreenState } from '../platform/ui/screen_state';
 import { TextField } from '../platform/ui/text_field';
 import type { ScreenProps } from '../platform/ui/toolkit';
 import { useScreenState } from '../platform/ui/use_screen_state';
-import { HomeScreen } from './home_screen';
+import { routes } from '../routes';
+import type { ScreenServices } from './screen_services';
 
 export function validateEmail(text: string): string | null {
   if (text === '') return 'Veuillez entrer votre email';
@@ -32,7 +33,12 @@ export class _LoginScreenState extends ScreenState<void> {
   _isLoading = false;
   _obscurePassword = true;
   _errorMessage: string | null = null;
-  private readonly _api = ApiService.instance;
+  private readonly _api: ApiService;
+
+  constructor({ api = ApiService.instance }: ScreenServices = {}) {
+    super();
+    this._api = api;
+  }
 
   override dispose(): void {
     this._emailController.dispose();
@@ -52,13 +58,12 @@ export class _LoginScreenState extends ScreenState<void> {
       this._isLoading = true;
       this._errorMessage = null;
     });
-    const result = await this._api.login(this._emailController.text.trim(), this._passwordController.text);
-    if (!this.mounted) return;
+    const result = await this.wait(this._api.login(this._emailController.text.trim(), this._passwordController.text));
     this.setState(() => {
       this._isLoading = false;
     });
     if (result.success) {
-      this.ui.navigator.replace(HomeScreen, undefined);
+      this.ui.navigator.replace(routes.home, undefined);
     } else {
       this.setState(() => {
         this._errorMessage = result.message;
@@ -84,7 +89,7 @@ export class _LoginScreenState extends ScreenState<void> {
             <div
               className="orv-login-form"
               onKeyDown={(event) => {
-                if (event.key === 'Enter') void this._login();
+                if (event.key === 'Enter') void this.run(() => this._login(), 'Erreur connexion');
               }}
             >
               {this._buildFields()}
@@ -92,7 +97,7 @@ export class _LoginScreenState extends ScreenState<void> {
                 className="orv-login-button"
                 expand="block"
                 disabled={this._isLoading}
-                onClick={() => void this._login()}
+                onClick={() => void this.run(() => this._login(), 'Erreur connexion')}
                 style={cssVars({ '--background': cssColor(AppColors.primary), '--color': '#FFFFFF' })}
               >
                 {this._isLoading ? (

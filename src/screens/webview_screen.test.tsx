@@ -6,11 +6,12 @@ import { demoSettings } from '../../server/demo_settings';
 import { captureLog } from '../platform/log';
 import { RecordedScreenView } from '../platform/ui/recorded_screen_view';
 import { RecordingUi } from '../platform/ui/recording_ui';
+import { leftNothingAfterEach } from '../platform/ui/testing/expect_left_nothing';
 import { setupToolkit } from '../platform/ui/theme';
 import { RecordingWebViewController } from '../platform/webview.testing';
-import { LoginScreen } from './login_screen';
-import { installApi, demoServiceForThisFile } from './screen_test_support';
-import type { InstalledApi } from './screen_test_support';
+import { routes } from '../routes';
+import { recordedClient, demoServiceForThisFile, signedInClient } from './testing/screen_test_support';
+import type { InstalledApi } from './testing/screen_test_support';
 import {
   TOKEN_REMOVAL_SCRIPT,
   _WebviewScreenState,
@@ -21,13 +22,14 @@ import {
 
 setupToolkit();
 const service = demoServiceForThisFile();
+const track = leftNothingAfterEach();
 
 async function openWebview(token: string | null) {
-  const installed: InstalledApi = installApi(service.url);
+  const installed: InstalledApi = recordedClient(service.url);
   if (token !== null) await installed.api._storeToken(token);
   const web = new RecordingWebViewController();
-  const ui = new RecordingUi([{ screen: null, args: undefined }]);
-  const state = ui.mount(new _WebviewScreenState(() => web), undefined);
+  const ui = new RecordingUi([{ route: routes.home, args: undefined }]);
+  const state = track(ui.mount(new _WebviewScreenState(() => web, { api: installed.api }), undefined));
   await vi.waitFor(() => expect(state._controller).not.toBeNull());
   return { installed, web, ui, state };
 }
@@ -128,6 +130,14 @@ describe('_WebviewScreenState', () => {
     }
   });
 
+  it('hands nothing to a page that finishes after the screen closed', async () => {
+    const { web, state, ui } = await openWebview('jeton-42');
+    ui.unmount(state);
+    web.finish(`${service.url}/`);
+    expect(web.scripts).toEqual([]);
+    expect(state._isLoading).toBe(true);
+  });
+
   it('takes the token back from the web application page at logout', async () => {
     const { web, state } = await openWebview('jeton-42');
     web.finish(`${service.url}/`);
@@ -136,24 +146,23 @@ describe('_WebviewScreenState', () => {
   });
 
   it('logs out and leaves only a fresh login screen on the stack', async () => {
-    const installed = installApi(service.url);
     const demo = demoSettings();
-    await installed.api.login(demo.email, demo.password);
+    const installed = await signedInClient(service.url, demo.email, demo.password);
     const web = new RecordingWebViewController();
-    const ui = new RecordingUi([{ screen: null, args: undefined }]);
-    const state = ui.mount(new _WebviewScreenState(() => web), undefined);
+    const ui = new RecordingUi([{ route: routes.home, args: undefined }]);
+    const state = track(ui.mount(new _WebviewScreenState(() => web, { api: installed.api }), undefined));
     await state._logout();
-    expect(ui.navigator.history).toEqual([{ op: 'replaceAll', screen: LoginScreen, args: undefined }]);
-    expect(ui.navigator.stack).toEqual([{ screen: LoginScreen, args: undefined }]);
+    expect(ui.navigator.history).toEqual([{ op: 'replaceAll', route: routes.login, args: undefined }]);
+    expect(ui.navigator.stack).toEqual([{ route: routes.login, args: undefined }]);
     await expect(installed.api.isLoggedIn()).resolves.toBe(false);
     await expect(installed.api.getUserType()).resolves.toBeNull();
   });
 
   it('draws only the indicator until the web view exists, then keeps it on top until the page finished', async () => {
-    installApi(service.url);
+    const installed = recordedClient(service.url);
     const web = new RecordingWebViewController();
-    const ui = new RecordingUi([{ screen: null, args: undefined }]);
-    const state = ui.mount(new _WebviewScreenState(() => web), undefined);
+    const ui = new RecordingUi([{ route: routes.home, args: undefined }]);
+    const state = track(ui.mount(new _WebviewScreenState(() => web, { api: installed.api }), undefined));
     const view = render(<RecordedScreenView ui={ui} state={state} />);
     const indicators = () => view.container.querySelectorAll('.orv-centre');
     expect(state._controller).toBeNull();

@@ -18,7 +18,8 @@ import { useScreenState } from '../platform/ui/use_screen_state';
 import { WebView, createWebViewController } from '../platform/default_webview';
 import type { WebViewController } from '../platform/webview';
 import { ApiService } from '../services/api_service';
-import { LoginScreen } from './login_screen';
+import type { ScreenServices } from './screen_services';
+import { signOut } from './sign_out';
 
 /** The token as the content of a single-quoted JavaScript string literal. */
 export function escapeForSingleQuotedJs(text: string): string {
@@ -58,25 +59,25 @@ export type WebViewFactory = () => WebViewController;
 export class _WebviewScreenState extends ScreenState<void> {
   _controller: WebViewController | null = null;
   _isLoading = true;
-  private readonly _api = ApiService.instance;
+  private readonly _api: ApiService;
 
-  constructor(private readonly _createController: WebViewFactory = createWebViewController) {
+  constructor(
+    private readonly _createController: WebViewFactory = createWebViewController,
+    { api = ApiService.instance }: ScreenServices = {},
+  ) {
     super();
+    this._api = api;
   }
 
   override initState(): void {
-    this._initWebView().catch((error: unknown) => log(`Erreur WebView: ${errorText(error)}`));
-  }
-
-  override dispose(): void {
-    this._controller?.setCallbacks({});
+    void this.run(() => this._initWebView(), 'Erreur WebView');
   }
 
   async _initWebView(): Promise<void> {
-    const token = await this._api.getStoredToken();
-    if (!this.mounted) return;
+    const token = await this.wait(this._api.getStoredToken());
     const baseUrl = this._api.config.baseUrl;
     const controller = this._createController();
+    this.own(() => controller.setCallbacks({}));
     controller.setCallbacks({
       onPageStarted: () => {
         this.setState(() => {
@@ -102,10 +103,7 @@ export class _WebviewScreenState extends ScreenState<void> {
   }
 
   async _logout(): Promise<void> {
-    await this._api.logout();
-    await this._removeHandedOverToken();
-    if (!this.mounted) return;
-    this.ui.navigator.replaceAll(LoginScreen, undefined);
+    await signOut(this.ui, this._api, () => this._removeHandedOverToken());
   }
 
   private async _removeHandedOverToken(): Promise<void> {
@@ -120,7 +118,7 @@ export class _WebviewScreenState extends ScreenState<void> {
 
   _onMenuSelected(value: 'logout'): void {
     if (value === 'logout') {
-      this._logout().catch((error: unknown) => log(`Erreur déconnexion: ${errorText(error)}`));
+      void this.run(() => this._logout(), 'Erreur déconnexion');
     }
   }
 

@@ -25,6 +25,7 @@ import type { JsonObject } from './api_json';
 import { decodeObject, isJsonObject, isSuccess, messageOf, readObjectList, requireNumber } from './api_json';
 import type { RequestBody, RequestOptions } from './api_request';
 import { buildRequest, describeFields } from './api_request';
+import { checkDefaultServiceAllowed } from './default_services';
 import type {
   ApiPlatform,
   ApiResult,
@@ -50,7 +51,10 @@ export class ApiService {
 
   /** The process-wide client, created with the default platform on first use. */
   static get instance(): ApiService {
-    ApiService._instance ??= new ApiService(defaultApiPlatform());
+    if (ApiService._instance === undefined) {
+      checkDefaultServiceAllowed('ApiService');
+      ApiService._instance = new ApiService(defaultApiPlatform());
+    }
     return ApiService._instance;
   }
 

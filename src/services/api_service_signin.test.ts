@@ -6,6 +6,7 @@ import { MemoryKeyValueStore } from '../platform/kv_store.testing';
 import { MemorySecureStore } from '../platform/secure_store.testing';
 import { ApiService } from './api_service';
 import { testClient } from './api_service.testing';
+import { setDefaultServicesAllowed } from './default_services';
 
 const BASE = 'http://127.0.0.1:9';
 
@@ -285,11 +286,20 @@ describe('getUserInstallations', () => {
 describe('ApiService.instance', () => {
   afterEach(() => {
     ApiService._instance = undefined;
+    setDefaultServicesAllowed(false);
     vi.unstubAllEnvs();
+  });
+
+  it('throws in a test that installed none, instead of aiming at a default address', () => {
+    ApiService._instance = undefined;
+    expect(() => ApiService.instance).toThrow(/ApiService.instance: aucune instance installée/);
+    expect(ApiService._instance).toBeUndefined();
   });
 
   it('creates one client with the configured service address, without touching storage', () => {
     ApiService._instance = undefined;
+    // what the application and the demo do
+    setDefaultServicesAllowed(true);
     vi.stubEnv('VITE_ORVALIS_BASE_URL', 'http://127.0.0.1:8080');
     const first = ApiService.instance;
     expect(first.config.baseUrl).toBe('http://127.0.0.1:8080');

@@ -23,6 +23,7 @@ import type { PermissionService } from '../platform/permissions';
 import { BLE_PERMISSIONS, allGranted } from '../platform/permissions';
 import { defaultPermissionService } from '../platform/default_permissions';
 import { LineAssembler, decodeNotification, encodeCommand, firmwarePieceSize, pieceCount, splitIntoPieces } from './ble_framing';
+import { checkDefaultServiceAllowed } from './default_services';
 
 export const BleStatus = {
   ready: 'ready',
@@ -119,7 +120,10 @@ export class BleService {
 
   /** The application's link, on the default platform; made on first use. */
   static get instance(): BleService {
-    BleService._instance ??= new BleService({ central: defaultBleCentral(), permissions: defaultPermissionService() });
+    if (BleService._instance === undefined) {
+      checkDefaultServiceAllowed('BleService');
+      BleService._instance = new BleService({ central: defaultBleCentral(), permissions: defaultPermissionService() });
+    }
     return BleService._instance;
   }
 

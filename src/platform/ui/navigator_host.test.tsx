@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import type { ReactNode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorHost } from './navigator_host';
+import { eagerRoute, lazyRoute } from './screen_route';
 import { ScreenState } from './screen_state';
 import { GREEN } from './snack';
 import { setupToolkit } from './theme';
@@ -27,7 +29,7 @@ class _CounterScreenState extends ScreenState<string> {
   }
 
   async open(): Promise<void> {
-    const result = await this.ui.navigator.push<string, string>(CounterScreen, `${this.args}+`);
+    const result = await this.ui.navigator.push(counterRoute, `${this.args}+`);
     this.setState(() => (this.result = result));
   }
 
@@ -48,9 +50,9 @@ function CounterScreen(props: ScreenProps<string>): ReactNode {
   return useScreenState(() => new _CounterScreenState(), props.args);
 }
 
-function Root(): ReactNode {
-  return <CounterScreen args="a" />;
-}
+const counterRoute = eagerRoute<string, string>('counter', CounterScreen);
+
+const Root = eagerRoute<void, void>('root', () => <CounterScreen args="a" />);
 
 describe('NavigatorHost and useScreenState', () => {
   it('runs initState before the first drawing, redraws on setState and keeps a covered screen alive', async () => {
@@ -87,5 +89,62 @@ describe('NavigatorHost and useScreenState', () => {
     fireEvent.click(screen.getByText('open a'));
     view.unmount();
     expect(events.filter((line) => line.startsWith('dispose')).sort()).toEqual(['dispose a', 'dispose a+']);
+  });
+});
+
+class _TickingScreenState extends ScreenState<void> {
+  ticks = 0;
+
+  override initState(): void {
+    events.push('init');
+    this.every(1000, () => this.setState(() => (this.ticks += 1)));
+  }
+
+  override dispose(): void {
+    events.push('dispose');
+  }
+
+  build(): ReactNode {
+    return <span>{`ticks ${this.ticks}`}</span>;
+  }
+}
+
+function TickingScreen(): ReactNode {
+  return useScreenState(() => new _TickingScreenState(), undefined);
+}
+
+describe('NavigatorHost under StrictMode', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('mounts a screen twice, keeps one timer of the second lifetime, and releases it at unmount', () => {
+    vi.useFakeTimers();
+    events.length = 0;
+    const view = render(
+      <StrictMode>
+        <NavigatorHost root={eagerRoute('ticking', TickingScreen)} systemBack={false} />
+      </StrictMode>,
+    );
+    expect(events).toEqual(['init', 'dispose', 'init']);
+    expect(vi.getTimerCount()).toBe(1);
+    act(() => vi.advanceTimersByTime(2000));
+    expect(screen.getByText('ticks 2')).toBeTruthy();
+    view.unmount();
+    expect(events).toEqual(['init', 'dispose', 'init', 'dispose']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('shows the progress page while a lazy screen loads, then the screen', async () => {
+    let finishLoading: (component: typeof TickingScreen) => void = () => {};
+    const loading = new Promise<typeof TickingScreen>((resolve) => (finishLoading = resolve));
+    const view = render(
+      <StrictMode>
+        <NavigatorHost root={lazyRoute('ticking', () => loading)} systemBack={false} />
+      </StrictMode>,
+    );
+    expect(view.container.querySelectorAll('.orv-centre')).toHaveLength(1);
+    expect(screen.queryByText(/^ticks/)).toBeNull();
+    await act(async () => finishLoading(TickingScreen));
+    expect(await screen.findByText('ticks 0')).toBeTruthy();
+    expect(view.container.querySelectorAll('.orv-centre')).toHaveLength(0);
   });
 });

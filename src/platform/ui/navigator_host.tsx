@@ -1,17 +1,19 @@
 // The application's screen stack: every screen on it stays mounted (so it
 // keeps its state while others lie above it), only the top one is shown.
 
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { ReactElement } from 'react';
+import { Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import type { ComponentType, ReactElement } from 'react';
 import { exitApplication, installBackButton } from './back_button';
 import { OverlayHost } from './overlay_host';
 import { OverlayModel } from './overlay_model';
+import { ProgressPage } from './progress_page';
+import type { ScreenRoute } from './screen_route';
 import { StackNavigator } from './stack_navigator';
 import type { StackEntry } from './stack_navigator';
-import type { ScreenComponent } from './toolkit';
+import type { ScreenProps } from './toolkit';
 import { UiContext } from './ui_context';
 
-export function NavigatorHost(props: { root: ScreenComponent<void>; systemBack?: boolean }): ReactElement {
+export function NavigatorHost(props: { root: ScreenRoute<void, unknown>; systemBack?: boolean }): ReactElement {
   const [overlays] = useState(() => new OverlayModel());
   const [stack] = useState(() => new StackNavigator(props.root, overlays));
   const entries = useSyncExternalStore(
@@ -39,11 +41,14 @@ export function NavigatorHost(props: { root: ScreenComponent<void>; systemBack?:
 }
 
 function Route(props: { entry: StackEntry; shown: boolean }): ReactElement {
-  const Screen = props.entry.screen as ScreenComponent<unknown>;
+  const Screen = props.entry.route.component as ComponentType<ScreenProps<unknown>>;
   return (
     <div className="orv-route" hidden={!props.shown} aria-hidden={!props.shown}>
       <UiContext.Provider value={props.entry.ui}>
-        <Screen args={props.entry.args} />
+        {/* a lazy screen shows the progress page while its code loads */}
+        <Suspense fallback={<ProgressPage />}>
+          <Screen args={props.entry.args} />
+        </Suspense>
       </UiContext.Provider>
     </div>
   );

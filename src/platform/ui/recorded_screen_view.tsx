@@ -1,7 +1,8 @@
 // Draws a state object mounted on a recording facade, and draws it again after
 // each of its setState calls: for tests where the drawing itself matters.
+// StrictMode is on, as in development.
 
-import { useLayoutEffect, useReducer } from 'react';
+import { StrictMode, useLayoutEffect, useReducer } from 'react';
 import type { ReactElement } from 'react';
 import type { RecordingUi } from './recording_ui';
 import type { ScreenState } from './screen_state';
@@ -11,5 +12,9 @@ export function RecordedScreenView(props: { ui: RecordingUi; state: ScreenState<
   const { ui, state } = props;
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   useLayoutEffect(() => ui.onRedraw(redraw), [ui]);
-  return <UiContext.Provider value={ui}>{state.build()}</UiContext.Provider>;
+  return (
+    <StrictMode>
+      <UiContext.Provider value={ui}>{state.build()}</UiContext.Provider>
+    </StrictMode>
+  );
 }

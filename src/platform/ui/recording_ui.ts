@@ -2,41 +2,43 @@
 // asked for (snacks, dialogs, sheets, time picks, navigation). Tests answer the
 // overlays and finish pushed screens themselves.
 
+import { logIgnoredNavigation, tellShown } from './screen_route';
+import type { AnyRoute, GuardedOperation, ScreenRoute } from './screen_route';
 import { ScreenState } from './screen_state';
 import type { ArgsOf } from './screen_state';
 import { snackOf } from './snack';
 import type { Snack, SnackOptions } from './snack';
-import type {
-  AnyScreen,
-  BackHook,
-  BottomSheetSpec,
-  DialogSpec,
-  Navigator,
-  ScreenComponent,
-  TimeOfDay,
-  Ui,
-} from './toolkit';
+import type { BackHook, BottomSheetSpec, DialogSpec, Navigator, TimeOfDay, Ui } from './toolkit';
 
 export type NavOperation = 'push' | 'pop' | 'replace' | 'replaceAll';
 
 export interface NavRecord {
   readonly op: NavOperation;
-  readonly screen?: AnyScreen;
+  readonly route?: AnyRoute;
   readonly args?: unknown;
   readonly result?: unknown;
 }
 
-/** A place on the recorded stack; `screen` is null for the screen under test. */
+/** A place on the recorded stack; `route` is null for the screen under test. */
 export interface RecordedRoute {
-  readonly screen: AnyScreen | null;
+  readonly route: AnyRoute | null;
   readonly args: unknown;
 }
 
+/** The name the screen under test goes by in the navigator's log lines. */
+const SELF_NAME = "l'écran testé";
+
+/**
+ * The stack seen from the screen under test. Like the application's navigator,
+ * it takes a push or replace only from the screen on top, and tells the screen
+ * when it is covered and uncovered.
+ */
 export class RecordingNavigator implements Navigator {
   readonly history: NavRecord[] = [];
   private _stack: RecordedRoute[];
-  private readonly _self: RecordedRoute = { screen: null, args: undefined };
+  private readonly _self: RecordedRoute = { route: null, args: undefined };
   private readonly _waiting = new Map<RecordedRoute, (result: unknown) => void>();
+  readonly shownListeners = new Set<(shown: boolean) => void>();
 
   constructor(
     below: readonly RecordedRoute[],
@@ -63,26 +65,34 @@ export class RecordingNavigator implements Navigator {
     return this._stack.includes(this._self);
   }
 
-  push<Args, Result = unknown>(screen: ScreenComponent<Args>, args: Args): Promise<Result | undefined> {
-    const route: RecordedRoute = { screen: screen as AnyScreen, args };
-    this.history.push({ op: 'push', screen: route.screen ?? undefined, args });
-    this._stack = [...this._stack, route];
-    return new Promise((resolve) => this._waiting.set(route, (result) => resolve(result as Result | undefined)));
+  /** Whether the screen under test is the one shown. */
+  get selfOnTop(): boolean {
+    return this.top === this._self;
+  }
+
+  push<Args, Result>(route: ScreenRoute<Args, Result>, args: Args): Promise<Result | undefined> {
+    if (!this._allowed('push', route as AnyRoute)) return Promise.resolve(undefined);
+    const place: RecordedRoute = { route: route as AnyRoute, args };
+    this.history.push({ op: 'push', route: route as AnyRoute, args });
+    this._setStack([...this._stack, place]);
+    return new Promise((resolve) => this._waiting.set(place, (result) => resolve(result as Result | undefined)));
   }
 
   pop(result?: unknown): void {
     this.history.push({ op: 'pop', result });
-    this._stack = this._stack.filter((route) => route !== this._self);
+    this._setStack(this._stack.filter((place) => place !== this._self));
   }
 
-  replace<Args>(screen: ScreenComponent<Args>, args: Args, result?: unknown): void {
-    this.history.push({ op: 'replace', screen: screen as AnyScreen, args, result });
-    this._stack = this._stack.map((route) => (route === this._self ? { screen: screen as AnyScreen, args } : route));
+  replace<Args, Result>(route: ScreenRoute<Args, Result>, args: Args, result?: unknown): void {
+    if (!this._allowed('replace', route as AnyRoute)) return;
+    this.history.push({ op: 'replace', route: route as AnyRoute, args, result });
+    this._setStack(this._stack.map((place) => (place === this._self ? { route: route as AnyRoute, args } : place)));
   }
 
-  replaceAll<Args>(screen: ScreenComponent<Args>, args: Args): void {
-    this.history.push({ op: 'replaceAll', screen: screen as AnyScreen, args });
-    this._stack = [{ screen: screen as AnyScreen, args }];
+  replaceAll<Args, Result>(route: ScreenRoute<Args, Result>, args: Args): void {
+    if (!this._allowed('replaceAll', route as AnyRoute)) return;
+    this.history.push({ op: 'replaceAll', route: route as AnyRoute, args });
+    this._setStack([{ route: route as AnyRoute, args }]);
   }
 
   canPop(): boolean {
@@ -99,12 +109,26 @@ export class RecordingNavigator implements Navigator {
 
   /** The screen pushed last pops with `result`, completing its push. */
   popTop(result?: unknown): void {
-    const route = this.top;
-    const resolve = this._waiting.get(route);
+    const place = this.top;
+    const resolve = this._waiting.get(place);
     if (resolve === undefined) throw new Error('popTop: the top screen was not pushed by the screen under test');
-    this._waiting.delete(route);
-    this._stack = this._stack.slice(0, -1);
+    this._waiting.delete(place);
+    this._setStack(this._stack.slice(0, -1));
     resolve(result);
+  }
+
+  private _allowed(op: GuardedOperation, to: AnyRoute): boolean {
+    const allowed = op === 'replaceAll' ? this.selfOnStack : this.selfOnTop;
+    if (!allowed) logIgnoredNavigation(op, SELF_NAME, to);
+    return allowed;
+  }
+
+  private _setStack(stack: RecordedRoute[]): void {
+    const wasOnTop = this.selfOnTop;
+    this._stack = stack;
+    const onTop = this.selfOnTop;
+    if (wasOnTop === onTop) return;
+    tellShown(this.shownListeners, onTop, SELF_NAME);
   }
 }
 
@@ -138,9 +162,29 @@ export class RecordingUi implements Ui {
     this.navigator = new RecordingNavigator(below, () => this.backHook);
   }
 
-  /** Binds a state object to this facade and runs its initState. */
-  mount<S extends ScreenState<unknown>>(state: S, args: ArgsOf<S>): S {
-    return ScreenState.mount(state, { ui: this, args, redraw: () => this._redraw() });
+  get isCurrent(): boolean {
+    return this.navigator.selfOnTop;
+  }
+
+  onShownChanged(listener: (shown: boolean) => void): () => void {
+    const listeners = this.navigator.shownListeners;
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }
+
+  /**
+   * Binds a state object to this facade and runs its initState. As React's
+   * StrictMode does, it first mounts, unmounts and mounts again (`strict: false`
+   * mounts once), so a screen that leaves something behind at unmount or cannot
+   * start twice fails its tests.
+   */
+  mount<S extends ScreenState<unknown>>(state: S, args: ArgsOf<S>, options: { strict?: boolean } = {}): S {
+    const binding = { ui: this, args, redraw: () => this._redraw() };
+    if (options.strict ?? true) {
+      ScreenState.mount(state, binding);
+      ScreenState.unmount(state);
+    }
+    return ScreenState.mount(state, binding);
   }
 
   /** Calls `listener` after each setState of a mounted state; gives the function that stops it. */

@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../log';
 import type { LogCapture } from '../log';
 import { OverlayModel } from './overlay_model';
+import { eagerRoute } from './screen_route';
 import { StackNavigator } from './stack_navigator';
-import type { ScreenComponent, Ui } from './toolkit';
+import type { Ui } from './toolkit';
 
-const Root: ScreenComponent<void> = () => null;
-const Detail: ScreenComponent<number> = () => null;
-const Other: ScreenComponent<string> = () => null;
+const Root = eagerRoute<void, void>('root', () => null);
+const Detail = eagerRoute<number, string>('detail', () => null);
+const Other = eagerRoute<string, void>('other', () => null);
 
 function setup() {
   const overlays = new OverlayModel();
@@ -17,7 +18,7 @@ function setup() {
     if (entry === undefined) throw new Error('empty stack');
     return entry.ui;
   };
-  const screens = () => stack.entries.map((entry) => entry.screen);
+  const screens = () => stack.entries.map((entry) => entry.route);
   return { overlays, stack, top, screens };
 }
 
@@ -30,7 +31,7 @@ afterEach(() => logs.stop());
 describe('StackNavigator', () => {
   it('resolves a push with the result the pushed screen pops with', async () => {
     const { top, screens } = setup();
-    const result = top().navigator.push<number, string>(Detail, 4);
+    const result = top().navigator.push(Detail, 4);
     expect(screens()).toEqual([Root, Detail]);
     expect(top().navigator.canPop()).toBe(true);
     top().navigator.pop('saved');
@@ -121,5 +122,88 @@ describe('StackNavigator', () => {
     void top().navigator.push(Detail, 2);
     await expect(rootUi.navigator.back()).resolves.toBe(false);
     expect(screens()).toEqual([Root, Detail, Detail]);
+  });
+});
+
+describe('StackNavigator from a screen that is not on top', () => {
+  it('opens one screen for two quick taps: the second push resolves with nothing and logs one line', async () => {
+    const { top, screens } = setup();
+    const rootUi = top();
+    const first = rootUi.navigator.push(Detail, 1);
+    const second = rootUi.navigator.push(Detail, 2);
+    await expect(second).resolves.toBeUndefined();
+    expect(screens()).toEqual([Root, Detail]);
+    expect(logs.lines).toEqual(["Navigation ignorée: push de detail depuis root, qui n'est pas l'écran affiché"]);
+    top().navigator.pop('done');
+    await expect(first).resolves.toBe('done');
+  });
+
+  it.each([
+    ['a covered screen', (top: () => Ui) => {
+      const rootUi = top();
+      void rootUi.navigator.push(Detail, 1);
+      return rootUi;
+    }],
+    ['a popped screen', (top: () => Ui) => {
+      void top().navigator.push(Detail, 1);
+      const detailUi = top();
+      detailUi.navigator.pop();
+      return detailUi;
+    }],
+  ])('ignores push and replace from %s', async (_name, asker) => {
+    const { top, screens } = setup();
+    const ui = asker(top);
+    const before = screens();
+    const pushed = ui.navigator.push(Other, 'x');
+    ui.navigator.replace(Other, 'y');
+    await expect(pushed).resolves.toBeUndefined();
+    expect(screens()).toEqual(before);
+    expect(logs.lines).toHaveLength(2);
+  });
+
+  it('lets a covered screen sign out, and ignores it from a screen no longer on the stack', () => {
+    const { top, screens } = setup();
+    const rootUi = top();
+    void rootUi.navigator.push(Detail, 1);
+    const detailUi = top();
+    detailUi.navigator.pop();
+    detailUi.navigator.replaceAll(Other, 'from a popped screen');
+    expect(screens()).toEqual([Root]);
+    void rootUi.navigator.push(Detail, 2);
+    rootUi.navigator.replaceAll(Other, 'login');
+    expect(screens()).toEqual([Other]);
+  });
+});
+
+describe('isCurrent and onShownChanged', () => {
+  it('follow push, pop and replace', async () => {
+    const { top } = setup();
+    const rootUi = top();
+    const seen: boolean[] = [];
+    const stop = rootUi.onShownChanged((shown) => seen.push(shown));
+    expect(rootUi.isCurrent).toBe(true);
+    void rootUi.navigator.push(Detail, 1);
+    const detailUi = top();
+    expect([rootUi.isCurrent, detailUi.isCurrent]).toEqual([false, true]);
+    detailUi.navigator.replace(Other, 'x');
+    // a replace on top leaves the root covered: no news for it
+    expect(seen).toEqual([false]);
+    expect(detailUi.isCurrent).toBe(false);
+    top().navigator.pop();
+    expect(rootUi.isCurrent).toBe(true);
+    expect(seen).toEqual([false, true]);
+    stop();
+    void rootUi.navigator.push(Detail, 2);
+    expect(seen).toEqual([false, true]);
+  });
+
+  it('tells the screen on top that it is left when it is popped', () => {
+    const { top } = setup();
+    void top().navigator.push(Detail, 1);
+    const detailUi = top();
+    const seen: boolean[] = [];
+    detailUi.onShownChanged((shown) => seen.push(shown));
+    detailUi.navigator.pop();
+    expect(seen).toEqual([false]);
   });
 });

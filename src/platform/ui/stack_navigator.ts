@@ -3,17 +3,20 @@
 
 import { log, errorText } from '../log';
 import type { OverlayModel } from './overlay_model';
-import type { AnyScreen, BackHook, Navigator, ScreenComponent, TimeOfDay, Ui } from './toolkit';
+import { logIgnoredNavigation, tellShown } from './screen_route';
+import type { AnyRoute, GuardedOperation, ScreenRoute } from './screen_route';
+import type { BackHook, Navigator, TimeOfDay, Ui } from './toolkit';
 
 export interface StackEntry {
   readonly key: number;
-  readonly screen: AnyScreen;
+  readonly route: AnyRoute;
   readonly args: unknown;
   readonly ui: Ui;
 }
 
 interface Entry extends StackEntry {
   backHook: BackHook | null;
+  readonly shownListeners: Set<(shown: boolean) => void>;
   /** Settles the push that opened the screen. */
   complete(result: unknown): void;
 }
@@ -27,10 +30,10 @@ export class StackNavigator {
   private readonly _listeners = new Set<Listener>();
 
   constructor(
-    root: ScreenComponent<void>,
+    root: ScreenRoute<void, unknown>,
     private readonly _overlays: OverlayModel,
   ) {
-    this._entries = [this._entry(root as AnyScreen, undefined, () => {})];
+    this._entries = [this._entry(root as AnyRoute, undefined, () => {})];
   }
 
   get entries(): readonly StackEntry[] {
@@ -60,34 +63,52 @@ export class StackNavigator {
     return 'handled';
   }
 
-  private _entry(screen: AnyScreen, args: unknown, complete: (result: unknown) => void): Entry {
+  private _entry(route: AnyRoute, args: unknown, complete: (result: unknown) => void): Entry {
     const key = this._nextKey++;
-    const entry: Entry = { key, screen, args, backHook: null, complete, ui: this._uiFor(() => entry) };
+    const entry: Entry = {
+      key,
+      route,
+      args,
+      backHook: null,
+      shownListeners: new Set(),
+      complete,
+      ui: this._uiFor(() => entry),
+    };
     return entry;
   }
 
+  /** Whether `entry` may act on the stack with `op`; logs the refusal. */
+  private _allowed(entry: Entry, op: GuardedOperation, to: AnyRoute): boolean {
+    const allowed = op === 'replaceAll' ? this._entries.includes(entry) : this._entries.at(-1) === entry;
+    if (!allowed) logIgnoredNavigation(op, entry.route.name, to);
+    return allowed;
+  }
+
   private _uiFor(self: () => Entry): Ui {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- read by the facade's isCurrent getter
+    const stack = this;
     const overlays = this._overlays;
     const navigator: Navigator = {
-      push: <Args, Result>(screen: ScreenComponent<Args>, args: Args) =>
+      push: <Args, Result>(route: ScreenRoute<Args, Result>, args: Args) =>
         new Promise<Result | undefined>((resolve) => {
-          const entry = this._entry(screen as AnyScreen, args, (result) => resolve(result as Result | undefined));
+          if (!this._allowed(self(), 'push', route as AnyRoute)) return resolve(undefined);
+          const entry = this._entry(route as AnyRoute, args, (result) => resolve(result as Result | undefined));
           this._set([...this._entries, entry]);
         }),
       pop: (result?: unknown) => this._pop(self(), result),
-      replace: <Args>(screen: ScreenComponent<Args>, args: Args, result?: unknown) => {
+      replace: <Args, Result>(route: ScreenRoute<Args, Result>, args: Args, result?: unknown) => {
         const old = self();
-        const index = this._entries.indexOf(old);
-        if (index < 0) return;
+        if (!this._allowed(old, 'replace', route as AnyRoute)) return;
         const entries = [...this._entries];
-        entries[index] = this._entry(screen as AnyScreen, args, () => {});
+        entries[entries.length - 1] = this._entry(route as AnyRoute, args, () => {});
         this._set(entries);
         old.complete(result);
       },
-      replaceAll: <Args>(screen: ScreenComponent<Args>, args: Args) => {
+      replaceAll: <Args, Result>(route: ScreenRoute<Args, Result>, args: Args) => {
+        if (!this._allowed(self(), 'replaceAll', route as AnyRoute)) return;
         const old = this._entries;
         overlays.closeAll();
-        this._set([this._entry(screen as AnyScreen, args, () => {})]);
+        this._set([this._entry(route as AnyRoute, args, () => {})]);
         for (const entry of old) entry.complete(undefined);
       },
       canPop: () => this._entries.indexOf(self()) > 0,
@@ -100,6 +121,14 @@ export class StackNavigator {
     };
     return {
       navigator,
+      get isCurrent() {
+        return stack._entries.at(-1) === self();
+      },
+      onShownChanged: (listener) => {
+        const listeners = self().shownListeners;
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
       setBackHook: (hook) => {
         self().backHook = hook;
       },
@@ -129,7 +158,13 @@ export class StackNavigator {
   }
 
   private _set(entries: Entry[]): void {
+    const before = this._entries.at(-1);
     this._entries = entries;
+    const after = this._entries.at(-1);
     for (const listener of [...this._listeners]) listener();
+    if (before === after) return;
+    if (before !== undefined) tellShown(before.shownListeners, false, before.route.name);
+    if (after !== undefined) tellShown(after.shownListeners, true, after.route.name);
   }
 }
+

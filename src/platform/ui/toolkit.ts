@@ -4,6 +4,7 @@
 // tests use the recording facade (recording_ui).
 
 import type { ReactNode } from 'react';
+import type { ScreenRoute } from './screen_route';
 import type { SnackOptions } from './snack';
 
 export interface ScreenProps<Args> {
@@ -13,21 +14,23 @@ export interface ScreenProps<Args> {
 /** A screen is a React component that takes its arguments as `args`. */
 export type ScreenComponent<Args> = (props: ScreenProps<Args>) => ReactNode;
 
-/** Any screen, whatever its arguments (for records of navigation). */
-export type AnyScreen = ScreenComponent<never>;
-
 /** Answers whether the screen may be left; false keeps it shown. */
 export type BackHook = () => boolean | Promise<boolean>;
 
+/**
+ * A screen's place on the stack. Only the screen on top may push or replace:
+ * from a covered or closed screen these change nothing, log one line, and a
+ * push resolves with undefined (two quick taps open one screen, not two).
+ */
 export interface Navigator {
-  /** Shows `screen` on top; resolves with the result it is popped with (undefined without one). */
-  push<Args, Result = unknown>(screen: ScreenComponent<Args>, args: Args): Promise<Result | undefined>;
+  /** Shows `route` on top; resolves with the result it is popped with (undefined without one). */
+  push<Args, Result>(route: ScreenRoute<Args, Result>, args: Args): Promise<Result | undefined>;
   /** Leaves this screen, completing the push that opened it with `result`. */
   pop(result?: unknown): void;
-  /** Puts `screen` in this screen's place; the push that opened this screen completes with `result`. */
-  replace<Args>(screen: ScreenComponent<Args>, args: Args, result?: unknown): void;
-  /** Makes `screen` the only screen on the stack. */
-  replaceAll<Args>(screen: ScreenComponent<Args>, args: Args): void;
+  /** Puts `route` in this screen's place; the push that opened this screen completes with `result`. */
+  replace<Args, Result>(route: ScreenRoute<Args, Result>, args: Args, result?: unknown): void;
+  /** Makes `route` the only screen on the stack (sign-out); ignored from a screen no longer on it. */
+  replaceAll<Args, Result>(route: ScreenRoute<Args, Result>, args: Args): void;
   /** True when a screen lies below this one. */
   canPop(): boolean;
   /** What the back button does: asks the back hook, then pops when it agrees. Resolves with whether it popped. */
@@ -66,6 +69,10 @@ export interface TimeOfDay {
 
 export interface Ui {
   readonly navigator: Navigator;
+  /** Whether this screen is the one shown, on top of the stack (a covered screen stays mounted). */
+  readonly isCurrent: boolean;
+  /** Calls `listener` each time this screen is uncovered (true) or covered or left (false); gives the function that stops it. */
+  onShownChanged(listener: (shown: boolean) => void): () => void;
   /** Installs the back hook of this screen (null removes it). */
   setBackHook(hook: BackHook | null): void;
   showSnack(text: string, options?: SnackOptions): void;

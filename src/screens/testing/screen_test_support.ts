@@ -1,18 +1,20 @@
-// Support for the account screens' tests: the reference cloud service with its
-// demo data on loopback, and the one ApiService wired to it through an HTTP
-// client that records each exchange and can hold answers back.
+// Support for the screens' tests: the reference cloud service with its demo
+// data on loopback (the demo accounts hashed at a low scrypt cost, so a
+// sign-in takes milliseconds), and clients of it through an HTTP client that
+// records each exchange and can hold answers back.
 
 import { cleanup } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer } from '../../server/app';
-import { FetchHttpClient } from '../platform/http.web';
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
-import { ApiService } from '../services/api_service';
-import { testClient } from '../services/api_service.testing';
-import type { TestClient, TestClientParts } from '../services/api_service.testing';
+import { startServer } from '../../../server/app';
+import { CHEAP_COST } from '../../../server/test_support';
+import { FetchHttpClient } from '../../platform/http.web';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http';
+import { ApiService } from '../../services/api_service';
+import { testClient } from '../../services/api_service.testing';
+import type { TestClient, TestClientParts } from '../../services/api_service.testing';
 
 export interface DemoService {
   readonly url: string;
@@ -22,7 +24,14 @@ export interface DemoService {
 /** The service with the demo accounts, in memory, on 127.0.0.1 and a free port. */
 export async function startDemoService(): Promise<DemoService> {
   const firmwareDir = mkdtempSync(join(tmpdir(), 'orvalis-firmware-'));
-  const server = await startServer({ port: 0, databaseFile: ':memory:', demo: true, firmwareDir, log: () => {} });
+  const server = await startServer({
+    port: 0,
+    databaseFile: ':memory:',
+    demo: true,
+    demoPasswordCost: CHEAP_COST,
+    firmwareDir,
+    log: () => {},
+  });
   return {
     url: server.url,
     async close() {
@@ -92,12 +101,27 @@ export interface InstalledApi extends TestClient {
   readonly http: RecordingHttp;
 }
 
-/** Makes a client of `baseUrl` the process-wide ApiService. */
-export function installApi(baseUrl: string, parts: TestClientParts = {}): InstalledApi {
+/** A client of `baseUrl` with recorded HTTP and in-memory stores, to hand to a state object. */
+export function recordedClient(baseUrl: string, parts: TestClientParts = {}): InstalledApi {
   const http = new RecordingHttp();
   const client = testClient(baseUrl, { http, ...parts });
-  ApiService._instance = client.api;
   return { ...client, http };
+}
+
+/** Also makes it the process-wide ApiService, for screens drawn through their component. */
+export function installApi(baseUrl: string, parts: TestClientParts = {}): InstalledApi {
+  const client = recordedClient(baseUrl, parts);
+  ApiService._instance = client.api;
+  return client;
+}
+
+/** A client signed in at the service with `email` and `password` (a demo account: cheap to check). */
+export async function signedInClient(baseUrl: string, email: string, password: string): Promise<InstalledApi> {
+  const client = recordedClient(baseUrl);
+  const result = await client.api.login(email, password);
+  if (!result.success) throw new Error(`sign-in refused: ${result.message}`);
+  client.http.exchanges.length = 0;
+  return client;
 }
 
 /** The form fields of a form-encoded request body. */
