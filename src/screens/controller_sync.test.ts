@@ -1,46 +1,24 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../platform/http';
-import { expectLeftNothing } from '../platform/ui/testing/expect_left_nothing';
 import { fakeTimersAndLogPerTest } from '../services/ble_service.testing';
 import { normaliseMask, settingsCommandOf, settingsWaiting } from './controller_sync';
-import {
-  POTAGER,
-  elapse,
-  elapseUntil,
-  openController,
-  settleNetwork,
-  startControllerService,
-  untilReady,
-} from './testing/controller_screen_harness';
-import type { ControllerService, OpenedController } from './testing/controller_screen_harness';
+import { POTAGER, controllerServicePerTest, elapse, elapseUntil, settleNetwork, untilReady } from './testing/controller_screen_harness';
+import type { OpenedController } from './testing/controller_screen_harness';
 
 const log = fakeTimersAndLogPerTest();
-let service: ControllerService;
-const opened: OpenedController[] = [];
+const bed = controllerServicePerTest();
 const POTAGER_ID = 2;
-
-beforeEach(async () => {
-  vi.useRealTimers();
-  service = await startControllerService();
-  vi.useFakeTimers();
-});
-
-afterEach(async () => {
-  for (const screen of opened.splice(0)) screen.vkr.dispose();
-  vi.useRealTimers();
-  await service.close();
-});
+const closeAndCheck = (screen: OpenedController) => bed.closeAndCheck(screen);
 
 /** Potager, connected and loaded: its settings and its first program wait at the demo service. */
 async function openPotager(prepare?: (vkr: OpenedController['vkr']) => void): Promise<OpenedController> {
-  const screen = await openController(service, { mac: POTAGER, prepare });
-  opened.push(screen);
+  const screen = await bed.open({ mac: POTAGER, prepare });
   await untilReady(screen);
   return screen;
 }
 
 async function setWaiting(table: 'programs' | 'ports', number: number): Promise<void> {
-  await service.db.updateTable(table).set({ synchronized: 0 }).where('device_id', '=', POTAGER_ID).where('number', '=', number).execute();
+  await bed.service.db.updateTable(table).set({ synchronized: 0 }).where('device_id', '=', POTAGER_ID).where('number', '=', number).execute();
 }
 
 /** Every command with acknowledgement sent from now on, with the fake clock's time. */
@@ -60,13 +38,6 @@ async function runSync(screen: OpenedController): Promise<void> {
   await run;
 }
 
-async function closeAndCheck(screen: OpenedController): Promise<void> {
-  screen.ui.unmount(screen.state);
-  await elapse(screen, 11_000, 500);
-  await settleNetwork(screen);
-  expectLeftNothing(screen.state, [screen.ble]);
-  expect(screen.ble.isConnected).toBe(false);
-}
 
 async function waitingAtService(screen: OpenedController): Promise<number> {
   const devices = await screen.client.api.getDevices(null);
@@ -201,7 +172,7 @@ describe('_syncAll', () => {
 
   it('sends what the cloud holds when the run starts, not what was loaded when the screen opened', async () => {
     const screen = await openPotager();
-    await service.db.updateTable('programs').set({ name: 'Arrosage du soir' }).where('device_id', '=', POTAGER_ID).where('number', '=', 1).execute();
+    await bed.service.db.updateTable('programs').set({ name: 'Arrosage du soir' }).where('device_id', '=', POTAGER_ID).where('number', '=', 1).execute();
     await setWaiting('programs', 3);
 
     await runSync(screen);
@@ -232,8 +203,7 @@ describe('_syncAll', () => {
   });
 
   it('does nothing when not connected', async () => {
-    const screen = await openController(service, { mac: POTAGER, outOfRange: true });
-    opened.push(screen);
+    const screen = await bed.open({ mac: POTAGER, outOfRange: true });
     await settleNetwork(screen);
     await screen.state._syncAll();
     expect(screen.state._isSyncing).toBe(false);

@@ -1,53 +1,25 @@
 import { renderToStaticMarkup } from 'react-dom/server';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { batteryLook } from './widgets/battery_card';
 import { BatteryInfo } from '../models/battery_info';
-import { expectLeftNothing } from '../platform/ui/testing/expect_left_nothing';
 import { routes } from '../routes';
 import { fakeTimersAndLogPerTest } from '../services/ble_service.testing';
 import { tilePercent, waitingText } from './device_detail_screen';
 import type { _DeviceDetailScreenState } from './device_detail_screen';
 import {
   POTAGER,
+  controllerServicePerTest,
   elapse,
-  openController,
   settleNetwork,
-  startControllerService,
   until,
   untilReady,
 } from './testing/controller_screen_harness';
-import type { ControllerService, OpenedController, OpenOptions } from './testing/controller_screen_harness';
+import type { OpenedController, OpenOptions } from './testing/controller_screen_harness';
 
 const log = fakeTimersAndLogPerTest();
-let service: ControllerService;
-const opened: OpenedController[] = [];
-
-beforeEach(async () => {
-  vi.useRealTimers();
-  service = await startControllerService();
-  vi.useFakeTimers();
-});
-
-afterEach(async () => {
-  for (const screen of opened.splice(0)) screen.vkr.dispose();
-  vi.useRealTimers();
-  await service.close();
-});
-
-async function open(options: OpenOptions = {}): Promise<OpenedController> {
-  const screen = await openController(service, options);
-  opened.push(screen);
-  return screen;
-}
-
-/** Closes the screen, lets what it started end, and checks it left nothing behind. */
-async function closeAndCheck(screen: OpenedController): Promise<void> {
-  screen.ui.unmount(screen.state);
-  await elapse(screen, 11_000, 500);
-  await settleNetwork(screen);
-  expectLeftNothing(screen.state, [screen.ble]);
-  expect(screen.ble.isConnected).toBe(false);
-}
+const bed = controllerServicePerTest();
+const open = (options: OpenOptions = {}) => bed.open(options);
+const closeAndCheck = (screen: OpenedController) => bed.closeAndCheck(screen);
 
 function drawn(state: _DeviceDetailScreenState): string {
   return renderToStaticMarkup(<>{state.build()}</>);

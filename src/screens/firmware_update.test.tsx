@@ -1,45 +1,29 @@
 import { createHash } from 'node:crypto';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { otaVerifyCommand } from '../models/device_commands';
-import { expectLeftNothing } from '../platform/ui/testing/expect_left_nothing';
 import { routes } from '../routes';
 import { bleHarness, fakeTimersAndLogPerTest } from '../services/ble_service.testing';
 import { flashStep, isNewerVersion, OtaMessages, transferStep } from './firmware_update';
 import {
+  controllerServicePerTest,
   elapse,
   elapseUntil,
   manifestOf,
-  openController,
   publishControllerFirmware,
   settleNetwork,
-  startControllerService,
   untilReady,
   writeControllerFirmware,
 } from './testing/controller_screen_harness';
-import type { ControllerService, OpenedController, OpenOptions } from './testing/controller_screen_harness';
+import type { OpenedController, OpenOptions } from './testing/controller_screen_harness';
 
 const log = fakeTimersAndLogPerTest();
-let service: ControllerService;
-const opened: OpenedController[] = [];
+const bed = controllerServicePerTest();
 const RED = 0xfff44336;
-
-beforeEach(async () => {
-  vi.useRealTimers();
-  service = await startControllerService();
-  vi.useFakeTimers();
-});
-
-afterEach(async () => {
-  for (const screen of opened.splice(0)) screen.vkr.dispose();
-  vi.useRealTimers();
-  await service.close();
-});
 
 /** Verger nord (1.4.2) connected, with the update dialog opened by itself. */
 async function openOffered(options: OpenOptions = {}): Promise<OpenedController> {
-  const screen = await openController(service, options);
-  opened.push(screen);
+  const screen = await bed.open(options);
   await untilReady(screen);
   await elapse(screen, 600, 50);
   return screen;
@@ -67,15 +51,7 @@ async function confirmAndRun(screen: OpenedController): Promise<void> {
   await settleNetwork(screen);
 }
 
-async function closeAndCheck(screen: OpenedController): Promise<void> {
-  screen.ui.unmount(screen.state);
-  await elapse(screen, 31_000, 500);
-  await settleNetwork(screen);
-  expectLeftNothing(screen.state, [screen.ble]);
-  expect(screen.ble.isConnected).toBe(false);
-  expect(screen.ble.onOtaProgress).toBeNull();
-  expect(screen.keepAwake.awake).toBe(false);
-}
+const closeAndCheck = (screen: OpenedController) => bed.closeAndCheck(screen, 31_000);
 
 describe('comparing versions', () => {
   it.each([
@@ -138,8 +114,7 @@ describe('offering the update', () => {
   });
 
   it('does not open by itself while another screen covers it, nor for a controller already up to date', async () => {
-    const covered = await openController(service);
-    opened.push(covered);
+    const covered = await bed.open();
     await elapseUntil(covered, () => covered.state._firmwareUpdateAvailable, 'the availability');
     void covered.ui.navigator.push(routes.ports, covered.device);
     await elapse(covered, 1000, 50);
@@ -155,7 +130,7 @@ describe('offering the update', () => {
 
 describe('the update', () => {
   it('100 KB in 244-byte pieces: every status line and percentage, then the new version after the restart', async () => {
-    await publishControllerFirmware(service, '2.1.0', 102_400);
+    await publishControllerFirmware(bed.service, '2.1.0', 102_400);
     const screen = await openOffered();
     const steps = recordPanel(screen);
     let awakeDuringTransfer = false;
@@ -225,7 +200,7 @@ describe('the update', () => {
   it('a controller that restarts on its old firmware: orange "not confirmed", the badge stays', async () => {
     // an image without the header the controller reads its new version from
     const image = Uint8Array.from({ length: 4096 }, (_, i) => (i * 31) & 0xff);
-    writeControllerFirmware(service, image, manifestOf(image, '2.1.0', 'vkr-2.1.0.bin'));
+    writeControllerFirmware(bed.service, image, manifestOf(image, '2.1.0', 'vkr-2.1.0.bin'));
     const screen = await openOffered();
 
     await confirmAndRun(screen);
@@ -285,7 +260,7 @@ describe('failures', () => {
   it('a manifest without crc32: "CRC32 manquant dans le manifest" for 4 s, no dialog', async () => {
     const image = new Uint8Array(2048).fill(7);
     const { crc32: _crc32, ...withoutCrc } = manifestOf(image, '2.1.0', 'vkr-2.1.0.bin');
-    writeControllerFirmware(service, image, withoutCrc);
+    writeControllerFirmware(bed.service, image, withoutCrc);
     const screen = await openOffered();
     expect(screen.ui.dialogs).toHaveLength(0);
     expect(screen.ui.lastSnack).toEqual({ text: OtaMessages.crcMissing, color: RED, durationMs: 4000 });
@@ -298,7 +273,7 @@ describe('failures', () => {
       'an image whose SHA-256 differs from the manifest',
       () => {
         const image = new Uint8Array(4096).fill(3);
-        writeControllerFirmware(service, image, { ...manifestOf(image, '2.1.0', 'vkr-2.1.0.bin'), checksum: 'ab'.repeat(32) });
+        writeControllerFirmware(bed.service, image, { ...manifestOf(image, '2.1.0', 'vkr-2.1.0.bin'), checksum: 'ab'.repeat(32) });
       },
       null,
       `Exception: ${OtaMessages.downloadFailed}`,
@@ -308,7 +283,7 @@ describe('failures', () => {
       'an empty image',
       () => {
         const image = new Uint8Array(0);
-        writeControllerFirmware(service, image, { ...manifestOf(image, '2.1.0', 'vkr-2.1.0.bin'), checksum: createHash('sha256').digest('hex') });
+        writeControllerFirmware(bed.service, image, { ...manifestOf(image, '2.1.0', 'vkr-2.1.0.bin'), checksum: createHash('sha256').digest('hex') });
       },
       null,
       `Exception: ${OtaMessages.downloadFailed}`,
@@ -318,7 +293,7 @@ describe('failures', () => {
       'a firmware published again after the dialog opened',
       () => {},
       async () => {
-        await publishControllerFirmware(service, '2.2.0', 8192);
+        await publishControllerFirmware(bed.service, '2.2.0', 8192);
       },
       `Exception: ${OtaMessages.manifestChanged}`,
       true,

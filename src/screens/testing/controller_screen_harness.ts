@@ -7,7 +7,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, vi } from 'vitest';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 import type { Kysely } from 'kysely';
 import { startServer } from '../../../server/app';
 import { demoSettings } from '../../../server/demo_settings';
@@ -23,6 +23,7 @@ import type { HttpClient, HttpRequest } from '../../platform/http';
 import { HttpResponse } from '../../platform/http';
 import { request as httpRequest } from 'node:http';
 import { RecordingUi } from '../../platform/ui/recording_ui';
+import { expectLeftNothing } from '../../platform/ui/testing/expect_left_nothing';
 import { routes } from '../../routes';
 import { bleHarness } from '../../services/ble_service.testing';
 import type { HarnessOptions } from '../../services/ble_service.testing';
@@ -256,4 +257,56 @@ export async function settleNetwork(opened: { readonly http: InterceptingHttp })
     quiet = opened.http.pending === 0 ? quiet + 1 : 0;
     await realPause(1);
   }
+}
+
+export interface ControllerTestBed {
+  /** This test's own service. */
+  readonly service: ControllerService;
+  /** Opens a controller's home screen; the simulated controller is disposed after the test. */
+  open(options?: OpenOptions): Promise<OpenedController>;
+  /** Closes the screen, lets what it started end (`ms` of fake time) and checks it left nothing behind. */
+  closeAndCheck(screen: OpenedController, ms?: number): Promise<void>;
+}
+
+/**
+ * For a test file run under fake timers (fakeTimersAndLogPerTest, called
+ * first): a service of its own for each test, started and stopped on real timers.
+ */
+export function controllerServicePerTest(): ControllerTestBed {
+  let service: ControllerService | undefined;
+  const opened: OpenedController[] = [];
+  beforeEach(async () => {
+    vi.useRealTimers();
+    service = await startControllerService();
+    vi.useFakeTimers();
+  });
+  afterEach(async () => {
+    for (const screen of opened.splice(0)) screen.vkr.dispose();
+    vi.useRealTimers();
+    await service?.close();
+    service = undefined;
+  });
+  const current = (): ControllerService => {
+    if (service === undefined) throw new Error('the service starts before each test');
+    return service;
+  };
+  return {
+    get service() {
+      return current();
+    },
+    async open(options = {}) {
+      const screen = await openController(current(), options);
+      opened.push(screen);
+      return screen;
+    },
+    async closeAndCheck(screen, ms = 11_000) {
+      screen.ui.unmount(screen.state);
+      await elapse(screen, ms, 500);
+      await settleNetwork(screen);
+      expectLeftNothing(screen.state, [screen.ble]);
+      expect(screen.ble.isConnected).toBe(false);
+      expect(screen.ble.onOtaProgress).toBeNull();
+      expect(screen.keepAwake.awake).toBe(false);
+    },
+  };
 }
