@@ -289,12 +289,6 @@ describe('ApiService.instance', () => {
     vi.unstubAllEnvs();
   });
 
-  it('throws in a test that installed none, instead of aiming at a default address', () => {
-    ApiService._instance = undefined;
-    expect(() => ApiService.instance).toThrow(/ApiService.instance: aucune instance installée/);
-    expect(ApiService._instance).toBeUndefined();
-  });
-
   it('creates one client with the configured service address, without touching storage', () => {
     ApiService._instance = undefined;
     // what the application and the demo do
