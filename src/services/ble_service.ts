@@ -120,21 +120,25 @@ export class BleService {
 
   // ---- link ----
 
-  /** A second call made while one is under way supersedes it: the first gives false, then the second runs. */
+  /**
+   * Connects to the device, after releasing any link. A `disconnect`, or a
+   * second `connect`, made while this one is under way wins: this one then
+   * closes what it opened and gives false. A second call runs after the first.
+   */
   async connect(mac: string): Promise<boolean> {
     log('=== CONNEXION BLE (NUS) ===');
     log(`MAC: ${mac}`);
     this._linkGeneration += 1;
-    const previous = this._connecting;
-    const run = previous.then(() => this._connectNow(mac));
+    const generation = this._linkGeneration;
+    const run = this._connecting.then(() => this._connectNow(mac, generation));
     this._connecting = run.catch(() => {});
     return run;
   }
 
-  private async _connectNow(mac: string): Promise<boolean> {
-    await this.disconnect();
-    const generation = this._linkGeneration;
+  private async _connectNow(mac: string, generation: number): Promise<boolean> {
     const superseded = (): boolean => generation !== this._linkGeneration;
+    await this._release();
+    if (superseded()) return this._abandonedBeforeLink();
     const device = this.central.peripheral(mac);
     try {
       const subscription = device.subscribeConnectionState((state) => {
@@ -163,9 +167,14 @@ export class BleService {
     }
   }
 
+  private _abandonedBeforeLink(): false {
+    log('Connexion abandonnée: déconnexion demandée entre-temps');
+    return false;
+  }
+
   /** A disconnect came while connecting: the link just made belongs to nobody, so it is closed. */
   private async _abandon(device: BlePeripheral, subscription: Unsubscribe): Promise<false> {
-    log('Connexion abandonnée: déconnexion demandée entre-temps');
+    this._abandonedBeforeLink();
     subscription();
     if (this._connectionSubscription === subscription) this._connectionSubscription = null;
     try {
@@ -196,8 +205,12 @@ export class BleService {
 
   /** Releases the link. A wait in progress ends at once with no result, and queued writes are dropped. */
   async disconnect(): Promise<void> {
-    log('=== DISCONNECT ===');
     this._linkGeneration += 1;
+    await this._release();
+  }
+
+  private async _release(): Promise<void> {
+    log('=== DISCONNECT ===');
     this._onLinkLost();
     this._notificationSubscription?.();
     this._notificationSubscription = null;
