@@ -7,7 +7,9 @@ import { HygDevice } from '../../simulator/hyg_device';
 import { VkrDevice } from '../../simulator/vkr_device';
 import type { BatteryInfo } from '../models/battery_info';
 import { closeCommand, openCommand, otaBeginCommand, setEvCommand, setSensorCommand } from '../models/device_commands';
+import { InProcessTransport } from '../platform/ble/in_process_transport';
 import { ScriptedSimDevice } from '../platform/ble/scripted_sim_device';
+import type { SimConnection, SimLinkEvents, SimTransport } from '../platform/ble/sim_transport';
 import type { BleService } from './ble_service';
 import { MAX_MESSAGE_BYTES } from './ble_framing';
 import { bleHarness, connectReady, fakeTimersAndLogPerTest } from './ble_service_test_support';
@@ -48,6 +50,39 @@ function answering(replyFor: (line: string) => string | null, delaysMs: readonly
     },
   });
   return device;
+}
+
+/** A radio whose write confirmations come only when the test releases them, as a slow radio's can. */
+class HeldConfirmations implements SimTransport {
+  private readonly _held: (() => void)[] = [];
+  private _holding = true;
+
+  constructor(private readonly _inner: SimTransport) {}
+
+  advertisements() {
+    return this._inner.advertisements();
+  }
+
+  async connect(mac: string, mtu: number, events: SimLinkEvents): Promise<SimConnection> {
+    const connection = await this._inner.connect(mac, mtu, events);
+    return {
+      mac: connection.mac,
+      name: connection.name,
+      hasNus: connection.hasNus,
+      requestMtu: (wanted) => connection.requestMtu(wanted),
+      close: () => connection.close(),
+      write: async (bytes, withResponse) => {
+        await connection.write(bytes, withResponse);
+        if (withResponse && this._holding) await new Promise<void>((release) => this._held.push(release));
+      },
+    };
+  }
+
+  /** Releases the confirmations held, and holds none from now on. */
+  confirmAll(): void {
+    this._holding = false;
+    for (const release of this._held.splice(0)) release();
+  }
 }
 
 /** The first wait times out, the second command goes, then the late acknowledgement of the first arrives. */
@@ -329,24 +364,26 @@ describe('the receive path', () => {
 });
 
 describe('link races', () => {
-  it('image bytes queued before a disconnect never reach the next link', async () => {
-    const first = new ScriptedSimDevice({ mac: MAC });
-    const second = new ScriptedSimDevice({ mac: OTHER_MAC, name: 'VKR_000002' });
-    const { service } = bleHarness([first, second], { connectionIntervalMs: 7.5 });
+  it('image bytes under way at a disconnect never reach the next link, even to the same device', async () => {
+    const device = new ScriptedSimDevice({ mac: MAC });
+    const transport = new HeldConfirmations(new InProcessTransport([device]));
+    const { service } = bleHarness([device], { transport });
     await connectReady(service, MAC);
 
-    const image = service.sendRawData(new Uint8Array(20_000).fill(0xaa), () => {}).catch((error: unknown) => error);
-    await vi.advanceTimersByTimeAsync(100);
+    const image = service.sendRawData(new Uint8Array(2_000).fill(0xaa), () => {}).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(0);
     await service.disconnect();
-    const connected = service.connect(OTHER_MAC);
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(await connected).toBe(true);
+    expect(await service.connect(MAC)).toBe(true);
+    const writesBefore = device.writes.length;
+    transport.confirmAll();
+    await vi.advanceTimersByTimeAsync(0);
     const command = service.sendCommand(closeCommand(1));
-    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.advanceTimersByTimeAsync(0);
 
     expect(await image).toBeInstanceOf(Error);
     expect(await command).toBe(true);
-    expect(second.received).toBe(`${closeCommand(1)}\n`);
+    const afterReconnect = new TextDecoder().decode(new Uint8Array(device.writes.slice(writesBefore).flatMap((piece) => [...piece])));
+    expect(afterReconnect).toBe(`${closeCommand(1)}\n`);
   });
 
   it.each([
