@@ -89,7 +89,9 @@ export const MAX_MESSAGE_BYTES = 64 * 1024;
 const EDGES = /^[\s\0]+|[\s\0]+$/g;
 
 function trimMessage(text: string): string {
-  return text.replace(EDGES, '');
+  const trimmed = text.trim();
+  const nulAtEdge = trimmed.charCodeAt(0) === 0 || trimmed.charCodeAt(trimmed.length - 1) === 0;
+  return nulAtEdge ? trimmed.replace(EDGES, '') : trimmed;
 }
 
 /** UTF-8 length of a text, without encoding it. */
@@ -124,7 +126,8 @@ export interface LineAssemblerOptions {
  */
 export class LineAssembler {
   private _buffer = '';
-  private _bufferBytes = 0;
+  /** UTF-8 length of the buffer, counted only once it could reach the limit (a character is at most 3 bytes per UTF-16 unit). */
+  private _bufferBytes: number | null = null;
   private _dropping = false;
   private readonly _maxLineBytes: number;
   private readonly _onOverflow: ((maxLineBytes: number) => void) | undefined;
@@ -169,20 +172,24 @@ export class LineAssembler {
 
   private _keep(rest: string): void {
     if (this._dropping || rest === '') return;
-    this._bufferBytes += utf8Length(rest);
-    if (this._bufferBytes <= this._maxLineBytes) {
+    if (this._bufferBytes === null && (this._buffer.length + rest.length) * 3 <= this._maxLineBytes) {
       this._buffer += rest;
       return;
     }
-    this._buffer = '';
-    this._bufferBytes = 0;
+    const bytes = (this._bufferBytes ?? utf8Length(this._buffer)) + utf8Length(rest);
+    if (bytes <= this._maxLineBytes) {
+      this._buffer += rest;
+      this._bufferBytes = bytes;
+      return;
+    }
+    this._clearLine();
     this._dropping = true;
     this._onOverflow?.(this._maxLineBytes);
   }
 
   private _clearLine(): void {
     this._buffer = '';
-    this._bufferBytes = 0;
+    this._bufferBytes = null;
     this._dropping = false;
   }
 }
