@@ -153,9 +153,16 @@ describe('simulated devices over the WebSocket', () => {
     { origin: 'same', outcome: 'open' },
     { origin: 'http://evil.example', outcome: 'status 403' },
     { origin: 'http://127.0.0.1.evil.example', outcome: 'status 403' },
-  ])('with the origin $origin the socket is $outcome', async ({ origin, outcome }) => {
-    const host = new URL(url).host;
-    const headers: Record<string, string> = origin === null ? {} : { Origin: origin === 'same' ? `http://${host}` : origin };
+    { origin: 'https://same', outcome: 'status 403' },
+    { origin: 'http://localhost:1', outcome: 'status 403' },
+    // a page on a name rebound to this machine sends a Host that matches its own origin
+    { origin: 'http://rebound.example:port', host: 'rebound.example:port', outcome: 'status 403' },
+  ])('with the origin $origin the socket is $outcome', async ({ origin, outcome, host: sentHost }) => {
+    const own = new URL(url).host;
+    const port = new URL(url).port;
+    const named = (text: string) => text.replace('https://same', `https://${own}`).replace(':port', `:${port}`);
+    const headers: Record<string, string> = origin === null ? {} : { Origin: origin === 'same' ? `http://${own}` : named(origin) };
+    if (sentHost !== undefined) headers.Host = named(sentHost);
     const socket = new WebSocket(url, { headers });
     const seen = await new Promise<string>((resolve) => {
       socket.on('open', () => resolve('open'));

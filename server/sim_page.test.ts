@@ -6,13 +6,16 @@ import { RecordingLink } from '../simulator/recording_link';
 import type { BaseDevice } from '../simulator/base_device';
 import { registerSimPage } from './sim_page';
 
+const PAGE_ORIGIN = 'http://127.0.0.1:8080';
+/** What the page itself sends with a knob change. */
+const FROM_PAGE = { origin: PAGE_ORIGIN };
 let app: FastifyInstance;
 let devices: BaseDevice[];
 
 beforeEach(async () => {
   devices = createDemoDevices();
   app = Fastify();
-  registerSimPage(app, devices);
+  registerSimPage(app, devices, () => [PAGE_ORIGIN]);
   await app.ready();
 });
 
@@ -85,6 +88,7 @@ describe('POST /sim/devices/:mac/faults', () => {
     const response = await app.inject({
       method: 'POST',
       url: faultsUrl('C8:2B:96:A1:00:02'),
+      headers: FROM_PAGE,
       payload: { ackDelayMs: 1500, noAckFor: ['SET_EV'], radioLossAfterBytes: 40, noNus: true },
     });
     expect(response.statusCode).toBe(200);
@@ -96,13 +100,13 @@ describe('POST /sim/devices/:mac/faults', () => {
   });
 
   it('finds the device whatever the case of the MAC address', async () => {
-    const response = await app.inject({ method: 'POST', url: faultsUrl('c8:2b:96:b2:00:01'), payload: { batteryInAck: true } });
+    const response = await app.inject({ method: 'POST', url: faultsUrl('c8:2b:96:b2:00:01'), headers: FROM_PAGE, payload: { batteryInAck: true } });
     expect(response.statusCode).toBe(200);
     expect(devices[3]!.faults.batteryInAck).toBe(true);
   });
 
   it('answers 404 for an unknown MAC', async () => {
-    const response = await app.inject({ method: 'POST', url: faultsUrl('00:00:00:00:00:00'), payload: {} });
+    const response = await app.inject({ method: 'POST', url: faultsUrl('00:00:00:00:00:00'), headers: FROM_PAGE, payload: {} });
     expect(response.statusCode).toBe(404);
     expect(response.json()).toEqual({ success: false, message: 'Appareil simulé inconnu.' });
   });
@@ -113,7 +117,7 @@ describe('POST /sim/devices/:mac/faults', () => {
     ['a list body', [{ noLineFeed: true }], 'Le corps de la requête'],
   ])('answers 400 for %s and changes nothing', async (_label, payload, message) => {
     const before = structuredClone(devices[0]!.faults);
-    const response = await app.inject({ method: 'POST', url: faultsUrl('C8:2B:96:A1:00:01'), payload });
+    const response = await app.inject({ method: 'POST', url: faultsUrl('C8:2B:96:A1:00:01'), headers: FROM_PAGE, payload });
     expect(response.statusCode).toBe(400);
     const body = response.json<{ success: boolean; message: string }>();
     expect(body.success).toBe(false);
@@ -125,7 +129,7 @@ describe('POST /sim/devices/:mac/faults', () => {
     const response = await app.inject({
       method: 'POST',
       url: faultsUrl('C8:2B:96:A1:00:01'),
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...FROM_PAGE },
       payload: '{ackDelayMs:',
     });
     expect(response.statusCode).toBe(400);

@@ -135,6 +135,20 @@ describe('_WebviewScreenState', () => {
     expect(web.scripts).toEqual([tokenHandOverScript('jeton-42'), TOKEN_REMOVAL_SCRIPT]);
   });
 
+  it.each([
+    ['a page of its origin', (url: string) => `${url}/`, [tokenHandOverScript('jeton-42'), TOKEN_REMOVAL_SCRIPT]],
+    ['a page of another site', (url: string) => url.replace('127.0.0.1', '127.0.0.1.nip.example'), []],
+  ])('takes the token back when the screen closes (back, replace) on %s', async (_label, page, scripts) => {
+    const { web, state, ui } = await openWebview('jeton-42');
+    web.finish(page(service.url));
+    ui.unmount(state);
+    await Promise.resolve();
+    expect(web.scripts).toEqual(scripts);
+    // closed: a late page of the origin gets no token
+    web.finish(`${service.url}/`);
+    expect(web.scripts).toEqual(scripts);
+  });
+
   it('logs out and leaves only a fresh login screen on the stack', async () => {
     const installed = installApi(service.url);
     const demo = demoSettings();
