@@ -1,10 +1,14 @@
+import { request as httpRequest } from 'node:http';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import { createDemoDevices } from '../simulator/demo_devices';
 import { RecordingLink } from '../simulator/recording_link';
 import type { BaseDevice } from '../simulator/base_device';
 import { registerSimPage } from './sim_page';
+import type { TestServer } from './test_support';
+import { startTestServer } from './test_support';
 
 const PAGE_ORIGIN = 'http://127.0.0.1:8080';
 /** What the page itself sends with a knob change. */
@@ -133,5 +137,76 @@ describe('POST /sim/devices/:mac/faults', () => {
       payload: '{ackDelayMs:',
     });
     expect(response.statusCode).toBe(400);
+  });
+});
+
+describe('knob changes and the device socket on the running service', () => {
+  let service: TestServer;
+  let simDevices: BaseDevice[];
+
+  beforeAll(async () => {
+    simDevices = createDemoDevices();
+    service = await startTestServer({ simDevices });
+  });
+
+  afterAll(async () => {
+    await service.close();
+    for (const device of simDevices) device.dispose();
+  });
+
+  /** A raw request, so that Host and Origin can be whatever a hostile page's browser sends. */
+  function post(headers: Record<string, string>, body: string): Promise<number> {
+    const { hostname, port } = new URL(service.url);
+    return new Promise((resolve, reject) => {
+      const request = httpRequest({ host: hostname, port, method: 'POST', path: faultsUrl('C8:2B:96:A1:00:01'), headers }, (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      request.on('error', reject);
+      request.end(body);
+    });
+  }
+
+  const json = JSON.stringify({ ackDelayMs: 4321 });
+  const port = () => new URL(service.url).port;
+
+  it('applies a JSON change sent by the page itself', async () => {
+    expect(await post({ 'content-type': 'application/json', origin: service.url }, json)).toBe(200);
+    expect(simDevices[0]!.faults.ackDelayMs).toBe(4321);
+    simDevices[0]!.faults.ackDelayMs = 5;
+  });
+
+  it.each([
+    ['a cross-site form', () => ({ 'content-type': 'application/x-www-form-urlencoded', origin: 'http://evil.example' }), 'ackDelayMs=4321'],
+    ['a form of the page origin', () => ({ 'content-type': 'application/x-www-form-urlencoded', origin: service.url }), 'ackDelayMs=4321'],
+    ['plain text of the page origin', () => ({ 'content-type': 'text/plain', origin: service.url }), json],
+    ['JSON from another site', () => ({ 'content-type': 'application/json', origin: 'http://evil.example' }), json],
+    ['JSON without an origin', () => ({ 'content-type': 'application/json' }), json],
+    ['JSON from https on the same host and port', () => ({ 'content-type': 'application/json', origin: service.url.replace('http:', 'https:') }), json],
+    [
+      'JSON from a name rebound to this machine, with a matching Host',
+      () => ({ 'content-type': 'application/json', origin: `http://rebound.example:${port()}`, host: `rebound.example:${port()}` }),
+      json,
+    ],
+  ])('refuses %s with a 403 and changes nothing', async (_label, headers, body) => {
+    const before = structuredClone(simDevices[0]!.faults);
+    expect(await post(headers(), body)).toBe(403);
+    expect(simDevices[0]!.faults).toEqual(before);
+  });
+
+  it.each([
+    ['the page origin', () => service.url, undefined, 'open'],
+    ['a name rebound to this machine', () => `http://rebound.example:${port()}`, () => `rebound.example:${port()}`, 'status 403'],
+  ])('opens the device socket for %s only', async (_label, origin, host, outcome) => {
+    const headers: Record<string, string> = { Origin: origin() };
+    if (host !== undefined) headers.Host = host();
+    const socket = new WebSocket(`${service.url.replace('http:', 'ws:')}/sim/ble`, { headers });
+    const seen = await new Promise<string>((resolve) => {
+      socket.on('open', () => resolve('open'));
+      socket.on('unexpected-response', (_request, response) => resolve(`status ${response.statusCode}`));
+      socket.on('error', (error) => resolve(`error ${error.message}`));
+    });
+    socket.terminate();
+    expect(seen).toBe(outcome);
   });
 });
