@@ -2,13 +2,12 @@ import { request as httpRequest } from 'node:http';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
 import { createDemoDevices } from '../simulator/demo_devices';
 import { RecordingLink } from '../simulator/recording_link';
 import type { BaseDevice } from '../simulator/base_device';
 import { registerSimPage } from './sim_page';
 import type { TestServer } from './test_support';
-import { startTestServer } from './test_support';
+import { socketOutcome, startTestServer } from './test_support';
 
 const PAGE_ORIGIN = 'http://127.0.0.1:8080';
 /** What the page itself sends with a knob change. */
@@ -200,13 +199,6 @@ describe('knob changes and the device socket on the running service', () => {
   ])('opens the device socket for %s only', async (_label, origin, host, outcome) => {
     const headers: Record<string, string> = { Origin: origin() };
     if (host !== undefined) headers.Host = host();
-    const socket = new WebSocket(`${service.url.replace('http:', 'ws:')}/sim/ble`, { headers });
-    const seen = await new Promise<string>((resolve) => {
-      socket.on('open', () => resolve('open'));
-      socket.on('unexpected-response', (_request, response) => resolve(`status ${response.statusCode}`));
-      socket.on('error', (error) => resolve(`error ${error.message}`));
-    });
-    socket.terminate();
-    expect(seen).toBe(outcome);
+    expect(await socketOutcome(`${service.url.replace('http:', 'ws:')}/sim/ble`, headers)).toBe(outcome);
   });
 });

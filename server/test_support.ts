@@ -3,6 +3,7 @@
 // test file seeds in milliseconds), and a small JSON client.
 
 import type { Kysely } from 'kysely';
+import { WebSocket } from 'ws';
 import { startServer } from './app';
 import type { RunningServer, ServerOptions } from './app';
 import { createDevice } from './device_store';
@@ -138,4 +139,16 @@ export async function accountSnapshot(db: Kysely<Database>, userId: number): Pro
     sensors: await db.selectFrom('sensors').selectAll().where('device_id', 'in', ids).orderBy('id').execute(),
     settings: await db.selectFrom('device_settings').selectAll().where('device_id', 'in', ids).orderBy('device_id').execute(),
   });
+}
+
+/** Opens a WebSocket with the given headers: "open", "status ‹code›" when refused, or "error ‹message›". */
+export async function socketOutcome(url: string, headers: Record<string, string>): Promise<string> {
+  const socket = new WebSocket(url, { headers });
+  const seen = await new Promise<string>((resolve) => {
+    socket.on('open', () => resolve('open'));
+    socket.on('unexpected-response', (_request, response) => resolve(`status ${response.statusCode}`));
+    socket.on('error', (error) => resolve(`error ${error.message}`));
+  });
+  socket.terminate();
+  return seen;
 }
