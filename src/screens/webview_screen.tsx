@@ -40,7 +40,7 @@ export function tokenHandOverScript(token: string): string {
   return `${' '.repeat(16)}localStorage.setItem('auth_token', '${escapeForSingleQuotedJs(token)}');\n${' '.repeat(14)}`;
 }
 
-/** Run in the web application's page at logout: its copy of the token goes with the sign-in. */
+/** Run in the web application's page when the screen closes: its copy of the token goes with it. */
 export const TOKEN_REMOVAL_SCRIPT = "localStorage.removeItem('auth_token');";
 
 /** Same scheme, host and port. A prefix test is not enough: "https://host.other" begins with "https://host". */
@@ -71,6 +71,11 @@ export class _WebviewScreenState extends ScreenState<void> {
 
   override initState(): void {
     void this.run(() => this._initWebView(), 'Erreur WebView');
+  }
+
+  override dispose(): void {
+    // closed by back, replace or logout: the page's copy of the token goes with the screen
+    void this._removeHandedOverToken();
   }
 
   async _initWebView(): Promise<void> {
