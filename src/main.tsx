@@ -7,6 +7,9 @@ import { createRoot } from 'react-dom/client';
 import type { ReactElement, ReactNode } from 'react';
 import { IonApp, IonContent, IonPage } from '@ionic/react';
 import { errorText, log } from './platform/log';
+import './platform/safe_area.css';
+import { shellChrome } from './platform/shell_chrome';
+import type { ShellChrome } from './platform/shell_chrome';
 import { CenteredProgress } from './platform/ui/centered_progress';
 import { AppColors, cssColor, cssVars } from './platform/ui/colors';
 import { NavigatorHost } from './platform/ui/navigator_host';
@@ -26,6 +29,10 @@ export class _AuthWrapperState extends ScreenState<void> {
   _isLoggedIn = false;
   private readonly _api = ApiService.instance;
 
+  constructor(private readonly _chrome: ShellChrome = shellChrome()) {
+    super();
+  }
+
   override initState(): void {
     void this._checkAuth();
   }
@@ -38,6 +45,7 @@ export class _AuthWrapperState extends ScreenState<void> {
       // the stored token cannot be read: sign in again
       log(`Erreur lecture du jeton: ${errorText(error)}`);
     }
+    this._chrome.hideSplash().catch((error: unknown) => log(`Écran de lancement: ${errorText(error)}`));
     if (!this.mounted) return;
     this.setState(() => {
       this._isLoggedIn = loggedIn;
@@ -104,8 +112,12 @@ function main(): void {
   if (root === null) return;
   document.title = APP_TITLE;
   setupToolkit();
+  shellChrome().setUp().catch((error: unknown) => log(`Barre d'état: ${errorText(error)}`));
   const problem = configurationProblem();
-  if (problem !== null) log(`Configuration invalide: ${problem}`);
+  if (problem !== null) {
+    log(`Configuration invalide: ${problem}`);
+    shellChrome().hideSplash().catch(() => undefined);
+  }
   createRoot(root).render(problem === null ? <OrvalisApp /> : <ConfigurationErrorPage message={problem} />);
 }
 
