@@ -3,33 +3,18 @@
 // Capacitor sets on Android), every screen sits inside them and the strip
 // under the status bar shows the brand colour; without insets nothing moves.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { demoSettings } from '../server/demo_settings';
-import { PHONE_VIEWPORT, launchBrowser, phonePage, screenshot } from './support/browser';
-import { startDemo } from './support/demo_service';
-import type { RunningDemo } from './support/demo_service';
+import { PHONE_VIEWPORT, screenshot } from './support/browser';
+import { phoneSessionForThisFile } from './support/phone_session';
 
 const demo = demoSettings();
 const INSETS = { top: 47, right: 0, bottom: 34, left: 0 };
-let service: RunningDemo;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  service = await startDemo();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await service?.stop();
-});
+const service = phoneSessionForThisFile();
 
 async function openApp(withInsets: boolean): Promise<Page> {
-  const { context, page } = await phonePage(browser);
-  contexts.push(context);
+  const page = await service.newPage();
   await page.goto(`${service.url}/app/`);
   if (withInsets) {
     await page.addStyleTag({
