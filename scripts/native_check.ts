@@ -12,7 +12,7 @@
 //                                         the same with that plugin left out of the
 //                                         project's dependencies: must fail
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { importedPackages, missingPlugins, pluginsInAndroidSettings, refusedOutputLines } from './native_plugins';
@@ -74,7 +74,8 @@ function temporaryProject(dropPlugin: string | null): string {
   writeFileSync(join(folder, 'package.json'), JSON.stringify(manifest, null, 2));
   writeFileSync(join(folder, 'capacitor.config.ts'), readFileSync(join(root, 'capacitor.config.ts')));
   symlinkSync(join(root, 'node_modules'), join(folder, 'node_modules'), 'dir');
-  symlinkSync(join(root, 'dist'), join(folder, 'dist'), 'dir');
+  // a copy: the command line writes into the web assets it is given
+  cpSync(join(root, 'dist'), join(folder, 'dist'), { recursive: true });
   return folder;
 }
 
