@@ -21,6 +21,8 @@ export class FakeInAppBrowser implements InAppBrowserPort {
   readonly scripts: { url: string; code: string }[] = [];
   /** When false, pages stay loading until `finishLoad` is called. */
   autoLoad = true;
+  /** When true, `openWebView` answers only after the first page has loaded (as Android may). */
+  answerOpenAfterLoad = false;
   private readonly _windows = new Map<string, FakeWindow>();
   private readonly _storage = new Map<string, Map<string, string>>();
   private readonly _listeners = new Map<InAppBrowserEvent, Set<Listener>>();
@@ -31,6 +33,7 @@ export class FakeInAppBrowser implements InAppBrowserPort {
     const window: FakeWindow = { id: `fenetre-${this._nextId++}`, url: options.url, hidden: options.hidden === true };
     this._windows.set(window.id, window);
     this._load(window, options.url);
+    if (this.answerOpenAfterLoad) await new Promise((resolve) => setTimeout(resolve, 5));
     return { id: window.id };
   }
 

@@ -46,6 +46,16 @@ describe('the native web view in the centralised mode', () => {
     expect(browser.scripts[0]?.code).toContain(tokenHandOverScript("jeton-'42'"));
   });
 
+  it("hands the token over when the page finishes before the browser gave the window's id", async () => {
+    const browser = new FakeInAppBrowser();
+    browser.answerOpenAfterLoad = true;
+    const { state } = await openWebview('jeton-42', browser);
+    await pageShown(state, browser, service.url);
+    await vi.waitFor(() => expect(browser.storage(serviceOrigin()).get('auth_token')).toBe('jeton-42'));
+    expect(browser.opened).toHaveLength(1);
+    expect(browser.windows).toHaveLength(1);
+  });
+
   it.each([
     ['a page of another site', () => `${otherSite}/`],
     ['the same host on another port', () => service.url.replace(/:\d+$/, ':1')],

@@ -43,6 +43,7 @@ export class InAppBrowserWebViewController implements WebViewController {
   private _windowId: string | null = null;
   private _hidden: HiddenPage | null = null;
   private _listening: Promise<PluginListenerHandle[]> | null = null;
+  private _opening: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _browser: InAppBrowserPort = capacitorInAppBrowser(),
@@ -59,7 +60,7 @@ export class InAppBrowserWebViewController implements WebViewController {
     this._url = url;
     this._callbacks.onPageStarted?.(url);
     const id = this._windowId;
-    if (id === null) void this._openShown(url);
+    if (id === null) this._opening = this._openShown(url);
     else if (id !== '') this._browser.setUrl({ url, id }).catch((error: unknown) => this._fail(error));
   }
 
@@ -77,6 +78,8 @@ export class InAppBrowserWebViewController implements WebViewController {
     const origin = originOf(this._url);
     if (origin === null) throw new Error('WebView: aucune page chargée');
     const code = guardedScript(origin, script);
+    // the page can finish before the browser has given the window's id
+    if (this._windowId === '') await this._opening;
     const id = this._windowId;
     if (id !== null && id !== '') {
       await this._browser.executeScript({ code, id });
