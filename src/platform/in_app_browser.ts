@@ -16,7 +16,7 @@ export interface InAppBrowserEventData {
 
 export type InAppBrowserOpenOptions = Pick<
   OpenWebViewOptions,
-  'url' | 'title' | 'toolbarType' | 'toolbarColor' | 'toolbarTextColor' | 'showReloadButton' | 'hidden' | 'isPresentAfterPageLoad'
+  'url' | 'title' | 'toolbarType' | 'toolbarColor' | 'toolbarTextColor' | 'showReloadButton' | 'hidden'
 >;
 
 export interface InAppBrowserPort {
