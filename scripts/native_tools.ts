@@ -1,7 +1,8 @@
 // Node 22 and the Capacitor command line, from scripts/native/ (a package of
 // their own with its own lock file, so the app's tooling stays on the
 // machine's Node: a node binary among the app's own packages would take over
-// every npm script). Installed on first use, and again when the lock changed.
+// every npm script). Installed on first use, and again when the lock changed,
+// with no install script run: the Node binary ships inside its package.
 import { spawnSync } from 'node:child_process';
 import type { SpawnSyncOptions, SpawnSyncReturns } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
@@ -25,7 +26,7 @@ export function ensureNativeTools(say: (line: string) => void): string {
   const fresh = existsSync(toolNode) && existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs;
   if (!fresh) {
     say('installing Node 22 and the Capacitor command line (scripts/native)');
-    const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: tools, stdio: 'inherit' });
+    const result = spawnSync('npm', ['ci', '--ignore-scripts', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: tools, stdio: 'inherit' });
     if (result.status !== 0) throw new NativeToolsError('the native tools could not be installed');
   }
   const version = spawnSync(toolNode, ['--version'], { encoding: 'utf8' }).stdout.trim();
