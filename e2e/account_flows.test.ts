@@ -2,32 +2,17 @@
 // its demo data and simulated devices: sign-in, mode choice, installation
 // choice, the centralised web application and logout.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { demoSettings } from '../server/demo_settings';
-import { launchBrowser, phonePage, screenshot } from './support/browser';
-import { startDemo } from './support/demo_service';
-import type { RunningDemo } from './support/demo_service';
+import { screenshot } from './support/browser';
+import { phoneSessionForThisFile } from './support/phone_session';
 
 const demo = demoSettings();
-let service: RunningDemo;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  service = await startDemo();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await service?.stop();
-});
+const service = phoneSessionForThisFile();
 
 async function openApp(): Promise<Page> {
-  const { context, page } = await phonePage(browser);
-  contexts.push(context);
+  const page = await service.newPage();
   await page.goto(`${service.url}/app/`);
   await page.getByText('Se connecter').waitFor();
   return page;

@@ -73,15 +73,12 @@ export class _WebviewScreenState extends ScreenState<void> {
     void this.run(() => this._initWebView(), 'Erreur WebView');
   }
 
-  override dispose(): void {
-    // closed by back, replace or logout: the page's copy of the token goes with the screen
-    void this._removeHandedOverToken();
-  }
-
   async _initWebView(): Promise<void> {
     const token = await this.wait(this._api.getStoredToken());
     const baseUrl = this._api.config.baseUrl;
     const controller = this._createController();
+    // closed by back, replace or logout: the page's copy of the token goes with the screen, while the page is still held
+    this.own(() => void this._removeHandedOverToken());
     this.own(() => controller.setCallbacks({}));
     controller.setCallbacks({
       onPageStarted: () => {
