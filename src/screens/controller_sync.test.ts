@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { DeviceSettings } from '../models/device_settings';
 import type { HttpRequest } from '../platform/http';
 import { fakeTimersAndLogPerTest } from '../services/ble_service.testing';
 import { normaliseMask, settingsCommandOf, settingsWaiting } from './controller_sync';
@@ -55,7 +56,7 @@ describe('reading the cloud settings', () => {
     [{ water_budget_ports: '1x1211' }, "latch_duration:150,water_budget:100,water_budget_ports:'101011'"],
     [{ water_budget_ports: '11111111' }, "latch_duration:150,water_budget:100,water_budget_ports:'111111'"],
   ])('%j is sent as %s', (settings, values) => {
-    expect(settingsCommandOf(settings)).toEqual({ command: `{command:'SET_SETTINGS',${values}}` });
+    expect(settingsCommandOf(new DeviceSettings(settings))).toEqual({ command: `{command:'SET_SETTINGS',${values}}` });
   });
 
   it.each([
@@ -66,7 +67,7 @@ describe('reading the cloud settings', () => {
     [{ water_budget: '100' }],
     [{ water_budget_ports: 111111 }],
   ])('%j is not sent', (settings) => {
-    expect(settingsCommandOf(settings)).toHaveProperty('problem');
+    expect(settingsCommandOf(new DeviceSettings(settings))).toHaveProperty('problem');
   });
 
   it.each([

@@ -5,18 +5,17 @@
 
 import type { BTDevice } from '../models/bt_device';
 import { setSettingsCommand } from '../models/device_commands';
+import type { DeviceSettings } from '../models/device_settings';
 import type { Port } from '../models/port';
 import type { Program } from '../models/program';
 import { errorText, log } from '../platform/log';
 import { GREEN, ORANGE, RED } from '../platform/ui/snack';
 import type { Ui } from '../platform/ui/toolkit';
-import type { ApiService, DeviceSettings } from '../services/api_service';
+import type { ApiService } from '../services/api_service';
 import type { BleService } from '../services/ble_service';
 
 const PAUSE_BETWEEN_ITEMS_MS = 200;
 const VALVE_COUNT = 6;
-
-export const SETTINGS_DEFAULTS = { latchDuration: 150, waterBudget: 100, waterBudgetPorts: '111111' } as const;
 
 /** Whether the settings' "synchronized" member says they wait: false, 0 and "0" do; an absent one does not. */
 export function settingsWaiting(flag: unknown): boolean {
@@ -32,37 +31,22 @@ const SETTINGS_KEYS = ['latch_duration', 'water_budget', 'water_budget_ports'] a
 
 export type SettingsCommand = { readonly command: string } | { readonly problem: string };
 
-function integerOr(settings: DeviceSettings, key: string, fallback: number): number {
-  const value = settings[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-    throw new TypeError(`"${key}" n'est pas un entier (${JSON.stringify(value)})`);
-  }
-  return value;
-}
-
-function maskOr(settings: DeviceSettings): string {
-  const value = settings.water_budget_ports;
-  if (value === undefined || value === null) return SETTINGS_DEFAULTS.waterBudgetPorts;
-  if (typeof value !== 'string') throw new TypeError(`"water_budget_ports" n'est pas un texte (${JSON.stringify(value)})`);
-  return normaliseMask(value);
-}
-
 /**
  * The SET_SETTINGS text of the settings stored at the cloud service, missing
  * keys taking their defaults. A map without any of the keys is the answer of
  * a service that could not be read: nothing is sent then.
  */
 export function settingsCommandOf(settings: DeviceSettings): SettingsCommand {
-  if (!SETTINGS_KEYS.some((key) => settings[key] !== undefined && settings[key] !== null)) {
+  const json = settings.json;
+  if (!SETTINGS_KEYS.some((key) => json[key] !== undefined && json[key] !== null)) {
     return { problem: 'paramètres indisponibles' };
   }
   try {
     return {
       command: setSettingsCommand({
-        latchDuration: integerOr(settings, 'latch_duration', SETTINGS_DEFAULTS.latchDuration),
-        waterBudget: integerOr(settings, 'water_budget', SETTINGS_DEFAULTS.waterBudget),
-        waterBudgetPorts: maskOr(settings),
+        latchDuration: settings.latchDuration,
+        waterBudget: settings.waterBudget,
+        waterBudgetPorts: normaliseMask(settings.waterBudgetPorts),
       }),
     };
   } catch (error) {

@@ -267,7 +267,7 @@ export class _DeviceDetailScreenState extends ScreenState<DeviceDetailArgs> {
       log(`[SYNC] ${ports.length} ports chargés`);
       log('[SYNC] Chargement des paramètres...');
       const settings = await this._api.getDeviceSettings(deviceId);
-      const synchronized = !settingsWaiting(settings.synchronized);
+      const synchronized = !settingsWaiting(settings.json.synchronized);
       log(`[SYNC] Paramètres synchronisés: ${synchronized}`);
       if (closed.aborted || run !== this._loadRun) return;
       this.setState(() => {

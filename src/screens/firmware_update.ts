@@ -13,7 +13,9 @@ import { installInSlot, slotOf } from '../platform/ui/callback_slot';
 import { ScreenClosed } from '../platform/ui/screen_state';
 import { GREEN, ORANGE, RED } from '../platform/ui/snack';
 import type { Ui } from '../platform/ui/toolkit';
-import type { ApiService, JsonObject } from '../services/api_service';
+import type { FirmwareManifest } from '../models/firmware_manifest';
+import type { JsonObject } from '../models/json_reading';
+import type { ApiService } from '../services/api_service';
 import type { BleService } from '../services/ble_service';
 
 /** A failure of the update procedure itself; shown as "Exception: ‹message›". */
@@ -75,13 +77,14 @@ function textMember(manifest: JsonObject, key: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-export function manifestFacts(manifest: JsonObject | null): ManifestFacts {
+export function manifestFacts(manifest: FirmwareManifest | null): ManifestFacts {
   if (manifest === null) return { version: null, file: null, crc32: null, checksum: null };
+  const json = manifest.json;
   return {
-    version: textMember(manifest, 'version'),
-    file: textMember(manifest, 'file'),
-    crc32: textMember(manifest, 'crc32'),
-    checksum: textMember(manifest, 'checksum'),
+    version: textMember(json, 'version'),
+    file: textMember(json, 'file'),
+    crc32: textMember(json, 'crc32'),
+    checksum: textMember(json, 'checksum'),
   };
 }
 
