@@ -55,7 +55,6 @@ import { confirmationText, isNewerVersion, manifestFacts, OtaMessages, runFirmwa
 import type { ScreenServices } from './screen_services';
 import { _ActionButton } from './widgets/action_button';
 import { _BatteryCard } from './widgets/battery_card';
-import './device_detail_screen.css';
 
 export type DeviceDetailArgs = BTDevice;
 export type DeviceDetailScreenResult = void;
