@@ -165,6 +165,7 @@ export class _DeviceDetailScreenState extends ScreenState<DeviceDetailArgs> {
 
   /** Waits `ms` within this screen's lifetime. */
   sleep(ms: number): Promise<void> {
+    if (this.closed.aborted) return Promise.reject(new ScreenClosed(this.constructor.name));
     return this.wait(new Promise<void>((resolve) => this.after(ms, resolve)));
   }
 
