@@ -122,5 +122,14 @@ describe('the controller home screen', () => {
     await expect(screen.getByTestId('firmware').textContent()).resolves.toBe('v-');
     await expect(screen.getByText('N/A').count()).resolves.toBe(2);
     await shot(page, 'out-of-range');
+
+    // renaming from the title bar
+    await screen.getByRole('button', { name: 'Modifier le nom' }).click();
+    const field = screen.locator('.orv-detail-name-field input');
+    await field.fill('Serre du fond');
+    await shot(page, 'editing-name');
+    await field.press('Enter');
+    await page.locator('.orv-snack').filter({ hasText: 'Nom modifié avec succès' }).waitFor();
+    await screen.locator('.orv-detail-name').filter({ hasText: 'Serre du fond' }).waitFor();
   });
 });

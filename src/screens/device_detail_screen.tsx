@@ -358,11 +358,15 @@ export class _DeviceDetailScreenState extends ScreenState<DeviceDetailArgs> {
     this._updateFirmwareAvailability();
   }
 
+  _isNewerVersion(current: string, latest: string): boolean {
+    return isNewerVersion(current, latest);
+  }
+
   _updateFirmwareAvailability(): void {
     const firmware = this._batteryInfo?.firmware ?? '';
     const latest = this._latestVersion;
     if (firmware === '' || latest === null) return;
-    const newer = isNewerVersion(firmware, latest);
+    const newer = this._isNewerVersion(firmware, latest);
     if (newer === this._firmwareUpdateAvailable) return;
     this.setState(() => {
       this._firmwareUpdateAvailable = newer;
