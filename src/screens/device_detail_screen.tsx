@@ -570,7 +570,7 @@ export class _DeviceDetailScreenState extends ScreenState<DeviceDetailArgs> {
           onClick={() => void this.run(() => this._syncAll(), '[SYNC] ❌ Erreur')}
         >
           {syncing ? (
-            <IonSpinner name="circular" className="orv-sync-spinner" slot="start" />
+            <IonSpinner name="crescent" className="orv-sync-spinner" slot="start" />
           ) : (
             <IonIcon icon={sync} slot="start" aria-hidden="true" />
           )}
@@ -581,7 +581,7 @@ export class _DeviceDetailScreenState extends ScreenState<DeviceDetailArgs> {
     if ((this._isConnecting || this._ble.isBusy) && !this._isUpdatingFirmware) {
       return (
         <span className="orv-tools-progress">
-          <IonSpinner name="circular" className="orv-tools-spinner" />
+          <IonSpinner name="crescent" className="orv-tools-spinner" />
           {this._isConnecting ? 'Connexion...' : 'Chargement...'}
         </span>
       );
