@@ -5,7 +5,8 @@ import { BatteryInfo } from '../models/battery_info';
 import { otaVerifyCommand } from '../models/device_commands';
 import { routes } from '../routes';
 import { bleHarness, fakeTimersAndLogPerTest } from '../services/ble_service.testing';
-import { flashStep, isNewerVersion, OtaMessages, transferStep } from './firmware_update';
+import { FirmwareManifest } from '../models/firmware_manifest';
+import { flashStep, isNewerVersion, manifestFacts, OtaMessages, transferStep } from './firmware_update';
 import {
   controllerServicePerTest,
   elapse,
@@ -70,6 +71,17 @@ describe('comparing versions', () => {
     ['', '0.0.1', true],
   ])('%s → %s: newer %s', (current, latest, newer) => {
     expect(isNewerVersion(current, latest)).toBe(newer);
+  });
+});
+
+describe('reading the manifest', () => {
+  it.each([
+    [{ version: '2.1.0', file: 'a.bin', crc32: 'cbf43926', checksum: 'ab' }, { version: '2.1.0', file: 'a.bin', crc32: 'cbf43926', checksum: 'ab' }],
+    [{ version: 210, file: 'a.bin', crc32: 0xcbf43926 }, { version: null, file: 'a.bin', crc32: null, checksum: null }],
+    [{ version: '2.1.0', file: ['a.bin'], crc32: null }, { version: '2.1.0', file: null, crc32: null, checksum: null }],
+    [{}, { version: null, file: null, crc32: null, checksum: null }],
+  ])('%j reads as %j', (json, facts) => {
+    expect(manifestFacts(new FirmwareManifest(json))).toEqual(facts);
   });
 });
 
