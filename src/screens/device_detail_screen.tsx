@@ -188,10 +188,12 @@ export class _DeviceDetailScreenState extends ScreenState<DeviceDetailArgs> {
 
   /** Connects and reads the batteries; a run already under way is joined, not doubled. */
   _connectAndGetBattery(): Promise<void> {
-    this._connectRun ??= this._connectOnce().finally(() => {
-      this._connectRun = null;
+    if (this._connectRun !== null) return this._connectRun;
+    const run: Promise<void> = this._connectOnce().finally(() => {
+      if (this._connectRun === run) this._connectRun = null;
     });
-    return this._connectRun;
+    this._connectRun = run;
+    return run;
   }
 
   private async _connectOnce(): Promise<void> {
