@@ -106,6 +106,24 @@ describe('the web view after its page left the service', () => {
     });
   });
 
+  it('goes back from another site by the browser’s back: first to the web application, then to the mode choice', async () => {
+    await withSignedInDemo(async (page, _service, pageErrors) => {
+      await openWebApplication(page);
+      await followLinkToOtherSite(page);
+      await webViewSettled(page);
+      // the frame's own history comes first, as in a phone's web view
+      await page.evaluate(() => history.back());
+      await page.frameLocator('iframe.orv-webview').getByText('Verger nord').waitFor();
+      await webViewSettled(page);
+      await screenshot(page, '18-webview-other-site-browser-back');
+      await page.evaluate(() => history.back());
+      await shownScreen(page).getByText("Choisissez votre mode d'utilisation").waitFor();
+      await expect(page.locator('iframe').count()).resolves.toBe(0);
+      await expect(pageStorageKeys(page)).resolves.not.toContain('auth_token');
+      expect(pageErrors).toEqual([]);
+    });
+  });
+
   it('ends its indicator on another site, gives it no token, and leaves by back and by "Déconnexion"', async () => {
     await withSignedInDemo(async (page, _service, pageErrors) => {
       await openWebApplication(page);
