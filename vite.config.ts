@@ -1,13 +1,42 @@
 import { defineConfig } from 'vite';
+import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+
+// The toolkit's packages declare no side-effect information, so the bundler
+// would keep every one of their modules. Their components register themselves
+// from the wrappers the screens use, so a module of theirs that nothing uses
+// can go; their style sheets are kept.
+const treeshake = {
+  propertyReadSideEffects: false as const,
+  moduleSideEffects: [
+    { test: /\.css$/, sideEffects: true },
+    { test: /[\\/]node_modules[\\/]@ionic[\\/](core|react)[\\/]/, sideEffects: false },
+  ],
+};
+
+const IONIC_REACT_BUNDLE = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+// the top-level wrapper factories that the toolkit's bundle does not mark as free of side effects
+const UNMARKED_FACTORY = /=\s*(createReactComponent|createRoutingComponent|createForwardRef|React\.memo|React\.createContext)\(/g;
+
+/** Marks the toolkit's wrapper definitions as pure, so that a wrapper no screen uses, and its component, are left out. */
+function ionicWrappersArePure(): Plugin {
+  return {
+    name: 'orvalis-ionic-wrappers-are-pure',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!IONIC_REACT_BUNDLE.test(id)) return null;
+      return { code: code.replace(UNMARKED_FACTORY, '= /*@__PURE__*/ $1('), map: null };
+    },
+  };
+}
 
 // Relative asset addresses: the same build is served under /app/ by the cloud
 // service and from the root of the native shell. The manifest (dist/.vite/)
 // lets the bundle benchmark tell each screen's chunk.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [ionicWrappersArePure(), react()],
   base: './',
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000, manifest: true },
+  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000, manifest: true, rolldownOptions: { treeshake } },
 });

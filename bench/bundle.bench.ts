@@ -12,7 +12,7 @@ import { buildApp } from './build_app';
 import { report } from './timing';
 
 const DIST = 'dist';
-const INITIAL_GOAL_KB = 350;
+const INITIAL_GOAL_KB = 170;
 // text that only the Leaflet library carries
 const LEAFLET_MARKERS = ['leafletjs.com', 'leaflet-container'];
 
