@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // The toolkit's packages declare no side-effect information, so the bundler
 // would keep every one of their modules. Their components register themselves
@@ -30,11 +31,34 @@ function ionicWrappersArePure(): Plugin {
   };
 }
 
+/**
+ * The offline shell: a generated service worker that keeps every built file
+ * (the page, each screen's chunk, styles, icons, the manifest) and answers the
+ * app's own addresses with the page. Nothing else is cached: requests to the
+ * cloud service always go to the network. The manifest is public/'s own.
+ */
+export function offlineShell(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'autoUpdate',
+    manifest: false,
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,ico,webmanifest}'],
+      navigateFallback: 'index.html',
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+      // a new build takes over at once, the page that installed it included
+      skipWaiting: true,
+      clientsClaim: true,
+    },
+  });
+}
+
 // Relative asset addresses: the same build is served under /app/ by the cloud
 // service and from the root of the native shell. The manifest (dist/.vite/)
 // lets the bundle benchmark tell each screen's chunk.
 export default defineConfig({
-  plugins: [ionicWrappersArePure(), react()],
+  plugins: [ionicWrappersArePure(), react(), offlineShell()],
   base: './',
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
