@@ -29,6 +29,7 @@ function reportMedians(page: string, runs: readonly PageScores[]): void {
   report(`${page} total blocking time`, of((s) => s.totalBlockingTimeMs), 'ms');
   const failing = [...new Set(runs.flatMap((s) => s.failingAudits))];
   if (failing.length > 0) console.log(`${page} audits below full score: ${failing.join(', ')}`);
+  for (const finding of new Set(runs.flatMap((s) => s.accessibilityFindings))) console.log(`${page} accessibility: ${finding}`);
 }
 
 export async function run(): Promise<void> {

@@ -17,6 +17,8 @@ export interface PageScores {
   readonly totalBlockingTimeMs: number;
   /** The audits of the three categories that lost points, by id. */
   readonly failingAudits: readonly string[];
+  /** The elements the failing accessibility audits name ("audit: <element …>"). */
+  readonly accessibilityFindings: readonly string[];
 }
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
@@ -54,6 +56,13 @@ function failingAudits(result: Result, categories: readonly string[]): string[] 
   );
 }
 
+function accessibilityFindings(result: Result): string[] {
+  return failingAudits(result, ['accessibility']).flatMap((id) => {
+    const items = (result.audits[id]?.details as { items?: { node?: { snippet?: string } }[] } | undefined)?.items ?? [];
+    return items.slice(0, 3).map((item) => `${id}: ${item.node?.snippet ?? '?'}`);
+  });
+}
+
 function scoresOf(load: Result, screen: Result): PageScores {
   return {
     performance: score(load, 'performance'),
@@ -63,6 +72,7 @@ function scoresOf(load: Result, screen: Result): PageScores {
     largestContentfulPaintMs: metric(load, 'largest-contentful-paint'),
     totalBlockingTimeMs: metric(load, 'total-blocking-time'),
     failingAudits: [...failingAudits(load, ['performance']), ...failingAudits(screen, ['accessibility', 'best-practices'])],
+    accessibilityFindings: accessibilityFindings(screen),
   };
 }
 
@@ -95,16 +105,28 @@ async function signIn(page: Page, serviceUrl: string, email: string, password: s
   await page.waitForSelector(`${SHOWN_ROUTE} .orv-mode-card`);
 }
 
+/** Empties the browser's HTTP cache; the storage (sign-in, the service worker and its files) stays. */
+async function clearHttpCache(page: Page): Promise<void> {
+  const session = await page.createCDPSession();
+  try {
+    await session.send('Network.clearBrowserCache');
+  } finally {
+    await session.detach();
+  }
+}
+
 /**
- * A signed-in start (the sign-in stored on the phone, the browser cache cold
- * as the page is loaded afresh) that opens the local mode: performance and
- * paints of that load, accessibility and best practices of the device list.
- * The delegate account goes straight from the mode choice to the list.
+ * A signed-in start that opens the local mode, as on a phone where the app was
+ * used before: the sign-in and the offline shell's files are kept, the
+ * browser's HTTP cache is empty. Performance and paints of that start,
+ * accessibility and best practices of the device list. The delegate account
+ * goes straight from the mode choice to the list.
  */
 export async function measureDeviceList(browser: Browser, serviceUrl: string): Promise<PageScores> {
   const demo = demoSettings();
   return withPage(browser, async (page) => {
     await signIn(page, serviceUrl, demo.delegateEmail, demo.delegatePassword);
+    await clearHttpCache(page);
     const flags: Flags = { onlyCategories: CATEGORIES, logLevel: 'error', disableStorageReset: true };
     const load = lhr(await navigation(page, `${serviceUrl}/app/`, { flags }));
     // the delegate's one mode card is the local mode
