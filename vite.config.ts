@@ -6,7 +6,10 @@ import { VitePWA } from 'vite-plugin-pwa';
 // The toolkit's packages declare no side-effect information, so the bundler
 // would keep every one of their modules. Their components register themselves
 // from the wrappers the screens use, so a module of theirs that nothing uses
-// can go; their style sheets are kept.
+// can go; their style sheets are kept. Reading a property is taken to change
+// nothing, so that the toolkit's unused wrapper classes (which extend
+// React.Component) can go too: neither the toolkit nor our code reads a layout
+// property for its side effect alone (a forced reflow) with the result unused.
 const treeshake = {
   propertyReadSideEffects: false as const,
   moduleSideEffects: [
