@@ -67,6 +67,13 @@ describe('compressed delivery of the app', () => {
     }
   });
 
+  it.each(['/', '/web/app.js'])('sends the service page %s in brotli', async (path) => {
+    const { response, body } = await get(path, 'gzip, br');
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-encoding')).toBe('br');
+    expect(body.length).toBeGreaterThan(1024);
+  });
+
   it('leaves the answers of the API uncompressed', async () => {
     const { response, body } = await get('/mobile/devices.php', 'gzip, br', { Authorization: `Bearer ${token}` });
     expect(response.status).toBe(200);
