@@ -43,15 +43,17 @@ function ionicWrappersArePure(): Plugin {
 export function offlineShell(): Plugin[] {
   return VitePWA({
     injectRegister: false,
-    registerType: 'autoUpdate',
+    // a new build waits until the app is next started: a running app keeps the
+    // files it started with (a screen opened later still finds its chunk), and
+    // nothing reloads the page under the user, during a firmware transfer say
+    registerType: 'prompt',
     manifest: false,
     workbox: {
       globPatterns: ['**/*.{js,css,html,svg,png,ico,webmanifest}'],
       navigateFallback: 'index.html',
       runtimeCaching: [],
       cleanupOutdatedCaches: true,
-      // a new build takes over at once, the page that installed it included
-      skipWaiting: true,
+      // the first install already serves the page that made it
       clientsClaim: true,
     },
   });
