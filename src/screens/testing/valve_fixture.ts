@@ -61,17 +61,39 @@ export class PlainNodeHttp implements HttpClient {
   }
 }
 
+export type HttpFault = { readonly kind: 'network' } | { readonly kind: 'status'; readonly status: number };
+
+/** Passes requests on, except those `failWhen` picks: they fail as it says. */
+export class FaultyHttp implements HttpClient {
+  failWhen: (request: HttpRequest) => HttpFault | null = () => null;
+
+  constructor(private readonly _inner: HttpClient) {}
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const fault = this.failWhen(request);
+    if (fault === null) return this._inner.send(request);
+    if (fault.kind === 'network') throw new TypeError('fetch failed');
+    return HttpResponse.ofText(fault.status, '{"success":false,"message":"Erreur serveur"}');
+  }
+}
+
+export interface DemoClient {
+  readonly api: InstalledApi['api'];
+  readonly http: FaultyHttp;
+}
+
 /** A client of the demo service signed in with the demo account, over PlainNodeHttp. */
-export async function demoClient(serviceUrl: string): Promise<InstalledApi> {
+export async function demoClient(serviceUrl: string): Promise<DemoClient> {
   const demo = demoSettings();
-  const client = recordedClient(serviceUrl, { http: new PlainNodeHttp() });
+  const http = new FaultyHttp(new PlainNodeHttp());
+  const client = recordedClient(serviceUrl, { http });
   const result = await client.api.login(demo.email, demo.password);
   if (!result.success) throw new Error(`sign-in refused: ${result.message}`);
-  return client;
+  return { api: client.api, http };
 }
 
 export interface ValveFixture {
-  readonly client: InstalledApi;
+  readonly client: DemoClient;
   readonly controller: BTDevice;
   readonly otherController: BTDevice;
   readonly vkr: VkrDevice;
