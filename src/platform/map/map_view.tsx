@@ -253,7 +253,7 @@ function placeMarker(
   latest: RefObject<Map<string, MapMarker>>,
 ): Placed {
   const icon = L.divIcon({
-    className: 'orvalis-map-marker',
+    className: 'orv-map-marker',
     html: '',
     iconSize: [spec.width, spec.height],
     iconAnchor: [spec.width / 2, spec.height / 2],
@@ -303,7 +303,7 @@ function labelMarkers(polygons: readonly MapPolygon[]): MapMarker[] {
 function PolygonLabel({ label }: { label: MapPolygonLabel }): ReactNode {
   return (
     <div
-      className="orvalis-map-label"
+      className="orv-map-label"
       style={{
         boxSizing: 'border-box',
         width: '100%',
