@@ -14,6 +14,8 @@ export interface AppBarProps {
   readonly actions?: ReactNode;
   /** Shows the back arrow; by default when a screen lies below. */
   readonly back?: boolean;
+  /** What the back arrow does instead of the navigator's back (a wizard going back one step). */
+  readonly onBack?: () => void;
 }
 
 export function AppBar(props: AppBarProps): ReactElement {
@@ -31,7 +33,7 @@ export function AppBar(props: AppBarProps): ReactElement {
       >
         {back && (
           <IonButtons slot="start">
-            <IonButton aria-label="Retour" onClick={() => void navigator.back()}>
+            <IonButton aria-label="Retour" onClick={() => (props.onBack !== undefined ? props.onBack() : void navigator.back())}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
