@@ -330,7 +330,16 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
     const port = this._port;
     const name = this._nameController.text.trim();
     const times = this._launchers.map((launcher) => launcher.btl_time);
-    const saved = await this.wait(this._api.updatePort(port.btp_id, name, this._active, this._programId, this._sensorId, times));
+    const saved = await this.wait(
+      this._api.updatePort({
+        portId: port.btp_id,
+        name,
+        active: this._active,
+        programId: this._programId,
+        sensorId: this._sensorId,
+        launchers: times,
+      }),
+    );
     if (!saved) {
       this.ui.showSnack("Erreur lors de l'enregistrement", { color: RED });
       return;

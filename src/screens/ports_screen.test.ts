@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { AckResponse } from '../models/battery_info';
 import type { Port } from '../models/port';
 import { RecordingUi } from '../platform/ui/recording_ui';
 import { leftNothingAfterEach } from '../platform/ui/testing/expect_left_nothing';
@@ -10,6 +11,7 @@ import { demoServiceForThisFile } from './testing/screen_test_support';
 import { advance, until, valveFixtureEachTest } from './testing/valve_fixture';
 import type { ValveFixture } from './testing/valve_fixture';
 import { _formatTime } from './widgets/format_time';
+import { wateringOutcome } from './widgets/valve_watering';
 
 const capture = fakeTimersAndLogPerTest();
 const service = demoServiceForThisFile();
@@ -53,6 +55,22 @@ describe('_formatTime', () => {
     [6000, '100:00'],
   ])('%i s reads %s', (seconds, text) => {
     expect(_formatTime(seconds)).toBe(text);
+  });
+});
+
+describe('wateringOutcome', () => {
+  const open = { kind: 'OPEN', seconds: 600 } as const;
+  const closing = { kind: 'CLOSE' } as const;
+  it.each([
+    ['no answer', null, open, 'none'],
+    ['its own acknowledgement', new AckResponse('OPEN', 2, 600), open, 'done'],
+    ['its own acknowledgement without a port', new AckResponse('OPEN'), open, 'done'],
+    ['the acknowledgement of another valve', new AckResponse('OPEN', 5, 60), open, 'other'],
+    ['a state report', new AckResponse('GET_EV_STATE'), open, 'other'],
+    ['a CLOSE acknowledgement for an OPEN', new AckResponse('CLOSE', 2), open, 'other'],
+    ['a CLOSE acknowledgement for a CLOSE', new AckResponse('CLOSE', 2), closing, 'done'],
+  ])('%s', (_name, response, action, outcome) => {
+    expect(wateringOutcome(response, action, 2)).toBe(outcome);
   });
 });
 
@@ -195,7 +213,7 @@ describe('PortsScreen manual watering', () => {
     expect(state._remainingOf(port)).toBe(600);
   });
 
-  it('an OPEN ended by the late acknowledgement of another valve changes nothing, then asks the controller', async () => {
+  it('a late acknowledgement of another valve does not count for this one', async () => {
     const { ui, state, f } = await openList();
     // an OPEN of valve 5 whose acknowledgement comes after its wait ended
     f.vkr.faults.ackDelayMs = 1500;
@@ -204,16 +222,12 @@ describe('PortsScreen manual watering', () => {
     expect(await early).toBeNull();
     f.vkr.faults.ackDelayMs = 5;
     const port = valve(state, 2);
-    capture.lines.length = 0;
     const pending = state._toggleWatering(port);
     await advance(600);
     await pending;
-    expect(capture.lines).toContain('[BLE] ⚡ ACK reçu: OPEN port=5 duration=60');
-    expect(ui.snacks).toEqual([]);
-    await advance(50);
-    // the state report that follows shows both valves as the controller has them
+    expect(ui.snacks.map((snack) => snack.text)).toEqual(['Arrosage lancé sur Poiriers (10 min)']);
     expect(state._remainingOf(valve(state, 2))).toBe(600);
-    expect(state._remainingOf(valve(state, 5))).toBeGreaterThan(55);
+    expect(state._remainingOf(valve(state, 5))).toBe(0);
   });
 
   it('a countdown that reaches 0 shows the valve idle without a message or a command', async () => {
