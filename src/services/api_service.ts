@@ -376,6 +376,11 @@ export class ApiService {
     return downloadVerifiedFirmware(this._http, this._files, this.config, { type, file, localPath, expectedSha256 });
   }
 
+  /** The files where firmware downloads are written; the firmware update reads and deletes them there. */
+  get files(): FileSystem {
+    return this._files;
+  }
+
   // ---- request plumbing ----
 
   /** The stored token, or null when there is none or it is empty. */

@@ -1,0 +1,125 @@
+// The controller's home screen in Chromium at phone size, against the demo
+// service and its simulated controllers: batteries and firmware on opening,
+// the synchronisation of the waiting items, and the firmware update to the
+// version the service publishes.
+
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_FIRMWARE_VERSION } from '../server/demo_seed';
+import { demoSettings } from '../server/demo_settings';
+import { phoneSessionForThisFile } from './support/phone_session';
+
+const demo = demoSettings();
+const session = phoneSessionForThisFile();
+const SHOTS = process.env.ORVALIS_SHOTS_DIR ?? join('test-results', 'screenshots', 'controller');
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+/** The screen on top of the stack (the others stay mounted but hidden). */
+function shown(page: Page) {
+  return page.locator('.orv-route:not([hidden])');
+}
+
+/** Signs in, takes the local mode and `installation`, and opens the controller named `name`. */
+async function openController(name: string, installation = 'Domaine des Tilleuls'): Promise<Page> {
+  const page = await session.newPage();
+  await page.goto(`${session.url}/app/`);
+  await page.locator('ion-input').nth(0).locator('input').fill(demo.email);
+  await page.locator('ion-input').nth(1).locator('input').fill(demo.password);
+  await page.getByText('Se connecter').click();
+  await shown(page).getByText('Application Locale').click();
+  await shown(page).getByText(installation).click();
+  await shown(page).getByText(name, { exact: true }).first().click();
+  await shown(page).locator('.orv-device-detail').waitFor();
+  return page;
+}
+
+/** The number of items waiting for `deviceName` as the cloud service counts them. */
+async function waitingAtService(deviceName: string): Promise<number> {
+  const form = new URLSearchParams({ email: demo.email, password: demo.password });
+  const login = await fetch(`${session.url}/auth/login_mobile.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: form.toString(),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const answer = await fetch(`${session.url}/mobile/devices.php`, { headers: { Authorization: `Bearer ${token}` } });
+  const { devices } = (await answer.json()) as { devices: Array<{ btd_name: string; unsynced_count: number }> };
+  return devices.find((device) => device.btd_name === deviceName)?.unsynced_count ?? -1;
+}
+
+describe('the controller home screen', () => {
+  it('shows the batteries and the firmware, syncs the waiting items, and updates the firmware to the published version', async () => {
+    expect(await waitingAtService('Verger nord')).toBe(2);
+    const page = await openController('Verger nord');
+    const screen = shown(page);
+
+    // connecting, then connected: the clock set, batteries and firmware read
+    await screen.locator('[data-state="connected"]').waitFor({ timeout: 20_000 });
+    await screen.getByTestId('firmware').filter({ hasText: 'v1.4.2' }).waitFor();
+    await expect(screen.getByTestId('battery-3.3V').textContent()).resolves.toMatch(/\d+%/);
+    await expect(screen.getByTestId('battery-9V').textContent()).resolves.toMatch(/\d+%/);
+
+    // the update is offered by itself; not now
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Mise à jour firmware').waitFor();
+    await expect(dialog.textContent()).resolves.toContain(`Mettre à jour de v1.4.2 vers v${DEMO_FIRMWARE_VERSION} ?`);
+    await dialog.getByRole('button', { name: 'Annuler' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await screen.getByText('Sync (2)').waitFor();
+    await shot(page, 'connected');
+
+    // the two waiting valves go to the controller
+    await screen.getByText('Sync (2)').click();
+    await page.locator('.orv-snack').filter({ hasText: '2/2 éléments synchronisés' }).waitFor({ timeout: 30_000 });
+    await expect(screen.getByText(/^Sync \(/).count()).resolves.toBe(0);
+    expect(await waitingAtService('Verger nord')).toBe(0);
+
+    // the badge opens the dialog again; the update runs with its panel and progress
+    await screen.locator('.orv-update-badge').click();
+    await dialog.getByRole('button', { name: 'Mettre à jour' }).click();
+    const panel = screen.getByTestId('ota-panel');
+    await panel.getByText(/Transfert|Écriture flash/).waitFor({ timeout: 20_000 });
+    await expect(panel.textContent()).resolves.toMatch(/\d+%/);
+    await shot(page, 'updating');
+    await page
+      .locator('.orv-snack')
+      .filter({ hasText: `Firmware mis à jour vers v${DEMO_FIRMWARE_VERSION}` })
+      .waitFor({ timeout: 45_000 });
+    await screen.getByTestId('firmware').filter({ hasText: `v${DEMO_FIRMWARE_VERSION}` }).waitFor();
+    await expect(panel.count()).resolves.toBe(0);
+    await expect(screen.locator('.orv-update-badge').count()).resolves.toBe(0);
+  });
+
+  it('shows the syncing state while the waiting items go out', async () => {
+    const page = await openController('Potager');
+    const screen = shown(page);
+    await screen.locator('[data-state="connected"]').waitFor({ timeout: 20_000 });
+    await page.getByRole('dialog').getByRole('button', { name: 'Annuler' }).click();
+    await screen.getByText('Sync (2)').click();
+    await screen.locator('.orv-sync-button').filter({ hasText: /Paramètres|Programme|\.\.\./ }).waitFor();
+    await shot(page, 'syncing');
+    await page.locator('.orv-snack').filter({ hasText: '2/2 éléments synchronisés' }).waitFor({ timeout: 30_000 });
+  });
+
+  it('a controller that cannot be reached: the red icon, "Reconnecter", v- and N/A', async () => {
+    // the controller of the other installation answers without its UART service
+    await fetch(`${session.url}/sim/devices/${encodeURIComponent('C8:2B:96:A1:00:03')}/faults`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ noNus: true }),
+    });
+    const page = await openController('Serre principale', 'Serres du Levant');
+    const screen = shown(page);
+    await screen.getByRole('button', { name: 'Reconnecter' }).waitFor({ timeout: 20_000 });
+    await expect(screen.locator('[data-state="disconnected"]').count()).resolves.toBe(1);
+    await expect(screen.getByTestId('firmware').textContent()).resolves.toBe('v-');
+    await expect(screen.getByText('N/A').count()).resolves.toBe(2);
+    await shot(page, 'out-of-range');
+  });
+});

@@ -1,0 +1,372 @@
+import { createHash } from 'node:crypto';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { describe, expect, it, vi } from 'vitest';
+import { otaVerifyCommand } from '../models/device_commands';
+import { routes } from '../routes';
+import { bleHarness, fakeTimersAndLogPerTest } from '../services/ble_service.testing';
+import { flashStep, isNewerVersion, OtaMessages, transferStep } from './firmware_update';
+import {
+  controllerServicePerTest,
+  elapse,
+  elapseUntil,
+  manifestOf,
+  publishControllerFirmware,
+  settleNetwork,
+  untilReady,
+  writeControllerFirmware,
+} from './testing/controller_screen_harness';
+import type { OpenedController, OpenOptions } from './testing/controller_screen_harness';
+
+const log = fakeTimersAndLogPerTest();
+const bed = controllerServicePerTest();
+const RED = 0xfff44336;
+
+/** Verger nord (1.4.2) connected, with the update dialog opened by itself. */
+async function openOffered(options: OpenOptions = {}): Promise<OpenedController> {
+  const screen = await bed.open(options);
+  await untilReady(screen);
+  await elapse(screen, 600, 50);
+  return screen;
+}
+
+/** The status lines and percentages in the order the screen drew them. */
+function recordPanel(screen: OpenedController): string[] {
+  const steps: string[] = [];
+  screen.ui.onRedraw(() => {
+    const { _otaStatus: status, _otaProgress: progress, _isUpdatingFirmware: updating } = screen.state;
+    const step = updating ? `${status ?? 'Mise à jour...'} | ${progress}` : 'panel hidden';
+    if (steps.at(-1) !== step) steps.push(step);
+  });
+  return steps;
+}
+
+async function confirmAndRun(screen: OpenedController): Promise<void> {
+  const dialog = screen.ui.dialogs.find((candidate) => candidate.open);
+  expect(dialog, 'the update dialog').toBeDefined();
+  const snacks = screen.ui.snacks.length;
+  dialog!.choose('Mettre à jour');
+  // every run ends with a snack: done, not confirmed, or the failure
+  await elapseUntil(screen, () => screen.ui.snacks.length > snacks, 'the end of the update', 120_000, 50);
+  expect(screen.state._isUpdatingFirmware).toBe(false);
+  await settleNetwork(screen);
+}
+
+const closeAndCheck = (screen: OpenedController) => bed.closeAndCheck(screen, 31_000);
+
+describe('comparing versions', () => {
+  it.each([
+    ['1.9.9', '1.10.0', true],
+    ['2.1', '2.1.0', false],
+    ['2.1.0', '2.1', false],
+    ['1.4.2', '2.1.0', true],
+    ['2.1.1', '2.1.0', false],
+    ['3a', '1.0.0', true],
+    ['3.0.0', '3a', false],
+    ['3a.5', '0.6', true],
+    ['1.2.3.9', '1.2.3.1', false],
+    ['v1.4.2', '2.1.0', true],
+    ['V2.1.0', 'v2.1.0', false],
+    ['', '0.0.1', true],
+  ])('%s → %s: newer %s', (current, latest, newer) => {
+    expect(isNewerVersion(current, latest)).toBe(newer);
+  });
+});
+
+describe('progress', () => {
+  it.each([
+    [244, 102_400, 10, 'Transfert: 0/100 KB'],
+    [51_200, 102_400, 30, 'Transfert: 50/100 KB'],
+    [102_400, 102_400, 50, 'Transfert: 100/100 KB'],
+    [512, 1024, 30, 'Transfert: 1/1 KB'],
+  ])('%i of %i bytes: %i and "%s"', (sent, size, progress, status) => {
+    expect(transferStep(sent, size)).toEqual({ progress, status });
+  });
+
+  it('a flashing report of 37 % gives 68', () => {
+    expect(flashStep(37)).toEqual({ progress: 68, status: 'Écriture flash: 37%' });
+  });
+});
+
+describe('offering the update', () => {
+  it('opens the dialog by itself once, half a second after both versions are known; afterwards the badge', async () => {
+    const screen = await openOffered();
+    expect(screen.ui.dialogs).toHaveLength(1);
+    const dialog = screen.ui.dialogs[0]!;
+    expect(dialog.spec.title).toBe('Mise à jour firmware');
+    expect(dialog.spec.message).toBe(
+      'Mettre à jour de v1.4.2 vers v2.1.0 ?\n\nLe firmware sera transféré au device puis installé automatiquement. ' +
+        "Si le transfert est interrompu, l'ancien firmware reste intact.\n\nToutes les électrovannes seront fermées.",
+    );
+    expect(dialog.spec.actions?.map((action) => [action.label, action.color])).toEqual([
+      ['Annuler', undefined],
+      ['Mettre à jour', 0xff2196f3],
+    ]);
+    dialog.choose('Annuler');
+    await settleNetwork(screen);
+    expect(screen.state._isUpdatingFirmware).toBe(false);
+
+    const again = screen.ble.requestBatteryLevels();
+    await elapse(screen, 1000, 50);
+    expect(await again).toBe(true);
+    expect(screen.ui.dialogs).toHaveLength(1);
+    expect(renderToStaticMarkup(<>{screen.state.build()}</>)).toContain('orv-update-badge');
+    await closeAndCheck(screen);
+  });
+
+  it('does not open by itself while another screen covers it, nor for a controller already up to date', async () => {
+    const covered = await bed.open();
+    await elapseUntil(covered, () => covered.state._firmwareUpdateAvailable, 'the availability');
+    void covered.ui.navigator.push(routes.ports, covered.device);
+    await elapse(covered, 1000, 50);
+    expect(covered.ui.dialogs).toHaveLength(0);
+    await closeAndCheck(covered);
+
+    const current = await openOffered({ firmware: '2.1' });
+    expect(current.ui.dialogs).toHaveLength(0);
+    expect(current.state._firmwareUpdateAvailable).toBe(false);
+    await closeAndCheck(current);
+  });
+});
+
+describe('the update', () => {
+  it('100 KB in 244-byte pieces: every status line and percentage, then the new version after the restart', async () => {
+    await publishControllerFirmware(bed.service, '2.1.0', 102_400);
+    const screen = await openOffered();
+    const steps = recordPanel(screen);
+    let awakeDuringTransfer = false;
+    screen.ui.onRedraw(() => {
+      if (screen.state._otaStatus?.startsWith('Transfert:')) awakeDuringTransfer ||= screen.keepAwake.awake;
+    });
+
+    await confirmAndRun(screen);
+
+    const main = steps.filter((step) => !/^(Transfert: |Écriture flash)/.test(step) || step.includes(' 0/') || step.includes('100/'));
+    expect(main).toEqual([
+      'Téléchargement du firmware... | 0',
+      'Préparation du device... | 5',
+      'Transfert en cours... | 10',
+      'Transfert: 0/100 KB | 10',
+      'Transfert: 100/100 KB | 50',
+      "Finalisation de l'écriture... | 55",
+      'Vérification CRC32... | 90',
+      'Vérification CRC32 (1/3)... | 90',
+      'Application de la mise à jour... | 95',
+      'Redémarrage du device... | 98',
+      'Reconnexion... | 98',
+      'panel hidden',
+    ]);
+    expect(steps).toContain('Écriture flash: 100% | 100');
+    expect(log.lines).toContain('[OTA] Firmware: 102400 octets');
+    expect(log.lines).toContain('[BLE] OTA sendRawData: 102400 octets, MTU=247, chunkSize=244');
+    expect(screen.vkr.firmware).toBe('2.1.0');
+    expect(screen.state._batteryInfo?.firmware).toBe('2.1.0');
+    expect(screen.state._firmwareUpdateAvailable).toBe(false);
+    expect(screen.state._isConnected).toBe(true);
+    expect(screen.ui.lastSnack).toMatchObject({ text: 'Firmware mis à jour vers v2.1.0', color: 0xff4caf50 });
+    expect(screen.client.files.files.size).toBe(0);
+    expect(awakeDuringTransfer).toBe(true);
+    expect(screen.keepAwake.changes).toEqual(['keepAwake', 'allowSleep']);
+    expect(screen.ble.onOtaProgress).toBeNull();
+    await closeAndCheck(screen);
+  });
+
+  it('OTA_VERIFY unanswered twice and acknowledged at the third try', async () => {
+    const screen = await openOffered({ prepare: (vkr) => (vkr.faults.noAckFor = ['OTA_VERIFY']) });
+    const steps = recordPanel(screen);
+    let verifies = 0;
+    const original = screen.ble.sendCommandWithAck.bind(screen.ble);
+    vi.spyOn(screen.ble, 'sendCommandWithAck').mockImplementation((text, options) => {
+      if (text === otaVerifyCommand() && ++verifies === 3) screen.vkr.faults.noAckFor = [];
+      return original(text, options);
+    });
+
+    await confirmAndRun(screen);
+
+    const verifying = steps.filter((step) => step.startsWith('Vérification') || step.startsWith('Application'));
+    expect(verifying).toEqual([
+      'Vérification CRC32... | 90',
+      'Vérification CRC32 (1/3)... | 90',
+      'Vérification CRC32 (2/3)... | 90',
+      'Vérification CRC32 (3/3)... | 90',
+      'Application de la mise à jour... | 95',
+    ]);
+    expect(log.lines.filter((line) => line === '[OTA] OTA_VERIFY timeout, retry dans 2s...')).toHaveLength(2);
+    expect(log.lines).toContain('[OTA] OTA_VERIFY résultat: null');
+    expect(log.lines).toContain('[OTA] OTA_VERIFY résultat: OTA_VERIFY');
+    expect(screen.vkr.firmware).toBe('2.1.0');
+    await closeAndCheck(screen);
+  });
+
+  it('a controller that restarts on its old firmware: orange "not confirmed", the badge stays', async () => {
+    // an image without the header the controller reads its new version from
+    const image = Uint8Array.from({ length: 4096 }, (_, i) => (i * 31) & 0xff);
+    writeControllerFirmware(bed.service, image, manifestOf(image, '2.1.0', 'vkr-2.1.0.bin'));
+    const screen = await openOffered();
+
+    await confirmAndRun(screen);
+
+    expect(screen.vkr.firmware).toBe('1.4.2');
+    expect(screen.ui.lastSnack).toMatchObject({ text: 'Mise à jour non confirmée : le device indique v1.4.2', color: 0xffff9800 });
+    expect(screen.state._firmwareUpdateAvailable).toBe(true);
+    await closeAndCheck(screen);
+  });
+
+  it('no report after the restart: orange with "?"', async () => {
+    const screen = await openOffered({ prepare: (vkr) => (vkr.faults.restartDelayMs = 25_000) });
+
+    await confirmAndRun(screen);
+
+    expect(screen.ui.lastSnack).toMatchObject({ text: 'Mise à jour non confirmée : le device indique v?', color: 0xffff9800 });
+    expect(screen.state._isConnected).toBe(false);
+    await closeAndCheck(screen);
+  });
+
+  it('a radio loss mid-transfer: the red error, the old firmware in place', async () => {
+    const screen = await openOffered({ prepare: (vkr) => (vkr.faults.radioLossAfterBytes = 10_000) });
+
+    await confirmAndRun(screen);
+
+    const snack = screen.ui.lastSnack;
+    expect(snack?.color).toBe(RED);
+    expect(snack?.durationMs).toBe(10_000);
+    expect(log.lines.some((line) => line.startsWith('[OTA] Erreur: '))).toBe(true);
+    expect(screen.vkr.firmware).toBe('1.4.2');
+    expect(screen.vkr.log).toContain('OTA : transfert abandonné, ancien firmware intact');
+    expect(screen.state._firmwareUpdateAvailable).toBe(true);
+    expect(screen.state._otaStatus).toBeNull();
+    // the image stays in the temporary folder for another try
+    expect(screen.client.files.files.size).toBe(1);
+    await closeAndCheck(screen);
+  });
+
+  it('closing the screen during the transfer: only the log line, the old firmware kept', async () => {
+    const screen = await openOffered({ connectionIntervalMs: 15 });
+    screen.ui.dialogs[0]!.choose('Mettre à jour');
+    await elapseUntil(screen, () => screen.state._otaStatus?.startsWith('Transfert:') === true, 'the transfer', 30_000, 20);
+    const snacks = screen.ui.snacks.length;
+
+    screen.ui.unmount(screen.state);
+    await elapse(screen, 20_000, 100);
+
+    expect(screen.ui.snacks.length).toBe(snacks);
+    expect(log.lines.some((line) => line.startsWith('[OTA] Erreur: '))).toBe(true);
+    expect(screen.vkr.firmware).toBe('1.4.2');
+    expect(screen.vkr.otaPhase).toBe('idle');
+    await closeAndCheck(screen);
+  });
+});
+
+describe('failures', () => {
+  it('a manifest without crc32: "CRC32 manquant dans le manifest" for 4 s, no dialog', async () => {
+    const image = new Uint8Array(2048).fill(7);
+    const { crc32: _crc32, ...withoutCrc } = manifestOf(image, '2.1.0', 'vkr-2.1.0.bin');
+    writeControllerFirmware(bed.service, image, withoutCrc);
+    const screen = await openOffered();
+    expect(screen.ui.dialogs).toHaveLength(0);
+    expect(screen.ui.lastSnack).toEqual({ text: OtaMessages.crcMissing, color: RED, durationMs: 4000 });
+    await closeAndCheck(screen);
+  });
+
+  type Spoil = (screen: OpenedController) => void | Promise<void>;
+  const rows: Array<[string, () => void | Promise<void>, Spoil | null, string, boolean]> = [
+    [
+      'an image whose SHA-256 differs from the manifest',
+      () => {
+        const image = new Uint8Array(4096).fill(3);
+        writeControllerFirmware(bed.service, image, { ...manifestOf(image, '2.1.0', 'vkr-2.1.0.bin'), checksum: 'ab'.repeat(32) });
+      },
+      null,
+      `Exception: ${OtaMessages.downloadFailed}`,
+      true,
+    ],
+    [
+      'an empty image',
+      () => {
+        const image = new Uint8Array(0);
+        writeControllerFirmware(bed.service, image, { ...manifestOf(image, '2.1.0', 'vkr-2.1.0.bin'), checksum: createHash('sha256').digest('hex') });
+      },
+      null,
+      `Exception: ${OtaMessages.downloadFailed}`,
+      true,
+    ],
+    [
+      'a firmware published again after the dialog opened',
+      () => {},
+      async () => {
+        await publishControllerFirmware(bed.service, '2.2.0', 8192);
+      },
+      `Exception: ${OtaMessages.manifestChanged}`,
+      true,
+    ],
+    [
+      'an OTA_BEGIN left unanswered 30 s',
+      () => {},
+      (screen) => {
+        screen.vkr.faults.refuseOtaBegin = true;
+      },
+      `Exception: ${OtaMessages.beginRefused}`,
+      false,
+    ],
+    [
+      'no OTA_VERIFY acknowledgement in three tries',
+      () => {},
+      (screen) => {
+        screen.vkr.faults.crcMismatch = true;
+      },
+      `Exception: ${OtaMessages.verifyFailed}`,
+      true,
+    ],
+    [
+      'the radio lost before OTA_APPLY',
+      () => {},
+      (screen) => {
+        screen.ui.onRedraw(() => {
+          if (screen.state._otaStatus !== 'Application de la mise à jour...') return;
+          // another phone takes the controller: the platform reports the link lost
+          const other = bleHarness([], { transport: screen.transport }).service;
+          void other.connect(screen.vkr.mac).then(() => other.disconnect());
+        });
+      },
+      `Exception: ${OtaMessages.lostBeforeApply}`,
+      false,
+    ],
+    [
+      'an OTA_APPLY that cannot be written',
+      () => {},
+      (screen) => {
+        screen.ui.onRedraw(() => {
+          if (screen.state._otaStatus === 'Application de la mise à jour...') screen.vkr.faults.radioLossAfterBytes = 0;
+        });
+      },
+      `Exception: ${OtaMessages.lostBeforeApply}`,
+      false,
+    ],
+  ];
+
+  it.each(rows)('%s', async (_name, publish, spoil, message, stillConnected) => {
+    await publish();
+    const screen = await openOffered();
+    await spoil?.(screen);
+
+    await confirmAndRun(screen);
+
+    expect(screen.ui.lastSnack).toEqual({ text: message, color: RED, durationMs: 10_000 });
+    expect(log.lines).toContain(`[OTA] Erreur: ${message}`);
+    expect(screen.vkr.firmware).toBe('1.4.2');
+    expect(screen.vkr.log.some((line) => line.startsWith('OTA_APPLY'))).toBe(false);
+    expect(screen.state._otaStatus).toBeNull();
+    expect(screen.state._firmwareUpdateAvailable).toBe(true);
+    expect(screen.state._isConnected).toBe(stillConnected);
+    expect(screen.keepAwake.awake).toBe(false);
+    await closeAndCheck(screen);
+  });
+
+  it('an unanswered OTA_BEGIN drops the link before anything else is sent', async () => {
+    const screen = await openOffered({ prepare: (vkr) => (vkr.faults.refuseOtaBegin = true) });
+    await confirmAndRun(screen);
+    expect(screen.ble.isConnected).toBe(false);
+    expect(screen.vkr.connected).toBe(false);
+    expect(renderToStaticMarkup(<>{screen.state.build()}</>)).toContain('aria-label="Reconnecter"');
+    await closeAndCheck(screen);
+  });
+});

@@ -1,0 +1,328 @@
+// The controller's firmware update over the air, as the controller detail
+// screen runs it: the published version compared with the controller's, then
+// download with SHA-256, OTA_BEGIN, the raw image, OTA_VERIFY, OTA_APPLY and
+// the reconnection, with a status line and a percentage at every step.
+
+import type { BatteryInfo } from '../models/battery_info';
+import type { BTDevice } from '../models/bt_device';
+import { otaApplyCommand, otaBeginCommand, otaVerifyCommand } from '../models/device_commands';
+import type { FileSystem } from '../platform/files';
+import type { KeepAwake } from '../platform/keep_awake';
+import { errorText, log } from '../platform/log';
+import { installInSlot, slotOf } from '../platform/ui/callback_slot';
+import { ScreenClosed } from '../platform/ui/screen_state';
+import { GREEN, ORANGE, RED } from '../platform/ui/snack';
+import type { Ui } from '../platform/ui/toolkit';
+import type { FirmwareManifest } from '../models/firmware_manifest';
+import type { JsonObject } from '../models/json_reading';
+import type { ApiService } from '../services/api_service';
+import type { BleService } from '../services/ble_service';
+
+/** A failure of the update procedure itself; shown as "Exception: ‹message›". */
+export class OtaFailure extends Error {
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+export const OtaMessages = {
+  crcMissing: 'CRC32 manquant dans le manifest',
+  downloadFailed: 'Téléchargement échoué ou SHA256 invalide',
+  manifestChanged: 'Le firmware publié a changé, relancez la mise à jour',
+  beginRefused: "Le device n'a pas accepté le transfert OTA",
+  verifyFailed: 'Vérification CRC32 échouée — le transfert a échoué.\nL\'ancien firmware est intact. Vous pouvez réessayer.',
+  lostBeforeApply: 'Connexion perdue avant OTA_APPLY — reconnectez et relancez la mise à jour.',
+} as const;
+
+const OTA_BEGIN_TIMEOUT_SECONDS = 30;
+const OTA_VERIFY_TIMEOUT_SECONDS = 5;
+const OTA_VERIFY_TRIES = 3;
+const FINALISE_WAIT_MS = 3000;
+const VERIFY_RETRY_WAIT_MS = 2000;
+const APPLY_WAIT_MS = 500;
+const RESTART_WAIT_MS = 10_000;
+const FAILURE_SNACK_MS = 10_000;
+
+// ---- versions and manifest ----
+
+/** The numbers of a dotted version; one leading "v" or "V" is ignored, a part that is not a whole number counts as 0. */
+function versionParts(version: string): number[] {
+  const bare = /^[vV]/.test(version) ? version.slice(1) : version;
+  return bare.split('.').map((part) => (/^\d+$/.test(part) ? Number.parseInt(part, 10) : 0));
+}
+
+/** Whether `latest` is newer than `current`, comparing the first three parts. */
+export function isNewerVersion(current: string, latest: string): boolean {
+  const now = versionParts(current);
+  const published = versionParts(latest);
+  for (let i = 0; i < 3; i += 1) {
+    const a = now[i] ?? 0;
+    const b = published[i] ?? 0;
+    if (b > a) return true;
+    if (a > b) return false;
+  }
+  return false;
+}
+
+/** The members of a firmware manifest the update uses; a member that is not text counts as absent. */
+export interface ManifestFacts {
+  readonly version: string | null;
+  readonly file: string | null;
+  readonly crc32: string | null;
+  readonly checksum: string | null;
+}
+
+function textMember(manifest: JsonObject, key: string): string | null {
+  const value = manifest[key];
+  return typeof value === 'string' ? value : null;
+}
+
+export function manifestFacts(manifest: FirmwareManifest | null): ManifestFacts {
+  if (manifest === null) return { version: null, file: null, crc32: null, checksum: null };
+  const json = manifest.json;
+  return {
+    version: textMember(json, 'version'),
+    file: textMember(json, 'file'),
+    crc32: textMember(json, 'crc32'),
+    checksum: textMember(json, 'checksum'),
+  };
+}
+
+// ---- progress ----
+
+/** Progress and status line after `sent` of `size` bytes went out. */
+export function transferStep(sent: number, size: number): { progress: number; status: string } {
+  const progress = Math.min(50, Math.max(10, 10 + Math.round((40 * sent) / size)));
+  const kb = (bytes: number) => Math.round(bytes / 1024);
+  return { progress, status: `Transfert: ${kb(sent)}/${kb(size)} KB` };
+}
+
+/** Progress and status line of a flashing report of `percent`. */
+export function flashStep(percent: number): { progress: number; status: string } {
+  return { progress: 50 + Math.trunc(percent / 2), status: `Écriture flash: ${percent}%` };
+}
+
+/** The text of the confirmation dialog. */
+export function confirmationText(current: string | null, latest: string): string {
+  return (
+    `Mettre à jour de v${current ?? '?'} vers v${latest} ?\n\n` +
+    'Le firmware sera transféré au device puis installé automatiquement. ' +
+    "Si le transfert est interrompu, l'ancien firmware reste intact.\n\n" +
+    'Toutes les électrovannes seront fermées.'
+  );
+}
+
+// ---- the run ----
+
+/** What the update works on: the screen state of the controller detail screen. */
+export interface FirmwareUpdateHost {
+  readonly args: BTDevice;
+  readonly ui: Ui;
+  readonly closed: AbortSignal;
+  _batteryInfo: BatteryInfo | null;
+  /** Counts the battery reports received, so a report after the restart can be told from an older one. */
+  _batteryReports: number;
+  _isConnected: boolean;
+  _isUpdatingFirmware: boolean;
+  _otaProgress: number;
+  _otaStatus: string | null;
+  setState(change?: () => void): void;
+  own(release: () => void): void;
+  /** Waits `ms`; rejects with ScreenClosed when the screen closes first. */
+  sleep(ms: number): Promise<void>;
+  _connectAndGetBattery(): Promise<void>;
+}
+
+export interface FirmwareUpdateServices {
+  readonly api: ApiService;
+  readonly ble: BleService;
+  readonly files: FileSystem;
+  readonly keepAwake: KeepAwake;
+}
+
+/** The published firmware as the user confirmed it: one manifest for the whole run. */
+export interface FirmwarePlan {
+  readonly version: string;
+  readonly file: string;
+  readonly crc32: string;
+}
+
+/** Runs a confirmed update to its end; never rejects. */
+export async function runFirmwareUpdate(
+  host: FirmwareUpdateHost,
+  plan: FirmwarePlan,
+  services: FirmwareUpdateServices,
+): Promise<void> {
+  const closed = host.closed;
+  const releaseProgress = installFlashProgress(host, services.ble, closed);
+  try {
+    host.setState(() => {
+      host._isUpdatingFirmware = true;
+      host._otaProgress = 0;
+      host._otaStatus = 'Téléchargement du firmware...';
+    });
+    await holdScreenOn(services.keepAwake);
+    await updateSteps(host, plan, services, closed);
+  } catch (error) {
+    log(`[OTA] Erreur: ${errorText(error)}`);
+    if (!closed.aborted) {
+      host.setState(() => {
+        host._isUpdatingFirmware = false;
+        host._otaStatus = null;
+      });
+      host.ui.showSnack(errorText(error), { color: RED, durationMs: FAILURE_SNACK_MS });
+    }
+  } finally {
+    releaseProgress();
+    await letScreenSleep(services.keepAwake);
+  }
+}
+
+function installFlashProgress(host: FirmwareUpdateHost, ble: BleService, closed: AbortSignal): () => void {
+  const release = installInSlot(
+    slotOf(ble, 'onOtaProgress'),
+    (percent: number) => {
+      const step = flashStep(percent);
+      host.setState(() => {
+        host._otaProgress = step.progress;
+        host._otaStatus = step.status;
+      });
+    },
+    {
+      forward: false,
+      isOpen: () => !closed.aborted,
+      onError: (error) => {
+        if (!(error instanceof ScreenClosed)) log(`[OTA] Erreur: ${errorText(error)}`);
+      },
+    },
+  );
+  if (!closed.aborted) host.own(release);
+  return release;
+}
+
+async function holdScreenOn(keepAwake: KeepAwake): Promise<void> {
+  try {
+    await keepAwake.keepAwake();
+  } catch (error) {
+    log(`[OTA] Écran non maintenu allumé: ${errorText(error)}`);
+  }
+}
+
+async function letScreenSleep(keepAwake: KeepAwake): Promise<void> {
+  try {
+    await keepAwake.allowSleep();
+  } catch (error) {
+    log(`[OTA] Mise en veille non rétablie: ${errorText(error)}`);
+  }
+}
+
+function show(host: FirmwareUpdateHost, status: string, progress?: number): void {
+  host.setState(() => {
+    host._otaStatus = status;
+    if (progress !== undefined) host._otaProgress = progress;
+  });
+}
+
+async function updateSteps(
+  host: FirmwareUpdateHost,
+  plan: FirmwarePlan,
+  services: FirmwareUpdateServices,
+  closed: AbortSignal,
+): Promise<void> {
+  const { api, ble, files } = services;
+  const checksum = await freshChecksum(host, plan, api);
+  const path = `${await files.tempDir()}/${plan.file}`;
+  const saved = await api.downloadFirmware(host.args.btd_type, plan.file, path, checksum);
+  if (saved === null) throw new OtaFailure(OtaMessages.downloadFailed);
+  const image = await files.readFile(saved);
+  log(`[OTA] Firmware: ${image.length} octets`);
+  if (image.length === 0) throw new OtaFailure(OtaMessages.downloadFailed);
+  show(host, 'Préparation du device...', 5);
+
+  await beginTransfer(host, plan, image.length, ble);
+  show(host, 'Transfert en cours...', 10);
+  await ble.sendRawData(image, (sent) => {
+    // a closed screen skips the progress; the released link fails the next piece
+    if (closed.aborted) return;
+    const step = transferStep(sent, image.length);
+    show(host, step.status, step.progress);
+  });
+  show(host, "Finalisation de l'écriture...", 55);
+  await host.sleep(FINALISE_WAIT_MS);
+  show(host, 'Vérification CRC32...', 90);
+  await verifyImage(host, ble);
+
+  show(host, 'Application de la mise à jour...', 95);
+  await host.sleep(APPLY_WAIT_MS);
+  // the link's own flag stays true after a radio loss; the screen's follows the platform's events
+  if (!ble.isConnected || !host._isConnected) throw new OtaFailure(OtaMessages.lostBeforeApply);
+  log('[OTA] Envoi OTA_APPLY...');
+  const applied = await ble.sendCommand(otaApplyCommand());
+  log(`[OTA] OTA_APPLY envoyé: ${applied}`);
+  if (!applied) throw new OtaFailure(OtaMessages.lostBeforeApply);
+  show(host, 'Redémarrage du device...', 98);
+  await host.sleep(RESTART_WAIT_MS);
+
+  show(host, 'Reconnexion...');
+  const reportsBefore = host._batteryReports;
+  await host._connectAndGetBattery();
+  await files.deleteFile(saved).catch(() => {});
+  if (closed.aborted) return;
+  finish(host, plan, reportsBefore);
+}
+
+/** The checksum of a fresh manifest read, which must still name the confirmed firmware. */
+async function freshChecksum(host: FirmwareUpdateHost, plan: FirmwarePlan, api: ApiService): Promise<string> {
+  const fresh = manifestFacts(await api.getLatestFirmwareInfo(host.args.btd_type));
+  const named = fresh.version !== null || fresh.file !== null;
+  if (named && (fresh.version !== plan.version || fresh.file !== plan.file || fresh.crc32 !== plan.crc32)) {
+    throw new OtaFailure(OtaMessages.manifestChanged);
+  }
+  return fresh.checksum ?? '';
+}
+
+async function beginTransfer(host: FirmwareUpdateHost, plan: FirmwarePlan, size: number, ble: BleService): Promise<void> {
+  // refused before anything is written: the controller's session is untouched
+  if (!ble.isConnected || ble.isBusy) throw new OtaFailure(OtaMessages.beginRefused);
+  const response = await ble.sendCommandWithAck(otaBeginCommand(size, plan.crc32), {
+    timeoutSeconds: OTA_BEGIN_TIMEOUT_SECONDS,
+  });
+  if (response?.ack === 'OTA_BEGIN') return;
+  // the controller may have entered its data phase: dropping the link ends its session before anything else is sent
+  await ble.disconnect();
+  if (!host.closed.aborted) {
+    host.setState(() => {
+      host._isConnected = false;
+    });
+  }
+  throw new OtaFailure(OtaMessages.beginRefused);
+}
+
+async function verifyImage(host: FirmwareUpdateHost, ble: BleService): Promise<void> {
+  for (let attempt = 1; attempt <= OTA_VERIFY_TRIES; attempt += 1) {
+    log(`[OTA] OTA_VERIFY tentative ${attempt}/${OTA_VERIFY_TRIES}`);
+    show(host, `Vérification CRC32 (${attempt}/${OTA_VERIFY_TRIES})...`);
+    const response = await ble.sendCommandWithAck(otaVerifyCommand(), { timeoutSeconds: OTA_VERIFY_TIMEOUT_SECONDS });
+    log(`[OTA] OTA_VERIFY résultat: ${response?.ack ?? 'null'}`);
+    if (response?.ack === 'OTA_VERIFY') return;
+    log('[OTA] OTA_VERIFY timeout, retry dans 2s...');
+    await host.sleep(VERIFY_RETRY_WAIT_MS);
+  }
+  throw new OtaFailure(OtaMessages.verifyFailed);
+}
+
+/** Done only when a report after the restart shows the published version (or a later one). */
+function finish(host: FirmwareUpdateHost, plan: FirmwarePlan, reportsBefore: number): void {
+  const reported = host._batteryReports > reportsBefore ? (host._batteryInfo?.firmware ?? '') : null;
+  const confirmed = reported !== null && reported !== '' && !isNewerVersion(reported, plan.version);
+  host.setState(() => {
+    host._isUpdatingFirmware = false;
+    host._otaStatus = null;
+  });
+  if (confirmed) {
+    host.ui.showSnack(`Firmware mis à jour vers v${plan.version}`, { color: GREEN });
+  } else {
+    const shown = reported === null ? '?' : reported === '' ? '-' : reported;
+    host.ui.showSnack(`Mise à jour non confirmée : le device indique v${shown}`, { color: ORANGE });
+  }
+}

@@ -1,0 +1,312 @@
+// Support for the controller home screen's tests: a reference service of its
+// own per test (demo data in memory, a firmware folder that a test can
+// republish), a simulated controller behind the simulated central, and the
+// screen's state mounted on the recording toolkit, all under fake timers.
+
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
+import type { Kysely } from 'kysely';
+import { startServer } from '../../../server/app';
+import { demoSettings } from '../../../server/demo_settings';
+import { publishFirmware } from '../../../server/firmware_store';
+import type { Database } from '../../../server/schema';
+import { CHEAP_COST } from '../../../server/test_support';
+import { crc32Hex } from '../../../simulator/crc32';
+import { buildFirmwareImage } from '../../../simulator/firmware_image';
+import { VkrDevice } from '../../../simulator/vkr_device';
+import type { BTDevice } from '../../models/bt_device';
+import { RecordingKeepAwake } from '../../platform/keep_awake.testing';
+import type { HttpClient, HttpRequest } from '../../platform/http';
+import { HttpResponse } from '../../platform/http';
+import { request as httpRequest } from 'node:http';
+import { RecordingUi } from '../../platform/ui/recording_ui';
+import { expectLeftNothing } from '../../platform/ui/testing/expect_left_nothing';
+import { routes } from '../../routes';
+import { bleHarness } from '../../services/ble_service.testing';
+import type { HarnessOptions } from '../../services/ble_service.testing';
+import { testClient } from '../../services/api_service.testing';
+import type { TestClient } from '../../services/api_service.testing';
+import { _DeviceDetailScreenState } from '../device_detail_screen';
+
+// taken before any test fakes the timers: real waits for real network answers
+const realSetTimeout = globalThis.setTimeout.bind(globalThis);
+
+export interface ControllerService {
+  readonly url: string;
+  readonly db: Kysely<Database>;
+  readonly firmwareDir: string;
+  close(): Promise<void>;
+}
+
+/** The reference service with the demo data, in memory, on 127.0.0.1 and a free port. */
+export async function startControllerService(): Promise<ControllerService> {
+  const firmwareDir = mkdtempSync(join(tmpdir(), 'orvalis-ota-'));
+  const server = await startServer({
+    port: 0,
+    databaseFile: ':memory:',
+    demo: true,
+    demoPasswordCost: CHEAP_COST,
+    firmwareDir,
+    log: () => {},
+  });
+  return {
+    url: server.url,
+    db: server.app.db,
+    firmwareDir,
+    async close() {
+      await server.close();
+      rmSync(firmwareDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Publishes a controller firmware of `bytes` bytes carrying `version` in its header. */
+export async function publishControllerFirmware(service: ControllerService, version: string, bytes: number): Promise<Uint8Array> {
+  const image = buildFirmwareImage(version, bytes - 5 - version.length);
+  await publishFirmware({ root: service.firmwareDir, type: 'VKR', version, image, file: `vkr-${version}.bin` });
+  return image;
+}
+
+/** Writes the controller manifest and image as given, unchecked (for manifests the publishing command refuses). */
+export function writeControllerFirmware(
+  service: ControllerService,
+  image: Uint8Array,
+  manifest: Record<string, unknown>,
+): void {
+  const dir = join(service.firmwareDir, 'VKR');
+  mkdirSync(dir, { recursive: true });
+  if (typeof manifest.file === 'string') writeFileSync(join(dir, manifest.file), image);
+  writeFileSync(join(dir, 'manifest.json'), JSON.stringify(manifest));
+}
+
+/** The manifest members the publishing command would write for `image`. */
+export function manifestOf(image: Uint8Array, version: string, file: string): Record<string, unknown> {
+  return { version, file, crc32: crc32Hex(image), checksum: createHash('sha256').update(image).digest('hex') };
+}
+
+/**
+ * Plain node:http, one connection per request. Unlike fetch it starts no
+ * timer of its own through the (faked) global timers, so the screens'
+ * no-timer check at close sees only what the screen and the link left.
+ */
+class NodeHttpClient implements HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse> {
+    return new Promise((resolve, reject) => {
+      const outgoing = httpRequest(request.url, { method: request.method, headers: request.headers, agent: false }, (incoming) => {
+        const chunks: Buffer[] = [];
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        incoming.on('end', () => resolve(new HttpResponse(incoming.statusCode ?? 0, new Uint8Array(Buffer.concat(chunks)))));
+        incoming.on('error', reject);
+      });
+      outgoing.on('error', reject);
+      if (request.body !== undefined) outgoing.write(request.body, 'utf8');
+      outgoing.end();
+    });
+  }
+}
+
+/** An HTTP client that lets a test answer some requests itself or hold an answer back. */
+export class InterceptingHttp implements HttpClient {
+  private readonly _inner = new NodeHttpClient();
+  readonly sent: HttpRequest[] = [];
+  intercept: (request: HttpRequest) => { status: number; body: unknown } | null = () => null;
+
+  /** Requests sent and not answered yet. */
+  pending = 0;
+  /** Answers that arrived and were kept back by `holdAnswer`. */
+  heldAnswers = 0;
+  private readonly _holds: Array<{ matches: (request: HttpRequest) => boolean; gate: Promise<void> }> = [];
+
+  /** Keeps the answer of the next request that `matches` until the returned function is called. */
+  holdAnswer(matches: (request: HttpRequest) => boolean): () => void {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    this._holds.push({ matches, gate });
+    return release;
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    this.sent.push(request);
+    this.pending += 1;
+    try {
+      const answer = this.intercept(request);
+      if (answer !== null) return HttpResponse.ofText(answer.status, JSON.stringify(answer.body));
+      const response = await this._inner.send(request);
+      const hold = this._holds.findIndex((candidate) => candidate.matches(request));
+      if (hold >= 0) {
+        this.heldAnswers += 1;
+        await this._holds.splice(hold, 1)[0]?.gate;
+      }
+      return response;
+    } finally {
+      this.pending -= 1;
+    }
+  }
+}
+
+export interface OpenedController {
+  readonly state: _DeviceDetailScreenState;
+  readonly ui: RecordingUi;
+  readonly vkr: VkrDevice;
+  readonly ble: ReturnType<typeof bleHarness>['service'];
+  readonly transport: ReturnType<typeof bleHarness>['transport'];
+  readonly client: TestClient;
+  readonly http: InterceptingHttp;
+  readonly keepAwake: RecordingKeepAwake;
+  readonly device: BTDevice;
+}
+
+export interface OpenOptions extends HarnessOptions {
+  /** The demo controller to open, by MAC address. */
+  readonly mac?: string;
+  /** The firmware the simulated controller runs. */
+  readonly firmware?: string;
+  /** Leave the controller out of range. */
+  readonly outOfRange?: boolean;
+  readonly battery3v3Mv?: number;
+  /** Changes made to the simulated controller before the screen opens. */
+  readonly prepare?: (vkr: VkrDevice) => void;
+}
+
+export const VERGER_NORD = 'C8:2B:96:A1:00:01';
+export const POTAGER = 'C8:2B:96:A1:00:02';
+
+/** Signs in, reads the controller's record and mounts its home screen (StrictMode-style) under the device list. */
+export async function openController(service: ControllerService, options: OpenOptions = {}): Promise<OpenedController> {
+  const mac = options.mac ?? VERGER_NORD;
+  const http = new InterceptingHttp();
+  const client = testClient(service.url, { http });
+  const demo = demoSettings();
+  const login = await client.api.login(demo.email, demo.password);
+  if (!login.success) throw new Error(login.message);
+  const device = (await client.api.getDevices(null)).find((candidate) => candidate.btd_mac === mac);
+  if (device === undefined) throw new Error(`no demo device ${mac}`);
+  const vkr = new VkrDevice({
+    mac,
+    name: device.btd_blename,
+    firmware: options.firmware ?? '1.4.2',
+    battery3v3Mv: options.battery3v3Mv,
+  });
+  options.prepare?.(vkr);
+  const { service: ble, transport } = bleHarness(options.outOfRange ? [] : [vkr], options);
+  const keepAwake = new RecordingKeepAwake();
+  const ui = new RecordingUi([{ route: routes.deviceList, args: null }]);
+  const state = new _DeviceDetailScreenState({ api: client.api, ble, files: client.files, keepAwake });
+  ui.mount(state, device);
+  return { state, ui, vkr, ble, transport, client, http, keepAwake, device };
+}
+
+function realPause(ms: number): Promise<void> {
+  return new Promise((resolve) => realSetTimeout(resolve, ms));
+}
+
+/**
+ * Lets the network answer and the continuations run, with the fake clock
+ * standing still, until `done` holds (or a real second has passed).
+ */
+export async function until(done: () => boolean, what = 'the condition'): Promise<void> {
+  for (let i = 0; i < 400; i += 1) {
+    await vi.advanceTimersByTimeAsync(0);
+    if (done()) return;
+    await realPause(3);
+  }
+  expect.fail(`${what} never held`);
+}
+
+/**
+ * Moves the fake clock `ms` forward in steps of `stepMs`, letting the network
+ * answer between steps, so cloud requests started on the way complete in time.
+ */
+export async function elapse(opened: { readonly http: InterceptingHttp }, ms: number, stepMs = 50): Promise<void> {
+  for (let passed = 0; passed < ms; passed += stepMs) {
+    await vi.advanceTimersByTimeAsync(Math.min(stepMs, ms - passed));
+    if (opened.http.pending > 0) await settleNetwork(opened);
+  }
+}
+
+/** Moves the fake clock forward in steps of `stepMs` until `done` holds, at most `maxMs`. */
+export async function elapseUntil(
+  opened: { readonly http: InterceptingHttp },
+  done: () => boolean,
+  what: string,
+  maxMs = 60_000,
+  stepMs = 50,
+): Promise<void> {
+  for (let passed = 0; passed <= maxMs; passed += stepMs) {
+    await settleNetwork(opened);
+    if (done()) return;
+    await vi.advanceTimersByTimeAsync(stepMs);
+  }
+  expect.fail(`${what} never happened within ${maxMs} ms`);
+}
+
+/** Until the screen is connected, its batteries read (with their percentages) and its waiting items loaded. */
+export async function untilReady(opened: OpenedController): Promise<void> {
+  await elapseUntil(opened, () => opened.state._batteryInfo !== null && !opened.state._isConnecting, 'the battery report');
+  await settleNetwork(opened);
+}
+
+/** Until every cloud request sent so far has been answered and what follows has run, the fake clock standing still. */
+export async function settleNetwork(opened: { readonly http: InterceptingHttp }): Promise<void> {
+  let quiet = 0;
+  for (let i = 0; i < 1000 && quiet < 3; i += 1) {
+    await vi.advanceTimersByTimeAsync(0);
+    quiet = opened.http.pending === 0 ? quiet + 1 : 0;
+    await realPause(1);
+  }
+}
+
+export interface ControllerTestBed {
+  /** This test's own service. */
+  readonly service: ControllerService;
+  /** Opens a controller's home screen; the simulated controller is disposed after the test. */
+  open(options?: OpenOptions): Promise<OpenedController>;
+  /** Closes the screen, lets what it started end (`ms` of fake time) and checks it left nothing behind. */
+  closeAndCheck(screen: OpenedController, ms?: number): Promise<void>;
+}
+
+/**
+ * For a test file run under fake timers (fakeTimersAndLogPerTest, called
+ * first): a service of its own for each test, started and stopped on real timers.
+ */
+export function controllerServicePerTest(): ControllerTestBed {
+  let service: ControllerService | undefined;
+  const opened: OpenedController[] = [];
+  beforeEach(async () => {
+    vi.useRealTimers();
+    service = await startControllerService();
+    vi.useFakeTimers();
+  });
+  afterEach(async () => {
+    for (const screen of opened.splice(0)) screen.vkr.dispose();
+    vi.useRealTimers();
+    await service?.close();
+    service = undefined;
+  });
+  const current = (): ControllerService => {
+    if (service === undefined) throw new Error('the service starts before each test');
+    return service;
+  };
+  return {
+    get service() {
+      return current();
+    },
+    async open(options = {}) {
+      const screen = await openController(current(), options);
+      opened.push(screen);
+      return screen;
+    },
+    async closeAndCheck(screen, ms = 11_000) {
+      screen.ui.unmount(screen.state);
+      await elapse(screen, ms, 500);
+      await settleNetwork(screen);
+      expectLeftNothing(screen.state, [screen.ble]);
+      expect(screen.ble.isConnected).toBe(false);
+      expect(screen.ble.onOtaProgress).toBeNull();
+      expect(screen.keepAwake.awake).toBe(false);
+    },
+  };
+}
