@@ -270,7 +270,7 @@ export class _ZoneDrawScreenState extends ScreenState<ZoneDrawArgs> {
 
   build(): ReactNode {
     return (
-      <IonPage>
+      <IonPage className="orv-zone-page">
         <AppBar title={`Zone - ${this.args.port.btp_name}`} color={AppColors.primary} actions={this._buildActions()} />
         <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>
           {this._isLoading ? <CenteredProgress color={AppColors.primary} /> : this._buildMap()}
