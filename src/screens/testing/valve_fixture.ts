@@ -31,7 +31,7 @@ export async function until(done: () => boolean, what = 'condition'): Promise<vo
   for (let tries = 0; tries < 1000; tries += 1) {
     if (done()) return;
     await realPause(5);
-    await vi.advanceTimersByTimeAsync(0);
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
   }
   throw new Error(`timed out waiting for ${what}`);
 }
