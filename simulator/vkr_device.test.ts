@@ -35,7 +35,7 @@ describe('VKR stored configuration', () => {
     writeLine(device, "{command:'SET_SETTINGS',latch_duration:150,water_budget:80,water_budget_ports:'101011'}");
     writeLine(
       device,
-      '{"command":"SET_PROGRAM","id":2,"name":"Matin","duration":900,"use_slices":true,"slice_max_duration":300,"slice_min_wait":60,"schedule_type":"DAYS_OF_WEEK","days":"1010001","period":0}',
+      '{"command":"SET_PROGRAM","id":2,"name":"Matin","duration":900,"use_slices":true,"slice_max_duration":300,"slice_min_wait":60,"schedule_type":"DAYS_OF_WEEK","days":"1010001","period":1}',
     );
     writeLine(
       device,
@@ -55,6 +55,18 @@ describe('VKR stored configuration', () => {
       launchers: ['06:30', '18:00'],
     });
     expect(device.snapshot().evs).toEqual([device.storedValve(4)]);
+  });
+
+  it("takes a probe unit known by the UUID that iOS gives in place of its MAC address", async () => {
+    const link = connect(device);
+    const uuid = '5F1A7C2E-3B4D-4E6F-8A9B-0C1D2E3F4A5B';
+    writeLine(
+      device,
+      `{"command":"SET_EV","id":2,"name":"Massif","active":true,"program_id":1,"sensor_id":"${uuid}","sensor_port":2,"launchers":[]}`,
+    );
+    await settle();
+    expect(link.messages().map((m) => m.ack)).toEqual(['SET_EV']);
+    expect(device.storedValve(2)).toMatchObject({ sensor_id: uuid, sensor_port: 2 });
   });
 
   it('replaces a program sent again under the same id', async () => {

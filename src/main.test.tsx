@@ -68,9 +68,9 @@ function mountGate(api: ApiService, ui = new RecordingUi()) {
 
 const stored = (token: string | null) => new SlowSecureStore(async () => token);
 
-/** Lets the token reads that the gate started finish (StrictMode's first mount started one too), then lets the gate draw. */
+/** Lets the token read that the gate started finish, then lets the gate draw. */
 async function settle(store: SlowSecureStore): Promise<void> {
-  await vi.waitFor(() => expect(store.pendingReads).toBeGreaterThan(0));
+  await vi.waitFor(() => expect(store.pendingReads).toBe(1));
   store.finishReads();
   await new Promise((resolve) => setTimeout(resolve, 0));
 }
@@ -107,8 +107,27 @@ describe('_AuthWrapperState', () => {
     store.finishReads();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(state._isLoading).toBe(false);
-    // the read of StrictMode's first lifetime ended with it: one redraw only
     expect(ui.redraws).toBe(1);
+  });
+
+  it.each([
+    ['the token has been read', () => Promise.resolve('abc')],
+    ['reading the token failed', () => Promise.reject(new Error('trousseau verrouillé'))],
+  ])('holds the launch screen until %s', async (_name, read) => {
+    const store = new SlowSecureStore(read);
+    const { api } = installApi(store);
+    const chrome = { setUp: vi.fn(async () => {}), hideSplash: vi.fn(async () => {}) };
+    const logs = captureLog();
+    try {
+      new RecordingUi().mount(new _AuthWrapperState({ api, chrome }), undefined);
+      await vi.waitFor(() => expect(store.pendingReads).toBe(1));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(chrome.hideSplash).not.toHaveBeenCalled();
+      store.finishReads();
+      await vi.waitFor(() => expect(chrome.hideSplash).toHaveBeenCalledTimes(1));
+    } finally {
+      logs.stop();
+    }
   });
 
   it('shows the login screen when the token store cannot be read', async () => {

@@ -7,19 +7,19 @@ import type { FileSystem } from '../platform/files';
 import type { HttpClient } from '../platform/http';
 import { errorText, log } from '../platform/log';
 import { sha256Hex } from '../platform/sha256';
+import { FirmwareManifest } from '../models/firmware_manifest';
 import { ApiError } from './api_error';
-import type { JsonObject } from './api_json';
 import { decodeObject } from './api_json';
 
 export async function fetchFirmwareManifest(
   http: HttpClient,
   config: AppConfig,
   type: string,
-): Promise<JsonObject | null> {
+): Promise<FirmwareManifest | null> {
   try {
     const response = await http.send({ method: 'GET', url: config.firmwareManifestUrl(type), headers: {} });
     if (response.status !== 200) return null;
-    return decodeObject(response.text);
+    return new FirmwareManifest(decodeObject(response.text));
   } catch (error) {
     log(`[FIRMWARE] Erreur fetch manifest.json: ${errorText(error)}`);
     return null;
@@ -65,12 +65,15 @@ export async function downloadVerifiedFirmware(
   }
 }
 
+/** The service's own rule for a published file name: a plain name, no path, no "..". */
+const FIRMWARE_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+
 /**
  * The manifest's "file" comes from outside and names both an address segment
- * and a local file: only a plain file name is accepted.
+ * and a local file: only a name the service itself would publish is accepted.
  */
 function checkFirmwareFileName(file: string): void {
-  if (file === '' || file.includes('/') || file.includes('\\') || file.includes('..')) {
+  if (!FIRMWARE_FILE_NAME.test(file) || file.includes('..')) {
     throw new ApiError(`Nom de fichier de firmware refusé: ${JSON.stringify(file)}`);
   }
 }
