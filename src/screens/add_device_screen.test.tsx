@@ -179,12 +179,15 @@ describe('creation', () => {
   });
 
   it('stays at the configuration with the refusal in red', async () => {
-    const { state, ui } = await openWizard({ devices: [advertiser('VKR_A10001')] });
+    const device = fresh('VKR');
+    // an installation that is not the account's: the service refuses the enrolment
+    const { state, ui } = await openWizard({ devices: [device], installationId: 987_654 });
     await found(state, 1);
-    pick(state, 'VKR_A10001');
+    pick(state, device.name);
     await state._createDevice();
     expect(ui.lastSnack?.color).toBe(RED);
     expect(ui.lastSnack?.text).not.toBe('');
+    expect(ui.lastSnack?.text).not.toBe('Équipement ajouté avec succès');
     expect([state._step, state._creating]).toEqual([2, false]);
     expect(ui.navigator.selfOnTop).toBe(true);
   });

@@ -241,14 +241,14 @@ export class _AddDeviceScreenState extends ScreenState<AddDeviceArgs> {
     });
     try {
       const result = await this.wait(
-        this._api.createDevice(
-          selected.name ?? '',
-          this.installationId,
-          selected.deviceId,
-          type === 'VKR' ? this._portCount : null,
-          type === 'HYG' ? this._probeCount : null,
+        this._api.createDevice({
+          blename: selected.name ?? '',
+          installationId: this.installationId,
+          mac: selected.deviceId,
+          portCount: type === 'VKR' ? this._portCount : null,
+          sensorCount: type === 'HYG' ? this._probeCount : null,
           type,
-        ),
+        }),
       );
       if (result.success) {
         this.ui.showSnack('Équipement ajouté avec succès', { color: GREEN, durationMs: 4000 });

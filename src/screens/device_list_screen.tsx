@@ -452,6 +452,7 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
           markers={this._buildMarkers()}
           polygons={this._buildZonePolygons()}
           onShownChanged={this._onShownChanged}
+          zoomControl
           ariaLabel={this._viewMode === ViewMode.satellite ? 'Vue satellite' : 'Carte'}
         />
       </div>
@@ -469,6 +470,7 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
         <AppBar
           title="Mes équipements"
           color={AppColors.primary}
+          titleAlign="start"
           actions={
             <>
               <IonButton aria-label="Ajouter un équipement" title="Ajouter un équipement" onClick={() => void this.run(() => this._openAddDevice())}>

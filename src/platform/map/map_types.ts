@@ -83,6 +83,8 @@ export interface MapViewProps {
   readonly minZoom?: number;
   /** Default 20. */
   readonly maxZoom?: number;
+  /** Shows + and − buttons (bottom right). Default false. */
+  readonly zoomControl?: boolean;
   readonly className?: string;
   /** Accessible name of the map. */
   readonly ariaLabel?: string;

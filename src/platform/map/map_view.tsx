@@ -74,7 +74,7 @@ function useLeafletMap(container: RefObject<HTMLDivElement | null>, props: MapVi
   useLayoutEffect(() => {
     const element = container.current;
     if (element === null) return;
-    const { initialCenter, initialZoom, minZoom, maxZoom } = initial.current;
+    const { initialCenter, initialZoom, minZoom, maxZoom, zoomControl } = initial.current;
     const created = L.map(element, {
       center: toLatLng(initialCenter),
       zoom: initialZoom,
@@ -83,6 +83,7 @@ function useLeafletMap(container: RefObject<HTMLDivElement | null>, props: MapVi
       attributionControl: false,
       zoomControl: false,
     });
+    if (zoomControl === true) L.control.zoom({ position: 'bottomright', zoomInTitle: 'Zoom avant', zoomOutTitle: 'Zoom arrière' }).addTo(created);
     setMap(created);
     return () => {
       created.remove();

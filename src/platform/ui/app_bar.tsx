@@ -16,13 +16,15 @@ export interface AppBarProps {
   readonly back?: boolean;
   /** What the back arrow does instead of the navigator's back (a wizard going back one step). */
   readonly onBack?: () => void;
+  /** "start" lays the title out after the back arrow, for a bar with many actions. Default "center". */
+  readonly titleAlign?: 'center' | 'start';
 }
 
 export function AppBar(props: AppBarProps): ReactElement {
   const navigator = useUi().navigator;
   const back = props.back ?? navigator.canPop();
   return (
-    <IonHeader className="orv-app-bar ion-no-border">
+    <IonHeader className={props.titleAlign === 'start' ? 'orv-app-bar orv-app-bar-start ion-no-border' : 'orv-app-bar ion-no-border'}>
       <IonToolbar
         style={cssVars({
           '--background': cssColor(props.color ?? AppColors.primary),
