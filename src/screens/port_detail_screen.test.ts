@@ -294,6 +294,18 @@ describe('PortDetailScreen manual watering', () => {
     expect(state._hasChanges).toBe(false);
   });
 
+  it('an OPEN ended by another acknowledgement changes nothing, then asks the controller for this valve', async () => {
+    const { ui, state } = await openEditor(5, { before: (fx) => void (fx.vkr.faults.ackAs = { OPEN: 'GET_EV_STATE' }) });
+    capture.lines.length = 0;
+    await finish(state._toggleWatering());
+    expect(ui.snacks).toEqual([]);
+    expect(capture.lines).toContain('[PORT_DETAIL] Envoi GET_EV_STATE pour port 5...');
+    await advance(50);
+    // the controller did open the valve: its state report says so
+    expect(state._remaining).toBeGreaterThan(590);
+    expect(state._inFlight).toBe(false);
+  });
+
   it('gives the link back to the screen below when it closes', async () => {
     const f = await fixture();
     current = f;

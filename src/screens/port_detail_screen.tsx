@@ -23,7 +23,6 @@ import { routes } from '../routes';
 import { ApiService } from '../services/api_service';
 import { BleService } from '../services/ble_service';
 import type { ScreenServices } from './screen_services';
-import { NO_ANSWER, NOT_CONNECTED } from './ports_screen';
 import { ControllerLink } from './widgets/controller_link';
 import {
   ActiveSection,
@@ -38,12 +37,12 @@ import { RawMessageHold } from './widgets/raw_message_slot';
 import { resolvedProbe, resolvedProgramNumber } from './widgets/valve_resolution';
 import {
   DEFAULT_DURATION_MINUTES,
+  NO_ANSWER,
+  NOT_CONNECTED,
   reportedSeconds,
+  sendWatering,
   stateReport,
   steppedDuration,
-  wateringAction,
-  wateringCommand,
-  wateringOutcome,
 } from './widgets/valve_watering';
 
 export type PortDetailArgs = { readonly port: Port; readonly deviceId: number };
@@ -213,12 +212,10 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
       return;
     }
     const minutes = this._manualDuration;
-    const action = wateringAction(this._remaining, minutes);
-    const response = await this.wait(this._ble.sendCommandWithAck(wateringCommand(number, action)));
+    const { action, outcome } = await this.wait(sendWatering(this._ble, number, this._remaining, minutes));
     this.setState(() => {
       this._inFlight = false;
     });
-    const outcome = wateringOutcome(response, action, number);
     if (outcome === 'none') {
       this.ui.showSnack(NO_ANSWER, { color: RED });
     } else if (outcome === 'other') {

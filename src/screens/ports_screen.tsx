@@ -25,19 +25,16 @@ import { RawMessageHold } from './widgets/raw_message_slot';
 import {
   DEFAULT_DURATION_MINUTES,
   isWatering,
+  NO_ANSWER,
+  NOT_CONNECTED,
   reportedSeconds,
+  sendWatering,
   stateReport,
   steppedDuration,
-  wateringAction,
-  wateringCommand,
-  wateringOutcome,
 } from './widgets/valve_watering';
 
 export type PortsArgs = BTDevice;
 export type PortsScreenResult = void;
-
-export const NOT_CONNECTED = "Non connecté à l'équipement";
-export const NO_ANSWER = "Pas de réponse de l'équipement";
 
 export class _PortsScreenState extends ScreenState<PortsArgs> {
   _ports: Port[] = [];
@@ -163,15 +160,13 @@ export class _PortsScreenState extends ScreenState<PortsArgs> {
       return;
     }
     const minutes = this._durationOf(port);
-    const action = wateringAction(remaining, minutes);
     this.setState(() => {
       this._inFlight.add(id);
     });
-    const response = await this.wait(this._ble.sendCommandWithAck(wateringCommand(port.btp_number, action)));
+    const { action, outcome } = await this.wait(sendWatering(this._ble, port.btp_number, remaining, minutes));
     this.setState(() => {
       this._inFlight.delete(id);
     });
-    const outcome = wateringOutcome(response, action, port.btp_number);
     if (outcome === 'none') {
       this.ui.showSnack(NO_ANSWER, { color: RED });
     } else if (outcome === 'other') {

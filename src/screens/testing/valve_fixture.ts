@@ -4,7 +4,6 @@
 // while the test's timers are fake.
 
 import { afterEach, vi } from 'vitest';
-import { request as httpRequest } from 'node:http';
 import { demoSettings } from '../../../server/demo_settings';
 import { VkrDevice } from '../../../simulator/vkr_device';
 import type { BTDevice } from '../../models/bt_device';
@@ -12,6 +11,7 @@ import { HttpResponse } from '../../platform/http';
 import type { HttpClient, HttpRequest } from '../../platform/http';
 import type { Port } from '../../models/port';
 import { bleHarness, connectReady } from '../../services/ble_service.testing';
+import { NodeHttpClient } from './node_http.testing';
 import { recordedClient } from './screen_test_support';
 import type { InstalledApi } from './screen_test_support';
 
@@ -41,26 +41,6 @@ export async function advance(ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
 }
 
-/**
- * HTTP over node:http without keep-alive: its sockets keep no timer of the
- * test's (fake) clock, so a screen test's no-timer check sees only the screen's.
- */
-export class PlainNodeHttp implements HttpClient {
-  send(request: HttpRequest): Promise<HttpResponse> {
-    return new Promise((resolve, reject) => {
-      const outgoing = httpRequest(request.url, { method: request.method, headers: request.headers, agent: false }, (incoming) => {
-        const chunks: Buffer[] = [];
-        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-        incoming.on('end', () => resolve(new HttpResponse(incoming.statusCode ?? 0, new Uint8Array(Buffer.concat(chunks)))));
-        incoming.on('error', reject);
-      });
-      outgoing.on('error', reject);
-      if (request.body !== undefined) outgoing.write(request.body);
-      outgoing.end();
-    });
-  }
-}
-
 export type HttpFault = { readonly kind: 'network' } | { readonly kind: 'status'; readonly status: number };
 
 /** Passes requests on, except those `failWhen` picks: they fail as it says. */
@@ -82,10 +62,10 @@ export interface DemoClient {
   readonly http: FaultyHttp;
 }
 
-/** A client of the demo service signed in with the demo account, over PlainNodeHttp. */
+/** A client of the demo service signed in with the demo account, over node:http without keep-alive. */
 export async function demoClient(serviceUrl: string): Promise<DemoClient> {
   const demo = demoSettings();
-  const http = new FaultyHttp(new PlainNodeHttp());
+  const http = new FaultyHttp(new NodeHttpClient());
   const client = recordedClient(serviceUrl, { http });
   const result = await client.api.login(demo.email, demo.password);
   if (!result.success) throw new Error(`sign-in refused: ${result.message}`);

@@ -3,9 +3,13 @@
 // acknowledgement is read, and the controller's valve state report.
 
 import type { AckResponse } from '../../models/battery_info';
+import type { BleService } from '../../services/ble_service';
 import { closeCommand, openCommand } from '../../models/device_commands';
 import { isJsonObject } from '../../models/json_reading';
 import type { JsonObject } from '../../models/json_reading';
+
+export const NOT_CONNECTED = "Non connecté à l'équipement";
+export const NO_ANSWER = "Pas de réponse de l'équipement";
 
 export const MIN_DURATION_MINUTES = 1;
 export const MAX_DURATION_MINUTES = 60;
@@ -46,6 +50,23 @@ export function wateringOutcome(response: AckResponse | null, action: WateringAc
   if (response.ack !== action.kind) return 'other';
   if (response.port !== null && response.port !== valveNumber) return 'other';
   return 'done';
+}
+
+export interface WateringResult {
+  readonly action: WateringAction;
+  readonly outcome: WateringOutcome;
+}
+
+/** Sends the OPEN (idle valve) or CLOSE (watering valve) that a press means, and reads how it ended. */
+export async function sendWatering(
+  ble: Pick<BleService, 'sendCommandWithAck'>,
+  valveNumber: number,
+  remainingSeconds: number,
+  minutes: number,
+): Promise<WateringResult> {
+  const action = wateringAction(remainingSeconds, minutes);
+  const response = await ble.sendCommandWithAck(wateringCommand(valveNumber, action));
+  return { action, outcome: wateringOutcome(response, action, valveNumber) };
 }
 
 /** The controller's valve state report in `line`, or null for any other line. */
