@@ -5,7 +5,7 @@
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demoSettings } from '../server/demo_settings';
 import { phoneSessionForThisFile } from './support/phone_session';
@@ -33,9 +33,23 @@ async function back(page: Page): Promise<void> {
   await shown(page).getByRole('button', { name: 'Retour' }).first().click();
 }
 
+/** Uncaught errors of the pages opened by the test running now. */
+const pageErrors: string[] = [];
+const consoleErrors: string[] = [];
+
+afterEach(() => {
+  const errors = pageErrors.splice(0);
+  consoleErrors.length = 0;
+  expect(errors).toEqual([]);
+});
+
 /** Signs in, opens "Verger nord" and waits for its link, declines the firmware update. */
 async function openController(): Promise<Page> {
   const page = await session.newPage();
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
   await page.goto(`${session.url}/app/`);
   await page.locator('ion-input').nth(0).locator('input').fill(demo.email);
   await page.locator('ion-input').nth(1).locator('input').fill(demo.password);
@@ -118,6 +132,8 @@ describe('manual watering', () => {
     await snack(page, 'Arrosage arrêté sur Pelouse').waitFor();
     await pelouse.getByText('Lancer').waitFor();
     await expect(pelouse.locator('.orv-remaining').count()).resolves.toBe(0);
+    // the list's pull-to-refresh is in place
+    expect(consoleErrors.filter((text) => text.includes('ion-refresher'))).toEqual([]);
     expect((await simulatedController()).valves.find((valve) => valve.port === 3)?.remaining).toBe(0);
   });
 
