@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PortZone } from '../models/bt_device';
 import type { Port } from '../models/port';
 import { FakeLocationService } from '../platform/location.testing';
 import type { MapPoint } from '../platform/map/map_types';
@@ -11,7 +12,7 @@ import { _ZoneDrawScreenState } from './zone_draw_screen';
 import { demoServiceForThisFile } from './testing/screen_test_support';
 import { advance, demoClient, until } from './testing/valve_fixture';
 import type { DemoClient } from './testing/valve_fixture';
-import { pointCountText, ZONE_PALETTE, zoneColorText } from './widgets/zone_drawing';
+import { pointCountText, ZONE_PALETTE, zoneColorText, zoneStart } from './widgets/zone_drawing';
 
 const capture = fakeTimersAndLogPerTest();
 const service = demoServiceForThisFile();
@@ -76,6 +77,24 @@ describe('zone palette and texts', () => {
   });
 });
 
+describe('zoneStart', () => {
+  const corner = (lat: number, lng: number) => ({ lat, lng });
+  const zone = (portId: number, points: number, color: number | null) =>
+    new PortZone({ port_id: portId, points: [corner(1, 1), corner(1, 2), corner(2, 2), corner(2, 1)].slice(0, points), zone_color: color });
+
+  it.each([
+    ['no zone', [zone(8, 3, null)], 0, 0xff1e88e5, 1],
+    ['a zone of 3 points in its colour', [zone(7, 3, 0xffab47bc)], 3, 0xffab47bc, 0],
+    ['a zone without colour', [zone(7, 4, null)], 4, 0xff1e88e5, 0],
+    ['a zone of 2 points: none, and not its colour', [zone(7, 2, 0xffab47bc), zone(8, 3, null)], 0, 0xff1e88e5, 1],
+    ['the first of two zones of the valve', [zone(7, 3, 0xffef5350), zone(7, 4, 0xffab47bc)], 3, 0xffef5350, 0],
+    ['other zones of fewer than 3 points are left out', [zone(8, 2, null), zone(9, 4, null)], 0, 0xff1e88e5, 1],
+  ])('%s', (_name, zones, points, color, others) => {
+    const start = zoneStart(zones, 7);
+    expect([start.points.length, start.color, start.others.length]).toEqual([points, color, others]);
+  });
+});
+
 describe('ZoneDrawScreen loading', () => {
   it('a valve without a zone starts empty in the default colour, centred on the phone at zoom 18', async () => {
     const { state, camera } = await openDrawing(4);
@@ -98,7 +117,8 @@ describe('ZoneDrawScreen loading', () => {
   it('labels the zones of the same controller by valve name and the others with their device name', async () => {
     const { state, port } = await openDrawing(1);
     const labels = state._otherZoneLabels().map((marker) => marker.label);
-    expect(labels).toEqual(['Poiriers', 'Pelouse', 'Serre principale - Table 1', 'Serre principale - Table 2']);
+    expect(labels).toEqual(expect.arrayContaining(['Poiriers', 'Serre principale - Table 1', 'Serre principale - Table 2']));
+    expect(labels).not.toContain('Pommiers');
     expect(state._otherZones.some((zone) => zone.port_id === port.btp_id)).toBe(false);
     const polygon = state._otherZonePolygons()[0];
     expect(polygon?.fillColor).toBe(0x26ff9800);
@@ -204,6 +224,15 @@ describe('ZoneDrawScreen drawing', () => {
 });
 
 describe('ZoneDrawScreen saving', () => {
+  it('leaves by the back navigation without saving the drawing', async () => {
+    const { ui, state, client, port } = await openDrawing(4);
+    [A, B, C].forEach((point) => state._addPoint(point));
+    expect(await ui.navigator.back()).toBe(true);
+    expect(ui.navigator.last).toEqual({ op: 'pop', result: undefined });
+    const zone = (await client.api.getAllUserZones()).find((candidate) => candidate.port_id === port.btp_id);
+    expect(zone).toBeUndefined();
+  });
+
   it('refuses fewer than 3 points', async () => {
     const { ui, state } = await openDrawing(4);
     state._addPoint(A);

@@ -33,6 +33,7 @@ import {
   pointMarkerColor,
   POINT_ZOOM,
   zoneColorText,
+  zoneStart,
 } from './widgets/zone_drawing';
 import { ColorPalette, HelpPanel, PointMarker, PositionMarker, ZoneLabel } from './widgets/zone_overlays';
 import './widgets/valve_screens.css';
@@ -76,15 +77,11 @@ export class _ZoneDrawScreenState extends ScreenState<ZoneDrawArgs> {
   async _loadZoneAndPosition(): Promise<void> {
     const position = await this._getPosition();
     const zones = await this.wait(this._api.getAllUserZones());
-    const portId = this.args.port.btp_id;
-    const own = zones.find((zone) => zone.port_id === portId);
-    const others = zones.filter((zone) => zone.port_id !== portId && zone.points.length >= MIN_ZONE_POINTS);
+    const start = zoneStart(zones, this.args.port.btp_id);
     this.setState(() => {
-      if (own !== undefined && own.points.length >= MIN_ZONE_POINTS) {
-        this._points = own.points.map((point) => ({ latitude: point.lat, longitude: point.lng }));
-        this._color = own.zone_color ?? DEFAULT_ZONE_COLOR;
-      }
-      this._otherZones = others;
+      this._points = start.points;
+      this._color = start.color;
+      this._otherZones = start.others;
       this._position = position;
       this._isLoading = false;
     });

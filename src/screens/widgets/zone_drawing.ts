@@ -40,3 +40,23 @@ export function isSinglePlace(points: readonly MapPoint[]): boolean {
 export function otherZoneLabel(zone: PortZone, controllerId: number): string {
   return zone.device_id === controllerId ? zone.port_name : zone.fullLabel;
 }
+
+export interface ZoneStart {
+  /** The valve's own zone's points, when it has at least 3. */
+  readonly points: MapPoint[];
+  readonly color: number;
+  /** The zones of the other valves that have at least 3 points. */
+  readonly others: PortZone[];
+}
+
+/** What the drawing starts from: the valve's first zone when it has 3 points or more (else none, colour included). */
+export function zoneStart(zones: readonly PortZone[], portId: number): ZoneStart {
+  const own = zones.find((zone) => zone.port_id === portId);
+  const others = zones.filter((zone) => zone.port_id !== portId && zone.points.length >= MIN_ZONE_POINTS);
+  if (own === undefined || own.points.length < MIN_ZONE_POINTS) return { points: [], color: DEFAULT_ZONE_COLOR, others };
+  return {
+    points: own.points.map((point) => ({ latitude: point.lat, longitude: point.lng })),
+    color: own.zone_color ?? DEFAULT_ZONE_COLOR,
+    others,
+  };
+}
