@@ -91,6 +91,15 @@ describe('PortDetailScreen without a link', () => {
 });
 
 describe('PortDetailScreen changes and start times', () => {
+  it('releases the name field when it closes', async () => {
+    const { ui, state } = await openEditor(5, { link: 'none' });
+    const field = state._nameController;
+    expect(field.disposed).toBe(false);
+    expect(field.text).toBe('Massif entrée');
+    ui.unmount(state);
+    expect(field.disposed).toBe(true);
+  });
+
   it('counts nothing as changed until an edit, and a mere cursor move counts', async () => {
     const { state } = await openEditor(5, { link: 'none' });
     expect(state._hasChanges).toBe(false);

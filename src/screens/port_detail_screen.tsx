@@ -106,6 +106,9 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
       this._programId = port.btp_FK_program;
       this._sensorId = port.btp_FK_sensor;
       this._launchers = port.launchers.map((launcher) => new Launcher(launcher.btl_time));
+    } else if (this._nameController.disposed) {
+      // mounted again: the field keeps what was typed
+      this._nameController = new TextEditingController(this._nameController.text);
     }
     this._link ??= new ControllerLink(this._api, this._ble, this.args.deviceId);
     void this.run(() => this._loadData(), '[PORT_DETAIL] Erreur chargement');
@@ -114,6 +117,7 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
   }
 
   override dispose(): void {
+    this._nameController.dispose();
     this._rawMessages.forget();
     this._inFlight = false;
     this._isSaving = false;
