@@ -109,11 +109,12 @@ describe('the controller home screen', () => {
 
   it('a controller that cannot be reached: the red icon, "Reconnecter", v- and N/A', async () => {
     // the controller of the other installation answers without its UART service
-    await fetch(`${session.url}/sim/devices/${encodeURIComponent('C8:2B:96:A1:00:03')}/faults`, {
+    const faults = await fetch(`${session.url}/sim/devices/${encodeURIComponent('C8:2B:96:A1:00:03')}/faults`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', Origin: session.url },
       body: JSON.stringify({ noNus: true }),
     });
+    expect(faults.status).toBe(200);
     const page = await openController('Serre principale', 'Serres du Levant');
     const screen = shown(page);
     await screen.getByRole('button', { name: 'Reconnecter' }).waitFor({ timeout: 20_000 });
@@ -121,5 +122,14 @@ describe('the controller home screen', () => {
     await expect(screen.getByTestId('firmware').textContent()).resolves.toBe('v-');
     await expect(screen.getByText('N/A').count()).resolves.toBe(2);
     await shot(page, 'out-of-range');
+
+    // renaming from the title bar
+    await screen.getByRole('button', { name: 'Modifier le nom' }).click();
+    const field = screen.locator('.orv-detail-name-field input');
+    await field.fill('Serre du fond');
+    await shot(page, 'editing-name');
+    await field.press('Enter');
+    await page.locator('.orv-snack').filter({ hasText: 'Nom modifié avec succès' }).waitFor();
+    await screen.locator('.orv-detail-name').filter({ hasText: 'Serre du fond' }).waitFor();
   });
 });

@@ -65,6 +65,7 @@ export interface SyncHost {
   _unsyncedPrograms: readonly Program[];
   _unsyncedPorts: readonly Port[];
   _settingsUnsynced: boolean;
+  readonly _isUpdatingFirmware: boolean;
   setState(change?: () => void): void;
   /** Waits `ms`; rejects with ScreenClosed when the screen closes first. */
   sleep(ms: number): Promise<void>;
@@ -150,7 +151,8 @@ async function sendItem(host: SyncHost, item: SyncItem, ble: BleService): Promis
 
 /** Sends every waiting item to the connected controller; the outcome is a snack and the reloaded count. */
 export async function syncAll(host: SyncHost, api: ApiService, ble: BleService): Promise<void> {
-  if (!host._isConnected || host._isSyncing) return;
+  // a firmware update in progress owns the link (the button is hidden then)
+  if (!host._isConnected || host._isSyncing || host._isUpdatingFirmware) return;
   const closed = host.closed;
   host.setState(() => {
     host._isSyncing = true;

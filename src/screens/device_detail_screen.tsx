@@ -55,7 +55,6 @@ import { confirmationText, isNewerVersion, manifestFacts, OtaMessages, runFirmwa
 import type { ScreenServices } from './screen_services';
 import { _ActionButton } from './widgets/action_button';
 import { _BatteryCard } from './widgets/battery_card';
-import './device_detail_screen.css';
 
 export type DeviceDetailArgs = BTDevice;
 export type DeviceDetailScreenResult = void;
@@ -166,6 +165,7 @@ export class _DeviceDetailScreenState extends ScreenState<DeviceDetailArgs> {
 
   /** Waits `ms` within this screen's lifetime. */
   sleep(ms: number): Promise<void> {
+    if (this.closed.aborted) return Promise.reject(new ScreenClosed(this.constructor.name));
     return this.wait(new Promise<void>((resolve) => this.after(ms, resolve)));
   }
 
@@ -188,10 +188,12 @@ export class _DeviceDetailScreenState extends ScreenState<DeviceDetailArgs> {
 
   /** Connects and reads the batteries; a run already under way is joined, not doubled. */
   _connectAndGetBattery(): Promise<void> {
-    this._connectRun ??= this._connectOnce().finally(() => {
-      this._connectRun = null;
+    if (this._connectRun !== null) return this._connectRun;
+    const run: Promise<void> = this._connectOnce().finally(() => {
+      if (this._connectRun === run) this._connectRun = null;
     });
-    return this._connectRun;
+    this._connectRun = run;
+    return run;
   }
 
   private async _connectOnce(): Promise<void> {
@@ -358,11 +360,15 @@ export class _DeviceDetailScreenState extends ScreenState<DeviceDetailArgs> {
     this._updateFirmwareAvailability();
   }
 
+  _isNewerVersion(current: string, latest: string): boolean {
+    return isNewerVersion(current, latest);
+  }
+
   _updateFirmwareAvailability(): void {
     const firmware = this._batteryInfo?.firmware ?? '';
     const latest = this._latestVersion;
     if (firmware === '' || latest === null) return;
-    const newer = isNewerVersion(firmware, latest);
+    const newer = this._isNewerVersion(firmware, latest);
     if (newer === this._firmwareUpdateAvailable) return;
     this.setState(() => {
       this._firmwareUpdateAvailable = newer;
@@ -566,7 +572,7 @@ export class _DeviceDetailScreenState extends ScreenState<DeviceDetailArgs> {
           onClick={() => void this.run(() => this._syncAll(), '[SYNC] ❌ Erreur')}
         >
           {syncing ? (
-            <IonSpinner name="circular" className="orv-sync-spinner" slot="start" />
+            <IonSpinner name="crescent" className="orv-sync-spinner" slot="start" />
           ) : (
             <IonIcon icon={sync} slot="start" aria-hidden="true" />
           )}
@@ -577,7 +583,7 @@ export class _DeviceDetailScreenState extends ScreenState<DeviceDetailArgs> {
     if ((this._isConnecting || this._ble.isBusy) && !this._isUpdatingFirmware) {
       return (
         <span className="orv-tools-progress">
-          <IonSpinner name="circular" className="orv-tools-spinner" />
+          <IonSpinner name="crescent" className="orv-tools-spinner" />
           {this._isConnecting ? 'Connexion...' : 'Chargement...'}
         </span>
       );

@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it, vi } from 'vitest';
+import { BatteryInfo } from '../models/battery_info';
 import { otaVerifyCommand } from '../models/device_commands';
 import { routes } from '../routes';
 import { bleHarness, fakeTimersAndLogPerTest } from '../services/ble_service.testing';
-import { flashStep, isNewerVersion, OtaMessages, transferStep } from './firmware_update';
+import { FirmwareManifest } from '../models/firmware_manifest';
+import { flashStep, isNewerVersion, manifestFacts, OtaMessages, transferStep } from './firmware_update';
 import {
   controllerServicePerTest,
   elapse,
@@ -72,6 +74,17 @@ describe('comparing versions', () => {
   });
 });
 
+describe('reading the manifest', () => {
+  it.each([
+    [{ version: '2.1.0', file: 'a.bin', crc32: 'cbf43926', checksum: 'ab' }, { version: '2.1.0', file: 'a.bin', crc32: 'cbf43926', checksum: 'ab' }],
+    [{ version: 210, file: 'a.bin', crc32: 0xcbf43926 }, { version: null, file: 'a.bin', crc32: null, checksum: null }],
+    [{ version: '2.1.0', file: ['a.bin'], crc32: null }, { version: '2.1.0', file: null, crc32: null, checksum: null }],
+    [{}, { version: null, file: null, crc32: null, checksum: null }],
+  ])('%j reads as %j', (json, facts) => {
+    expect(manifestFacts(new FirmwareManifest(json))).toEqual(facts);
+  });
+});
+
 describe('progress', () => {
   it.each([
     [244, 102_400, 10, 'Transfert: 0/100 KB'],
@@ -125,6 +138,46 @@ describe('offering the update', () => {
     expect(current.ui.dialogs).toHaveLength(0);
     expect(current.state._firmwareUpdateAvailable).toBe(false);
     await closeAndCheck(current);
+  });
+});
+
+describe('one update at a time', () => {
+  it('no second dialog while one is open, nothing started while a run goes on, and the controls held meanwhile', async () => {
+    const screen = await openOffered({ connectionIntervalMs: 15 });
+    await screen.state._startFirmwareUpdate();
+    expect(screen.ui.dialogs.filter((dialog) => dialog.open)).toHaveLength(1);
+
+    screen.ui.dialogs[0]!.choose('Mettre à jour');
+    await elapseUntil(screen, () => screen.state._otaStatus?.startsWith('Transfert:') === true, 'the transfer', 30_000, 20);
+    await screen.state._startFirmwareUpdate();
+    await screen.state._syncAll();
+    expect(screen.ui.dialogs).toHaveLength(1);
+    expect(screen.state._isSyncing).toBe(false);
+    const html = renderToStaticMarkup(<>{screen.state.build()}</>);
+    expect(html).not.toContain('orv-update-badge');
+    expect(html).not.toContain('Sync (');
+    const grid = html.slice(html.indexOf('orv-action-grid'));
+    const actionCards = grid.match(/<ion-card button=""[^>]*>/g) ?? [];
+    expect(actionCards).toHaveLength(4);
+    for (const card of actionCards) expect(card).toContain('disabled=""');
+    expect(html).toContain('<ion-button aria-label="Modifier le nom" disabled="">');
+    await closeAndCheck(screen);
+  });
+
+  it('does not open the dialog by itself while a sync runs, nor show the badge', async () => {
+    const screen = await openOffered({ firmware: '2.1.0', prepare: (vkr) => (vkr.faults.ackDelayMs = 300) });
+    expect(screen.state._firmwareUpdateAvailable).toBe(false);
+    const sync = screen.state._syncAll();
+    await elapseUntil(screen, () => screen.state._syncProgress !== null, 'the first item', 5000, 10);
+    // a report of an older firmware arrives while the run goes on
+    screen.ble.onBatteryInfo?.(new BatteryInfo(3000, 8600, '1.4.2'));
+    expect(screen.state._firmwareUpdateAvailable).toBe(true);
+    expect(renderToStaticMarkup(<>{screen.state.build()}</>)).not.toContain('orv-update-badge');
+    await elapseUntil(screen, () => !screen.state._isSyncing, 'the end of the sync', 60_000, 20);
+    await sync;
+    expect(screen.ui.dialogs).toHaveLength(0);
+    expect(renderToStaticMarkup(<>{screen.state.build()}</>)).toContain('orv-update-badge');
+    await closeAndCheck(screen);
   });
 });
 
