@@ -36,6 +36,7 @@ import { signOut } from './sign_out';
 import { _DeviceCard, _FilterButton, _ViewModeButton, BleErrorDialogContent, bleErrorDialog } from './widgets/device_list_parts';
 import type { BleErrorAction } from './widgets/device_list_parts';
 import { deviceMarker, positionMarker } from './widgets/device_markers';
+import { GrowingList } from './widgets/growing_list';
 import { isDrawableZone, zonePolygon } from './widgets/zone_shapes';
 import './widgets/device_list.css';
 
@@ -585,15 +586,15 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
     const devices = this._filteredDevices();
     if (devices.length === 0) return <div className="orv-device-list-empty">Aucun équipement de ce type</div>;
     return (
-      <div className="orv-device-list">
-        {devices.map((device) => (
+      <GrowingList items={devices} resetKey={this._filter} className="orv-device-list">
+        {(device) => (
           <_DeviceCard
             key={device.btd_id}
             device={device}
             onTap={() => void this.run(() => this._openDeviceDetail(device), 'Erreur ouverture équipement')}
           />
-        ))}
-      </div>
+        )}
+      </GrowingList>
     );
   }
 }
