@@ -9,11 +9,21 @@ const styles = new Map<string, CSSProperties>();
 function maskStyle(icon: string): CSSProperties {
   let style = styles.get(icon);
   if (style === undefined) {
-    const url = `url("${icon.replace(/"/g, '%22')}")`;
+    const url = `url("${drawableAlone(icon).replace(/"/g, '%22')}")`;
     style = { WebkitMaskImage: url, maskImage: url };
     styles.set(icon, style);
   }
   return style;
+}
+
+/**
+ * The toolkit's outlined icons rely on its style sheet for their strokes; as a
+ * picture of its own, an icon carries them as attributes.
+ */
+export function drawableAlone(icon: string): string {
+  return icon
+    .replace(/class='ionicon-fill-none'/g, "fill='none' stroke='black'")
+    .replace(/class='ionicon-stroke-width'/g, "stroke-width='32px' stroke='black'");
 }
 
 /** `icon`: a picture address such as the toolkit's icon data addresses; size and colour come from the font. */
