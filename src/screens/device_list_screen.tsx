@@ -164,7 +164,10 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
   }
 
   async _startBleScan(): Promise<void> {
-    const generation = ++this._scanGeneration;
+    // a scan still running is over for this screen: a start that stops at the
+    // radio check or the position must not leave its button disabled
+    this.setState(() => this._endScan());
+    const generation = this._scanGeneration;
     const status = await this.wait(this._ble.checkBleStatus());
     if (!this._scanStillWanted(generation)) return;
     if (status !== BleStatus.ready) {
