@@ -1,9 +1,11 @@
 // The device list's hot paths with 500 devices: applying one scan snapshot
-// (in-range flags, RSSI, and the devices newly in range), and drawing the
-// list of 500 cards into a document.
+// to the screen's state (in-range flags, RSSI, and the devices newly in
+// range), and drawing the list of 500 cards in Chromium.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { register } from 'node:module';
+import { join } from 'node:path';
 import { JSDOM } from 'jsdom';
-import { createElement } from 'react';
 import { report } from './timing';
 
 const DEVICES = 500;
@@ -51,12 +53,9 @@ export async function run(): Promise<void> {
   }
   globals.requestAnimationFrame ??= (callback: (time: number) => void) => setTimeout(() => callback(performance.now()), 0);
 
-  const { createRoot } = await import('react-dom/client');
-  const { flushSync } = await import('react-dom');
   const { BTDevice } = await import('../src/models/bt_device');
   const { RecordingUi } = await import('../src/platform/ui/recording_ui');
   const { ScreenState } = await import('../src/platform/ui/screen_state');
-  const { UiContext } = await import('../src/platform/ui/ui_context');
   const { testClient } = await import('../src/services/api_service.testing');
   const { BleService } = await import('../src/services/ble_service');
   const { SimulatedBleCentral } = await import('../src/platform/ble/simulated_ble_central');
@@ -110,18 +109,85 @@ export async function run(): Promise<void> {
   const applyMs = medianMs(200, (runIndex) => state._applySnapshot(snapshots[runIndex % 2]!, generation));
   report(`apply a scan snapshot to ${DEVICES} devices (median)`, applyMs, 'ms', `< ${GOAL_MS} ms`);
 
-  const container = dom.window.document.getElementById('root')!;
-  const root = createRoot(container);
-  const drawMs = medianMs(30, (runIndex) => {
-    state._applySnapshot(snapshots[runIndex % 2]!, generation);
-    flushSync(() => root.render(createElement(UiContext.Provider, { value: ui }, state._buildListView())));
-  });
-  const cards = container.querySelectorAll('.orv-device-card').length;
-  report(`draw the list of ${DEVICES} devices (median, ${cards} cards)`, drawMs, 'ms', `< ${GOAL_MS} ms`);
-  console.log(`within goal: ${applyMs < GOAL_MS && drawMs < GOAL_MS ? 'yes' : 'NO'}`);
-
-  root.unmount();
+  console.log(`within goal: ${applyMs < GOAL_MS ? 'yes' : 'NO'}`);
   ScreenState.unmount(state);
   await new Promise((resolve) => setTimeout(resolve, 10));
   quiet.stop();
+  await drawInChromium();
+}
+
+/**
+ * The list of 500 drawn in Chromium at phone size: the demo service with 497
+ * more controllers in "Domaine des Tilleuls", its list shown, then the filter
+ * switched between "Capteurs" (one card) and "Tous" (500 cards); each switch
+ * is timed from the tap to the laid-out page.
+ */
+async function drawInChromium(): Promise<void> {
+  if (!existsSync(join('dist', 'index.html'))) {
+    const built = spawnSync(join('node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { stdio: 'inherit' });
+    if (built.status !== 0) throw new Error('vite build failed');
+  }
+  const { startDemo } = await import('../e2e/support/demo_service');
+  const { launchBrowser, phonePage } = await import('../e2e/support/browser');
+  const { demoSettings } = await import('../server/demo_settings');
+  const { testClient } = await import('../src/services/api_service.testing');
+  const demo = demoSettings();
+  const service = await startDemo();
+  const browser = await launchBrowser();
+  const { captureLog } = await import('../src/platform/log');
+  const quiet = captureLog();
+  try {
+    const { api } = testClient(service.url);
+    const signedIn = await api.login(demo.email, demo.password);
+    if (!signedIn.success) throw new Error(`sign-in refused: ${signedIn.message}`);
+    const installation = (await api.getDevices(null)).find((device) => device.btd_name === 'Verger nord')?.btd_FK_installation ?? null;
+    const existing = (await api.getDevices(installation)).length;
+    for (let index = existing; index < DEVICES; index += 1) {
+      const created = await api.createDevice({ blename: `VKR_Z${index}`, mac: mac(0x8000 + index), type: 'VKR', installationId: installation, portCount: 6 });
+      if (!created.success) throw new Error(`enrolment refused: ${created.message}`);
+    }
+    const { page } = await phonePage(browser);
+    await page.goto(`${service.url}/app/`);
+    await page.locator('ion-input').nth(0).locator('input').fill(demo.email);
+    await page.locator('ion-input').nth(1).locator('input').fill(demo.password);
+    await page.getByText('Se connecter').click();
+    const shown = page.locator('.orv-route:not([hidden])');
+    await shown.getByText('Application Locale').click();
+    await shown.getByText('Domaine des Tilleuls').click();
+    await shown.getByText(`Tous(${DEVICES})`).waitFor({ timeout: 30_000 });
+    await shown.locator('.orv-device-card').first().waitFor();
+    const times = await page.evaluate(async (runs) => {
+      const filters = [...document.querySelectorAll<HTMLButtonElement>('.orv-route:not([hidden]) .orv-filter-button')];
+      const [all, , sensors] = filters;
+      const measured: number[] = [];
+      for (let run = 0; run < runs; run += 1) {
+        sensors!.click();
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        const start = performance.now();
+        all!.click();
+        // React applies a tap's update before the next task; reading a size then lays the page out
+        await Promise.resolve();
+        document.body.getBoundingClientRect();
+        measured.push(performance.now() - start);
+        await new Promise((resolve) => setTimeout(resolve, 30));
+      }
+      return measured;
+    }, 15);
+    const cards = await shown.locator('.orv-device-card').count();
+    const sorted = [...times].sort((x, y) => x - y);
+    const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
+    report(`draw the list of ${DEVICES} devices in Chromium, ${cards} cards drawn at first (median of ${times.length})`, median, 'ms', `< ${GOAL_MS} ms`);
+    report('  slowest', sorted.at(-1) ?? 0, 'ms');
+    console.log(`within goal: ${median < GOAL_MS ? 'yes' : 'NO'}`);
+    // scrolled to the end, page after page: every card ends up drawn
+    for (let tries = 0; tries < 60 && (await shown.locator('.orv-device-card').count()) < DEVICES; tries += 1) {
+      await shown.locator('.orv-device-card').last().scrollIntoViewIfNeeded();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    console.log(`cards drawn after scrolling to the end: ${await shown.locator('.orv-device-card').count()}`);
+  } finally {
+    quiet.stop();
+    await browser.close();
+    await service.stop();
+  }
 }

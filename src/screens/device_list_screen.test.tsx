@@ -202,6 +202,19 @@ describe('radio not ready', () => {
     expect(ui.dialogs).toHaveLength(2);
   });
 
+  it('a new start that meets a radio switched off frees the scan button of the scan before it', async () => {
+    const { state, ui, harness } = await openList();
+    await loaded(state);
+    await vi.waitFor(() => expect(state._scanning).toBe(true));
+    harness.central.setAdapterOn(false);
+    void state.run(() => state._loadDevices());
+    const dialog = await ui.nextDialog();
+    expect(state._scanning).toBe(false);
+    dialog.choose('Fermer');
+    await settle(11_000);
+    expect(state._scanning).toBe(false);
+  });
+
   it('opens the system settings for refused permissions', async () => {
     const { state, ui, harness } = await openList();
     harness.permissions.statuses = { location: 'denied' };

@@ -36,6 +36,7 @@ import { signOut } from './sign_out';
 import { _DeviceCard, _FilterButton, _ViewModeButton, BleErrorDialogContent, bleErrorDialog } from './widgets/device_list_parts';
 import type { BleErrorAction } from './widgets/device_list_parts';
 import { deviceMarker, positionMarker } from './widgets/device_markers';
+import { GrowingList } from './widgets/growing_list';
 import { isDrawableZone, zonePolygon } from './widgets/zone_shapes';
 import './widgets/device_list.css';
 
@@ -163,7 +164,10 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
   }
 
   async _startBleScan(): Promise<void> {
-    const generation = ++this._scanGeneration;
+    // a scan still running is over for this screen: a start that stops at the
+    // radio check or the position must not leave its button disabled
+    this.setState(() => this._endScan());
+    const generation = this._scanGeneration;
     const status = await this.wait(this._ble.checkBleStatus());
     if (!this._scanStillWanted(generation)) return;
     if (status !== BleStatus.ready) {
@@ -585,15 +589,15 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
     const devices = this._filteredDevices();
     if (devices.length === 0) return <div className="orv-device-list-empty">Aucun équipement de ce type</div>;
     return (
-      <div className="orv-device-list">
-        {devices.map((device) => (
+      <GrowingList items={devices} resetKey={this._filter} className="orv-device-list">
+        {(device) => (
           <_DeviceCard
             key={device.btd_id}
             device={device}
             onTap={() => void this.run(() => this._openDeviceDetail(device), 'Erreur ouverture équipement')}
           />
-        ))}
-      </div>
+        )}
+      </GrowingList>
     );
   }
 }

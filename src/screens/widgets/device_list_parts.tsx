@@ -8,6 +8,7 @@ import type { BTDevice } from '../../models/bt_device';
 import { AppColors, cssColor } from '../../platform/ui/colors';
 import { ORANGE } from '../../platform/ui/snack';
 import type { BleStatus } from '../../services/ble_service';
+import { MaskIcon } from './mask_icon';
 import { SignalStrength } from './signal_strength';
 
 export const OUT_OF_RANGE_GREY = 0xff9e9e9e;
@@ -31,13 +32,13 @@ export function _DeviceCard(props: { device: BTDevice; onTap: () => void }): Rea
     >
       {waiting && (
         <div className="orv-device-card-unsynced" style={{ color: cssColor(ORANGE) }}>
-          <IonIcon icon={syncCircle} aria-hidden="true" />
+          <MaskIcon icon={syncCircle} />
           <span>{unsyncedText(device.unsynced_count)}</span>
         </div>
       )}
       <div className="orv-device-card-row">
         <div className="orv-device-card-badge" style={{ backgroundColor: cssColor(accent) }}>
-          <IonIcon icon={device.btd_type === 'VKR' ? water : pulse} aria-hidden="true" />
+          <MaskIcon icon={device.btd_type === 'VKR' ? water : pulse} />
         </div>
         <div className="orv-device-card-text">
           <div className="orv-device-card-name" style={{ color: cssColor(device.inRange ? NEAR_BLACK : OUT_OF_RANGE_GREY) }}>
@@ -48,7 +49,7 @@ export function _DeviceCard(props: { device: BTDevice; onTap: () => void }): Rea
         {device.inRange ? (
           <>
             {device.rssi !== null && <SignalStrength rssi={device.rssi} />}
-            <IonIcon icon={chevronForward} className="orv-device-card-chevron" aria-hidden="true" />
+            <MaskIcon icon={chevronForward} className="orv-device-card-chevron" />
           </>
         ) : (
           <span className="orv-device-card-away">Hors portée</span>
