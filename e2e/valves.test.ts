@@ -145,6 +145,8 @@ describe('manual watering', () => {
     await shown(page).getByText("Lancer l'arrosage").click();
     await snack(page, 'Arrosage lancé (10 min)').waitFor();
     await shown(page).getByText(/Temps restant: 0?9:5\d|Temps restant: 10:00/).waitFor();
+    await shown(page).getByText("Arrêter l'arrosage").waitFor();
+    await shot(page, 'editor-watering');
     await back(page);
     await card(page, 5).getByText('Stop').waitFor();
     expect(await remainingSeconds(page, 5)).toBeGreaterThan(580);
