@@ -83,7 +83,8 @@ describe('sign-in', () => {
 
     await shown(page).getByText('Application Locale').click();
     await shown(page).getByText('Mes équipements').waitFor();
-    await expect(shown(page).getByText('Tous les équipements').isVisible()).resolves.toBe(true);
+    // opened without an installation: the list shows the devices the account may reach
+    await shown(page).locator('.orv-device-card').first().waitFor();
   });
 });
 

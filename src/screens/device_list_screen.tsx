@@ -1,32 +1,603 @@
-// The home of the local mode: the devices of one installation, or of the whole
-// account. For now it shows its title bar and which devices it is meant to list.
+// The home of the local mode: the devices of one installation (or of the whole
+// account), which of them a Bluetooth scan finds near the phone and how
+// strongly, the phone's position sent as the location of each device that
+// comes into range, and the same devices on a street or satellite map with
+// the valves' watering zones.
 
 import type { ReactNode } from 'react';
-import { IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import type { RefresherEventDetail } from '@ionic/react';
+import { add, alertCircle, bluetooth, hardwareChipOutline, logOutOutline } from 'ionicons/icons';
+import type { BTDevice, PortZone } from '../models/bt_device';
+import type { LocationService } from '../platform/location';
+import { LocationTimeoutError } from '../platform/location';
+import { defaultLocationService } from '../platform/default_location';
+import { DEFAULT_MAP_CENTER } from '../platform/map/default_map_center';
+import { LazyMapView } from '../platform/map/lazy_map_view';
+import { MapCamera } from '../platform/map/map_camera';
+import type { MapMarker, MapPolygon } from '../platform/map/map_types';
+import { defaultPermissionService } from '../platform/default_permissions';
+import { errorText, log } from '../platform/log';
+import type { PermissionService } from '../platform/permissions';
 import { AppBar } from '../platform/ui/app_bar';
 import { AppColors, cssColor, cssVars } from '../platform/ui/colors';
-import { ScreenState } from '../platform/ui/screen_state';
+import { CenteredProgress } from '../platform/ui/centered_progress';
+import { PopupMenu } from '../platform/ui/popup_menu';
+import { ScreenClosed, ScreenState } from '../platform/ui/screen_state';
+import { RED } from '../platform/ui/snack';
 import type { ScreenProps } from '../platform/ui/toolkit';
 import { useScreenState } from '../platform/ui/use_screen_state';
+import { routes } from '../routes';
+import { ApiService } from '../services/api_service';
+import { BleService, BleStatus } from '../services/ble_service';
+import type { DiscoverySnapshot } from '../services/ble_service';
+import type { ScreenServices } from './screen_services';
+import { signOut } from './sign_out';
+import { _DeviceCard, _FilterButton, _ViewModeButton, BleErrorDialogContent, bleErrorDialog } from './widgets/device_list_parts';
+import type { BleErrorAction } from './widgets/device_list_parts';
+import { deviceMarker, positionMarker } from './widgets/device_markers';
+import { GrowingList } from './widgets/growing_list';
+import { isDrawableZone, zonePolygon } from './widgets/zone_shapes';
+import './widgets/device_list.css';
 
 /** The installation whose devices are listed; null lists every device of the account. */
 export type DeviceListArgs = number | null;
 
+export const ViewMode = { list: 'list', map: 'map', satellite: 'satellite' } as const;
+export type ViewMode = (typeof ViewMode)[keyof typeof ViewMode];
+
+export type DeviceFilter = 'all' | 'VKR' | 'HYG';
+
+export interface DeviceListServices extends ScreenServices {
+  readonly location?: LocationService;
+  readonly permissions?: PermissionService;
+}
+
+export interface GeoPoint {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** A position request gives up after this long (a controller in a pump room has no fix). */
+export const POSITION_TIMEOUT_MS = 10_000;
+/** The presence scan stops by itself after this long. */
+export const PRESENCE_SCAN_MS = 10_000;
+const RETRY_AFTER_ENABLE_MS = 1_000;
+const CAMERA_MOVE_DELAY_MS = 100;
+export const MAP_ZOOM = 15;
+
+/** Sets `inRange` and `rssi` of every device from a scan snapshot (exact, case-sensitive MAC address match). */
+export function applyScanSnapshot(devices: readonly BTDevice[], snapshot: DiscoverySnapshot): void {
+  for (const device of devices) {
+    const entry = snapshot.get(device.btd_mac);
+    device.inRange = entry !== undefined;
+    device.rssi = entry === undefined ? null : entry.rssi;
+  }
+}
+
 export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
+  _devices: BTDevice[] = [];
+  _loading = true;
+  _errorText: string | null = null;
+  _scanning = false;
+  _scanResults: DiscoverySnapshot = new Map();
+  _scanSubscription: (() => void) | null = null;
+  _filter: DeviceFilter = 'all';
+  _viewMode: ViewMode = ViewMode.list;
+  _position: GeoPoint | null = null;
+  /** Controller cloud id → its zones, in the order the controllers were first filled in. */
+  readonly _zonesByController = new Map<number, PortZone[]>();
+  readonly _mapCamera = new MapCamera();
+  /** Bumped by every scan start and by whatever leaves or closes the screen: a scan of an older generation stops. */
+  _scanGeneration = 0;
+  _portFetchRunning = false;
+  private _cancelScanEnd: (() => void) | null = null;
+  private _cancelCameraMove: (() => void) | null = null;
+  private readonly _api: ApiService;
+  private readonly _ble: BleService;
+  private readonly _location: LocationService;
+  private readonly _permissions: PermissionService;
+
+  constructor({
+    api = ApiService.instance,
+    ble = BleService.instance,
+    location = defaultLocationService(),
+    permissions = defaultPermissionService(),
+  }: DeviceListServices = {}) {
+    super();
+    this._api = api;
+    this._ble = ble;
+    this._location = location;
+    this._permissions = permissions;
+  }
+
   get installationId(): number | null {
     return this.args;
   }
 
+  override initState(): void {
+    void this.run(() => this._loadDevices(), 'Erreur chargement des équipements');
+  }
+
+  override dispose(): void {
+    this._endScan();
+    this._stopRadioScan();
+  }
+
+  // ---- devices ----
+
+  async _loadDevices(): Promise<void> {
+    this.setState(() => {
+      this._loading = true;
+      this._errorText = null;
+    });
+    let devices: BTDevice[];
+    try {
+      devices = await this.wait(this._api.getDevices(this.installationId));
+    } catch (error) {
+      if (error instanceof ScreenClosed) throw error;
+      this.setState(() => {
+        this._errorText = errorText(error);
+        this._loading = false;
+      });
+      return;
+    }
+    applyScanSnapshot(devices, this._scanResults);
+    this.setState(() => {
+      this._devices = devices;
+      this._loading = false;
+    });
+    void this.run(() => this._loadAllZones(), 'Erreur chargement des zones');
+    void this.run(() => this._startBleScan(), 'Erreur scan');
+  }
+
+  _filteredDevices(): BTDevice[] {
+    if (this._filter === 'all') return this._devices;
+    return this._devices.filter((device) => device.btd_type === this._filter);
+  }
+
+  // ---- presence scan ----
+
+  /** The scan of `generation` may go on: nothing newer started, the screen is open and shown. */
+  _scanStillWanted(generation: number): boolean {
+    return generation === this._scanGeneration && this.mounted && this.ui.isCurrent;
+  }
+
+  async _startBleScan(): Promise<void> {
+    // a scan still running is over for this screen: a start that stops at the
+    // radio check or the position must not leave its button disabled
+    this.setState(() => this._endScan());
+    const generation = this._scanGeneration;
+    const status = await this.wait(this._ble.checkBleStatus());
+    if (!this._scanStillWanted(generation)) return;
+    if (status !== BleStatus.ready) {
+      await this._showBleErrorDialog(status, generation);
+      return;
+    }
+    const position = await this._getCurrentPosition();
+    if (!this._scanStillWanted(generation)) return;
+    this._cancelSubscription();
+    this.setState(() => {
+      this._position = position;
+      this._scanning = true;
+      this._scanResults = new Map();
+      applyScanSnapshot(this._devices, this._scanResults);
+    });
+    this._cancelScanEnd?.();
+    this._cancelScanEnd = this.after(PRESENCE_SCAN_MS, () => this._scanStopped(generation));
+    this._scanSubscription = this._ble.scanDevices().listen(
+      (snapshot) => this._applySnapshot(snapshot, generation),
+      (error) => {
+        if (generation !== this._scanGeneration) return;
+        log(`Erreur scan: ${errorText(error)}`);
+        this._scanStopped(generation);
+      },
+      () => this._scanStopped(generation),
+    );
+  }
+
+  _applySnapshot(snapshot: DiscoverySnapshot, generation: number): void {
+    if (generation !== this._scanGeneration || !this.mounted) return;
+    const inRangeBefore = new Set(this._devices.filter((device) => device.inRange).map((device) => device.btd_id));
+    this.setState(() => {
+      this._scanResults = snapshot;
+      applyScanSnapshot(this._devices, snapshot);
+    });
+    for (const device of this._devices) {
+      if (device.inRange && !inRangeBefore.has(device.btd_id)) {
+        void this.run(() => this._updateDeviceLocationIfInRange(device), 'Erreur mise à jour position');
+      }
+    }
+  }
+
+  private _scanStopped(generation: number): void {
+    if (generation !== this._scanGeneration || !this.mounted) return;
+    this._cancelScanEnd?.();
+    this._cancelScanEnd = null;
+    this.setState(() => {
+      this._scanning = false;
+    });
+  }
+
+  private _cancelSubscription(): void {
+    this._scanSubscription?.();
+    this._scanSubscription = null;
+  }
+
+  /** Ends this screen's scan for good: no step of a running start goes on, nothing is listened to, the button is free. */
+  private _endScan(): void {
+    this._scanGeneration += 1;
+    this._cancelSubscription();
+    this._cancelScanEnd?.();
+    this._cancelScanEnd = null;
+    this._scanning = false;
+  }
+
+  private _stopRadioScan(): void {
+    this._ble.stopScan().catch((error: unknown) => log(`Erreur arrêt du scan: ${errorText(error)}`));
+  }
+
+  /** Leaving for another screen: the scan stops, and the bar shows it. */
+  private _leaveScan(): void {
+    this.setState(() => this._endScan());
+    this._stopRadioScan();
+  }
+
+  async _updateDeviceLocationIfInRange(device: BTDevice): Promise<void> {
+    const position = this._position;
+    if (!device.inRange || position === null) return;
+    const updated = await this.wait(this._api.updateDeviceLocation(device.btd_id, position.latitude, position.longitude));
+    if (!updated) return;
+    log(`[GEO] Position mise à jour pour ${device.btd_name}`);
+    this.setState(() => {
+      device.btd_latitude = position.latitude;
+      device.btd_longitude = position.longitude;
+    });
+  }
+
+  async _getCurrentPosition(): Promise<GeoPoint | null> {
+    try {
+      if (!(await this.wait(this._location.isServiceEnabled()))) {
+        log('[GEO] Service de localisation désactivé');
+        return null;
+      }
+      let permission = await this.wait(this._location.checkPermission());
+      if (permission === 'denied') {
+        permission = await this.wait(this._location.requestPermission());
+        if (permission === 'denied') {
+          log('[GEO] Permission refusée');
+          return null;
+        }
+      }
+      if (permission === 'deniedForever') {
+        log('[GEO] Permission refusée définitivement');
+        return null;
+      }
+      const position = await this.wait(this._withinPositionTimeout(this._location.getCurrentPosition({ timeoutMs: POSITION_TIMEOUT_MS })));
+      log(`[GEO] Position obtenue: ${position.latitude}, ${position.longitude}`);
+      return { latitude: position.latitude, longitude: position.longitude };
+    } catch (error) {
+      if (error instanceof ScreenClosed) throw error;
+      log(`[GEO] Erreur: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** The position, or a time-out failure after 10 s; the timer belongs to the screen, so closing it leaves none. */
+  private _withinPositionTimeout<T>(request: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const cancel = this.after(POSITION_TIMEOUT_MS, () => reject(new LocationTimeoutError(POSITION_TIMEOUT_MS)));
+      request.then(
+        (value) => {
+          cancel();
+          resolve(value);
+        },
+        (error: unknown) => {
+          cancel();
+          reject(error);
+        },
+      );
+    });
+  }
+
+  async _showBleErrorDialog(status: BleStatus, generation = this._scanGeneration): Promise<void> {
+    const look = bleErrorDialog(status);
+    if (look === null) return;
+    const actions: { label: string; value: BleErrorAction }[] = [{ label: 'Fermer', value: 'close' }];
+    if (look.action !== null) actions.push({ label: look.action.label, value: look.action.value });
+    const choice = await this.wait(
+      this.ui.showDialog<BleErrorAction>({ content: () => <BleErrorDialogContent look={look} />, actions }),
+    );
+    if (choice === 'openSettings') {
+      await this.wait(this._permissions.openAppSettings());
+    } else if (choice === 'enableBluetooth') {
+      await this.wait(this._ble.turnOnBluetooth());
+      await this.wait(new Promise<void>((resolve) => this.after(RETRY_AFTER_ENABLE_MS, resolve)));
+      if (!this._scanStillWanted(generation)) return;
+      await this._startBleScan();
+    }
+  }
+
+  // ---- navigation ----
+
+  async _openDeviceDetail(device: BTDevice): Promise<void> {
+    if (!this.ui.isCurrent) return;
+    this._leaveScan();
+    if (device.btd_type === 'HYG') {
+      await this.wait(this.ui.navigator.push(routes.hygDetail, device));
+    } else {
+      await this.wait(this.ui.navigator.push(routes.deviceDetail, device));
+    }
+    await this._loadDevices();
+  }
+
+  async _openAddDevice(): Promise<void> {
+    if (!this.ui.isCurrent) return;
+    this._leaveScan();
+    const created = await this.wait(this.ui.navigator.push(routes.addDevice, this.installationId));
+    if (created === true) await this._loadDevices();
+    else await this._startBleScan();
+  }
+
+  async _logout(): Promise<void> {
+    this._leaveScan();
+    await this.wait(signOut(this.ui, this._api));
+  }
+
+  _onMenuSelected(value: 'logout'): void {
+    if (value === 'logout') void this.run(() => this._logout(), 'Erreur déconnexion');
+  }
+
+  _setFilter(filter: DeviceFilter): void {
+    this.setState(() => {
+      this._filter = filter;
+    });
+  }
+
+  _setViewMode(mode: ViewMode): void {
+    this.setState(() => {
+      this._viewMode = mode;
+    });
+    if (mode !== ViewMode.list) this._centerMapOnPosition();
+  }
+
+  // ---- map and zones ----
+
+  async _loadAllZones(): Promise<void> {
+    const controllers = this._devices.filter((device) => device.btd_type === 'VKR');
+    for (const controller of controllers) {
+      const zones = await this.wait(this._api.getDeviceZones(controller.btd_id));
+      if (zones.length === 0) continue;
+      this.setState(() => {
+        this._zonesByController.set(controller.btd_id, zones);
+      });
+    }
+  }
+
+  /** The drawn zones: each with its controller (the first device of the list with that id), 3 points or more. */
+  _drawnZones(): { controller: BTDevice; zone: PortZone; index: number }[] {
+    const drawn: { controller: BTDevice; zone: PortZone; index: number }[] = [];
+    for (const [controllerId, zones] of this._zonesByController) {
+      const controller = this._devices.find((device) => device.btd_id === controllerId);
+      if (controller === undefined) continue;
+      zones.forEach((zone, index) => {
+        if (isDrawableZone(zone)) drawn.push({ controller, zone, index });
+      });
+    }
+    return drawn;
+  }
+
+  /** Each zone's polygon with its label (the map draws the labels at `calculatePolygonCenter` of the points). */
+  _buildZonePolygons(): MapPolygon[] {
+    return this._drawnZones().map(({ controller, zone, index }) =>
+      zonePolygon(`${controller.btd_id}:${zone.port_id}:${index}`, zone, () => {
+        void this.run(() => this._openPortDetail(controller, zone), 'Erreur ouverture électrovanne');
+      }),
+    );
+  }
+
+  async _openPortDetail(controller: BTDevice, zone: PortZone): Promise<void> {
+    if (this._portFetchRunning || !this.ui.isCurrent) return;
+    this._portFetchRunning = true;
+    let ports;
+    try {
+      ports = await this.wait(this._api.getPorts(controller.btd_id));
+    } catch (error) {
+      if (error instanceof ScreenClosed) throw error;
+      this.ui.showSnack(errorText(error), { color: RED });
+      return;
+    } finally {
+      this._portFetchRunning = false;
+    }
+    const port = ports.find((candidate) => candidate.btp_id === zone.port_id);
+    if (port === undefined) {
+      this.ui.showSnack('Électrovanne introuvable', { color: RED });
+      return;
+    }
+    if (!this.ui.isCurrent) return;
+    await this.wait(this.ui.navigator.push(routes.portDetail, { port, deviceId: controller.btd_id }));
+    await this._loadAllZones();
+  }
+
+  _centerMapOnPosition(): void {
+    const position = this._position;
+    if (position === null) return;
+    this._cancelCameraMove?.();
+    this._cancelCameraMove = this.after(CAMERA_MOVE_DELAY_MS, () => {
+      this._cancelCameraMove = null;
+      if (!this.ui.isCurrent || this._viewMode === ViewMode.list) return;
+      this._mapCamera.moveTo(position, MAP_ZOOM);
+    });
+  }
+
+  _buildMarkers(): MapMarker[] {
+    const markers: MapMarker[] = [];
+    if (this._position !== null) markers.push(positionMarker(this._position));
+    for (const device of this._filteredDevices()) {
+      if (device.btd_latitude === null || device.btd_longitude === null) continue;
+      markers.push(
+        deviceMarker(device, { latitude: device.btd_latitude, longitude: device.btd_longitude }, () => {
+          void this.run(() => this._openDeviceDetail(device), 'Erreur ouverture équipement');
+        }),
+      );
+    }
+    return markers;
+  }
+
+  _buildMapView(): ReactNode {
+    const config = this._api.config;
+    return (
+      <div className="orv-device-map">
+        <LazyMapView
+          tiles={{ urlTemplate: this._viewMode === ViewMode.satellite ? config.satelliteTilesUrl : config.streetTilesUrl }}
+          initialCenter={this._position ?? DEFAULT_MAP_CENTER}
+          initialZoom={MAP_ZOOM}
+          camera={this._mapCamera}
+          markers={this._buildMarkers()}
+          polygons={this._buildZonePolygons()}
+          onShownChanged={this._onShownChanged}
+          zoomControl
+          ariaLabel={this._viewMode === ViewMode.satellite ? 'Vue satellite' : 'Carte'}
+        />
+      </div>
+    );
+  }
+
+  private readonly _onShownChanged = (listener: (shown: boolean) => void): (() => void) => this.ui.onShownChanged(listener);
+
+  // ---- drawing ----
+
   build(): ReactNode {
+    const isMap = this._viewMode !== ViewMode.list && !this._loading && this._errorText === null && this._devices.length > 0;
     return (
       <IonPage>
-        <AppBar title="Mes équipements" color={AppColors.primary} />
-        <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>
-          <div className="orv-placeholder" data-installation-id={this.installationId ?? ''}>
-            {this.installationId === null ? 'Tous les équipements' : `Installation ${this.installationId}`}
-          </div>
+        <AppBar
+          title="Mes équipements"
+          color={AppColors.primary}
+          titleAlign="start"
+          actions={
+            <>
+              <IonButton aria-label="Ajouter un équipement" title="Ajouter un équipement" onClick={() => void this.run(() => this._openAddDevice())}>
+                <IonIcon slot="icon-only" icon={add} />
+              </IonButton>
+              <IonButton
+                aria-label="Scanner"
+                title="Scanner"
+                disabled={this._scanning}
+                onClick={() => void this.run(() => this._startBleScan(), 'Erreur scan')}
+              >
+                {this._scanning ? (
+                  <IonSpinner name="circular" className="orv-scan-spinner" />
+                ) : (
+                  <IonIcon slot="icon-only" icon={bluetooth} />
+                )}
+              </IonButton>
+              <PopupMenu
+                items={[{ value: 'logout', label: 'Déconnexion', icon: logOutOutline, iconColor: RED }]}
+                onSelected={(value) => this._onMenuSelected(value)}
+              />
+            </>
+          }
+        />
+        <IonContent scrollY={!isMap} style={cssVars({ '--background': cssColor(AppColors.background) })}>
+          {this._buildBody()}
         </IonContent>
       </IonPage>
+    );
+  }
+
+  _buildBody(): ReactNode {
+    if (this._loading) return <CenteredProgress color={AppColors.primary} />;
+    if (this._errorText !== null) {
+      return (
+        <div className="orv-centre orv-device-list-message">
+          <IonIcon icon={alertCircle} className="orv-device-list-big-icon" style={{ color: cssColor(RED) }} />
+          <div role="alert" style={{ color: cssColor(RED), textAlign: 'center' }}>
+            {this._errorText}
+          </div>
+          <IonButton onClick={() => void this.run(() => this._loadDevices())}>Réessayer</IonButton>
+        </div>
+      );
+    }
+    if (this._devices.length === 0) {
+      return (
+        <div className="orv-centre orv-device-list-message">
+          <IonIcon icon={hardwareChipOutline} className="orv-device-list-big-icon" style={{ color: cssColor(AppColors.grey) }} />
+          <div>Aucun équipement</div>
+        </div>
+      );
+    }
+    if (this._viewMode === ViewMode.list) {
+      return (
+        <>
+          <IonRefresher slot="fixed" onIonRefresh={(event) => this._onRefresh(event.detail)}>
+            <IonRefresherContent />
+          </IonRefresher>
+          {this._buildFilterAndViewButtons()}
+          {this._buildListView()}
+        </>
+      );
+    }
+    return (
+      <div className="orv-device-list-map-body">
+        {this._buildFilterAndViewButtons()}
+        {this._buildMapView()}
+      </div>
+    );
+  }
+
+  private _onRefresh(detail: RefresherEventDetail): void {
+    void this.run(async () => {
+      try {
+        await this._loadDevices();
+      } finally {
+        detail.complete();
+      }
+    });
+  }
+
+  _buildFilterAndViewButtons(): ReactNode {
+    const count = (type: string) => this._devices.filter((device) => device.btd_type === type).length;
+    const filters: { value: DeviceFilter; label: string; count: number }[] = [
+      { value: 'all', label: 'Tous', count: this._devices.length },
+      { value: 'VKR', label: 'Programmateurs', count: count('VKR') },
+      { value: 'HYG', label: 'Capteurs', count: count('HYG') },
+    ];
+    return (
+      <div className="orv-filter-bar">
+        <div className="orv-filter-row">
+          {filters.map((filter) => (
+            <_FilterButton
+              key={filter.value}
+              label={filter.label}
+              count={filter.count}
+              selected={this._filter === filter.value}
+              onTap={() => this._setFilter(filter.value)}
+            />
+          ))}
+        </div>
+        <div className="orv-view-row">
+          {(Object.values(ViewMode) as ViewMode[]).map((mode) => (
+            <_ViewModeButton key={mode} mode={mode} selected={this._viewMode === mode} onTap={() => this._setViewMode(mode)} />
+          ))}
+        </div>
+      </div>
+    );
+  }
+
+  _buildListView(): ReactNode {
+    const devices = this._filteredDevices();
+    if (devices.length === 0) return <div className="orv-device-list-empty">Aucun équipement de ce type</div>;
+    return (
+      <GrowingList items={devices} resetKey={this._filter} className="orv-device-list">
+        {(device) => (
+          <_DeviceCard
+            key={device.btd_id}
+            device={device}
+            onTap={() => void this.run(() => this._openDeviceDetail(device), 'Erreur ouverture équipement')}
+          />
+        )}
+      </GrowingList>
     );
   }
 }

@@ -1,13 +1,451 @@
-// Placeholder until the screen is built: its route, arguments and result are final.
+// The valve editor: name, activity, program, probe and up to twelve start
+// times of one valve, saved to the cloud service and sent to the controller
+// when the valve's own controller is linked; manual watering of this valve;
+// the way to the drawing of its watering zone.
 
 import type { ReactNode } from 'react';
-import type { Port } from '../models/port';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { checkmark } from 'ionicons/icons';
+import { getEvStateCommand } from '../models/device_commands';
+import { Launcher, Port } from '../models/port';
+import type { Sensor } from '../models/port';
+import type { Program } from '../models/program';
+import { errorText, log } from '../platform/log';
+import { AppBar } from '../platform/ui/app_bar';
+import { CenteredProgress } from '../platform/ui/centered_progress';
+import { AppColors, cssColor, cssVars } from '../platform/ui/colors';
+import { TextEditingController } from '../platform/ui/form';
+import { ScreenClosed, ScreenState } from '../platform/ui/screen_state';
+import { GREEN, ORANGE, RED } from '../platform/ui/snack';
 import type { ScreenProps } from '../platform/ui/toolkit';
-import { PlaceholderPage } from './widgets/placeholder_page';
+import { useScreenState } from '../platform/ui/use_screen_state';
+import { routes } from '../routes';
+import { ApiService } from '../services/api_service';
+import { BleService } from '../services/ble_service';
+import type { ScreenServices } from './screen_services';
+import { ControllerLink } from './widgets/controller_link';
+import {
+  ActiveSection,
+  LaunchersSection,
+  ManualWateringSection,
+  NameSection,
+  ProbeSection,
+  ProgramSection,
+  ZoneSection,
+} from './widgets/port_editor_sections';
+import { RawMessageHold } from './widgets/raw_message_slot';
+import { resolvedProbe, resolvedProgramNumber } from './widgets/valve_resolution';
+import {
+  DEFAULT_DURATION_MINUTES,
+  NO_ANSWER,
+  NOT_CONNECTED,
+  reportedSeconds,
+  sendWatering,
+  stateReport,
+  steppedDuration,
+} from './widgets/valve_watering';
 
 export type PortDetailArgs = { readonly port: Port; readonly deviceId: number };
 export type PortDetailScreenResult = boolean;
 
-export function PortDetailScreen(_props: ScreenProps<PortDetailArgs>): ReactNode {
-  return <PlaceholderPage title="Électrovanne" />;
+export const MAX_LAUNCHERS = 12;
+
+export interface PortDetailServices extends ScreenServices {
+  /** The phone's clock, where the time picker starts. */
+  readonly now?: () => Date;
+}
+
+const two = (value: number) => String(value).padStart(2, '0');
+
+/** Start times in ascending order of their texts. */
+function byTime(a: Launcher, b: Launcher): number {
+  if (a.btl_time < b.btl_time) return -1;
+  return a.btl_time > b.btl_time ? 1 : 0;
+}
+
+export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
+  _nameController = new TextEditingController();
+  _active = false;
+  _programId: number | null = null;
+  _sensorId: number | null = null;
+  _launchers: Launcher[] = [];
+  _programs: Program[] = [];
+  _sensors: Sensor[] = [];
+  _isLoading = true;
+  _isSaving = false;
+  _hasChanges = false;
+  _inFlight = false;
+  _manualDuration = DEFAULT_DURATION_MINUTES;
+  _remaining = 0;
+  private _started = false;
+  private readonly _api: ApiService;
+  private readonly _ble: BleService;
+  private readonly _now: () => Date;
+  private readonly _rawMessages: RawMessageHold;
+  private _link: ControllerLink | null = null;
+
+  constructor({ api = ApiService.instance, ble = BleService.instance, now = () => new Date() }: PortDetailServices = {}) {
+    super();
+    this._api = api;
+    this._ble = ble;
+    this._now = now;
+    this._rawMessages = new RawMessageHold(this, ble, (line) => this._onLine(line));
+  }
+
+  get _port(): Port {
+    return this.args.port;
+  }
+
+  override initState(): void {
+    if (!this._started) {
+      // the edits live as long as the state object, across remounts
+      this._started = true;
+      const port = this._port;
+      this._nameController = new TextEditingController(port.btp_name);
+      this._active = port.btp_active;
+      this._programId = port.btp_FK_program;
+      this._sensorId = port.btp_FK_sensor;
+      this._launchers = port.launchers.map((launcher) => new Launcher(launcher.btl_time));
+    } else if (this._nameController.disposed) {
+      // mounted again: the field keeps what was typed
+      this._nameController = new TextEditingController(this._nameController.text);
+    }
+    this._link ??= new ControllerLink(this._api, this._ble, this.args.deviceId);
+    void this.run(() => this._loadData(), '[PORT_DETAIL] Erreur chargement');
+    void this.run(() => this._getEvState(), '[PORT_DETAIL] Erreur état');
+    this._startCountdownTimer();
+  }
+
+  override dispose(): void {
+    this._nameController.dispose();
+    this._rawMessages.forget();
+    this._inFlight = false;
+    this._isSaving = false;
+  }
+
+  /** Every change notification of the name field, text or cursor. */
+  _onChanged(): void {
+    if (this._hasChanges) return;
+    this.setState(() => {
+      this._hasChanges = true;
+    });
+  }
+
+  async _loadData(): Promise<void> {
+    let programs: Program[] = [];
+    let sensors: Sensor[] = [];
+    try {
+      programs = await this.wait(this._api.getPrograms(this.args.deviceId));
+      sensors = await this.wait(this._api.getSensors());
+    } catch (error) {
+      if (error instanceof ScreenClosed) throw error;
+      log(`[PORT_DETAIL] Erreur chargement programmes: ${errorText(error)}`);
+      programs = [];
+      sensors = [];
+    }
+    this.setState(() => {
+      this._programs = programs;
+      this._sensors = sensors;
+      this._isLoading = false;
+    });
+  }
+
+  /** Whether commands for this valve may go on the link: only to its own controller. */
+  private async _linked(): Promise<boolean> {
+    const link = this._link;
+    return link !== null && (await this.wait(link.isOwnControllerLinked()));
+  }
+
+  async _getEvState(): Promise<void> {
+    const number = this._port.btp_number;
+    if (!(await this._linked())) {
+      log("[PORT_DETAIL] Non connecté, impossible de récupérer l'état");
+      return;
+    }
+    log(`[PORT_DETAIL] Envoi GET_EV_STATE pour port ${number}...`);
+    this._rawMessages.take();
+    await this.wait(this._ble.sendCommand(getEvStateCommand(number)));
+  }
+
+  private _onLine(line: string): void {
+    log(`[PORT_DETAIL] 🟢 Données reçues: ${line}`);
+    this._parseEvState(line);
+  }
+
+  _parseEvState(line: string): void {
+    const report = stateReport(line);
+    if (report === null) return;
+    const number = this._port.btp_number;
+    const reported = reportedSeconds(report, number);
+    if (reported.kind !== 'seconds') return;
+    this.setState(() => {
+      this._remaining = reported.seconds;
+    });
+    log(`[PORT_DETAIL] ⚡ Port ${number}: ${reported.seconds}s restantes`);
+  }
+
+  _startCountdownTimer(): void {
+    this.every(1000, () => {
+      if (this._remaining <= 0) return;
+      this.setState(() => {
+        this._remaining -= 1;
+      });
+    });
+  }
+
+  _stepDuration(step: -1 | 1): void {
+    if (this._remaining > 0 || this._inFlight) return;
+    const next = steppedDuration(this._manualDuration, step);
+    if (next === null) return;
+    this.setState(() => {
+      this._manualDuration = next;
+    });
+  }
+
+  async _toggleWatering(): Promise<void> {
+    if (this._inFlight) return;
+    const number = this._port.btp_number;
+    this.setState(() => {
+      this._inFlight = true;
+    });
+    if (!(await this._linked())) {
+      this.setState(() => {
+        this._inFlight = false;
+      });
+      this.ui.showSnack(NOT_CONNECTED, { color: ORANGE });
+      return;
+    }
+    const minutes = this._manualDuration;
+    const { action, outcome } = await this.wait(sendWatering(this._ble, number, this._remaining, minutes));
+    this.setState(() => {
+      this._inFlight = false;
+    });
+    if (outcome === 'none') {
+      this.ui.showSnack(NO_ANSWER, { color: RED });
+    } else if (outcome === 'other') {
+      // the wait was ended by another acknowledgement: what the valve does is unknown, so ask
+      await this._getEvState();
+    } else if (action.kind === 'CLOSE') {
+      this.setState(() => {
+        this._remaining = 0;
+      });
+      this.ui.showSnack('Arrosage arrêté', { color: GREEN });
+    } else {
+      this.setState(() => {
+        this._remaining = action.seconds;
+      });
+      this.ui.showSnack(`Arrosage lancé (${minutes} min)`, { color: GREEN });
+    }
+  }
+
+  _setActive(active: boolean): void {
+    this.setState(() => {
+      this._active = active;
+      this._hasChanges = true;
+    });
+  }
+
+  _chooseProgram(programId: number | null): void {
+    this.setState(() => {
+      this._programId = programId;
+      this._hasChanges = true;
+    });
+  }
+
+  _chooseSensor(sensorId: number | null): void {
+    this.setState(() => {
+      this._sensorId = sensorId;
+      this._hasChanges = true;
+    });
+  }
+
+  async _addLauncher(): Promise<void> {
+    if (this._launchers.length >= MAX_LAUNCHERS) {
+      this.ui.showSnack('Maximum 12 lanceurs par port', { color: ORANGE });
+      return;
+    }
+    const now = this._now();
+    const picked = await this.wait(this.ui.pickTime({ hour: now.getHours(), minute: now.getMinutes() }));
+    if (picked === undefined) return;
+    // another start time may have been added while the picker was open
+    if (this._launchers.length >= MAX_LAUNCHERS) {
+      this.ui.showSnack('Maximum 12 lanceurs par port', { color: ORANGE });
+      return;
+    }
+    const time = `${two(picked.hour)}:${two(picked.minute)}:00`;
+    const hourMinute = time.slice(0, 5);
+    if (this._launchers.some((launcher) => launcher.btl_time.slice(0, 5) === hourMinute)) {
+      this.ui.showSnack('Cette heure existe déjà', { color: ORANGE });
+      return;
+    }
+    this.setState(() => {
+      this._launchers = [...this._launchers, new Launcher(time)].sort(byTime);
+      this._hasChanges = true;
+    });
+  }
+
+  _removeLauncher(time: string): void {
+    this.setState(() => {
+      this._launchers = this._launchers.filter((launcher) => launcher.btl_time !== time);
+      this._hasChanges = true;
+    });
+  }
+
+  /** The valve as it goes to the controller: the given valve's identity with the edited values. */
+  _editedPort(name: string): Port {
+    const port = this._port;
+    const probe = resolvedProbe(port, this._sensors, this._sensorId);
+    return new Port({
+      btp_id: port.btp_id,
+      btp_FK_BTdevice: port.btp_FK_BTdevice,
+      btp_number: port.btp_number,
+      btp_name: name,
+      btp_active: this._active,
+      btp_FK_program: this._programId,
+      program_number: resolvedProgramNumber(port, this._programs, this._programId),
+      btp_FK_sensor: this._sensorId,
+      sensor_device_mac: probe.mac,
+      sensor_number: probe.number,
+      btp_synchronized: false,
+      launchers: this._launchers.map((launcher) => new Launcher(launcher.btl_time)),
+    });
+  }
+
+  async _save(): Promise<void> {
+    if (this._isSaving) return;
+    this.setState(() => {
+      this._isSaving = true;
+    });
+    try {
+      await this._saveAndSend();
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._isSaving = false;
+        });
+      }
+    }
+  }
+
+  private async _saveAndSend(): Promise<void> {
+    const port = this._port;
+    const name = this._nameController.text.trim();
+    const times = this._launchers.map((launcher) => launcher.btl_time);
+    const saved = await this.wait(
+      this._api.updatePort({
+        portId: port.btp_id,
+        name,
+        active: this._active,
+        programId: this._programId,
+        sensorId: this._sensorId,
+        launchers: times,
+      }),
+    );
+    if (!saved) {
+      this.ui.showSnack("Erreur lors de l'enregistrement", { color: RED });
+      return;
+    }
+    const synchronized = await this._sendToController(name);
+    if (synchronized) {
+      this.ui.showSnack('Électrovanne enregistrée et synchronisée', { color: GREEN });
+    } else {
+      this.ui.showSnack('Électrovanne enregistrée (synchro en attente)', { color: ORANGE });
+    }
+    this.ui.navigator.pop(true);
+  }
+
+  /** Sends SET_EV to the valve's own controller; true once the cloud service took the synchronisation. */
+  private async _sendToController(name: string): Promise<boolean> {
+    if (!(await this._linked())) {
+      log('[SYNC] ⚠️ Device non connecté, synchro différée');
+      return false;
+    }
+    const command = this._editedPort(name).toBleCommand();
+    log(`[SYNC] 🔴 >>>> ENVOI: ${command}`);
+    const response = await this.wait(this._ble.sendCommandWithAck(command));
+    if (response?.ack !== 'SET_EV') {
+      log("[SYNC] ⚠️ Pas d'ACK reçu du device");
+      return false;
+    }
+    log('[SYNC] ✅ EV synchronisée avec le device');
+    // the item stays waiting at the cloud service unless the marking went through
+    return this.wait(this._api.markPortSynchronized(this._port.btp_id));
+  }
+
+  _openZoneDrawScreen(): void {
+    void this.ui.navigator.push(routes.zoneDraw, { port: this._port, deviceId: this.args.deviceId });
+  }
+
+  build(): ReactNode {
+    return (
+      <IonPage>
+        <AppBar title={`Port ${this._port.btp_number}`} color={AppColors.primary} actions={this._buildSaveAction()} />
+        <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>
+          {this._isLoading ? <CenteredProgress /> : this._buildSections()}
+        </IonContent>
+      </IonPage>
+    );
+  }
+
+  private _buildSaveAction(): ReactNode {
+    if (!this._hasChanges) return undefined;
+    if (this._isSaving) {
+      return (
+        <IonButton disabled aria-label="Enregistrement en cours">
+          <IonSpinner name="circular" className="orv-small-spinner" />
+        </IonButton>
+      );
+    }
+    return (
+      <IonButton onClick={() => this._runSave()}>
+        <IonIcon slot="start" icon={checkmark} />
+        Enregistrer
+      </IonButton>
+    );
+  }
+
+  private _runSave(): void {
+    void this.run(() => this._save(), '[PORT_DETAIL] Erreur enregistrement');
+  }
+
+  private _buildSections(): ReactNode {
+    const run = (op: () => unknown, line: string) => () => void this.run(op, line);
+    return (
+      <div className="orv-editor">
+        <NameSection controller={this._nameController} onChanged={() => this._onChanged()} />
+        <ActiveSection active={this._active} onChanged={(active) => this._setActive(active)} />
+        <ManualWateringSection
+          remaining={this._remaining}
+          inFlight={this._inFlight}
+          minutes={this._manualDuration}
+          onStep={(step) => this._stepDuration(step)}
+          onToggle={run(() => this._toggleWatering(), '[PORT_DETAIL] Erreur arrosage')}
+        />
+        <ProgramSection programs={this._programs} programId={this._programId} onChosen={(id) => this._chooseProgram(id)} />
+        <ProbeSection sensors={this._sensors} sensorId={this._sensorId} onChosen={(id) => this._chooseSensor(id)} />
+        <LaunchersSection
+          launchers={this._launchers}
+          max={MAX_LAUNCHERS}
+          onRemove={(time) => this._removeLauncher(time)}
+          onAdd={run(() => this._addLauncher(), '[PORT_DETAIL] Erreur lanceur')}
+        />
+        <ZoneSection onOpen={() => this._openZoneDrawScreen()} />
+        <div className="orv-save-bar">
+          <IonButton
+            expand="block"
+            className="orv-full-button"
+            disabled={!this._hasChanges || this._isSaving}
+            onClick={() => this._runSave()}
+            style={cssVars({ '--background': cssColor(AppColors.primary), '--color': '#FFFFFF' })}
+          >
+            {this._isSaving ? <IonSpinner name="circular" className="orv-small-spinner" /> : 'Enregistrer'}
+          </IonButton>
+        </div>
+      </div>
+    );
+  }
+}
+
+export function PortDetailScreen(props: ScreenProps<PortDetailArgs>): ReactNode {
+  return useScreenState(() => new _PortDetailScreenState(), props.args);
 }

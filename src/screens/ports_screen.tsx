@@ -1,13 +1,270 @@
-// Placeholder until the screen is built: its route, arguments and result are final.
+// The valve list of one controller: its valves as the cloud service gives
+// them, how long each still waters (asked of the controller once per load and
+// counted down here), manual start and stop, and the way to the valve editor.
 
 import type { ReactNode } from 'react';
+import { IonButton, IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { alertCircleOutline, waterOutline } from 'ionicons/icons';
 import type { BTDevice } from '../models/bt_device';
+import { getEvStateCommand } from '../models/device_commands';
+import type { Port } from '../models/port';
+import { errorText, log } from '../platform/log';
+import { AppBar } from '../platform/ui/app_bar';
+import { CenteredProgress } from '../platform/ui/centered_progress';
+import { AppColors, cssColor, cssVars } from '../platform/ui/colors';
+import { ScreenClosed, ScreenState } from '../platform/ui/screen_state';
+import { GREEN, ORANGE, RED } from '../platform/ui/snack';
 import type { ScreenProps } from '../platform/ui/toolkit';
-import { PlaceholderPage } from './widgets/placeholder_page';
+import { useScreenState } from '../platform/ui/use_screen_state';
+import { routes } from '../routes';
+import { ApiService } from '../services/api_service';
+import { BleService } from '../services/ble_service';
+import type { ScreenServices } from './screen_services';
+import { _PortCard } from './widgets/port_card';
+import { RawMessageHold } from './widgets/raw_message_slot';
+import {
+  DEFAULT_DURATION_MINUTES,
+  isWatering,
+  NO_ANSWER,
+  NOT_CONNECTED,
+  reportedSeconds,
+  sendWatering,
+  stateReport,
+  steppedDuration,
+} from './widgets/valve_watering';
 
 export type PortsArgs = BTDevice;
 export type PortsScreenResult = void;
 
-export function PortsScreen(_props: ScreenProps<PortsArgs>): ReactNode {
-  return <PlaceholderPage title="Électrovannes" />;
+export class _PortsScreenState extends ScreenState<PortsArgs> {
+  _ports: Port[] = [];
+  _isLoading = true;
+  _errorText: string | null = null;
+  /** Valve id → chosen manual duration, minutes. */
+  _durations = new Map<number, number>();
+  /** Valve id → seconds of watering left. */
+  _remaining = new Map<number, number>();
+  /** Valve ids whose OPEN or CLOSE waits for its acknowledgement. */
+  readonly _inFlight = new Set<number>();
+  private readonly _api: ApiService;
+  private readonly _ble: BleService;
+  private readonly _rawMessages: RawMessageHold;
+
+  constructor({ api = ApiService.instance, ble = BleService.instance }: ScreenServices = {}) {
+    super();
+    this._api = api;
+    this._ble = ble;
+    this._rawMessages = new RawMessageHold(this, ble, (line) => this._onLine(line));
+  }
+
+  override initState(): void {
+    void this.run(() => this._loadPorts(), '[PORTS] Erreur chargement');
+    this._startCountdownTimer();
+  }
+
+  override dispose(): void {
+    this._rawMessages.forget();
+    this._inFlight.clear();
+  }
+
+  async _loadPorts(): Promise<void> {
+    this.setState(() => {
+      this._isLoading = true;
+      this._errorText = null;
+    });
+    let ports: Port[];
+    try {
+      ports = await this.wait(this._api.getPorts(this.args.btd_id));
+    } catch (error) {
+      if (error instanceof ScreenClosed) throw error;
+      this.setState(() => {
+        this._errorText = errorText(error);
+        this._isLoading = false;
+      });
+      return;
+    }
+    this.setState(() => {
+      this._ports = ports;
+      this._durations = new Map(ports.map((port) => [port.btp_id, DEFAULT_DURATION_MINUTES]));
+      this._remaining = new Map(ports.map((port) => [port.btp_id, 0]));
+      this._isLoading = false;
+    });
+    await this._getEvState();
+  }
+
+  async _getEvState(): Promise<void> {
+    if (!this._ble.isConnected) {
+      log("[PORTS] Non connecté, impossible de récupérer l'état des EV");
+      return;
+    }
+    log('[PORTS] Envoi GET_EV_STATE...');
+    this._rawMessages.take();
+    await this.wait(this._ble.sendCommand(getEvStateCommand('ALL')));
+  }
+
+  private _onLine(line: string): void {
+    log(`[PORTS] 🟢 Données reçues: ${line}`);
+    this._parseEvState(line);
+  }
+
+  _parseEvState(line: string): void {
+    const report = stateReport(line);
+    if (report === null) return;
+    log('[PORTS] ⚡ ACK GET_EV_STATE reçu');
+    for (const port of this._ports) {
+      const reported = reportedSeconds(report, port.btp_number);
+      if (reported.kind === 'absent') continue;
+      // a value that is no integer ends the reading; the valves read before it keep their new time
+      if (reported.kind === 'invalid') return;
+      this.setState(() => {
+        this._remaining.set(port.btp_id, reported.seconds);
+      });
+      log(`[PORTS] Port ${port.btp_number}: ${reported.seconds}s restantes`);
+    }
+  }
+
+  _startCountdownTimer(): void {
+    this.every(1000, () => {
+      this.setState(() => {
+        for (const [id, seconds] of this._remaining) {
+          if (seconds > 0) this._remaining.set(id, seconds - 1);
+        }
+      });
+    });
+  }
+
+  _durationOf(port: Port): number {
+    return this._durations.get(port.btp_id) ?? DEFAULT_DURATION_MINUTES;
+  }
+
+  _remainingOf(port: Port): number {
+    return this._remaining.get(port.btp_id) ?? 0;
+  }
+
+  /** Minus (-1) or plus (+1) on a card; refused while the valve waters or waits, and outside 1 to 60. */
+  _stepDuration(port: Port, step: -1 | 1): void {
+    if (isWatering(this._remainingOf(port)) || this._inFlight.has(port.btp_id)) return;
+    const next = steppedDuration(this._durationOf(port), step);
+    if (next === null) return;
+    this.setState(() => {
+      this._durations.set(port.btp_id, next);
+    });
+  }
+
+  async _toggleWatering(port: Port): Promise<void> {
+    const id = port.btp_id;
+    if (this._inFlight.has(id)) return;
+    const remaining = this._remainingOf(port);
+    if (!this._ble.isConnected) {
+      this.ui.showSnack(NOT_CONNECTED, { color: ORANGE });
+      return;
+    }
+    const minutes = this._durationOf(port);
+    this.setState(() => {
+      this._inFlight.add(id);
+    });
+    const { action, outcome } = await this.wait(sendWatering(this._ble, port.btp_number, remaining, minutes));
+    this.setState(() => {
+      this._inFlight.delete(id);
+    });
+    if (outcome === 'none') {
+      this.ui.showSnack(NO_ANSWER, { color: RED });
+    } else if (outcome === 'other') {
+      // the wait was ended by another acknowledgement: what the valve does is unknown, so ask
+      await this._getEvState();
+    } else if (action.kind === 'CLOSE') {
+      this.setState(() => {
+        this._remaining.set(id, 0);
+      });
+      this.ui.showSnack(`Arrosage arrêté sur ${port.btp_name}`, { color: GREEN });
+    } else {
+      this.setState(() => {
+        this._remaining.set(id, action.seconds);
+      });
+      this.ui.showSnack(`Arrosage lancé sur ${port.btp_name} (${minutes} min)`, { color: GREEN });
+    }
+  }
+
+  async _openPortDetail(port: Port): Promise<void> {
+    const saved = await this.wait(this.ui.navigator.push(routes.portDetail, { port, deviceId: this.args.btd_id }));
+    // the editor may have watered the valve or taken the link's messages: ask again in any case
+    if (saved === true) await this._loadPorts();
+    else await this._getEvState();
+  }
+
+  build(): ReactNode {
+    return (
+      <IonPage>
+        <AppBar title="Électrovannes" color={AppColors.primary} />
+        <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>{this._buildBody()}</IonContent>
+      </IonPage>
+    );
+  }
+
+  _buildBody(): ReactNode {
+    if (this._isLoading) return <CenteredProgress />;
+    if (this._errorText !== null) {
+      return (
+        <div className="orv-error-view">
+          <IonIcon icon={alertCircleOutline} style={{ color: cssColor(RED) }} aria-hidden="true" />
+          <div className="orv-error-text">{this._errorText}</div>
+          <IonButton
+            onClick={() => void this.run(() => this._loadPorts(), '[PORTS] Erreur chargement')}
+            style={cssVars({ '--background': cssColor(AppColors.primary) })}
+          >
+            Réessayer
+          </IonButton>
+        </div>
+      );
+    }
+    const refresher = (
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(event) => {
+          void this.run(() => this._loadPorts(), '[PORTS] Erreur chargement').finally(() => event.detail.complete());
+        }}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+    );
+    if (this._ports.length === 0) {
+      return (
+        <>
+          {refresher}
+          <div className="orv-empty-view">
+            <IonIcon icon={waterOutline} aria-hidden="true" />
+            <div>Aucune électrovanne</div>
+          </div>
+        </>
+      );
+    }
+    return (
+      <>
+        {refresher}
+        <div className="orv-port-list">
+          {this._ports.map((port) => this._buildCard(port))}
+        </div>
+      </>
+    );
+  }
+
+  private _buildCard(port: Port): ReactNode {
+    return (
+      <_PortCard
+        key={port.btp_id}
+        port={port}
+        duration={this._durations.get(port.btp_id)}
+        remaining={this._remaining.get(port.btp_id)}
+        watering={isWatering(this._remainingOf(port))}
+        inFlight={this._inFlight.has(port.btp_id)}
+        onDurationChanged={(minutes) => this._stepDuration(port, minutes > this._durationOf(port) ? 1 : -1)}
+        onToggle={() => void this.run(() => this._toggleWatering(port), '[PORTS] Erreur arrosage')}
+        onTap={() => void this.run(() => this._openPortDetail(port), '[PORTS] Erreur ouverture')}
+      />
+    );
+  }
+}
+
+export function PortsScreen(props: ScreenProps<PortsArgs>): ReactNode {
+  return useScreenState(() => new _PortsScreenState(), props.args);
 }

@@ -1,13 +1,341 @@
-// Placeholder until the screen is built: its route, arguments and result are final.
+// Drawing the watering zone of one valve on the map: points tapped in order
+// make the polygon, in a colour of the palette, over the zones of the user's
+// other valves; saved to the cloud service.
 
 import type { ReactNode } from 'react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { arrowUndo, checkmark, close, globeOutline, locateOutline, mapOutline } from 'ionicons/icons';
+import type { PortZone } from '../models/bt_device';
 import type { Port } from '../models/port';
+import { defaultLocationService } from '../platform/default_location';
+import type { LocationService } from '../platform/location';
+import { LocationTimeoutError } from '../platform/location';
+import { errorText, log } from '../platform/log';
+import { LazyMapView } from '../platform/map/lazy_map_view';
+import { MapCamera } from '../platform/map/map_camera';
+import type { MapMarker, MapPoint, MapPolygon, MapPolyline } from '../platform/map/map_types';
+import { DEFAULT_MAP_CENTER } from '../platform/map/default_map_center';
+import { calculatePolygonCenter } from '../platform/map/polygon_center';
+import { AppBar } from '../platform/ui/app_bar';
+import { CenteredProgress } from '../platform/ui/centered_progress';
+import { AppColors, cssColor, cssVars, withOpacity } from '../platform/ui/colors';
+import { ScreenClosed, ScreenState } from '../platform/ui/screen_state';
+import { GREEN, ORANGE, RED } from '../platform/ui/snack';
 import type { ScreenProps } from '../platform/ui/toolkit';
-import { PlaceholderPage } from './widgets/placeholder_page';
+import { useScreenState } from '../platform/ui/use_screen_state';
+import { ApiService } from '../services/api_service';
+import type { ScreenServices } from './screen_services';
+import {
+  DEFAULT_ZONE_COLOR,
+  isSinglePlace,
+  MIN_ZONE_POINTS,
+  otherZoneLabel,
+  pointMarkerColor,
+  POINT_ZOOM,
+  zoneColorText,
+  zoneStart,
+} from './widgets/zone_drawing';
+import { ColorPalette, HelpPanel, PointMarker, PositionMarker, ZoneLabel } from './widgets/zone_overlays';
+import './widgets/valve_screens.css';
 
 export type ZoneDrawArgs = { readonly port: Port; readonly deviceId: number };
 export type ZoneDrawScreenResult = boolean;
 
-export function ZoneDrawScreen(_props: ScreenProps<ZoneDrawArgs>): ReactNode {
-  return <PlaceholderPage title="Zone" />;
+export interface ZoneDrawServices extends ScreenServices {
+  readonly location?: LocationService;
+}
+
+export const POSITION_TIMEOUT_MS = 10_000;
+export const CENTER_DELAY_MS = 200;
+const FIT_MARGIN_PX = 50;
+export const MAP_MAX_ZOOM = 20;
+/** Tries to centre while the map view loads its code and attaches to the camera. */
+const CENTER_TRIES = 10;
+
+export class _ZoneDrawScreenState extends ScreenState<ZoneDrawArgs> {
+  _isLoading = true;
+  _isSaving = false;
+  _satellite = true;
+  _points: MapPoint[] = [];
+  _otherZones: PortZone[] = [];
+  _position: MapPoint | null = null;
+  _color = DEFAULT_ZONE_COLOR;
+  readonly _camera = new MapCamera();
+  private readonly _api: ApiService;
+  private readonly _location: LocationService;
+
+  constructor({ api = ApiService.instance, location = defaultLocationService() }: ZoneDrawServices = {}) {
+    super();
+    this._api = api;
+    this._location = location;
+  }
+
+  override initState(): void {
+    void this.run(() => this._loadZoneAndPosition(), 'Erreur chargement zone');
+  }
+
+  async _loadZoneAndPosition(): Promise<void> {
+    const position = await this._getPosition();
+    const zones = await this.wait(this._api.getAllUserZones());
+    const start = zoneStart(zones, this.args.port.btp_id);
+    this.setState(() => {
+      this._points = start.points;
+      this._color = start.color;
+      this._otherZones = start.others;
+      this._position = position;
+      this._isLoading = false;
+    });
+    this._centerMap();
+  }
+
+  private async _getPosition(): Promise<MapPoint | null> {
+    try {
+      if (!(await this.wait(this._location.isServiceEnabled()))) return null;
+      let permission = await this.wait(this._location.checkPermission());
+      if (permission === 'denied') permission = await this.wait(this._location.requestPermission());
+      if (permission === 'denied' || permission === 'deniedForever') return null;
+      const position = await this.wait(this._withinTimeout(this._location.getCurrentPosition({ timeoutMs: POSITION_TIMEOUT_MS })));
+      return { latitude: position.latitude, longitude: position.longitude };
+    } catch (error) {
+      if (error instanceof ScreenClosed) throw error;
+      log(`Erreur position: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** The request, or a time-out failure after 10 s whatever the platform does; the timer is the screen's. */
+  private _withinTimeout<T>(request: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const cancel = this.after(POSITION_TIMEOUT_MS, () => reject(new LocationTimeoutError(POSITION_TIMEOUT_MS)));
+      request.then(
+        (value) => {
+          cancel();
+          resolve(value);
+        },
+        (error: unknown) => {
+          cancel();
+          reject(error);
+        },
+      );
+    });
+  }
+
+  /** After 200 ms, and only while this screen is shown: the points' box, else the position, at zoom 18 for one place. */
+  _centerMap(tries = CENTER_TRIES): void {
+    this.after(CENTER_DELAY_MS, () => {
+      if (!this.ui.isCurrent) return;
+      if (!this._moveCamera() && tries > 1) this._centerMap(tries - 1);
+    });
+  }
+
+  /** Whether the camera could be moved (false while no map view is attached to it, or with nothing to show). */
+  private _moveCamera(): boolean {
+    const points = this._points;
+    if (points.length > 0) {
+      const first = points[0] as MapPoint;
+      // a box of no size has no zoom of its own
+      if (isSinglePlace(points)) return this._camera.moveTo(first, POINT_ZOOM);
+      return this._camera.fitPoints(points, FIT_MARGIN_PX);
+    }
+    if (this._position !== null) return this._camera.moveTo(this._position, POINT_ZOOM);
+    return true;
+  }
+
+  _addPoint(point: MapPoint): void {
+    this.setState(() => {
+      this._points = [...this._points, point];
+    });
+  }
+
+  _removePoint(index: number): void {
+    this.setState(() => {
+      this._points = this._points.filter((_, at) => at !== index);
+    });
+  }
+
+  _removeLastPoint(): void {
+    if (this._points.length === 0) return;
+    this.setState(() => {
+      this._points = this._points.slice(0, -1);
+    });
+  }
+
+  _clearPoints(): void {
+    this.setState(() => {
+      this._points = [];
+    });
+  }
+
+  _toggleView(): void {
+    this.setState(() => {
+      this._satellite = !this._satellite;
+    });
+  }
+
+  async _showColorPicker(): Promise<void> {
+    const chosen = await this.wait(
+      this.ui.showBottomSheet<number>({
+        title: 'Couleur de la zone',
+        content: (closeSheet) => <ColorPalette chosen={this._color} onPick={(color) => closeSheet(color)} />,
+      }),
+    );
+    if (chosen === undefined) return;
+    this.setState(() => {
+      this._color = chosen;
+    });
+  }
+
+  async _saveZone(): Promise<void> {
+    if (this._isSaving) return;
+    if (this._points.length < MIN_ZONE_POINTS) {
+      this.ui.showSnack('Il faut au moins 3 points pour définir une zone', { color: ORANGE });
+      return;
+    }
+    this.setState(() => {
+      this._isSaving = true;
+    });
+    const points = this._points.map((point) => ({ lat: point.latitude, lng: point.longitude }));
+    const saved = await this.wait(this._api.savePortZone(this.args.port.btp_id, points, zoneColorText(this._color)));
+    this.setState(() => {
+      this._isSaving = false;
+    });
+    if (saved) {
+      this.ui.showSnack('Zone sauvegardée', { color: GREEN });
+      this.ui.navigator.pop(true);
+    } else {
+      this.ui.showSnack('Erreur lors de la sauvegarde', { color: RED });
+    }
+  }
+
+  // ---- drawing ----
+
+  _otherZonePolygons(): MapPolygon[] {
+    return this._otherZones.map((zone) => {
+      const color = zone.zone_color ?? DEFAULT_ZONE_COLOR;
+      return {
+        key: `zone-${zone.port_id}`,
+        points: zone.points.map((point) => ({ latitude: point.lat, longitude: point.lng })),
+        fillColor: withOpacity(color, 0.15),
+        borderColor: withOpacity(color, 0.5),
+        borderWidth: 2,
+      };
+    });
+  }
+
+  /** The other zones' labels, in each zone's colour, at the mean of its points. */
+  _otherZoneLabels(): MapMarker[] {
+    return this._otherZones.flatMap((zone) => {
+      const center = calculatePolygonCenter(zone.points.map((point) => ({ latitude: point.lat, longitude: point.lng })));
+      if (center === null) return [];
+      const text = otherZoneLabel(zone, this.args.deviceId);
+      const color = zone.zone_color ?? DEFAULT_ZONE_COLOR;
+      return [{ key: `label-${zone.port_id}`, point: center, width: 120, height: 20, label: text, content: <ZoneLabel text={text} color={color} /> }];
+    });
+  }
+
+  _drawnPolygon(): MapPolygon[] {
+    if (this._points.length < MIN_ZONE_POINTS) return [];
+    const color = this._color;
+    return [{ key: 'drawn', points: this._points, fillColor: withOpacity(color, 0.3), borderColor: color, borderWidth: 3 }];
+  }
+
+  _drawnLine(): MapPolyline[] {
+    return this._points.length === 2 ? [{ key: 'drawn-line', points: this._points, color: this._color, width: 3 }] : [];
+  }
+
+  _pointMarkers(): MapMarker[] {
+    const count = this._points.length;
+    return this._points.map((point, index) => ({
+      key: `point-${index}`,
+      point,
+      width: 30,
+      height: 30,
+      label: `Point ${index + 1}`,
+      content: <PointMarker number={index + 1} color={pointMarkerColor(index, count)} />,
+      // a tap on a point adds nothing; only taps on the bare map add points
+      onTap: () => {},
+      onLongPress: () => this._removePoint(index),
+    }));
+  }
+
+  private _markers(): MapMarker[] {
+    const position = this._position;
+    const me: MapMarker[] =
+      position === null ? [] : [{ key: 'position', point: position, width: 30, height: 30, label: 'Ma position', content: <PositionMarker /> }];
+    return [...this._otherZoneLabels(), ...me, ...this._pointMarkers()];
+  }
+
+  build(): ReactNode {
+    return (
+      <IonPage className="orv-zone-page">
+        <AppBar title={`Zone - ${this.args.port.btp_name}`} color={AppColors.primary} actions={this._buildActions()} />
+        <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>
+          {this._isLoading ? <CenteredProgress color={AppColors.primary} /> : this._buildMap()}
+        </IonContent>
+      </IonPage>
+    );
+  }
+
+  private _buildActions(): ReactNode {
+    return (
+      <>
+        <button
+          type="button"
+          className="orv-colour-action"
+          aria-label="Couleur de la zone"
+          style={{ backgroundColor: cssColor(this._color) }}
+          onClick={() => void this.run(() => this._showColorPicker(), 'Erreur couleur')}
+        />
+        <IonButton title={this._satellite ? 'Vue carte' : 'Vue satellite'} aria-label={this._satellite ? 'Vue carte' : 'Vue satellite'} onClick={() => this._toggleView()}>
+          <IonIcon slot="icon-only" icon={this._satellite ? mapOutline : globeOutline} />
+        </IonButton>
+        {this._points.length >= MIN_ZONE_POINTS && (
+          <IonButton title="Valider" aria-label="Valider" disabled={this._isSaving} onClick={() => void this.run(() => this._saveZone(), 'Erreur sauvegarde zone')}>
+            {this._isSaving ? <IonSpinner name="circular" className="orv-small-spinner" /> : <IonIcon slot="icon-only" icon={checkmark} />}
+          </IonButton>
+        )}
+      </>
+    );
+  }
+
+  private _buildMap(): ReactNode {
+    const config = this._api.config;
+    const empty = this._points.length === 0;
+    return (
+      <div className="orv-zone-body">
+        <LazyMapView
+          tiles={{ urlTemplate: this._satellite ? config.satelliteTilesUrl : config.streetTilesUrl }}
+          initialCenter={this._position ?? DEFAULT_MAP_CENTER}
+          initialZoom={POINT_ZOOM}
+          maxZoom={MAP_MAX_ZOOM}
+          camera={this._camera}
+          markers={this._markers()}
+          polygons={[...this._otherZonePolygons(), ...this._drawnPolygon()]}
+          polylines={this._drawnLine()}
+          onTap={(point) => this._addPoint(point)}
+          onShownChanged={(listener) => this.ui.onShownChanged(listener)}
+          ariaLabel="Carte de la zone"
+        />
+        <HelpPanel count={this._points.length} start={GREEN} end={RED} />
+        <div className="orv-zone-buttons">
+          <IonButton disabled={empty} onClick={() => this._removeLastPoint()} style={cssVars({ '--background': cssColor(ORANGE) })}>
+            <IonIcon slot="start" icon={arrowUndo} />
+            Annuler
+          </IonButton>
+          <IonButton disabled={empty} onClick={() => this._clearPoints()} style={cssVars({ '--background': cssColor(RED) })}>
+            <IonIcon slot="start" icon={close} />
+            Effacer
+          </IonButton>
+          <IonButton onClick={() => this._centerMap()} style={cssVars({ '--background': cssColor(AppColors.primary) })}>
+            <IonIcon slot="start" icon={locateOutline} />
+            Centrer
+          </IonButton>
+        </div>
+      </div>
+    );
+  }
+}
+
+export function ZoneDrawScreen(props: ScreenProps<ZoneDrawArgs>): ReactNode {
+  return useScreenState(() => new _ZoneDrawScreenState(), props.args);
 }

@@ -14,13 +14,17 @@ export interface AppBarProps {
   readonly actions?: ReactNode;
   /** Shows the back arrow; by default when a screen lies below. */
   readonly back?: boolean;
+  /** What the back arrow does instead of the navigator's back (a wizard going back one step). */
+  readonly onBack?: () => void;
+  /** "start" lays the title out after the back arrow, for a bar with many actions. Default "center". */
+  readonly titleAlign?: 'center' | 'start';
 }
 
 export function AppBar(props: AppBarProps): ReactElement {
   const navigator = useUi().navigator;
   const back = props.back ?? navigator.canPop();
   return (
-    <IonHeader className="orv-app-bar ion-no-border">
+    <IonHeader className={props.titleAlign === 'start' ? 'orv-app-bar orv-app-bar-start ion-no-border' : 'orv-app-bar ion-no-border'}>
       <IonToolbar
         style={cssVars({
           '--background': cssColor(props.color ?? AppColors.primary),
@@ -31,7 +35,7 @@ export function AppBar(props: AppBarProps): ReactElement {
       >
         {back && (
           <IonButtons slot="start">
-            <IonButton aria-label="Retour" onClick={() => void navigator.back()}>
+            <IonButton aria-label="Retour" onClick={() => (props.onBack !== undefined ? props.onBack() : void navigator.back())}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>

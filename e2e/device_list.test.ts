@@ -1,0 +1,163 @@
+// The device list in Chromium at phone size, against the demo service and its
+// simulated devices: presence and signal by scan, filters, the map and
+// satellite views with zones and markers, a zone label opening its valve,
+// enrolment of the simulated controller the account does not hold yet, and a
+// delegate signing out from the list.
+
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { demoSettings } from '../server/demo_settings';
+import { launchBrowser, phonePage, screenshot } from './support/browser';
+import { startDemo } from './support/demo_service';
+import type { RunningDemo } from './support/demo_service';
+
+const demo = demoSettings();
+const SHOTS = process.env.ORVALIS_SHOTS_DIR;
+let service: RunningDemo;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  service = await startDemo();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => {});
+  await browser?.close();
+  await service?.stop();
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  await screenshot(page, name);
+  if (SHOTS !== undefined && SHOTS !== '') {
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  }
+}
+
+/** The screen on top of the stack (the others stay mounted but hidden). */
+function shown(page: Page) {
+  return page.locator('.orv-route:not([hidden])');
+}
+
+async function signedIn(email: string, password: string): Promise<Page> {
+  const { context, page } = await phonePage(browser);
+  contexts.push(context);
+  await page.goto(`${service.url}/app/`);
+  await page.getByText('Se connecter').waitFor();
+  await page.locator('ion-input').nth(0).locator('input').fill(email);
+  await page.locator('ion-input').nth(1).locator('input').fill(password);
+  await page.getByText('Se connecter').click();
+  await shown(page).getByText('Application Locale').waitFor();
+  return page;
+}
+
+/** The demo account's list of "Domaine des Tilleuls", whose devices the demo phone stands among. */
+async function tilleulsList(): Promise<Page> {
+  const page = await signedIn(demo.email, demo.password);
+  await shown(page).getByText('Application Locale').click();
+  await shown(page).getByText('Domaine des Tilleuls').click();
+  await shown(page).getByText('Mes équipements').waitFor();
+  return page;
+}
+
+const card = (page: Page, name: string) => shown(page).locator('.orv-device-card', { hasText: name });
+
+describe('device list', () => {
+  it('shows the devices in range with their signal, and filters them by type', async () => {
+    const page = await tilleulsList();
+    await card(page, 'Verger nord').locator('.orv-signal-text').waitFor({ timeout: 15_000 });
+    await card(page, 'Sondes verger').locator('.orv-signal-text').waitFor({ timeout: 15_000 });
+    await expect(card(page, 'Verger nord').locator('.orv-signal-text').textContent()).resolves.toMatch(/^-\d+ dBm$/);
+    await expect(card(page, 'Verger nord').textContent()).resolves.toContain('2 éléments à synchroniser');
+    await expect(card(page, 'Sondes verger').textContent()).resolves.toContain('1 élément à synchroniser');
+    await expect(shown(page).locator('.orv-filter-button').allTextContents()).resolves.toEqual([
+      'Tous(3)',
+      'Programmateurs(2)',
+      'Capteurs(1)',
+    ]);
+    await shot(page, 'list');
+
+    await shown(page).getByRole('button', { name: /Capteurs/ }).click();
+    await expect(shown(page).locator('.orv-device-card .orv-device-card-name').allTextContents()).resolves.toEqual(['Sondes verger']);
+    await shot(page, 'list-sensors');
+    await shown(page).getByRole('button', { name: /Programmateurs/ }).click();
+    await expect(shown(page).locator('.orv-device-card .orv-device-card-name').allTextContents()).resolves.toEqual(['Verger nord', 'Potager']);
+  });
+
+  it('draws the map and the satellite view with zones and markers, and a zone label opens its valve', async () => {
+    const page = await tilleulsList();
+    await card(page, 'Verger nord').locator('.orv-signal-text').waitFor({ timeout: 15_000 });
+    await shown(page).getByRole('button', { name: 'Carte' }).click();
+    const map = shown(page).locator('.leaflet-container');
+    await map.waitFor();
+    await shown(page).locator('.orv-map-label').first().waitFor();
+    await expect(shown(page).locator('.orv-device-marker').count()).resolves.toBe(3);
+    await expect(shown(page).locator('.orv-position-marker').count()).resolves.toBe(1);
+    await expect(shown(page).locator('.leaflet-overlay-pane path').count()).resolves.toBeGreaterThanOrEqual(3);
+    await expect(shown(page).locator('img.leaflet-tile').first().getAttribute('src')).resolves.toMatch(/\/\d+\/\d+\/\d+\.png$/);
+    await page.waitForTimeout(400);
+    await shot(page, 'map');
+
+    await shown(page).getByRole('button', { name: 'Satellite' }).click();
+    await expect
+      .poll(() => shown(page).locator('img.leaflet-tile').first().getAttribute('src'))
+      .toMatch(/\/ArcGIS\/rest\/services\/World_Imagery\/MapServer\/tile\/\d+\/\d+\/\d+$/);
+    await page.waitForTimeout(400);
+    await shot(page, 'satellite');
+
+    const label = shown(page).locator('.orv-map-label').last();
+    const valveName = (await label.textContent()) ?? '';
+    expect(valveName).not.toBe('');
+    await label.click();
+    await expect.poll(() => page.locator('.orv-route:not([hidden]) ion-title').first().textContent()).not.toBe('Mes équipements');
+    await shot(page, 'zone-valve');
+    await shown(page).getByRole('button', { name: 'Retour' }).first().click();
+    await shown(page).locator('.orv-map-label').first().waitFor();
+  });
+
+  it('enrols the simulated controller the account does not hold, and lists it', async () => {
+    const page = await tilleulsList();
+    await shown(page).getByRole('button', { name: 'Ajouter un équipement' }).click();
+    await shown(page).getByText('Sélectionner un équipement').waitFor();
+    const found = shown(page).locator('.orv-device-card', { hasText: 'VKR_A10004' });
+    await found.waitFor({ timeout: 15_000 });
+    await shot(page, 'wizard-scan');
+    await found.click();
+    await shown(page).getByText('Combien de ports ?').waitFor();
+    await shown(page).getByRole('button', { name: 'Plus' }).click();
+    await expect(shown(page).locator('.orv-wizard-count').textContent()).resolves.toBe('2');
+    await shot(page, 'wizard-config');
+    await shown(page).getByRole('button', { name: 'Retour' }).click();
+    await shown(page).getByText("Que voyez-vous sur l'étiquette ?").waitFor();
+    await shot(page, 'wizard-type');
+    await shown(page).getByText('VKR - Programmateur').click();
+    await expect(shown(page).locator('.orv-wizard-count').textContent()).resolves.toBe('2');
+    await shown(page).getByText("Créer l'équipement").click();
+    await page.getByText('Équipement ajouté avec succès').waitFor();
+    await shown(page).getByText('Mes équipements').waitFor();
+    await card(page, 'VKR_A10004').waitFor({ timeout: 15_000 });
+    await card(page, 'VKR_A10004').locator('.orv-signal-text').waitFor({ timeout: 15_000 });
+    await shot(page, 'list-after-enrolment');
+  });
+});
+
+describe('delegate', () => {
+  it('signs out from the list menu, and Back does not return to the list', async () => {
+    const page = await signedIn(demo.delegateEmail, demo.delegatePassword);
+    await shown(page).getByText('Application Locale').click();
+    await shown(page).getByText('Mes équipements').waitFor();
+    await shown(page).locator('.orv-device-card').first().waitFor();
+    await shown(page).getByRole('button', { name: 'Menu' }).click();
+    await shot(page, 'list-menu');
+    await page.getByRole('menuitem', { name: 'Déconnexion' }).click();
+    await page.getByText('Se connecter').waitFor();
+    await expect(page.locator('.orv-route').count()).resolves.toBe(1);
+    await page.goBack();
+    await expect(page.getByText('Se connecter').isVisible()).resolves.toBe(true);
+    await expect(page.getByText('Mes équipements').count()).resolves.toBe(0);
+  });
+});

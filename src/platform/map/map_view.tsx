@@ -1,0 +1,331 @@
+// The map view, on Leaflet. This module and Leaflet belong to the map chunk:
+// screens draw it through `LazyMapView` (lazy_map_view.tsx), which loads this
+// file the first time a map is shown, and import their types from
+// map_types.ts, map_camera.ts and polygon_center.ts, which load no map code.
+//
+// Usage, from a screen's build():
+//
+//   private readonly _camera = new MapCamera();            // lives as long as the screen
+//   ...
+//   <LazyMapView
+//     tiles={{ urlTemplate: config.streetTilesUrl }}        // or satelliteTilesUrl
+//     initialCenter={position ?? DEFAULT_MAP_CENTER}
+//     initialZoom={15}
+//     camera={this._camera}                                  // this._camera.moveTo(point, 18), .fitPoints(points, 50)
+//     markers={[{ key: 'me', point, width: 40, height: 40, content: <Dot />, onTap, onLongPress }]}
+//     polygons={[{ key: 'zone-3', points, fillColor: 0x4d1e88e5, borderColor: 0xff1e88e5, borderWidth: 2,
+//                  label: { text: 'Pelouse', color: 0xff1e88e5, onTap } }]}
+//     polylines={[{ key: 'draft', points, color: 0xff2d6a4f, width: 3 }]}
+//     onTap={(point) => ...}  onLongPress={(point) => ...}
+//     onShownChanged={(listener) => this.ui.onShownChanged(listener)}
+//   />
+//
+// The view fills its parent, which must have a height. Markers are drawn
+// centred on their point, in list order, polygon labels above them. Leaving
+// the screen unmounts the view: the map, its layers and listeners go with it.
+
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import type { CSSProperties, ReactElement, ReactNode, RefObject } from 'react';
+import { createPortal } from 'react-dom';
+import { cssColor } from '../ui/colors';
+import type { CameraTarget } from './map_camera';
+import type { MapMarker, MapPoint, MapPolygon, MapPolygonLabel, MapPolyline, MapViewProps } from './map_types';
+import { calculatePolygonCenter } from './polygon_center';
+
+const DEFAULT_MAX_ZOOM = 20;
+const DEFAULT_MAX_NATIVE_ZOOM = 19;
+const LABEL_WIDTH = 80;
+const LABEL_HEIGHT = 30;
+/** Each later marker stands above the earlier ones, whatever their latitude. */
+const MARKER_LAYER_STEP = 1000;
+
+const toLatLng = (point: MapPoint): L.LatLngTuple => [point.latitude, point.longitude];
+const toPoint = (latLng: L.LatLng): MapPoint => ({ latitude: latLng.lat, longitude: latLng.lng });
+const opaque = (argb: number): string => cssColor((argb | 0xff000000) >>> 0);
+const opacity = (argb: number): number => ((argb >>> 24) & 0xff) / 255;
+
+export function MapView(props: MapViewProps): ReactElement {
+  const container = useRef<HTMLDivElement>(null);
+  const map = useLeafletMap(container, props);
+  useTiles(map, props);
+  useShapes(map, props.polygons, props.polylines);
+  useMapEvents(map, props);
+  useCamera(map, props);
+  useRemeasure(map, container, props.onShownChanged);
+  const markers = [...(props.markers ?? []), ...labelMarkers(props.polygons ?? [])];
+  const placed = useMarkers(map, markers);
+  return (
+    <div ref={container} className={props.className} style={FILL} role="region" aria-label={props.ariaLabel ?? 'Carte'}>
+      {markers.map((marker) => {
+        const element = placed.get(marker.key);
+        return element === undefined ? null : createPortal(marker.content, element, marker.key);
+      })}
+    </div>
+  );
+}
+
+const FILL: CSSProperties = { width: '100%', height: '100%' };
+
+function useLeafletMap(container: RefObject<HTMLDivElement | null>, props: MapViewProps): L.Map | null {
+  const [map, setMap] = useState<L.Map | null>(null);
+  const initial = useRef(props);
+  useLayoutEffect(() => {
+    const element = container.current;
+    if (element === null) return;
+    const { initialCenter, initialZoom, minZoom, maxZoom, zoomControl } = initial.current;
+    const created = L.map(element, {
+      center: toLatLng(initialCenter),
+      zoom: initialZoom,
+      minZoom,
+      maxZoom: maxZoom ?? DEFAULT_MAX_ZOOM,
+      attributionControl: false,
+      zoomControl: false,
+    });
+    if (zoomControl === true) L.control.zoom({ position: 'bottomright', zoomInTitle: 'Zoom avant', zoomOutTitle: 'Zoom arrière' }).addTo(created);
+    setMap(created);
+    return () => {
+      created.remove();
+      setMap(null);
+    };
+  }, [container]);
+  return map;
+}
+
+function useTiles(map: L.Map | null, props: MapViewProps): void {
+  const { urlTemplate, maxNativeZoom, attribution } = props.tiles;
+  const maxZoom = props.maxZoom ?? DEFAULT_MAX_ZOOM;
+  useEffect(() => {
+    if (map === null) return;
+    const layer = L.tileLayer(urlTemplate, { maxNativeZoom: maxNativeZoom ?? DEFAULT_MAX_NATIVE_ZOOM, maxZoom, attribution });
+    layer.addTo(map);
+    const control = attribution === undefined ? null : L.control.attribution({ prefix: false }).addAttribution(attribution).addTo(map);
+    return () => {
+      layer.remove();
+      control?.remove();
+    };
+  }, [map, urlTemplate, maxNativeZoom, attribution, maxZoom]);
+}
+
+function useShapes(map: L.Map | null, polygons: readonly MapPolygon[] | undefined, polylines: readonly MapPolyline[] | undefined): void {
+  useEffect(() => {
+    if (map === null) return;
+    const group = L.layerGroup();
+    for (const polygon of polygons ?? []) {
+      if (polygon.points.length < 3) continue;
+      L.polygon(polygon.points.map(toLatLng), {
+        color: opaque(polygon.borderColor),
+        opacity: opacity(polygon.borderColor),
+        weight: polygon.borderWidth,
+        fillColor: opaque(polygon.fillColor),
+        fillOpacity: opacity(polygon.fillColor),
+        interactive: false,
+      }).addTo(group);
+    }
+    for (const line of polylines ?? []) {
+      if (line.points.length < 2) continue;
+      L.polyline(line.points.map(toLatLng), {
+        color: opaque(line.color),
+        opacity: opacity(line.color),
+        weight: line.width,
+        interactive: false,
+      }).addTo(group);
+    }
+    group.addTo(map);
+    return () => {
+      group.remove();
+    };
+  }, [map, polygons, polylines]);
+}
+
+function useMapEvents(map: L.Map | null, props: MapViewProps): void {
+  const handlers = useRef(props);
+  handlers.current = props;
+  useEffect(() => {
+    if (map === null) return;
+    const tap = (event: L.LeafletMouseEvent): void => handlers.current.onTap?.(toPoint(event.latlng));
+    const longPress = (event: L.LeafletMouseEvent): void => handlers.current.onLongPress?.(toPoint(event.latlng));
+    map.on('click', tap);
+    map.on('contextmenu', longPress);
+    return () => {
+      map.off('click', tap);
+      map.off('contextmenu', longPress);
+    };
+  }, [map]);
+}
+
+function useCamera(map: L.Map | null, props: MapViewProps): void {
+  const camera = props.camera;
+  useEffect(() => {
+    if (map === null || camera === undefined) return;
+    const target: CameraTarget = {
+      moveTo: (point, zoom) => map.setView(toLatLng(point), zoom),
+      fitPoints: (points, marginPx) => map.fitBounds(L.latLngBounds(points.map(toLatLng)), { padding: [marginPx, marginPx] }),
+      position: () => ({ center: toPoint(map.getCenter()), zoom: map.getZoom() }),
+    };
+    return camera.attach(target);
+  }, [map, camera]);
+}
+
+function useRemeasure(
+  map: L.Map | null,
+  container: RefObject<HTMLDivElement | null>,
+  onShownChanged: MapViewProps['onShownChanged'],
+): void {
+  useEffect(() => {
+    if (map === null) return;
+    const stops: (() => void)[] = [];
+    if (onShownChanged !== undefined) {
+      stops.push(onShownChanged((shown) => {
+        if (shown) map.invalidateSize();
+      }));
+    }
+    const element = container.current;
+    if (element !== null && typeof ResizeObserver !== 'undefined') {
+      const observer = new ResizeObserver(() => map.invalidateSize());
+      observer.observe(element);
+      stops.push(() => observer.disconnect());
+    }
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [map, container, onShownChanged]);
+}
+
+interface Placed {
+  readonly marker: L.Marker;
+  readonly element: HTMLElement;
+  readonly size: string;
+}
+
+/** Places one Leaflet marker per spec and gives the element each one's content is drawn into. */
+function useMarkers(map: L.Map | null, specs: readonly MapMarker[]): ReadonlyMap<string, HTMLElement> {
+  const placed = useRef(new Map<string, Placed>());
+  const latest = useRef(new Map<string, MapMarker>());
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  latest.current = new Map(specs.map((spec) => [spec.key, spec]));
+
+  useLayoutEffect(() => {
+    if (map === null) return;
+    let changed = false;
+    const wanted = new Set(specs.map((spec) => spec.key));
+    for (const [key, entry] of placed.current) {
+      if (!wanted.has(key)) {
+        entry.marker.remove();
+        placed.current.delete(key);
+        changed = true;
+      }
+    }
+    specs.forEach((spec, index) => {
+      const size = `${spec.width}x${spec.height}:${tappable(spec)}`;
+      const entry = placed.current.get(spec.key);
+      if (entry !== undefined && entry.size === size) {
+        entry.marker.setLatLng(toLatLng(spec.point));
+        entry.marker.setZIndexOffset(index * MARKER_LAYER_STEP);
+        describe(entry.element, spec);
+        return;
+      }
+      entry?.marker.remove();
+      placed.current.set(spec.key, placeMarker(map, spec, index, size, latest));
+      changed = true;
+    });
+    if (changed) redraw();
+  });
+
+  useLayoutEffect(() => {
+    const entries = placed.current;
+    return () => {
+      for (const entry of entries.values()) entry.marker.remove();
+      entries.clear();
+    };
+  }, [map]);
+
+  return new Map([...placed.current].map(([key, entry]) => [key, entry.element]));
+}
+
+const tappable = (spec: MapMarker): boolean => spec.onTap !== undefined || spec.onLongPress !== undefined;
+
+function placeMarker(
+  map: L.Map,
+  spec: MapMarker,
+  index: number,
+  size: string,
+  latest: RefObject<Map<string, MapMarker>>,
+): Placed {
+  const icon = L.divIcon({
+    className: 'orv-map-marker',
+    html: '',
+    iconSize: [spec.width, spec.height],
+    iconAnchor: [spec.width / 2, spec.height / 2],
+  });
+  const marker = L.marker(toLatLng(spec.point), {
+    icon,
+    interactive: tappable(spec),
+    keyboard: tappable(spec),
+    zIndexOffset: index * MARKER_LAYER_STEP,
+  });
+  marker.on('click', () => latest.current.get(spec.key)?.onTap?.());
+  marker.on('contextmenu', () => latest.current.get(spec.key)?.onLongPress?.());
+  marker.addTo(map);
+  const element = marker.getElement() ?? document.createElement('div');
+  describe(element, spec);
+  return { marker, element, size };
+}
+
+function describe(element: HTMLElement, spec: MapMarker): void {
+  if (spec.label !== undefined) element.setAttribute('aria-label', spec.label);
+  else element.removeAttribute('aria-label');
+  if (tappable(spec)) element.setAttribute('role', 'button');
+  else element.removeAttribute('role');
+}
+
+/** The labels of the polygons drawn, as markers above every other one. */
+function labelMarkers(polygons: readonly MapPolygon[]): MapMarker[] {
+  const markers: MapMarker[] = [];
+  for (const polygon of polygons) {
+    const label = polygon.label;
+    if (label === undefined || polygon.points.length < 3) continue;
+    const at = label.at ?? calculatePolygonCenter(polygon.points);
+    if (at === null) continue;
+    markers.push({
+      key: `polygon-label:${polygon.key}`,
+      point: at,
+      width: label.width ?? LABEL_WIDTH,
+      height: label.height ?? LABEL_HEIGHT,
+      content: <PolygonLabel label={label} />,
+      onTap: label.onTap,
+      label: label.text,
+    });
+  }
+  return markers;
+}
+
+function PolygonLabel({ label }: { label: MapPolygonLabel }): ReactNode {
+  return (
+    <div
+      className="orv-map-label"
+      style={{
+        boxSizing: 'border-box',
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: '0 6px',
+        borderRadius: 4,
+        background: cssColor(label.color),
+        boxShadow: '0 1px 3px rgba(0, 0, 0, 0.3)',
+        color: '#FFFFFF',
+        fontWeight: 700,
+        fontSize: 10,
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        cursor: label.onTap === undefined ? 'default' : 'pointer',
+      }}
+    >
+      <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>{label.text}</span>
+    </div>
+  );
+}

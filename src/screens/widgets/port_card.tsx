@@ -1,0 +1,126 @@
+// The card of one valve in the valve list: synchronisation badge, name and
+// program, start times, the remaining time while it waters, the duration row
+// and the start/stop button. It holds no state; the list supplies everything.
+
+import type { ReactElement } from 'react';
+import { IonButton, IonCard, IonIcon, IonSpinner } from '@ionic/react';
+import { ban, chevronForward, play, stop, syncOutline, timeOutline, water } from 'ionicons/icons';
+import type { Port } from '../../models/port';
+import { AppColors, cssColor, cssVars } from '../../platform/ui/colors';
+import { ORANGE, RED } from '../../platform/ui/snack';
+import { DurationStepper } from './duration_stepper';
+import { RemainingBanner } from './remaining_banner';
+import { DEFAULT_DURATION_MINUTES } from './valve_watering';
+import './valve_screens.css';
+
+export const INACTIVE_GREY = 0xff9e9e9e;
+
+/** "Aucun lanceur", or the start times with the program's schedule when it has one. */
+export function _buildLaunchersText(port: Port): string {
+  const launchers = port.launchersFormatted;
+  if (launchers === '-') return 'Aucun lanceur';
+  const schedule = port.scheduleFormatted;
+  return schedule === '' ? `Lanceurs: ${launchers}` : `Lanceurs: ${launchers} (${schedule})`;
+}
+
+export interface PortCardProps {
+  readonly port: Port;
+  /** Minutes; 10 when the list has none for the valve. */
+  readonly duration?: number;
+  readonly watering: boolean;
+  readonly inFlight: boolean;
+  /** Seconds; 0 when the list has none for the valve. */
+  readonly remaining?: number;
+  readonly onDurationChanged: (minutes: number) => void;
+  readonly onToggle: () => void;
+  readonly onTap: () => void;
+}
+
+export function _PortCard(props: PortCardProps): ReactElement {
+  const { port, watering, inFlight } = props;
+  const duration = props.duration ?? DEFAULT_DURATION_MINUTES;
+  const remaining = props.remaining ?? 0;
+  return (
+    <IonCard
+      button
+      className={port.btp_synchronized ? 'orv-port-card' : 'orv-port-card orv-port-card-unsynced'}
+      data-testid={`port-card-${port.btp_number}`}
+      onClick={props.onTap}
+    >
+      {!port.btp_synchronized && (
+        <div className="orv-unsynced-badge">
+          <IonIcon icon={syncOutline} aria-hidden="true" />
+          <span>Non synchronisé</span>
+        </div>
+      )}
+      <PortTitleRow port={port} />
+      <div className="orv-port-launchers">
+        <IonIcon icon={timeOutline} aria-hidden="true" />
+        <span>{_buildLaunchersText(port)}</span>
+      </div>
+      <div className="orv-divider" />
+      {watering && !inFlight && <RemainingBanner seconds={remaining} />}
+      <div className="orv-port-controls">
+        <DurationStepper minutes={duration} locked={watering || inFlight} onChanged={props.onDurationChanged} />
+        <div className="orv-flex-gap" />
+        <ToggleButton watering={watering} inFlight={inFlight} onToggle={props.onToggle} />
+      </div>
+    </IonCard>
+  );
+}
+
+function PortTitleRow(props: { port: Port }): ReactElement {
+  const { port } = props;
+  const active = port.btp_active;
+  return (
+    <div className="orv-port-title-row">
+      <div
+        className="orv-port-icon"
+        style={{ backgroundColor: cssColor(active ? AppColors.primary : INACTIVE_GREY) }}
+        data-active={active}
+      >
+        <IonIcon icon={water} aria-hidden="true" />
+        {!active && <IonIcon className="orv-port-icon-ban" icon={ban} style={{ color: cssColor(RED) }} aria-hidden="true" />}
+      </div>
+      <div className="orv-port-title-text">
+        <div className="orv-port-title-line">
+          <span className="orv-port-title" style={{ color: active ? undefined : cssColor(INACTIVE_GREY) }}>
+            {`Port ${port.btp_number} - ${port.btp_name}`}
+          </span>
+          {!active && <span className="orv-inactive-badge">Inactif</span>}
+        </div>
+        {port.program_name === null || port.program_name === '' ? (
+          <div className="orv-port-program orv-italic">Non associé</div>
+        ) : (
+          <div className="orv-port-program">{port.program_name}</div>
+        )}
+      </div>
+      <IonIcon className="orv-chevron" icon={chevronForward} aria-hidden="true" />
+    </div>
+  );
+}
+
+function ToggleButton(props: { watering: boolean; inFlight: boolean; onToggle: () => void }): ReactElement {
+  const colour = props.inFlight ? ORANGE : props.watering ? RED : AppColors.primary;
+  return (
+    <IonButton
+      className="orv-toggle-button"
+      disabled={props.inFlight}
+      aria-label={props.inFlight ? 'Communication en cours' : undefined}
+      style={cssVars({ '--background': cssColor(colour), '--color': '#FFFFFF' })}
+      onClick={(event) => {
+        event.stopPropagation();
+        props.onToggle();
+      }}
+    >
+      {props.inFlight ? (
+        <IonSpinner name="circular" className="orv-small-spinner" />
+      ) : (
+        <>
+          <IonIcon slot="start" icon={props.watering ? stop : play} />
+          {props.watering ? 'Stop' : 'Lancer'}
+        </>
+      )}
+    </IonButton>
+  );
+}

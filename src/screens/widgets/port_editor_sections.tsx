@@ -1,0 +1,259 @@
+// The sections of the valve editor, each a titled card. They hold no state:
+// the editor gives them its fields and its actions.
+
+import type { ReactElement } from 'react';
+import { IonButton, IonChip, IonIcon, IonLabel, IonSpinner, IonToggle } from '@ionic/react';
+import { add, closeCircle, hardwareChipOutline, mapOutline, play, stop } from 'ionicons/icons';
+import type { Launcher, Sensor } from '../../models/port';
+import type { Program } from '../../models/program';
+import { AppColors, cssColor, cssVars } from '../../platform/ui/colors';
+import type { TextEditingController } from '../../platform/ui/form';
+import { SectionCard } from '../../platform/ui/section_card';
+import { ORANGE, RED } from '../../platform/ui/snack';
+import { TextField } from '../../platform/ui/text_field';
+import { DurationStepper } from './duration_stepper';
+import { RemainingBanner } from './remaining_banner';
+import './valve_screens.css';
+
+const GREY = 0xff9e9e9e;
+const NONE = 'none';
+const HINT = '';
+
+/** `_buildSection`: a white card with its title in bold brand green. */
+export function _buildSection(title: string, content: ReactElement | ReactElement[]): ReactElement {
+  return <SectionCard title={title}>{content}</SectionCard>;
+}
+
+export function NameSection(props: { controller: TextEditingController; onChanged: () => void }): ReactElement {
+  // a move of the cursor counts as a change, as a typed character does
+  return _buildSection(
+    'Nom',
+    <div onSelect={props.onChanged} onKeyUp={props.onChanged} onClick={props.onChanged}>
+      <TextField controller={props.controller} label="Nom de l'électrovanne" onChanged={props.onChanged} />
+    </div>,
+  );
+}
+
+export function ActiveSection(props: { active: boolean; onChanged: (active: boolean) => void }): ReactElement {
+  return _buildSection(
+    'État',
+    <div className="orv-switch-row">
+      <div className="orv-switch-text">
+        <div className="orv-switch-title">Électrovanne active</div>
+        <div className="orv-switch-subtitle" style={{ color: cssColor(props.active ? 0xff4caf50 : GREY) }}>
+          {props.active ? 'Cette EV participera aux arrosages programmés' : 'Cette EV est désactivée'}
+        </div>
+      </div>
+      <IonToggle
+        checked={props.active}
+        aria-label="Électrovanne active"
+        onIonChange={(event) => props.onChanged(event.detail.checked)}
+      />
+    </div>,
+  );
+}
+
+export interface ManualWateringProps {
+  readonly remaining: number;
+  readonly inFlight: boolean;
+  readonly minutes: number;
+  readonly onStep: (step: -1 | 1) => void;
+  readonly onToggle: () => void;
+}
+
+export function ManualWateringSection(props: ManualWateringProps): ReactElement {
+  const { remaining, inFlight } = props;
+  const idle = remaining < 1;
+  const colour = inFlight ? ORANGE : idle ? AppColors.primary : RED;
+  return _buildSection('Arrosage manuel', [
+    ...(remaining > 0 && !inFlight ? [<RemainingBanner key="banner" seconds={remaining} />] : []),
+    <DurationStepper
+      key="duration"
+      minutes={props.minutes}
+      locked={remaining !== 0 || inFlight}
+      onChanged={(minutes) => props.onStep(minutes > props.minutes ? 1 : -1)}
+    />,
+    <IonButton
+      key="toggle"
+      expand="block"
+      className="orv-full-button"
+      disabled={inFlight}
+      onClick={props.onToggle}
+      style={cssVars({ '--background': cssColor(colour), '--color': '#FFFFFF' })}
+    >
+      {inFlight ? (
+        <>
+          <IonSpinner name="circular" className="orv-small-spinner" />
+          &nbsp;Communication...
+        </>
+      ) : (
+        <>
+          <IonIcon slot="start" icon={idle ? play : stop} />
+          {idle ? "Lancer l'arrosage" : "Arrêter l'arrosage"}
+        </>
+      )}
+    </IonButton>,
+  ]);
+}
+
+interface ChoiceProps<T> {
+  readonly label: string;
+  readonly hint: string;
+  readonly noneLabel: string;
+  readonly items: readonly T[];
+  readonly idOf: (item: T) => number;
+  readonly textOf: (item: T) => string;
+  readonly chosen: number | null;
+  readonly onChosen: (id: number | null) => void;
+}
+
+/** A drop-down whose first entry stands for none; an id that is not among the entries shows the hint. */
+function Choice<T>(props: ChoiceProps<T>): ReactElement {
+  const known = props.chosen !== null && props.items.some((item) => props.idOf(item) === props.chosen);
+  const value = props.chosen === null ? NONE : known ? String(props.chosen) : HINT;
+  return (
+    <select
+      className="orv-select orv-select-ellipsis"
+      aria-label={props.label}
+      value={value}
+      onChange={(event) => {
+        const chosen = event.target.value;
+        if (chosen === HINT) return;
+        props.onChosen(chosen === NONE ? null : Number(chosen));
+      }}
+    >
+      <option value={HINT} disabled hidden>
+        {props.hint}
+      </option>
+      <option value={NONE}>{props.noneLabel}</option>
+      {props.items.map((item) => (
+        <option key={props.idOf(item)} value={String(props.idOf(item))}>
+          {props.textOf(item)}
+        </option>
+      ))}
+    </select>
+  );
+}
+
+export function ProgramSection(props: {
+  programs: readonly Program[];
+  programId: number | null;
+  onChosen: (id: number | null) => void;
+}): ReactElement {
+  // only the program with the chosen id is described, never another one in its place
+  const program = props.programs.find((candidate) => candidate.btpg_id === props.programId);
+  return _buildSection('Programme associé', [
+    <Choice
+      key="choice"
+      label="Programme associé"
+      hint="Sélectionner un programme"
+      noneLabel="Aucun programme"
+      items={props.programs}
+      idOf={(item) => item.btpg_id}
+      textOf={(item) => item.btpg_name}
+      chosen={props.programId}
+      onChosen={props.onChosen}
+    />,
+    ...(program === undefined
+      ? []
+      : [
+          <div key="info" className="orv-info-box" data-testid="program-info">
+            <span className="orv-program-icon">{program.icon}</span>
+            <div>
+              <div>{`Durée: ${program.durationFormatted}`}</div>
+              <div>{program.sliceFormatted}</div>
+            </div>
+          </div>,
+        ]),
+  ]);
+}
+
+export function ProbeSection(props: {
+  sensors: readonly Sensor[];
+  sensorId: number | null;
+  onChosen: (id: number | null) => void;
+}): ReactElement {
+  const sensor = props.sensors.find((candidate) => candidate.bts_id === props.sensorId);
+  const details =
+    props.sensorId === null
+      ? [
+          <div key="none" className="orv-note">
+            Aucun asservissement à un capteur
+          </div>,
+        ]
+      : sensor === undefined
+        ? []
+        : [
+            <div key="info" className="orv-info-box orv-info-box-probe" data-testid="probe-info">
+              <IonIcon icon={hardwareChipOutline} aria-hidden="true" />
+              <span>{`Seuil démarrage: ${sensor.bts_start_threshold}% • Seuil arrêt: ${sensor.bts_stop_threshold}%`}</span>
+            </div>,
+          ];
+  return _buildSection('Capteur associé', [
+    <Choice
+      key="choice"
+      label="Capteur associé"
+      hint="Sélectionner un capteur"
+      noneLabel="Aucun capteur"
+      items={props.sensors}
+      idOf={(item) => item.bts_id}
+      textOf={(item) => item.displayName}
+      chosen={props.sensorId}
+      onChosen={props.onChosen}
+    />,
+    ...details,
+  ]);
+}
+
+export function LaunchersSection(props: {
+  launchers: readonly Launcher[];
+  max: number;
+  onRemove: (time: string) => void;
+  onAdd: () => void;
+}): ReactElement {
+  const { launchers } = props;
+  return _buildSection(`Lanceurs (${launchers.length}/${props.max})`, [
+    launchers.length === 0 ? (
+      <div key="none" className="orv-note">
+        Aucun lanceur configuré
+      </div>
+    ) : (
+      <div key="chips" className="orv-chips">
+        {launchers.map((launcher, index) => (
+          <IonChip key={`${launcher.btl_time}-${index}`} outline>
+            <IonLabel>{launcher.timeFormatted}</IonLabel>
+            <IonIcon
+              icon={closeCircle}
+              className="orv-chip-delete"
+              role="button"
+              aria-label={`Supprimer ${launcher.timeFormatted}`}
+              onClick={() => props.onRemove(launcher.btl_time)}
+            />
+          </IonChip>
+        ))}
+      </div>
+    ),
+    <IonButton
+      key="add"
+      fill="outline"
+      className="orv-full-button"
+      disabled={launchers.length >= props.max}
+      onClick={props.onAdd}
+    >
+      <IonIcon slot="start" icon={add} />
+      Ajouter un lanceur
+    </IonButton>,
+  ]);
+}
+
+export function ZoneSection(props: { onOpen: () => void }): ReactElement {
+  return _buildSection("Zone d'arrosage", [
+    <div key="text" className="orv-zone-text">
+      Dessinez la zone d&apos;arrosage sur la carte pour la visualiser et y accéder directement.
+    </div>,
+    <IonButton key="open" fill="outline" className="orv-full-button" onClick={props.onOpen}>
+      <IonIcon slot="start" icon={mapOutline} />
+      Définir la zone
+    </IonButton>,
+  ]);
+}

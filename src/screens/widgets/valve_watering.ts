@@ -1,0 +1,93 @@
+// What the valve list and the valve editor share about manual watering: the
+// duration bounds, the OPEN or CLOSE a button press sends, how its
+// acknowledgement is read, and the controller's valve state report.
+
+import type { AckResponse } from '../../models/battery_info';
+import type { BleService } from '../../services/ble_service';
+import { closeCommand, openCommand } from '../../models/device_commands';
+import { isJsonObject } from '../../models/json_reading';
+import type { JsonObject } from '../../models/json_reading';
+
+export const NOT_CONNECTED = "Non connecté à l'équipement";
+export const NO_ANSWER = "Pas de réponse de l'équipement";
+
+export const MIN_DURATION_MINUTES = 1;
+export const MAX_DURATION_MINUTES = 60;
+export const DEFAULT_DURATION_MINUTES = 10;
+
+/** A valve waters while at least one second remains. */
+export function isWatering(remainingSeconds: number): boolean {
+  return remainingSeconds >= 1;
+}
+
+/** The duration after pressing minus (-1) or plus (+1), or null when that step is not allowed. */
+export function steppedDuration(minutes: number, step: -1 | 1): number | null {
+  const next = minutes + step;
+  return next < MIN_DURATION_MINUTES || next > MAX_DURATION_MINUTES ? null : next;
+}
+
+export type WateringAction = { readonly kind: 'OPEN'; readonly seconds: number } | { readonly kind: 'CLOSE' };
+
+/** An idle valve opens for the chosen minutes; a watering one closes. */
+export function wateringAction(remainingSeconds: number, minutes: number): WateringAction {
+  return isWatering(remainingSeconds) ? { kind: 'CLOSE' } : { kind: 'OPEN', seconds: minutes * 60 };
+}
+
+export function wateringCommand(valveNumber: number, action: WateringAction): string {
+  return action.kind === 'OPEN' ? openCommand(valveNumber, action.seconds) : closeCommand(valveNumber);
+}
+
+/**
+ * How an OPEN or CLOSE ended: no answer at all, its own acknowledgement for
+ * this valve, or another one (a relaxed command's wait is ended by whatever
+ * acknowledgement comes first, such as a state report, or an OPEN of another
+ * valve) that says nothing about this valve.
+ */
+export type WateringOutcome = 'none' | 'done' | 'other';
+
+export function wateringOutcome(response: AckResponse | null, action: WateringAction, valveNumber: number): WateringOutcome {
+  if (response === null) return 'none';
+  if (response.ack !== action.kind) return 'other';
+  if (response.port !== null && response.port !== valveNumber) return 'other';
+  return 'done';
+}
+
+export interface WateringResult {
+  readonly action: WateringAction;
+  readonly outcome: WateringOutcome;
+}
+
+/** Sends the OPEN (idle valve) or CLOSE (watering valve) that a press means, and reads how it ended. */
+export async function sendWatering(
+  ble: Pick<BleService, 'sendCommandWithAck'>,
+  valveNumber: number,
+  remainingSeconds: number,
+  minutes: number,
+): Promise<WateringResult> {
+  const action = wateringAction(remainingSeconds, minutes);
+  const response = await ble.sendCommandWithAck(wateringCommand(valveNumber, action));
+  return { action, outcome: wateringOutcome(response, action, valveNumber) };
+}
+
+/** The controller's valve state report in `line`, or null for any other line. */
+export function stateReport(line: string): JsonObject | null {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(decoded) || decoded.ack !== 'GET_EV_STATE') return null;
+  return decoded;
+}
+
+export type ReportedSeconds = { readonly kind: 'absent' } | { readonly kind: 'invalid' } | { readonly kind: 'seconds'; readonly seconds: number };
+
+/** The remaining seconds the report gives for valve `valveNumber`. */
+export function reportedSeconds(report: JsonObject, valveNumber: number): ReportedSeconds {
+  const key = String(valveNumber);
+  if (!Object.hasOwn(report, key)) return { kind: 'absent' };
+  const value = report[key];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) return { kind: 'invalid' };
+  return { kind: 'seconds', seconds: value };
+}
