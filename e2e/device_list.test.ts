@@ -145,6 +145,46 @@ describe('device list', () => {
   });
 });
 
+describe('device list states', () => {
+  it('shows a failed load with "Réessayer", which loads again', async () => {
+    const page = await signedIn(demo.email, demo.password);
+    let failing = true;
+    await page.route('**/mobile/devices.php*', async (route) => {
+      if (failing && route.request().method() === 'GET') {
+        await route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":false,"message":"Service indisponible"}' });
+      } else {
+        await route.fallback();
+      }
+    });
+    await shown(page).getByText('Application Locale').click();
+    await shown(page).getByText('Domaine des Tilleuls').click();
+    await shown(page).getByRole('alert').waitFor();
+    await expect(shown(page).getByRole('alert').textContent()).resolves.toMatch(/^Exception: /);
+    await expect(shown(page).locator('.orv-filter-bar').count()).resolves.toBe(0);
+    await shot(page, 'list-error');
+    failing = false;
+    await shown(page).getByText('Réessayer').click();
+    await card(page, 'Verger nord').waitFor();
+  });
+
+  it('shows "Aucun équipement" without the filter bar for an empty answer', async () => {
+    const page = await signedIn(demo.email, demo.password);
+    await page.route('**/mobile/devices.php*', async (route) => {
+      if (route.request().method() !== 'GET') return route.fallback();
+      // held a moment: the progress indicator shows meanwhile
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.fulfill({ status: 200, contentType: 'application/json', body: '{"success":true,"devices":[]}' });
+    });
+    await shown(page).getByText('Application Locale').click();
+    await shown(page).getByText('Domaine des Tilleuls').click();
+    await shown(page).getByRole('progressbar').first().waitFor();
+    await shot(page, 'list-loading');
+    await shown(page).getByText('Aucun équipement').waitFor();
+    await expect(shown(page).locator('.orv-filter-bar').count()).resolves.toBe(0);
+    await shot(page, 'list-empty');
+  });
+});
+
 describe('delegate', () => {
   it('signs out from the list menu, and Back does not return to the list', async () => {
     const page = await signedIn(demo.delegateEmail, demo.delegatePassword);

@@ -483,6 +483,7 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
               <IonButton
                 aria-label="Scanner"
                 title="Scanner"
+                className="orv-scan-button"
                 disabled={this._scanning}
                 onClick={() => void this.run(() => this._startBleScan(), 'Erreur scan')}
               >
