@@ -177,7 +177,8 @@ describe('device list states', () => {
     });
     await shown(page).getByText('Application Locale').click();
     await shown(page).getByText('Domaine des Tilleuls').click();
-    await shown(page).getByRole('progressbar').first().waitFor();
+    await shown(page).getByText('Mes équipements').waitFor();
+    await shown(page).locator('ion-content .orv-centre[role="progressbar"]').waitFor();
     await shot(page, 'list-loading');
     await shown(page).getByText('Aucun équipement').waitFor();
     await expect(shown(page).locator('.orv-filter-bar').count()).resolves.toBe(0);
