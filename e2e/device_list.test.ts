@@ -88,6 +88,26 @@ describe('device list', () => {
     await expect(shown(page).locator('.orv-device-card .orv-device-card-name').allTextContents()).resolves.toEqual(['Verger nord', 'Potager']);
   });
 
+  it('reloads the list when pulled down', async () => {
+    const page = await tilleulsList();
+    let loads = 0;
+    page.on('request', (request) => {
+      if (request.method() === 'GET' && request.url().includes('/mobile/devices.php')) loads += 1;
+    });
+    await card(page, 'Verger nord').waitFor();
+    const touch = await page.context().newCDPSession(page);
+    const finger = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      touch.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
+    await finger('touchStart', 200);
+    for (let y = 200; y <= 500; y += 20) {
+      await finger('touchMove', y);
+      await page.waitForTimeout(16);
+    }
+    await finger('touchEnd', 500);
+    await expect.poll(() => loads).toBe(1);
+    await card(page, 'Verger nord').waitFor();
+  });
+
   it('draws the map and the satellite view with zones and markers, and a zone label opens its valve', async () => {
     const page = await tilleulsList();
     await card(page, 'Verger nord').locator('.orv-signal-text').waitFor({ timeout: 15_000 });
