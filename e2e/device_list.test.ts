@@ -43,9 +43,10 @@ function shown(page: Page) {
   return page.locator('.orv-route:not([hidden])');
 }
 
-async function signedIn(email: string, password: string): Promise<Page> {
+async function signedIn(email: string, password: string, prepare?: (page: Page) => Promise<void>): Promise<Page> {
   const { context, page } = await phonePage(browser);
   contexts.push(context);
+  await prepare?.(page);
   await page.goto(`${service.url}/app/`);
   await page.getByText('Se connecter').waitFor();
   await page.locator('ion-input').nth(0).locator('input').fill(email);
@@ -56,8 +57,8 @@ async function signedIn(email: string, password: string): Promise<Page> {
 }
 
 /** The demo account's list of "Domaine des Tilleuls", whose devices the demo phone stands among. */
-async function tilleulsList(): Promise<Page> {
-  const page = await signedIn(demo.email, demo.password);
+async function tilleulsList(prepare?: (page: Page) => Promise<void>): Promise<Page> {
+  const page = await signedIn(demo.email, demo.password, prepare);
   await shown(page).getByText('Application Locale').click();
   await shown(page).getByText('Domaine des Tilleuls').click();
   await shown(page).getByText('Mes équipements').waitFor();
@@ -162,6 +163,28 @@ describe('device list', () => {
     await card(page, 'VKR_A10004').waitFor({ timeout: 15_000 });
     await card(page, 'VKR_A10004').locator('.orv-signal-text').waitFor({ timeout: 15_000 });
     await shot(page, 'list-after-enrolment');
+  });
+});
+
+describe('wizard states', () => {
+  it('a scan that finds nothing says so once its 15 seconds are over, with "Relancer le scan"', async () => {
+    // the simulated radio hears no device
+    const page = await tilleulsList((page) =>
+      page.routeWebSocket(/\/sim\/ble$/, (socket) => {
+        const host = socket.connectToServer();
+        socket.onMessage((message) => {
+          const request = JSON.parse(String(message)) as { op?: string; id?: number };
+          if (request.op === 'scan') socket.send(JSON.stringify({ re: request.id, ok: true, devices: [] }));
+          else host.send(message);
+        });
+      }),
+    );
+    await shown(page).getByRole('button', { name: 'Ajouter un équipement' }).click();
+    await shown(page).getByText("Recherche d'équipements...").waitFor();
+    await shot(page, 'wizard-searching');
+    await shown(page).getByText('Aucun équipement trouvé').waitFor({ timeout: 20_000 });
+    await shown(page).getByText('Relancer le scan').waitFor();
+    await shot(page, 'wizard-nothing-found');
   });
 });
 
