@@ -118,6 +118,8 @@ describe('device list', () => {
     await shown(page).locator('.orv-map-label').first().waitFor();
     await expect(shown(page).locator('.orv-device-marker').count()).resolves.toBe(3);
     await expect(shown(page).locator('.orv-position-marker').count()).resolves.toBe(1);
+    // the devices in range are green, whatever they still have to synchronise
+    await expect.poll(() => shown(page).locator('.orv-device-marker[data-color="#4CAF50"]').count()).toBe(3);
     await expect(shown(page).locator('.leaflet-overlay-pane path').count()).resolves.toBeGreaterThanOrEqual(3);
     await expect(shown(page).locator('img.leaflet-tile').first().getAttribute('src')).resolves.toMatch(/\/\d+\/\d+\/\d+\.png$/);
     await page.waitForTimeout(400);
