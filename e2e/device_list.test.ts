@@ -43,9 +43,10 @@ function shown(page: Page) {
   return page.locator('.orv-route:not([hidden])');
 }
 
-async function signedIn(email: string, password: string): Promise<Page> {
+async function signedIn(email: string, password: string, prepare?: (page: Page) => Promise<void>): Promise<Page> {
   const { context, page } = await phonePage(browser);
   contexts.push(context);
+  await prepare?.(page);
   await page.goto(`${service.url}/app/`);
   await page.getByText('Se connecter').waitFor();
   await page.locator('ion-input').nth(0).locator('input').fill(email);
@@ -56,8 +57,8 @@ async function signedIn(email: string, password: string): Promise<Page> {
 }
 
 /** The demo account's list of "Domaine des Tilleuls", whose devices the demo phone stands among. */
-async function tilleulsList(): Promise<Page> {
-  const page = await signedIn(demo.email, demo.password);
+async function tilleulsList(prepare?: (page: Page) => Promise<void>): Promise<Page> {
+  const page = await signedIn(demo.email, demo.password, prepare);
   await shown(page).getByText('Application Locale').click();
   await shown(page).getByText('Domaine des Tilleuls').click();
   await shown(page).getByText('Mes équipements').waitFor();
@@ -88,6 +89,26 @@ describe('device list', () => {
     await expect(shown(page).locator('.orv-device-card .orv-device-card-name').allTextContents()).resolves.toEqual(['Verger nord', 'Potager']);
   });
 
+  it('reloads the list when pulled down', async () => {
+    const page = await tilleulsList();
+    let loads = 0;
+    page.on('request', (request) => {
+      if (request.method() === 'GET' && request.url().includes('/mobile/devices.php')) loads += 1;
+    });
+    await card(page, 'Verger nord').waitFor();
+    const touch = await page.context().newCDPSession(page);
+    const finger = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      touch.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
+    await finger('touchStart', 200);
+    for (let y = 200; y <= 500; y += 20) {
+      await finger('touchMove', y);
+      await page.waitForTimeout(16);
+    }
+    await finger('touchEnd', 500);
+    await expect.poll(() => loads).toBe(1);
+    await card(page, 'Verger nord').waitFor();
+  });
+
   it('draws the map and the satellite view with zones and markers, and a zone label opens its valve', async () => {
     const page = await tilleulsList();
     await card(page, 'Verger nord').locator('.orv-signal-text').waitFor({ timeout: 15_000 });
@@ -97,6 +118,8 @@ describe('device list', () => {
     await shown(page).locator('.orv-map-label').first().waitFor();
     await expect(shown(page).locator('.orv-device-marker').count()).resolves.toBe(3);
     await expect(shown(page).locator('.orv-position-marker').count()).resolves.toBe(1);
+    // the devices in range are green, whatever they still have to synchronise
+    await expect.poll(() => shown(page).locator('.orv-device-marker[data-color="#4CAF50"]').count()).toBe(3);
     await expect(shown(page).locator('.leaflet-overlay-pane path').count()).resolves.toBeGreaterThanOrEqual(3);
     await expect(shown(page).locator('img.leaflet-tile').first().getAttribute('src')).resolves.toMatch(/\/\d+\/\d+\/\d+\.png$/);
     await page.waitForTimeout(400);
@@ -142,6 +165,69 @@ describe('device list', () => {
     await card(page, 'VKR_A10004').waitFor({ timeout: 15_000 });
     await card(page, 'VKR_A10004').locator('.orv-signal-text').waitFor({ timeout: 15_000 });
     await shot(page, 'list-after-enrolment');
+  });
+});
+
+describe('wizard states', () => {
+  it('a scan that finds nothing says so once its 15 seconds are over, with "Relancer le scan"', async () => {
+    // the simulated radio hears no device
+    const page = await tilleulsList((page) =>
+      page.routeWebSocket(/\/sim\/ble$/, (socket) => {
+        const host = socket.connectToServer();
+        socket.onMessage((message) => {
+          const request = JSON.parse(String(message)) as { op?: string; id?: number };
+          if (request.op === 'scan') socket.send(JSON.stringify({ re: request.id, ok: true, devices: [] }));
+          else host.send(message);
+        });
+      }),
+    );
+    await shown(page).getByRole('button', { name: 'Ajouter un équipement' }).click();
+    await shown(page).getByText("Recherche d'équipements...").waitFor();
+    await shot(page, 'wizard-searching');
+    await shown(page).getByText('Aucun équipement trouvé').waitFor({ timeout: 20_000 });
+    await shown(page).getByText('Relancer le scan').waitFor();
+    await shot(page, 'wizard-nothing-found');
+  });
+});
+
+describe('device list states', () => {
+  it('shows a failed load with "Réessayer", which loads again', async () => {
+    const page = await signedIn(demo.email, demo.password);
+    let failing = true;
+    await page.route('**/mobile/devices.php*', async (route) => {
+      if (failing && route.request().method() === 'GET') {
+        await route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":false,"message":"Service indisponible"}' });
+      } else {
+        await route.fallback();
+      }
+    });
+    await shown(page).getByText('Application Locale').click();
+    await shown(page).getByText('Domaine des Tilleuls').click();
+    await shown(page).getByRole('alert').waitFor();
+    await expect(shown(page).getByRole('alert').textContent()).resolves.toMatch(/^Exception: /);
+    await expect(shown(page).locator('.orv-filter-bar').count()).resolves.toBe(0);
+    await shot(page, 'list-error');
+    failing = false;
+    await shown(page).getByText('Réessayer').click();
+    await card(page, 'Verger nord').waitFor();
+  });
+
+  it('shows "Aucun équipement" without the filter bar for an empty answer', async () => {
+    const page = await signedIn(demo.email, demo.password);
+    await page.route('**/mobile/devices.php*', async (route) => {
+      if (route.request().method() !== 'GET') return route.fallback();
+      // held a moment: the progress indicator shows meanwhile
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.fulfill({ status: 200, contentType: 'application/json', body: '{"success":true,"devices":[]}' });
+    });
+    await shown(page).getByText('Application Locale').click();
+    await shown(page).getByText('Domaine des Tilleuls').click();
+    await shown(page).getByText('Mes équipements').waitFor();
+    await shown(page).locator('ion-content .orv-centre[role="progressbar"]').waitFor();
+    await shot(page, 'list-loading');
+    await shown(page).getByText('Aucun équipement').waitFor();
+    await expect(shown(page).locator('.orv-filter-bar').count()).resolves.toBe(0);
+    await shot(page, 'list-empty');
   });
 });
 

@@ -1,9 +1,8 @@
 // A location service for tests: answers with what the test set, counts the
 // requests a user would have seen, and can keep a position request waiting
-// for ever (a phone without a fix).
+// for ever (a phone without a fix), so the caller's own time limit is what ends it.
 
 import type { GeoPosition, LocationPermission, LocationService, PositionRequest } from './location';
-import { withLocationTimeout } from './location';
 
 export class FakeLocationService implements LocationService {
   enabled = true;
@@ -36,7 +35,8 @@ export class FakeLocationService implements LocationService {
   getCurrentPosition(request: PositionRequest = {}): Promise<GeoPosition> {
     this.positionRequests.push(request);
     const position = this.position;
-    if (position === 'never') return withLocationTimeout(new Promise<GeoPosition>(() => {}), request.timeoutMs);
+    // a phone without a fix: nothing ever comes, whatever time limit was asked for
+    if (position === 'never') return new Promise<GeoPosition>(() => {});
     if (position instanceof Error) return Promise.reject(position);
     return Promise.resolve(position);
   }

@@ -200,6 +200,8 @@ describe('creation', () => {
     const creation = state._createDevice();
     expect(state._creating).toBe(true);
     expect(await ui.navigator.back()).toBe(false);
+    state._back();
+    expect(state._step).toBe(2);
     await creation;
     expect(ui.navigator.last).toEqual({ op: 'pop', result: true });
   });

@@ -201,8 +201,9 @@ export class _AddDeviceScreenState extends ScreenState<AddDeviceArgs> {
 
   /** The app bar's back arrow: one step back, or out of the wizard at the first. */
   _back(): void {
+    // the list must hear of a creation under way: no way back until it ends
+    if (this._creating) return;
     if (this._step === 0) {
-      if (this._creating) return;
       this._releaseScan();
       this.ui.navigator.pop(undefined);
       return;

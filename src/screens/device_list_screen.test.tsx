@@ -141,6 +141,7 @@ describe('loading and presence', () => {
     expect(state._scanning).toBe(false);
     await settle(1000);
     expect(log.lines.some((line) => line.startsWith('[GEO] Erreur: TimeoutException'))).toBe(true);
+    expect(location.positionRequests).toEqual([{ timeoutMs: POSITION_TIMEOUT_MS }]);
     await vi.waitFor(() => expect(inRange(state)).toHaveLength(2));
     expect(state._position).toBeNull();
     expect(locationUpdates(client)).toHaveLength(0);

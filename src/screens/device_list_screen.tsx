@@ -483,6 +483,7 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
               <IonButton
                 aria-label="Scanner"
                 title="Scanner"
+                className="orv-scan-button"
                 disabled={this._scanning}
                 onClick={() => void this.run(() => this._startBleScan(), 'Erreur scan')}
               >
@@ -530,7 +531,7 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
     if (this._viewMode === ViewMode.list) {
       return (
         <>
-          <IonRefresher slot="fixed" onIonRefresh={(event) => this._onRefresh(event.detail)}>
+          <IonRefresher slot="fixed" className="orv-device-refresher" onIonRefresh={(event) => this._onRefresh(event.detail)}>
             <IonRefresherContent />
           </IonRefresher>
           {this._buildFilterAndViewButtons()}

@@ -79,6 +79,22 @@ describe('MapView', () => {
     expect(view.container.querySelectorAll('path.leaflet-interactive, svg path')).toHaveLength(1);
   });
 
+  it('reports a tap and a long press on the map with their coordinates', () => {
+    const onTap = vi.fn();
+    const onLongPress = vi.fn();
+    const camera = new MapCamera();
+    const view = draw({ onTap, onLongPress, camera });
+    const container = view.container.querySelector('.leaflet-container')!;
+    fireEvent.click(container, { clientX: 0, clientY: 0 });
+    fireEvent.contextMenu(container, { clientX: 0, clientY: 0 });
+    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(onLongPress).toHaveBeenCalledTimes(1);
+    // an empty page lays the map out with no size: its centre is under any point
+    const tapped = onTap.mock.calls[0]![0] as { latitude: number; longitude: number };
+    expect(tapped.latitude).toBeCloseTo(CENTRE.latitude, 3);
+    expect(tapped.longitude).toBeCloseTo(CENTRE.longitude, 3);
+  });
+
   it('obeys its camera while shown, and drops commands once unmounted', () => {
     const camera = new MapCamera();
     const view = draw({ camera });

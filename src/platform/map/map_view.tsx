@@ -1,7 +1,9 @@
 // The map view, on Leaflet. This module and Leaflet belong to the map chunk:
 // screens draw it through `LazyMapView` (lazy_map_view.tsx), which loads this
 // file the first time a map is shown, and import their types from
-// map_types.ts, map_camera.ts and polygon_center.ts, which load no map code.
+// map_types.ts, map_camera.ts, polygon_center.ts and default_map_center.ts,
+// which load no map code. Tile templates: `api.config.streetTilesUrl` and
+// `api.config.satelliteTilesUrl`.
 //
 // Usage, from a screen's build():
 //
@@ -17,7 +19,8 @@
 //                  label: { text: 'Pelouse', color: 0xff1e88e5, onTap } }]}
 //     polylines={[{ key: 'draft', points, color: 0xff2d6a4f, width: 3 }]}
 //     onTap={(point) => ...}  onLongPress={(point) => ...}
-//     onShownChanged={(listener) => this.ui.onShownChanged(listener)}
+//     onShownChanged={this._onShownChanged}   // made once: readonly _onShownChanged = (l) => this.ui.onShownChanged(l)
+//     zoomControl                                            // optional + and − buttons
 //   />
 //
 // The view fills its parent, which must have a height. Markers are drawn
