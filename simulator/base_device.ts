@@ -111,6 +111,7 @@ export abstract class BaseDevice implements SimDevice {
   write(bytes: Uint8Array): void {
     const link = this.link;
     if (!link) throw new Error(`${this.name} is not connected`);
+    this.failWriteWhenDue();
     const budget = this.faults.radioLossAfterBytes;
     const losing = typeof budget === 'number' && bytes.length > Math.max(0, budget);
     if (typeof budget === 'number' && !losing) this.faults.radioLossAfterBytes = budget - bytes.length;
@@ -121,6 +122,19 @@ export abstract class BaseDevice implements SimDevice {
     this.note('liaison radio perdue');
     link.dropped();
     throw new Error(`${this.name}: radio link lost`);
+  }
+
+  /** The `writeErrorAtPiece` knob: this write fails, untaken, when its turn has come. */
+  private failWriteWhenDue(): void {
+    const due = this.faults.writeErrorAtPiece;
+    if (typeof due !== 'number') return;
+    if (due > 1) {
+      this.faults.writeErrorAtPiece = due - 1;
+      return;
+    }
+    this.faults.writeErrorAtPiece = null;
+    this.note('écriture refusée (liaison maintenue)');
+    throw new Error(`${this.name}: write failed`);
   }
 
   snapshot(): Record<string, unknown> {
@@ -188,12 +202,18 @@ export abstract class BaseDevice implements SimDevice {
     this.later(due - now, () => this.deliver(text, epoch));
   }
 
-  protected later(ms: number, action: () => void): void {
+  protected later(ms: number, action: () => void): ReturnType<typeof setTimeout> {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       action();
     }, ms);
     this.timers.add(timer);
+    return timer;
+  }
+
+  protected cancelLater(timer: ReturnType<typeof setTimeout>): void {
+    clearTimeout(timer);
+    this.timers.delete(timer);
   }
 
   /** Ends the link from the device side and stays silent for the restart delay. */

@@ -63,3 +63,11 @@ export function readTextList(fields: CommandFields, key: string, maxItems: numbe
     return item;
   });
 }
+
+export function readChoice(fields: CommandFields, key: string, choices: readonly string[]): string {
+  const value = member(fields, key);
+  if (typeof value !== 'string' || !choices.includes(value)) {
+    throw new MalformedCommand(`"${key}" must be one of ${choices.join(', ')}`);
+  }
+  return value;
+}

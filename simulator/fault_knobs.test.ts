@@ -9,6 +9,7 @@ describe('parseFaultPatch', () => {
       noAckFor: ['SET_EV', 'OTA_VERIFY'],
       ackAs: { OPEN: 'CLOSE' },
       radioLossAfterBytes: 0,
+      writeErrorAtPiece: 3,
       crcMismatch: true,
       tinyNotifications: true,
       noLineFeed: true,

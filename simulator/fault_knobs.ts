@@ -38,11 +38,16 @@ function bytesOrNever(value: unknown): unknown {
   return value === null ? null : integer(0, 100_000_000)(value);
 }
 
+function pieceOrNever(value: unknown): unknown {
+  return value === null ? null : integer(1, 1_000_000)(value);
+}
+
 const KNOBS: Record<keyof FaultKnobs, { read: KnobReader; expected: string }> = {
   ackDelayMs: { read: integer(0, 60_000), expected: 'un entier de 0 à 60000 (ms)' },
   noAckFor: { read: commandNames, expected: 'une liste de noms de commandes (20 au plus)' },
   ackAs: { read: renames, expected: 'un objet commande → nom de commande (20 au plus)' },
   radioLossAfterBytes: { read: bytesOrNever, expected: 'null ou un entier de 0 à 100000000 (octets)' },
+  writeErrorAtPiece: { read: pieceOrNever, expected: 'null ou un entier de 1 à 1000000 (écritures)' },
   crcMismatch: { read: flag, expected: 'true ou false' },
   tinyNotifications: { read: flag, expected: 'true ou false' },
   noLineFeed: { read: flag, expected: 'true ou false' },

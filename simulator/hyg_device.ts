@@ -4,7 +4,7 @@
 import type { BaseDeviceOptions } from './base_device';
 import { BaseDevice } from './base_device';
 import type { CommandFields } from './command_parser';
-import { readBool, readInt, readText } from './command_fields';
+import { MalformedCommand, readBool, readInt, readText } from './command_fields';
 
 export const HYG_PROBE_COUNT = 4;
 
@@ -62,6 +62,9 @@ export class HygDevice extends BaseDevice {
       stop_threshold: readInt(fields, 'stop_threshold', 0, 100),
       use_stop_threshold: readBool(fields, 'use_stop_threshold'),
     };
+    if (probe.start_threshold > probe.stop_threshold) {
+      throw new MalformedCommand('"start_threshold" must not be above "stop_threshold"');
+    }
     this.probes.set(probe.port, probe);
     this.acknowledge('SET_SENSOR');
     return true;

@@ -25,6 +25,11 @@ export interface FaultKnobs {
   ackAs: Record<string, string>;
   /** After this many more bytes written, the radio link is lost (null: never). */
   radioLossAfterBytes: number | null;
+  /**
+   * The write that many writes from now fails without being taken, the link
+   * staying up (1: the next write); the knob then returns to null (never).
+   */
+  writeErrorAtPiece: number | null;
   /** OTA_VERIFY always finds a CRC-32 mismatch. */
   crcMismatch: boolean;
   /** Replies go out in notifications of at most 3 bytes (whole characters still). */
@@ -75,6 +80,7 @@ export function defaultFaultKnobs(): FaultKnobs {
     noAckFor: [],
     ackAs: {},
     radioLossAfterBytes: null,
+    writeErrorAtPiece: null,
     crcMismatch: false,
     tinyNotifications: false,
     noLineFeed: false,

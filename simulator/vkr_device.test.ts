@@ -35,7 +35,7 @@ describe('VKR stored configuration', () => {
     writeLine(device, "{command:'SET_SETTINGS',latch_duration:150,water_budget:80,water_budget_ports:'101011'}");
     writeLine(
       device,
-      '{"command":"SET_PROGRAM","id":2,"name":"Matin","duration":900,"use_slices":true,"slice_max_duration":300,"slice_min_wait":60,"schedule_type":"DAYS_OF_WEEK","days":"1010001","period":0}',
+      '{"command":"SET_PROGRAM","id":2,"name":"Matin","duration":900,"use_slices":true,"slice_max_duration":300,"slice_min_wait":60,"schedule_type":"DAYS_OF_WEEK","days":"1010001","period":1}',
     );
     writeLine(
       device,

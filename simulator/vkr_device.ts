@@ -8,6 +8,7 @@ import type { CommandFields } from './command_parser';
 import {
   MalformedCommand,
   readBool,
+  readChoice,
   readFlags,
   readInt,
   readIntOrDigits,
@@ -20,9 +21,21 @@ import type { ReplyEntries } from './reply_text';
 import { ValveBank } from './valve_bank';
 
 export const VKR_VALVE_COUNT = 6;
-const MAX_NUMBER = 1_000_000_000;
+/** Programs a controller holds, numbered 1 to 4 (as many as the cloud service gives each controller). */
+export const VKR_PROGRAM_COUNT = 4;
+/** Probes of the sensor unit a valve may be gated by. */
+const PROBE_COUNT = 4;
 const MAX_WATERING_SECONDS = 24 * 3600;
 const MAX_LAUNCHERS = 12;
+const MAX_PERIOD_DAYS = 365;
+const MIN_LATCH_MS = 50;
+const MAX_LATCH_MS = 500;
+const MAX_WATER_BUDGET = 100;
+const SCHEDULE_TYPES = ['DAYS_OF_WEEK', 'PERIOD'];
+/** A start time as the controller keeps it: hours 0 to 23 and minutes, such as 06:30. */
+const START_TIME = /^([01]?\d|2[0-3]):[0-5]\d$/;
+/** The data phase of a transfer ends after this long without image bytes. */
+export const OTA_DATA_SILENCE_MS = 10_000;
 /** Time between OTA_APPLY and the link going down, so the write itself completes. */
 const APPLY_DELAY_MS = 20;
 
@@ -68,6 +81,8 @@ export class VkrDevice extends BaseDevice {
   private settings: StoredSettings | null = null;
   private readonly programs = new Map<number, StoredProgram>();
   private readonly valveConfigs = new Map<number, StoredValve>();
+  private otaWatch: ReturnType<typeof setTimeout> | null = null;
+  private lastOtaDataAt = 0;
 
   constructor(options: VkrOptions) {
     super(options);
@@ -147,6 +162,7 @@ export class VkrDevice extends BaseDevice {
   }
 
   protected override takeRawBytes(bytes: Uint8Array): void {
+    this.lastOtaDataAt = Date.now();
     const percent = this.ota.take(bytes);
     if (percent !== null) {
       this.send([
@@ -177,8 +193,8 @@ export class VkrDevice extends BaseDevice {
 
   private setSettings(fields: CommandFields): void {
     this.settings = {
-      latch_duration: readInt(fields, 'latch_duration', 0, MAX_NUMBER),
-      water_budget: readInt(fields, 'water_budget', 0, MAX_NUMBER),
+      latch_duration: readInt(fields, 'latch_duration', MIN_LATCH_MS, MAX_LATCH_MS),
+      water_budget: readInt(fields, 'water_budget', 0, MAX_WATER_BUDGET),
       water_budget_ports: readFlags(fields, 'water_budget_ports', VKR_VALVE_COUNT),
     };
     this.acknowledge('SET_SETTINGS');
@@ -186,15 +202,15 @@ export class VkrDevice extends BaseDevice {
 
   private setProgram(fields: CommandFields): void {
     const program: StoredProgram = {
-      id: readInt(fields, 'id', 0, MAX_NUMBER),
+      id: readInt(fields, 'id', 1, VKR_PROGRAM_COUNT),
       name: readText(fields, 'name'),
-      duration: readInt(fields, 'duration', 0, MAX_NUMBER),
+      duration: readInt(fields, 'duration', 0, MAX_WATERING_SECONDS),
       use_slices: readBool(fields, 'use_slices'),
-      slice_max_duration: readInt(fields, 'slice_max_duration', 0, MAX_NUMBER),
-      slice_min_wait: readInt(fields, 'slice_min_wait', 0, MAX_NUMBER),
-      schedule_type: readText(fields, 'schedule_type', 32),
+      slice_max_duration: readInt(fields, 'slice_max_duration', 0, MAX_WATERING_SECONDS),
+      slice_min_wait: readInt(fields, 'slice_min_wait', 0, MAX_WATERING_SECONDS),
+      schedule_type: readChoice(fields, 'schedule_type', SCHEDULE_TYPES),
       days: readFlags(fields, 'days', 7),
-      period: readInt(fields, 'period', 0, MAX_NUMBER),
+      period: readInt(fields, 'period', 1, MAX_PERIOD_DAYS),
     };
     this.programs.set(program.id, program);
     this.acknowledge('SET_PROGRAM');
@@ -205,11 +221,13 @@ export class VkrDevice extends BaseDevice {
       id: readInt(fields, 'id', 1, VKR_VALVE_COUNT),
       name: readText(fields, 'name'),
       active: readBool(fields, 'active'),
-      program_id: readInt(fields, 'program_id', 0, MAX_NUMBER),
+      program_id: readInt(fields, 'program_id', 0, VKR_PROGRAM_COUNT),
       sensor_id: readText(fields, 'sensor_id', 32),
-      sensor_port: readInt(fields, 'sensor_port', 0, MAX_NUMBER),
+      sensor_port: readInt(fields, 'sensor_port', 0, PROBE_COUNT),
       launchers: readTextList(fields, 'launchers', MAX_LAUNCHERS),
     };
+    const wrongTime = valve.launchers.find((time) => !START_TIME.test(time));
+    if (wrongTime !== undefined) throw new MalformedCommand(`"launchers": start time "${wrongTime}" is not HH:MM`);
     this.valveConfigs.set(valve.id, valve);
     this.acknowledge('SET_EV');
   }
@@ -251,8 +269,26 @@ export class VkrDevice extends BaseDevice {
       return;
     }
     this.ota.begin(size, crc);
+    this.lastOtaDataAt = Date.now();
+    this.watchOtaData(OTA_DATA_SILENCE_MS);
     this.note(`OTA : transfert de ${size} octets, CRC-32 ${crc}`);
     this.acknowledge('OTA_BEGIN');
+  }
+
+  /** A controller leaves the data phase when the image stops coming, so later commands are read again. */
+  private watchOtaData(ms: number): void {
+    if (this.otaWatch !== null) this.cancelLater(this.otaWatch);
+    this.otaWatch = this.later(ms, () => {
+      this.otaWatch = null;
+      if (this.ota.phase !== 'receiving') return;
+      const silence = Date.now() - this.lastOtaDataAt;
+      if (silence < OTA_DATA_SILENCE_MS) {
+        this.watchOtaData(OTA_DATA_SILENCE_MS - silence);
+        return;
+      }
+      this.ota.reset();
+      this.note(`OTA : aucune donnée depuis ${OTA_DATA_SILENCE_MS / 1000} s, transfert abandonné`);
+    });
   }
 
   private otaVerify(): void {

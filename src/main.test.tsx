@@ -68,9 +68,9 @@ function mountGate(api: ApiService, ui = new RecordingUi()) {
 
 const stored = (token: string | null) => new SlowSecureStore(async () => token);
 
-/** Lets the token reads that the gate started finish (StrictMode's first mount started one too), then lets the gate draw. */
+/** Lets the token read that the gate started finish, then lets the gate draw. */
 async function settle(store: SlowSecureStore): Promise<void> {
-  await vi.waitFor(() => expect(store.pendingReads).toBeGreaterThan(0));
+  await vi.waitFor(() => expect(store.pendingReads).toBe(1));
   store.finishReads();
   await new Promise((resolve) => setTimeout(resolve, 0));
 }
@@ -107,7 +107,6 @@ describe('_AuthWrapperState', () => {
     store.finishReads();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(state._isLoading).toBe(false);
-    // the read of StrictMode's first lifetime ended with it: one redraw only
     expect(ui.redraws).toBe(1);
   });
 

@@ -3,17 +3,30 @@
 
 import type { JsonObject } from './json_reading';
 
-/** The installation's "nom", or "Installation " followed by its "id" when the name is missing or null. */
-export function installationName(installation: JsonObject): string {
-  const name = installation.nom;
-  if (name === undefined || name === null) return `Installation ${jsonText(installation.id)}`;
-  return typeof name === 'string' ? name : jsonText(name);
+export class Installation {
+  private constructor(
+    /** The integer "id"; null when it has none (the device list then shows every device). */
+    readonly id: number | null,
+    /** The "nom", or "Installation " followed by the "id" when the name is missing or null. */
+    readonly name: string,
+    /** The object as the service sent it, kept to be stored again unchanged. */
+    readonly json: JsonObject,
+  ) {}
+
+  static fromJson(json: JsonObject): Installation {
+    return new Installation(idOf(json), nameOf(json), json);
+  }
 }
 
-/** The integer "id" of the installation; null when it has none (the device list then shows every device). */
-export function installationIdOf(installation: JsonObject): number | null {
-  const id = installation.id;
+function idOf(json: JsonObject): number | null {
+  const id = json.id;
   return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
+}
+
+function nameOf(json: JsonObject): string {
+  const name = json.nom;
+  if (name === undefined || name === null) return `Installation ${jsonText(json.id)}`;
+  return typeof name === 'string' ? name : jsonText(name);
 }
 
 function jsonText(value: unknown): string {

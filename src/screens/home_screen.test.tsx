@@ -2,6 +2,7 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { demoSettings } from '../../server/demo_settings';
+import { Installation } from '../models/installation';
 import { captureLog } from '../platform/log';
 import { RecordingUi } from '../platform/ui/recording_ui';
 import { ScreenClosed } from '../platform/ui/screen_state';
@@ -57,8 +58,8 @@ describe('_HomeScreenState._navigateLocal', () => {
     ['PRO without installation', { type: 'PRO', installations: [] }, routes.deviceList, null],
     ['PRO without a stored list', { type: 'PRO' }, routes.deviceList, null],
     ['PRO with one installation', { type: 'PRO', installations: [{ id: 12, nom: 'Verger' }] }, routes.deviceList, 12],
-    ['PRO with three installations', { type: 'PRO', installations: three }, routes.installationSelect, three],
-    ['no type with two installations', { installations: three.slice(0, 2) }, routes.installationSelect, three.slice(0, 2)],
+    ['PRO with three installations', { type: 'PRO', installations: three }, routes.installationSelect, three.map((json) => Installation.fromJson(json))],
+    ['no type with two installations', { installations: three.slice(0, 2) }, routes.installationSelect, three.slice(0, 2).map((json) => Installation.fromJson(json))],
     ['a delegate with three installations', { type: 'PRO', installations: three, delegate: true }, routes.deviceList, null],
   ])('%s opens the right screen on top of the mode choice', async (_name, account, expectedRoute, expectedArgs) => {
     await storeAccount(account);

@@ -10,7 +10,6 @@ import { AppColors, cssColor, cssVars, withOpacity } from '../platform/ui/colors
 import { ScreenState } from '../platform/ui/screen_state';
 import type { ScreenProps } from '../platform/ui/toolkit';
 import { useScreenState } from '../platform/ui/use_screen_state';
-import { installationIdOf } from '../models/installation';
 import { routes } from '../routes';
 import { ApiService } from '../services/api_service';
 import type { ScreenServices } from './screen_services';
@@ -43,7 +42,7 @@ export class _HomeScreenState extends ScreenState<void> {
     if (this._isDelegate || userType === 'PERSO' || installations.length === 0) {
       void navigator.push(routes.deviceList, null);
     } else if (installations.length === 1) {
-      void navigator.push(routes.deviceList, installationIdOf(installations[0] ?? {}));
+      void navigator.push(routes.deviceList, installations[0]?.id ?? null);
     } else {
       void navigator.push(routes.installationSelect, installations);
     }

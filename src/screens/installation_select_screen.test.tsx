@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { installationIdOf, installationName } from '../models/installation';
-import type { JsonObject } from '../models/json_reading';
+import { Installation } from '../models/installation';
 import { RecordedScreenView } from '../platform/ui/recorded_screen_view';
 import { RecordingUi } from '../platform/ui/recording_ui';
 import { leftNothingAfterEach } from '../platform/ui/testing/expect_left_nothing';
@@ -14,29 +13,8 @@ setupToolkit();
 afterEach(cleanup);
 const track = leftNothingAfterEach();
 
-describe('installation names and ids', () => {
-  it.each<[JsonObject, string]>([
-    [{ id: 3, nom: 'Verger du Moulin' }, 'Verger du Moulin'],
-    [{ id: 7 }, 'Installation 7'],
-    [{ id: 7, nom: null }, 'Installation 7'],
-    [{ id: 4, nom: '' }, ''],
-    [{}, 'Installation null'],
-  ])('%j is listed as %j', (installation, name) => {
-    expect(installationName(installation)).toBe(name);
-  });
-
-  it.each<[JsonObject, number | null]>([
-    [{ id: 12 }, 12],
-    [{ id: '12' }, null],
-    [{ id: 1.5 }, null],
-    [{ nom: 'Serre' }, null],
-  ])('%j opens the device list for %j', (installation, id) => {
-    expect(installationIdOf(installation)).toBe(id);
-  });
-});
-
 describe('InstallationSelectScreen', () => {
-  const installations: JsonObject[] = [{ id: 7 }, { id: 9, nom: 'Serre', ville: 'Nîmes' }];
+  const installations = [{ id: 7 }, { id: 9, nom: 'Serre', ville: 'Nîmes' }].map((json) => Installation.fromJson(json));
   const below = [{ route: routes.home, args: undefined }];
 
   it('lists one card per installation in order under its heading', () => {

@@ -10,16 +10,15 @@ import { AppColors, cssColor, cssVars, withOpacity } from '../platform/ui/colors
 import { ScreenState } from '../platform/ui/screen_state';
 import type { ScreenProps } from '../platform/ui/toolkit';
 import { useScreenState } from '../platform/ui/use_screen_state';
-import { installationIdOf, installationName } from '../models/installation';
-import type { JsonObject } from '../models/json_reading';
+import type { Installation } from '../models/installation';
 import { routes } from '../routes';
 
 /** The installations to choose from, as the sign-in stored them. */
-export type InstallationSelectArgs = readonly JsonObject[];
+export type InstallationSelectArgs = readonly Installation[];
 
 export class _InstallationSelectScreenState extends ScreenState<InstallationSelectArgs> {
-  _select(installation: JsonObject): void {
-    this.ui.navigator.replace(routes.deviceList, installationIdOf(installation));
+  _select(installation: Installation): void {
+    this.ui.navigator.replace(routes.deviceList, installation.id);
   }
 
   build(): ReactNode {
@@ -32,7 +31,7 @@ export class _InstallationSelectScreenState extends ScreenState<InstallationSele
             {this.args.map((installation, index) => (
               <InstallationCard
                 key={index}
-                name={installationName(installation)}
+                name={installation.name}
                 onTap={() => this._select(installation)}
               />
             ))}

@@ -1,10 +1,8 @@
 // The error the cloud client raises. Screens show it with String(error), which
 // reads "Exception: " followed by the message.
 
-export class ApiError extends Error {
-  override readonly name = 'Exception';
+import { AppError } from './app_error';
 
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
+export class ApiError extends AppError {
+  override readonly name = 'Exception';
 }

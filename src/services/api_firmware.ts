@@ -7,19 +7,19 @@ import type { FileSystem } from '../platform/files';
 import type { HttpClient } from '../platform/http';
 import { errorText, log } from '../platform/log';
 import { sha256Hex } from '../platform/sha256';
+import { FirmwareManifest } from '../models/firmware_manifest';
 import { ApiError } from './api_error';
-import type { JsonObject } from './api_json';
 import { decodeObject } from './api_json';
 
 export async function fetchFirmwareManifest(
   http: HttpClient,
   config: AppConfig,
   type: string,
-): Promise<JsonObject | null> {
+): Promise<FirmwareManifest | null> {
   try {
     const response = await http.send({ method: 'GET', url: config.firmwareManifestUrl(type), headers: {} });
     if (response.status !== 200) return null;
-    return decodeObject(response.text);
+    return new FirmwareManifest(decodeObject(response.text));
   } catch (error) {
     log(`[FIRMWARE] Erreur fetch manifest.json: ${errorText(error)}`);
     return null;

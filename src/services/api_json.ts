@@ -1,13 +1,15 @@
 // Reading the cloud service's JSON answers: one object per answer, lists of
 // objects under a payload key.
 
+// The JSON object type and its test are the models' own reading rules, shared
+// by the records and the client.
+
+import { isJsonObject } from '../models/json_reading';
+import type { JsonObject } from '../models/json_reading';
 import { ApiError } from './api_error';
 
-export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isJsonObject };
+export type { JsonObject };
 
 /** Decodes an answer; anything but a JSON object is a failure. */
 export function decodeObject(text: string): JsonObject {

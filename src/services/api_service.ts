@@ -8,6 +8,9 @@
 
 import { AppConfig } from '../config';
 import { BTDevice, PortZone } from '../models/bt_device';
+import { DeviceSettings } from '../models/device_settings';
+import type { FirmwareManifest } from '../models/firmware_manifest';
+import { Installation } from '../models/installation';
 import { Port, Sensor } from '../models/port';
 import { Program } from '../models/program';
 import type { FileSystem } from '../platform/files';
@@ -30,9 +33,10 @@ import type {
   ApiPlatform,
   ApiResult,
   BatteryPercentages,
-  DeviceSettings,
   DeviceSettingsChanges,
-  FirmwareManifest,
+  NewDevice,
+  PortUpdate,
+  ProgramUpdate,
   SensorChanges,
   ZonePoint,
 } from './api_types';
@@ -41,6 +45,9 @@ import { TOKEN_KEY, USER_INSTALLATIONS_KEY, USER_IS_DELEGATE_KEY, USER_TYPE_KEY 
 export { ApiError } from './api_error';
 export type { JsonObject } from './api_json';
 export * from './api_types';
+export { DeviceSettings } from '../models/device_settings';
+export { FirmwareManifest } from '../models/firmware_manifest';
+export { Installation } from '../models/installation';
 
 const NOT_AUTHENTICATED = 'Non authentifié';
 const EMPTY_RESPONSE = 'Réponse vide du serveur';
@@ -136,14 +143,14 @@ export class ApiService {
   }
 
   /** Throws when the stored text is not a JSON array of objects. */
-  async getUserInstallations(): Promise<JsonObject[]> {
+  async getUserInstallations(): Promise<Installation[]> {
     const text = await this._kv.getString(USER_INSTALLATIONS_KEY);
     if (text === null) return [];
     const value: unknown = JSON.parse(text);
     if (!Array.isArray(value) || !value.every(isJsonObject)) {
       throw new ApiError('Installations enregistrées illisibles');
     }
-    return value;
+    return value.map((json) => Installation.fromJson(json));
   }
 
   async isDelegate(): Promise<boolean> {
@@ -171,14 +178,8 @@ export class ApiService {
     return this._raisingList(`/mobile/devices.php${query}`, 'getDevices', 'devices', (json) => BTDevice.fromJson(json));
   }
 
-  async createDevice(
-    blename: string,
-    installationId: number | null | undefined,
-    mac: string,
-    portCount: number | null | undefined,
-    sensorCount: number | null | undefined,
-    type: string,
-  ): Promise<ApiResult> {
+  async createDevice(device: NewDevice): Promise<ApiResult> {
+    const { blename, installationId, mac, portCount, sensorCount, type } = device;
     try {
       const token = await this._requestToken();
       if (token === null) return { success: false, message: NOT_AUTHENTICATED };
@@ -265,14 +266,8 @@ export class ApiService {
     );
   }
 
-  async updatePort(
-    portId: number,
-    name: string,
-    active: boolean,
-    programId: number | null,
-    sensorId: number | null,
-    launchers: readonly string[],
-  ): Promise<boolean> {
+  async updatePort(port: PortUpdate): Promise<boolean> {
+    const { portId, name, active, programId, sensorId, launchers } = port;
     const json = {
       port_id: portId,
       name,
@@ -295,18 +290,9 @@ export class ApiService {
     );
   }
 
-  /** `days`: the seven watering-day flags, Monday first. */
-  async updateProgram(
-    programId: number,
-    name: string,
-    duration: number,
-    useSlices: boolean,
-    sliceMaxDuration: number,
-    waitDurationBetweenSlices: number,
-    scheduleType: string,
-    days: readonly boolean[],
-    period: number,
-  ): Promise<boolean> {
+  async updateProgram(program: ProgramUpdate): Promise<boolean> {
+    const { programId, name, duration, useSlices, sliceMaxDuration, waitDurationBetweenSlices } = program;
+    const { scheduleType, days, period } = program;
     const day = (index: number): boolean => days[index] === true;
     const json = {
       program_id: programId,
@@ -356,10 +342,10 @@ export class ApiService {
 
   async getDeviceSettings(deviceId: number): Promise<DeviceSettings> {
     const path = `/mobile/device_settings.php?device_id=${deviceId}`;
-    return this._quietRead('GET', path, {}, 'Erreur récupération paramètres', {}, (body) => {
+    return this._quietRead('GET', path, {}, 'Erreur récupération paramètres', new DeviceSettings(), (body) => {
       const settings = body.settings ?? {};
       if (!isJsonObject(settings)) throw new ApiError('"settings" n\'est pas un objet');
-      return settings;
+      return new DeviceSettings(settings);
     });
   }
 

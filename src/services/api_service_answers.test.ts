@@ -122,7 +122,7 @@ describe('the raising reads', () => {
 });
 
 describe('createDevice', () => {
-  const create = () => api.createDevice('VKR_A10004', 3, 'C8:2B:96:A1:00:04', 6, null, 'VKR');
+  const create = () => api.createDevice({ blename: 'VKR_A10004', installationId: 3, mac: 'C8:2B:96:A1:00:04', portCount: 6, sensorCount: null, type: 'VKR' });
 
   it('looks only at the body: status 500 with {"success": true} is a success', async () => {
     answer(500, { success: true, message: 'Appareil créé' });
@@ -171,7 +171,7 @@ describe('createDevice', () => {
       }
     }
     const broken = testClient(peer.baseUrl, { secureStore: new BrokenSecureStore() });
-    expect(await broken.api.createDevice('VKR_A10004', 3, 'C8:2B:96:A1:00:04', 6, null, 'VKR')).toEqual({
+    expect(await broken.api.createDevice({ blename: 'VKR_A10004', installationId: 3, mac: 'C8:2B:96:A1:00:04', portCount: 6, sensorCount: null, type: 'VKR' })).toEqual({
       success: false,
       message: 'Erreur réseau: Error: trousseau verrouillé',
     });
@@ -201,9 +201,9 @@ describe('the quiet writes', () => {
   const writes: Array<[string, (api: ApiService) => Promise<boolean>, string]> = [
     ['updateDeviceLocation', (api) => api.updateDeviceLocation(7, 45.7, 4.8), 'Erreur mise à jour position'],
     ['savePortZone', (api) => api.savePortZone(11, [{ lat: 1, lng: 2 }], '#FF8800'), 'Erreur sauvegarde zone'],
-    ['updatePort', (api) => api.updatePort(11, 'EV', true, null, null, []), 'Erreur mise à jour port'],
+    ['updatePort', (api) => api.updatePort({ portId: 11, name: 'EV', active: true, programId: null, sensorId: null, launchers: [] }), 'Erreur mise à jour port'],
     ['markPortSynchronized', (api) => api.markPortSynchronized(11), 'Erreur marquage port synchronisé'],
-    ['updateProgram', (api) => api.updateProgram(5, 'P', 60, false, 0, 0, 'PERIOD', [], 2), 'Erreur mise à jour programme'],
+    ['updateProgram', (api) => api.updateProgram({ programId: 5, name: 'P', duration: 60, useSlices: false, sliceMaxDuration: 0, waitDurationBetweenSlices: 0, scheduleType: 'PERIOD', days: [], period: 2 }), 'Erreur mise à jour programme'],
     ['markProgramSynchronized', (api) => api.markProgramSynchronized(5), 'Erreur marquage synchronisé'],
     ['updateSensor', (api) => api.updateSensor(9, true, { name: 'S' }), 'Erreur mise à jour sensor'],
     ['markSensorSynchronized', (api) => api.markSensorSynchronized(9), 'Erreur mise à jour sensor'],
@@ -236,7 +236,7 @@ describe('the quiet writes', () => {
 
   it('updatePort takes another status with {"success": true} as a failure', async () => {
     answer(500, { success: true });
-    expect(await api.updatePort(11, 'EV', true, null, null, [])).toBe(false);
+    expect(await api.updatePort({ portId: 11, name: 'EV', active: true, programId: null, sensorId: null, launchers: [] })).toBe(false);
   });
 
   it('updateDeviceLocation does not look at the status', async () => {
@@ -268,7 +268,7 @@ describe('the quiet reads', () => {
     ['getDeviceZones', (api: ApiService) => api.getDeviceZones(7), []],
     ['getAllUserZones', (api: ApiService) => api.getAllUserZones(), []],
     ['getSensors', (api: ApiService) => api.getSensors(), []],
-    ['getDeviceSettings', (api: ApiService) => api.getDeviceSettings(7), {}],
+    ['getDeviceSettings', async (api: ApiService) => (await api.getDeviceSettings(7)).json, {}],
     ['convertBatteryToPercent', (api: ApiService) => api.convertBatteryToPercent(3280, 8900), null],
   ])('%s gives %j without a token, sending nothing and logging nothing', async (_name, read, neutral) => {
     await api.logout();
@@ -323,13 +323,13 @@ describe('the quiet reads', () => {
     ['settings', { success: true, settings: { latch_duration: 50, water_budget: 100, synchronized: false } }, { latch_duration: 50, water_budget: 100, synchronized: false }],
   ])('getDeviceSettings gives for %s: %j', async (_name, body, expected) => {
     answer(200, body);
-    expect(await api.getDeviceSettings(7)).toEqual(expected);
+    expect((await api.getDeviceSettings(7)).json).toEqual(expected);
     expect(capture.lines).toEqual([]);
   });
 
   it('getDeviceSettings gives an empty map after its log line when "settings" is no object', async () => {
     answer(200, { success: true, settings: [1, 2] });
-    expect(await api.getDeviceSettings(7)).toEqual({});
+    expect((await api.getDeviceSettings(7)).json).toEqual({});
     expect(capture.lines[0]?.startsWith('Erreur récupération paramètres: ')).toBe(true);
   });
 });
@@ -364,7 +364,9 @@ describe('firmware', () => {
   it('reads a manifest object as it came', async () => {
     const manifest = { version: '1.5.0', file: 'vkr_1.5.0.bin', crc32: '1a2b3c4d', checksum: 'ab'.repeat(32), notes: 'x' };
     answer(200, manifest);
-    expect(await api.getLatestFirmwareInfo('VKR')).toEqual(manifest);
+    const read = await api.getLatestFirmwareInfo('VKR');
+    expect(read?.json).toEqual(manifest);
+    expect([read?.version, read?.file, read?.crc32, read?.checksum]).toEqual(['1.5.0', 'vkr_1.5.0.bin', '1a2b3c4d', 'ab'.repeat(32)]);
   });
 
   it('gives none without a log line for a missing manifest', async () => {

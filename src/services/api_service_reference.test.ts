@@ -6,12 +6,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/app';
 import { demoSettings } from '../../server/demo_settings';
+import { CHEAP_COST } from '../../server/test_support';
 import { readFirmwareImageVersion } from '../../simulator/firmware_image';
 import type { BTDevice } from '../models/bt_device';
 import type { LogCapture } from '../platform/log';
 import { captureLog } from '../platform/log';
 import { sha256Hex } from '../platform/sha256';
-import type { ApiService, JsonObject } from './api_service';
+import type { ApiService, Installation } from './api_service';
 import type { TestClient } from './api_service.testing';
 import { testClient } from './api_service.testing';
 
@@ -21,12 +22,12 @@ let client: TestClient;
 let api: ApiService;
 let capture: LogCapture;
 let demoToken: string;
-let demoInstallations: JsonObject[];
+let demoInstallations: Installation[];
 const demo = demoSettings();
 
 beforeAll(async () => {
   firmwareDir = mkdtempSync(join(tmpdir(), 'orvalis-firmware-'));
-  service = await startServer({ port: 0, databaseFile: ':memory:', demo: true, firmwareDir, log: () => {} });
+  service = await startServer({ port: 0, databaseFile: ':memory:', demo: true, demoPasswordCost: CHEAP_COST, firmwareDir, log: () => {} });
   const signIn = testClient(service.url);
   expect((await signIn.api.login(demo.email, demo.password)).success).toBe(true);
   demoToken = (await signIn.api.getStoredToken()) ?? '';
@@ -75,7 +76,8 @@ describe('sign-in', () => {
     expect(installations).toHaveLength(2);
     for (const installation of installations) {
       expect(typeof installation.id).toBe('number');
-      expect(typeof installation.nom).toBe('string');
+      expect(typeof installation.json.nom).toBe('string');
+      expect(installation.name).toBe(installation.json.nom);
     }
     expect(capture.lines.join('\n')).not.toContain(token);
   });
@@ -117,12 +119,12 @@ describe('devices', () => {
 
   it('enrols the new controller once', async () => {
     const [installation] = demoInstallations;
-    const created = await api.createDevice('VKR_A10004', installation?.id as number, 'C8:2B:96:A1:00:04', 6, null, 'VKR');
+    const created = await api.createDevice({ blename: 'VKR_A10004', installationId: installation?.id as number, mac: 'C8:2B:96:A1:00:04', portCount: 6, sensorCount: null, type: 'VKR' });
     expect(created.success).toBe(true);
     const device = await demoDevice('C8:2B:96:A1:00:04');
     expect([device.btd_type, device.btd_blename, device.btd_FK_installation]).toEqual(['VKR', 'VKR_A10004', installation?.id]);
     expect((await api.getPorts(device.btd_id)).length).toBe(6);
-    const again = await api.createDevice('VKR_A10004', installation?.id as number, 'C8:2B:96:A1:00:04', 6, null, 'VKR');
+    const again = await api.createDevice({ blename: 'VKR_A10004', installationId: installation?.id as number, mac: 'C8:2B:96:A1:00:04', portCount: 6, sensorCount: null, type: 'VKR' });
     expect(again.success).toBe(false);
     expect(again.message).not.toBe('');
   });
@@ -171,7 +173,7 @@ describe('configuration and synchronisation counts', () => {
     const before = await unsyncedCount(device.btd_id);
 
     const launchers = ['06:30:00', '19:15:00'];
-    expect(await api.updatePort(port.btp_id, 'Massif rosiers', true, null, null, launchers)).toBe(true);
+    expect(await api.updatePort({ portId: port.btp_id, name: 'Massif rosiers', active: true, programId: null, sensorId: null, launchers })).toBe(true);
     expect(await unsyncedCount(device.btd_id)).toBe(before + 1);
     const edited = (await api.getPorts(device.btd_id)).find((candidate) => candidate.btp_id === port.btp_id);
     expect([edited?.btp_name, edited?.btp_synchronized, edited?.launchers.map((l) => l.btl_time)]).toEqual([
@@ -192,7 +194,7 @@ describe('configuration and synchronisation counts', () => {
     const before = await unsyncedCount(device.btd_id);
 
     const days = [true, false, true, false, true, false, false];
-    expect(await api.updateProgram(program.btpg_id, 'Goutte à goutte', 2700, true, 600, 300, 'DAYS_OF_WEEK', days, 1)).toBe(true);
+    expect(await api.updateProgram({ programId: program.btpg_id, name: 'Goutte à goutte', duration: 2700, useSlices: true, sliceMaxDuration: 600, waitDurationBetweenSlices: 300, scheduleType: 'DAYS_OF_WEEK', days, period: 1 })).toBe(true);
     expect(await unsyncedCount(device.btd_id)).toBe(before + 1);
     const edited = (await api.getPrograms(device.btd_id)).find((candidate) => candidate.btpg_id === program.btpg_id);
     expect([edited?.btpg_name, edited?.btpg_duration, edited?.daysActive, edited?.btpg_synchronized]).toEqual([
@@ -237,12 +239,19 @@ describe('configuration and synchronisation counts', () => {
     const changes = { latchDuration: 80, waterBudget: 90, waterBudgetPorts: '101000' };
     expect(await api.updateDeviceSettings(device.btd_id, false, changes)).toBe(true);
     expect(await unsyncedCount(device.btd_id)).toBe(before + 1);
-    expect(await api.getDeviceSettings(device.btd_id)).toMatchObject({
+    const settings = await api.getDeviceSettings(device.btd_id);
+    expect(settings.json).toMatchObject({
       latch_duration: 80,
       water_budget: 90,
       water_budget_ports: '101000',
       synchronized: false,
     });
+    expect([settings.latchDuration, settings.waterBudget, settings.waterBudgetPorts, settings.synchronized]).toEqual([
+      80,
+      90,
+      '101000',
+      false,
+    ]);
 
     expect(await api.updateDeviceSettings(device.btd_id, true)).toBe(true);
     expect(await unsyncedCount(device.btd_id)).toBe(before);
@@ -254,8 +263,8 @@ describe('firmware', () => {
   it('reads the controller manifest, then downloads, verifies and writes its file', async () => {
     const manifest = await api.getLatestFirmwareInfo('VKR');
     if (manifest === null) throw new Error('no VKR firmware published by the demo');
-    const file = manifest.file as string;
-    const checksum = manifest.checksum as string;
+    const file = manifest.file ?? '';
+    const checksum = manifest.checksum ?? '';
     expect(typeof manifest.version).toBe('string');
     expect(checksum).toMatch(/^[0-9a-f]{64}$/);
 

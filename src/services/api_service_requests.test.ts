@@ -40,7 +40,7 @@ const rows: Row[] = [
   ],
   [
     'createDevice for a VKR (valves only, even with probes given)',
-    (api) => api.createDevice('VKR_A10004', 3, 'C8:2B:96:A1:00:04', 8, 4, 'VKR'),
+    (api) => api.createDevice({ blename: 'VKR_A10004', installationId: 3, mac: 'C8:2B:96:A1:00:04', portCount: 8, sensorCount: 4, type: 'VKR' }),
     {
       method: 'POST',
       url: '/mobile/devices.php',
@@ -51,7 +51,7 @@ const rows: Row[] = [
   ],
   [
     'createDevice for a HYG without installation (probes only)',
-    (api) => api.createDevice('HYG_B20009', null, 'C8:2B:96:B2:00:09', 6, 4, 'HYG'),
+    (api) => api.createDevice({ blename: 'HYG_B20009', installationId: null, mac: 'C8:2B:96:B2:00:09', portCount: 6, sensorCount: 4, type: 'HYG' }),
     {
       method: 'POST',
       url: '/mobile/devices.php',
@@ -62,7 +62,7 @@ const rows: Row[] = [
   ],
   [
     'createDevice for a VKR without a number of valves',
-    (api) => api.createDevice('VKR_A10005', 2, 'C8:2B:96:A1:00:05', null, 4, 'VKR'),
+    (api) => api.createDevice({ blename: 'VKR_A10005', installationId: 2, mac: 'C8:2B:96:A1:00:05', portCount: null, sensorCount: 4, type: 'VKR' }),
     {
       method: 'POST',
       url: '/mobile/devices.php',
@@ -117,7 +117,7 @@ const rows: Row[] = [
   ['getPorts', (api) => api.getPorts(7), { method: 'GET', url: '/mobile/ports.php?device_id=7', contentType: JSON_TYPE, bearer: true }],
   [
     'updatePort without program, probe or start time',
-    (api) => api.updatePort(11, 'EV 1', true, null, null, []),
+    (api) => api.updatePort({ portId: 11, name: 'EV 1', active: true, programId: null, sensorId: null, launchers: [] }),
     {
       method: 'PATCH',
       url: '/mobile/ports.php',
@@ -128,7 +128,7 @@ const rows: Row[] = [
   ],
   [
     'updatePort with program, probe and start times',
-    (api) => api.updatePort(12, 'Haie', false, 5, 9, ['06:30:00', '18:00:00']),
+    (api) => api.updatePort({ portId: 12, name: 'Haie', active: false, programId: 5, sensorId: 9, launchers: ['06:30:00', '18:00:00'] }),
     {
       method: 'PATCH',
       url: '/mobile/ports.php',
@@ -146,7 +146,7 @@ const rows: Row[] = [
   [
     'updateProgram',
     (api) =>
-      api.updateProgram(5, 'Goutte à goutte', 2700, true, 600, 300, 'DAYS_OF_WEEK', [true, false, true, false, true, false, false], 1),
+      api.updateProgram({ programId: 5, name: 'Goutte à goutte', duration: 2700, useSlices: true, sliceMaxDuration: 600, waitDurationBetweenSlices: 300, scheduleType: 'DAYS_OF_WEEK', days: [true, false, true, false, true, false, false], period: 1 }),
     {
       method: 'PATCH',
       url: '/mobile/programs.php',

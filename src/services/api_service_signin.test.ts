@@ -36,7 +36,7 @@ describe('login', () => {
     expect(kv.entries.has('auth_token')).toBe(false);
     expect(await api.getUserType()).toBe('PRO');
     expect(kv.entries.get('user_installations')).toBe(JSON.stringify(installations));
-    expect(await api.getUserInstallations()).toEqual(installations);
+    expect((await api.getUserInstallations()).map((installation) => installation.json)).toEqual(installations);
     expect(await api.isDelegate()).toBe(false);
     expect(await api.isLoggedIn()).toBe(true);
     expect(http.requests[0]?.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded' });
@@ -69,7 +69,7 @@ describe('login', () => {
     expect((await api.login('a@b.c', 'p')).success).toBe(true);
     expect(secureStore.entries.get('auth_token')).toBe('tok-new');
     expect(await api.getUserType()).toBe('PRO');
-    expect(await api.getUserInstallations()).toEqual([{ id: 4, nom: 'Verger' }]);
+    expect((await api.getUserInstallations()).map((installation) => [installation.id, installation.name])).toEqual([[4, 'Verger']]);
     expect(await api.isDelegate()).toBe(true);
   });
 
@@ -214,7 +214,7 @@ describe('the stored token', () => {
     const { api, http } = withStores(store);
     expect(await api.isLoggedIn()).toBe(false);
     await expect(api.getDevices()).rejects.toThrow('Non authentifié');
-    expect(await api.updatePort(1, 'EV', true, null, null, [])).toBe(false);
+    expect(await api.updatePort({ portId: 1, name: 'EV', active: true, programId: null, sensorId: null, launchers: [] })).toBe(false);
     expect(http.requests).toHaveLength(0);
   });
 
@@ -288,12 +288,6 @@ describe('ApiService.instance', () => {
     ApiService._instance = undefined;
     setDefaultServicesAllowed(false);
     vi.unstubAllEnvs();
-  });
-
-  it('throws in a test that installed none, instead of aiming at a default address', () => {
-    ApiService._instance = undefined;
-    expect(() => ApiService.instance).toThrow(/ApiService.instance: aucune instance installée/);
-    expect(ApiService._instance).toBeUndefined();
   });
 
   it('creates one client with the configured service address, without touching storage', () => {

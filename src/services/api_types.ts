@@ -5,7 +5,6 @@ import type { FileSystem } from '../platform/files';
 import type { HttpClient } from '../platform/http';
 import type { KeyValueStore } from '../platform/kv_store';
 import type { SecureStore } from '../platform/secure_store';
-import type { JsonObject } from './api_json';
 
 export interface ApiPlatform {
   http: HttpClient;
@@ -31,11 +30,38 @@ export interface BatteryPercentages {
   battery_9v_percent: number;
 }
 
-/** "latch_duration", "water_budget", "water_budget_ports", "synchronized", as the service sent them. */
-export type DeviceSettings = JsonObject;
+/** A new device for `createDevice`; the count sent is the one of its type ("nb_ports" for VKR, "nb_sensors" for HYG). */
+export interface NewDevice {
+  blename: string;
+  mac: string;
+  type: string;
+  installationId?: number | null;
+  portCount?: number | null;
+  sensorCount?: number | null;
+}
 
-/** "version", "file", "crc32", "checksum" and whatever else the service publishes. */
-export type FirmwareManifest = JsonObject;
+/** A valve as `updatePort` sends it; `launchers` are the start times ("btl_time") in list order. */
+export interface PortUpdate {
+  portId: number;
+  name: string;
+  active: boolean;
+  programId: number | null;
+  sensorId: number | null;
+  launchers: readonly string[];
+}
+
+/** A program as `updateProgram` sends it; `days`: the seven watering-day flags, Monday first. */
+export interface ProgramUpdate {
+  programId: number;
+  name: string;
+  duration: number;
+  useSlices: boolean;
+  sliceMaxDuration: number;
+  waitDurationBetweenSlices: number;
+  scheduleType: string;
+  days: readonly boolean[];
+  period: number;
+}
 
 export interface SensorChanges {
   name?: string;

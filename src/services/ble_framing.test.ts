@@ -5,6 +5,7 @@ import {
   encodeCommand,
   firmwarePieceSize,
   LineAssembler,
+  NotificationDecoder,
   pieceCount,
   splitIntoPieces,
 } from './ble_framing';
@@ -135,6 +136,43 @@ describe('LineAssembler', () => {
   });
 });
 
+describe('NotificationDecoder', () => {
+  it('holds a character cut across notifications until its last byte arrives', () => {
+    const decoder = new NotificationDecoder();
+    const bytes = utf8('Allée 🌫️');
+    expect([...bytes].map((byte) => decoder.decode(new Uint8Array([byte]))).join('')).toBe('Allée 🌫️');
+  });
+
+  it('drops a notification with truly invalid bytes and starts afresh with the next', () => {
+    const decoder = new NotificationDecoder();
+    expect(decoder.decode(new Uint8Array([0xc3]))).toBe('');
+    expect(() => decoder.decode(new Uint8Array([0x41]))).toThrow(TypeError);
+    expect(decoder.decode(utf8('é'))).toBe('é');
+  });
+});
+
+describe('LineAssembler bounds', () => {
+  it.each([
+    ['a NUL after the line feed', ['{"a":1}\n\0{"b":2}\n'], ['{"a":1}', '{"b":2}']],
+    ['NULs and blanks around a message', ['\0 \0{"a":1}\0\r\n'], ['{"a":1}']],
+    ['a lone NUL line', ['\0\n{"a":1}\n'], ['{"a":1}']],
+  ])('treats NUL as white space between messages: %s', (_label, pieces, expected) => {
+    const assembler = new LineAssembler();
+    expect(pieces.flatMap((piece) => assembler.push(piece))).toEqual(expected);
+  });
+
+  it('drops a line that outgrows the limit up to its line feed, told once, and reads the next', () => {
+    const overflows: number[] = [];
+    const assembler = new LineAssembler({ maxLineBytes: 10, onOverflow: (max) => overflows.push(max) });
+    expect(assembler.push('éééé')).toEqual([]); // 8 bytes: kept
+    expect(assembler.push('ééé')).toEqual([]); // 14 bytes: dropped
+    expect(assembler.remainder).toBe('');
+    expect(assembler.push('more')).toEqual([]);
+    expect(assembler.push('end\n{"a":1}\n')).toEqual(['{"a":1}']);
+    expect(overflows).toEqual([10]);
+  });
+});
+
 describe('receive path properties', () => {
   // a reply stream: JSON-ish lines with accents and emoji, CR LF or LF endings, blank lines
   const lineArb = fc.oneof(
@@ -174,6 +212,24 @@ describe('receive path properties', () => {
         }
         expect(messages).toEqual(expected(stream));
         expect(assembler.flush()).toBeNull();
+      }),
+    );
+  });
+
+  it('gives the same messages for any split of the bytes, inside characters too, through the stream decoder', () => {
+    fc.assert(
+      fc.property(streamArb, fc.array(fc.nat(), { maxLength: 20 }), (stream, picks) => {
+        const bytes = utf8(stream);
+        const cuts = [...new Set(picks.map((pick) => pick % (bytes.length + 1)))].sort((a, b) => a - b);
+        const decoder = new NotificationDecoder();
+        const assembler = new LineAssembler();
+        const messages: string[] = [];
+        let start = 0;
+        for (const cut of [...cuts, bytes.length]) {
+          messages.push(...assembler.push(decoder.decode(bytes.subarray(start, cut))));
+          start = cut;
+        }
+        expect(messages).toEqual(new LineAssembler().push(stream));
       }),
     );
   });

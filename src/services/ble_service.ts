@@ -1,50 +1,33 @@
 // The one BLE link of the application: connects to one device at a time by
-// its MAC address, finds the UART service, reassembles the device's
-// notifications into messages, matches acknowledgements to the command that
-// waits, and streams firmware bytes. It also answers whether the radio is
-// ready and scans for the system's devices. Screens reach it through its
-// operations and its five callback slots.
-import { AckResponse, BatteryInfo } from '../models/battery_info';
-import { commandName, setDateTimeCommand } from '../models/device_commands';
-import { isJsonObject } from '../models/json_reading';
-import type { JsonObject } from '../models/json_reading';
+// its MAC address, finds the UART service, and sends commands and firmware
+// bytes through one write queue. Receiving is `BleReceiver`'s, the wait for an
+// acknowledgement `AckWait`'s, radio readiness and discovery `BleDiscovery`'s.
+// Screens reach it through its operations and its five callback slots.
+import type { AckResponse, BatteryInfo } from '../models/battery_info';
+import { setDateTimeCommand } from '../models/device_commands';
 import type {
   BleCentral,
   BlePeripheral,
   CharacteristicHandle,
   DiscoveredService,
-  ScanResult,
   Unsubscribe,
 } from '../platform/ble/ble_central';
 import { NUS_RX_UUID, NUS_SERVICE_UUID, NUS_TX_UUID } from '../platform/ble/ble_central';
 import { defaultBleCentral } from '../platform/ble/default_central';
 import { errorText, log } from '../platform/log';
 import type { PermissionService } from '../platform/permissions';
-import { BLE_PERMISSIONS, allGranted } from '../platform/permissions';
 import { defaultPermissionService } from '../platform/default_permissions';
-import { LineAssembler, decodeNotification, encodeCommand, firmwarePieceSize, pieceCount, splitIntoPieces } from './ble_framing';
+import { AckTimeoutError, AckWait, withTimeout } from './ack_wait';
+import { AppError } from './app_error';
+import { encodeCommand, firmwarePieceSize, pieceCount, splitIntoPieces } from './ble_framing';
+import { BleDiscovery } from './ble_discovery';
+import type { BleStatus, BleStream, DiscoverySnapshot } from './ble_discovery';
+import { BleReceiver } from './ble_receiver';
 import { checkDefaultServiceAllowed } from './default_services';
 
-export const BleStatus = {
-  ready: 'ready',
-  bluetoothOff: 'bluetoothOff',
-  notSupported: 'notSupported',
-  permissionDenied: 'permissionDenied',
-} as const;
-export type BleStatus = (typeof BleStatus)[keyof typeof BleStatus];
-
-/** "BleStatus.ready" and so on, for the log. */
-export function bleStatusText(status: BleStatus): string {
-  return `BleStatus.${status}`;
-}
-
-/** MAC address text → the latest scan result of that device. */
-export type DiscoverySnapshot = ReadonlyMap<string, ScanResult>;
-
-export interface BleStream<T> {
-  /** Starts the stream; the returned function cancels it. */
-  listen(onData: (value: T) => void, onError?: (error: unknown) => void, onDone?: () => void): Unsubscribe;
-}
+export { AckTimeoutError } from './ack_wait';
+export { BleStatus, bleStatusText } from './ble_discovery';
+export type { BleStream, DiscoverySnapshot } from './ble_discovery';
 
 export interface BleServiceOptions {
   central: BleCentral;
@@ -54,66 +37,14 @@ export interface BleServiceOptions {
 }
 
 /** An error of the link itself; shown as "Exception: ‹message›". */
-export class BleLinkError extends Error {
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
-}
-
-export class AckTimeoutError extends Error {
-  override name = 'TimeoutException';
-}
+export class BleLinkError extends AppError {}
 
 const CONNECT_TIMEOUT_MS = 10_000;
 const REQUESTED_MTU = 512;
-const BUFFER_FLUSH_MS = 2_000;
-const SCAN_TIMEOUT_MS = 10_000;
 const DEFAULT_ACK_TIMEOUT_SECONDS = 10;
-const DEVICE_PREFIXES = ['VKR_', 'HYG_'];
-
-/** A one-shot result slot for the acknowledgement a command waits for. */
-class AckWaiter {
-  completed = false;
-  readonly promise: Promise<AckResponse>;
-  private _resolve!: (response: AckResponse) => void;
-
-  constructor() {
-    this.promise = new Promise((resolve) => {
-      this._resolve = resolve;
-    });
-  }
-
-  complete(response: AckResponse): void {
-    if (this.completed) return;
-    this.completed = true;
-    this._resolve(response);
-  }
-}
-
-function integerMember(object: JsonObject, key: string, whenAbsent?: number): number {
-  const value = object[key];
-  if ((value === undefined || value === null) && whenAbsent !== undefined) return whenAbsent;
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new TypeError(`"${key}": nombre entier attendu (reçu: ${JSON.stringify(value) ?? String(value)})`);
-  }
-  return value;
-}
+const LINE_FEED = new Uint8Array([0x0a]);
 
 const sameUuid = (a: string, b: string): boolean => a.toLowerCase() === b.toLowerCase();
-
-function firstValue<T>(subscribe: (listener: (value: T) => void) => Unsubscribe): Promise<T> {
-  return new Promise((resolve) => {
-    let done = false;
-    let unsubscribe: Unsubscribe | null = null;
-    unsubscribe = subscribe((value) => {
-      if (done) return;
-      done = true;
-      unsubscribe?.();
-      resolve(value);
-    });
-    if (done) unsubscribe();
-  });
-}
 
 export class BleService {
   static _instance: BleService | undefined;
@@ -129,7 +60,7 @@ export class BleService {
 
   /** The platform's central; the add-device wizard scans on it directly. */
   readonly central: BleCentral;
-  private readonly _permissions: PermissionService;
+  private readonly _discovery: BleDiscovery;
   private readonly _now: () => Date;
 
   _device: BlePeripheral | null = null;
@@ -137,13 +68,24 @@ export class BleService {
   _txCharacteristic: CharacteristicHandle | null = null;
   _notificationSubscription: Unsubscribe | null = null;
   _connectionSubscription: Unsubscribe | null = null;
-  _ackWaiter: AckWaiter | null = null;
-  _pendingCommand: string | null = null;
-  _bufferTimer: ReturnType<typeof setTimeout> | null = null;
+  _ackWaiter: AckWait | null = null;
   private _busy = false;
-  private readonly _assembler = new LineAssembler();
+  private readonly _receiver = new BleReceiver({
+    rawMessage: (message) => this.onRawMessage?.(message),
+    dateTimeAck: (info) => this._onDateTimeAck(info),
+    otaProgress: (percent, bytes) => this.onOtaProgress?.(percent, bytes),
+    ack: (response) => this._ackWaiter?.offer(response),
+  });
   /** Whole-command writes run one after the other on RX. */
   private _writeQueue: Promise<void> = Promise.resolve();
+  /** Bumped when the link goes away: writes queued before that are dropped. */
+  private _writeEpoch = 0;
+  /** Bumped by every `disconnect` and `connect`: a connection under way that sees it change has lost its link. */
+  private _linkGeneration = 0;
+  /** The `connect` under way, which the next one waits for. */
+  private _connecting: Promise<unknown> = Promise.resolve();
+  /** A broken command could not be ended on the device: nothing more is written on this link. */
+  private _linkBroken = false;
 
   onBatteryInfo: ((info: BatteryInfo) => void) | null = null;
   onRawMessage: ((message: string) => void) | null = null;
@@ -153,7 +95,7 @@ export class BleService {
 
   constructor(options: BleServiceOptions) {
     this.central = options.central;
-    this._permissions = options.permissions;
+    this._discovery = new BleDiscovery(options.central, options.permissions);
     this._now = options.now ?? (() => new Date());
   }
 
@@ -166,29 +108,60 @@ export class BleService {
     return this._busy;
   }
 
+  /** The `command` member of the command waiting for its acknowledgement; null for a relaxed one. */
+  get _pendingCommand(): string | null {
+    return this._ackWaiter?.command ?? null;
+  }
+
   /** Received text not yet closed by a line feed. */
   get _receiveBuffer(): string {
-    return this._assembler.remainder;
+    return this._receiver.remainder;
+  }
+
+  get _bufferTimer(): ReturnType<typeof setTimeout> | null {
+    return this._receiver.bufferTimer;
   }
 
   // ---- link ----
 
+  /**
+   * Connects to the device, after releasing any link. A `disconnect`, or a
+   * second `connect`, made while this one is under way wins: this one then
+   * closes what it opened and gives false. A second call runs after the first.
+   */
   async connect(mac: string): Promise<boolean> {
     log('=== CONNEXION BLE (NUS) ===');
     log(`MAC: ${mac}`);
-    await this.disconnect();
+    this._linkGeneration += 1;
+    const generation = this._linkGeneration;
+    const run = this._connecting.then(() => this._connectNow(mac, generation));
+    this._connecting = run.catch(() => {});
+    return run;
+  }
+
+  private async _connectNow(mac: string, generation: number): Promise<boolean> {
+    const superseded = (): boolean => generation !== this._linkGeneration;
+    await this._release();
+    if (superseded()) return this._abandonedBeforeLink();
+    const device = this.central.peripheral(mac);
     try {
-      const device = this.central.peripheral(mac);
-      this._connectionSubscription = device.subscribeConnectionState((state) => {
+      const subscription = device.subscribeConnectionState((state) => {
+        if (superseded()) return;
         log(`État connexion: ${state}`);
+        if (state !== 'connected' && this._device === device) this._onLinkLost();
         this.onConnectionChanged?.(state === 'connected');
       });
+      this._connectionSubscription = subscription;
       await device.connect(CONNECT_TIMEOUT_MS);
+      if (superseded()) return await this._abandon(device, subscription);
       this._device = device;
       log(`Connecté à: ${device.name}`);
       const mtu = await device.requestMtu(REQUESTED_MTU);
+      if (superseded()) return await this._abandon(device, subscription);
       log(`MTU négocié: ${mtu}`);
-      this._takeCharacteristics(await device.discoverServices());
+      const services = await device.discoverServices();
+      if (superseded()) return await this._abandon(device, subscription);
+      this._takeCharacteristics(services);
       if (this._rxCharacteristic && this._txCharacteristic) return true;
       log(`✗ Service NUS incomplet (RX: ${this._rxCharacteristic !== null}, TX: ${this._txCharacteristic !== null})`);
       return false;
@@ -196,6 +169,24 @@ export class BleService {
       log(`Erreur connexion: ${errorText(error)}`);
       return false;
     }
+  }
+
+  private _abandonedBeforeLink(): false {
+    log('Connexion abandonnée: déconnexion demandée entre-temps');
+    return false;
+  }
+
+  /** A disconnect came while connecting: the link just made belongs to nobody, so it is closed. */
+  private async _abandon(device: BlePeripheral, subscription: Unsubscribe): Promise<false> {
+    this._abandonedBeforeLink();
+    subscription();
+    if (this._connectionSubscription === subscription) this._connectionSubscription = null;
+    try {
+      await device.disconnect();
+    } catch (error) {
+      log(`Erreur déconnexion: ${errorText(error)}`);
+    }
+    return false;
   }
 
   private _takeCharacteristics(services: readonly DiscoveredService[]): void {
@@ -216,13 +207,25 @@ export class BleService {
     }
   }
 
+  /** Releases the link. A wait in progress ends at once with no result, and queued writes are dropped. */
   async disconnect(): Promise<void> {
+    this._linkGeneration += 1;
+    await this._release();
+  }
+
+  private async _release(): Promise<void> {
     log('=== DISCONNECT ===');
+    this._onLinkLost();
     this._notificationSubscription?.();
     this._notificationSubscription = null;
     this._connectionSubscription?.();
     this._connectionSubscription = null;
     const device = this._device;
+    this._device = null;
+    this._rxCharacteristic = null;
+    this._txCharacteristic = null;
+    this._linkBroken = false;
+    this._receiver.reset();
     if (device) {
       try {
         await device.disconnect();
@@ -231,11 +234,17 @@ export class BleService {
         log(`Erreur déconnexion: ${errorText(error)}`);
       }
     }
-    this._device = null;
-    this._rxCharacteristic = null;
-    this._txCharacteristic = null;
-    this._assembler.clear();
     log('=== DISCONNECT END ===');
+  }
+
+  /** The link went away (disconnect, radio loss): nothing waits on it any more and nothing queued goes out. */
+  private _onLinkLost(): void {
+    this._writeEpoch += 1;
+    const waiter = this._ackWaiter;
+    if (waiter === null) return;
+    this._ackWaiter = null;
+    waiter.end('Liaison BLE interrompue');
+    this._setBusy(false);
   }
 
   async subscribeToNotifications(): Promise<void> {
@@ -249,7 +258,7 @@ export class BleService {
     try {
       const unsubscribe = await device.startNotifications(
         tx,
-        (bytes) => this._onNotification(bytes),
+        (bytes) => this._receiver.notification(bytes),
         (error) => log(`[BLE] Erreur notification: ${errorText(error)}`),
       );
       if (this._device !== device) {
@@ -258,7 +267,7 @@ export class BleService {
         return;
       }
       log(`[BLE] ✅ Notifications activées sur TX ${tx.uuid}`);
-      this._assembler.clear();
+      this._receiver.reset();
       this._notificationSubscription = unsubscribe;
       log('[BLE] ✅ Abonné aux notifications');
     } catch (error) {
@@ -268,118 +277,17 @@ export class BleService {
 
   // ---- receiving ----
 
-  /** One TX notification. Nothing thrown here leaves it. */
-  private _onNotification(bytes: Uint8Array): void {
-    if (bytes.length === 0) return;
-    let text: string;
-    try {
-      text = decodeNotification(bytes);
-    } catch (error) {
-      log(`[BLE] ⚠️ Notification ignorée (UTF-8 invalide): ${errorText(error)}`);
-      return;
-    }
-    log(`[BLE] <<<< CHUNK REÇU (${bytes.length} octets): ${text}`);
-    for (const message of this._assembler.push(text)) {
-      log(`[BLE] MESSAGE COMPLET: ${message}`);
-      this._handleMessage(message);
-    }
-    if (this._bufferTimer !== null) clearTimeout(this._bufferTimer);
-    this._bufferTimer = null;
-    if (this._assembler.remainder !== '') {
-      this._bufferTimer = setTimeout(() => this._flushBuffer(), BUFFER_FLUSH_MS);
-    }
+  _processReceivedLine(message: string): void {
+    this._receiver.interpret(message);
   }
 
-  private _flushBuffer(): void {
-    this._bufferTimer = null;
-    if (this._assembler.remainder === '') return;
-    const text = this._assembler.remainder.trim();
-    log(`[BLE] BUFFER TIMEOUT — traitement forcé: ${text}`);
-    this._assembler.clear();
-    if (text !== '') this._handleMessage(text);
-  }
-
-  private _handleMessage(message: string): void {
+  private _onDateTimeAck(info: BatteryInfo): void {
     try {
-      this._processReceivedLine(message);
+      this.onBatteryInfo?.(info);
     } catch (error) {
-      // a callback failed: the link goes on with the next message
       log(`[BLE] ❌ Erreur traitement message: ${errorText(error)}`);
     }
-  }
-
-  _processReceivedLine(message: string): void {
-    this.onRawMessage?.(message);
-    let object: JsonObject;
-    try {
-      const decoded: unknown = JSON.parse(message);
-      if (!isJsonObject(decoded)) return;
-      object = decoded;
-    } catch (error) {
-      log(`[BLE] ⚠️ Pas un format JSON: ${errorText(error)}`);
-      return;
-    }
-    log(`[BLE] 📦 JSON parsé: ${JSON.stringify(object)}`);
-    if (object.ack === 'SET_DATETIME') this._onDateTimeAck(object);
-    else if (Object.hasOwn(object, 'ota_progress')) this._onOtaProgress(object);
-    else if (Object.hasOwn(object, 'ack')) this._onAck(object);
-  }
-
-  private _onDateTimeAck(object: JsonObject): void {
-    log('[BLE] ⚡ ACK SET_DATETIME reçu');
-    let info: BatteryInfo;
-    try {
-      info = BatteryInfo.fromJson(object);
-    } catch (error) {
-      log(`[BLE] ⚠️ Pas un format JSON: ${errorText(error)}`);
-      return;
-    }
-    log(`[BLE] 🔋 Batterie 3.3V: ${info.battery3v3Mv} mV`);
-    log(`[BLE] 🔋 Batterie 9V: ${info.battery9vMv} mV`);
-    log(`[BLE] 📱 Firmware: ${info.firmware}`);
-    this.onBatteryInfo?.(info);
-    const waiter = this._ackWaiter;
-    if (waiter && !waiter.completed && this._pendingCommand === 'SET_DATETIME') {
-      waiter.complete(new AckResponse('SET_DATETIME'));
-      log('[BLE] ✅ Completer SET_DATETIME complété');
-      return;
-    }
-    if (this._pendingCommand !== null && this._pendingCommand !== 'SET_DATETIME') {
-      log(`[BLE] ⚠️ ACK SET_DATETIME ignoré (attendait ${this._pendingCommand})`);
-    }
-  }
-
-  private _onOtaProgress(object: JsonObject): void {
-    let percent: number;
-    let bytes: number;
-    try {
-      percent = integerMember(object, 'ota_progress');
-      bytes = integerMember(object, 'bytes', 0);
-    } catch (error) {
-      log(`[BLE] ⚠️ Pas un format JSON: ${errorText(error)}`);
-      return;
-    }
-    log(`[BLE] OTA progress: ${percent}% (${bytes} bytes)`);
-    this.onOtaProgress?.(percent, bytes);
-  }
-
-  private _onAck(object: JsonObject): void {
-    let response: AckResponse;
-    try {
-      response = AckResponse.fromJson(object);
-    } catch (error) {
-      log(`[BLE] ⚠️ Pas un format JSON: ${errorText(error)}`);
-      return;
-    }
-    log(`[BLE] ⚡ ACK reçu: ${response.ack} port=${response.port ?? 'null'} duration=${response.duration ?? 'null'}`);
-    const waiter = this._ackWaiter;
-    if (!waiter || waiter.completed) return;
-    if (this._pendingCommand !== null && this._pendingCommand !== response.ack) {
-      log(`[BLE] ⚠️ ACK ${response.ack} ignoré (attendait ${this._pendingCommand})`);
-      return;
-    }
-    waiter.complete(response);
-    log(`[BLE] ✅ Completer ${response.ack} complété`);
+    this._ackWaiter?.offerDateTime();
   }
 
   // ---- sending ----
@@ -414,51 +322,76 @@ export class BleService {
       return null;
     }
     this._setBusy(true);
-    this._pendingCommand = commandName(text);
-    const waiter = new AckWaiter();
+    const waiter = new AckWait(text);
     this._ackWaiter = waiter;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    // a wait ended by the link rejects at once, even before anyone awaits it
+    waiter.promise.catch(() => {});
     try {
       const bytes = encodeCommand(text);
       log(
-        `[BLE] 🔴 >>>> ENVOI (attente ACK ${this._pendingCommand ?? 'null'}): ${text} ` +
+        `[BLE] 🔴 >>>> ENVOI (attente ACK ${waiter.command ?? 'null'}): ${text} ` +
           `(${bytes.length} octets, ${pieceCount(bytes.length)} chunks)`,
       );
       await this._writeChunked(bytes);
       log(`[BLE] ⏳ Commande envoyée sur RX, attente ACK sur TX (timeout: ${timeoutSeconds}s)...`);
-      const timedOut = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => {
-          log("[BLE] ❌ TIMEOUT en attente de l'ACK");
-          reject(new AckTimeoutError('ACK non reçu'));
-        }, timeoutSeconds * 1000);
+      const response = await withTimeout(waiter.promise, timeoutSeconds * 1000, () => {
+        log("[BLE] ❌ TIMEOUT en attente de l'ACK");
+        return new AckTimeoutError('ACK non reçu');
       });
-      const response = await Promise.race([waiter.promise, timedOut]);
       log(`[BLE] ✅ ACK reçu: ${response.ack}`);
       return response;
     } catch (error) {
       log(`[BLE] ❌ Erreur envoi commande avec ACK: ${errorText(error)}`);
       return null;
     } finally {
-      clearTimeout(timer);
-      this._ackWaiter = null;
-      this._pendingCommand = null;
-      this._setBusy(false);
+      // the link may have ended this wait already, and a new one may be under way
+      if (this._ackWaiter === waiter) {
+        this._ackWaiter = null;
+        this._setBusy(false);
+      }
     }
   }
 
-  /** Writes the bytes in pieces of 20 without response, after any write already under way. */
+  /**
+   * Writes the bytes in pieces of 20 without response, after any write already
+   * under way. When a piece fails after others went out, a lone line feed
+   * follows, so the device drops the broken line instead of joining it to the
+   * next command.
+   */
   _writeChunked(bytes: Uint8Array): Promise<void> {
-    return this._enqueue(async () => {
+    return this._enqueue(async (stillCurrent) => {
       const device = this._device;
       const rx = this._rxCharacteristic;
-      if (!device || !rx) throw new BleLinkError('Device non connecté');
+      if (!device || !rx || this._linkBroken) throw new BleLinkError('Device non connecté');
       const pieces = splitIntoPieces(bytes);
       for (let i = 0; i < pieces.length; i += 1) {
         const piece = pieces[i]!;
+        if (!stillCurrent()) throw new BleLinkError('Device non connecté');
         log(`[BLE] 📤 Chunk ${i + 1}: ${piece.length} octets`);
-        await device.write(rx, piece, 'withoutResponse');
+        try {
+          await device.write(rx, piece, 'withoutResponse');
+        } catch (error) {
+          if (i > 0 && stillCurrent()) await this._endBrokenLine(device, rx);
+          throw error;
+        }
       }
     });
+  }
+
+  private async _endBrokenLine(device: BlePeripheral, rx: CharacteristicHandle): Promise<void> {
+    log('[BLE] ↩️ Écriture interrompue: saut de ligne envoyé pour clore la commande');
+    try {
+      await device.write(rx, LINE_FEED, 'withoutResponse');
+    } catch (error) {
+      log(`[BLE] ❌ Saut de ligne impossible, liaison perdue: ${errorText(error)}`);
+      this._linkBroken = true;
+      this._onLinkLost();
+      try {
+        await device.disconnect();
+      } catch (disconnectError) {
+        log(`Erreur déconnexion: ${errorText(disconnectError)}`);
+      }
+    }
   }
 
   /**
@@ -471,11 +404,13 @@ export class BleService {
     const rx = this._rxCharacteristic;
     if (!device || !rx) throw new BleLinkError('Device non connecté');
     // queued at once, before the MTU is read, so a command issued meanwhile comes after the image
-    await this._enqueue(async () => {
+    await this._enqueue(async (stillCurrent) => {
+      if (!stillCurrent()) throw new BleLinkError('Device non connecté');
       const mtu = await device.currentMtu();
       const size = firmwarePieceSize(mtu);
       log(`[BLE] OTA sendRawData: ${bytes.length} octets, MTU=${mtu}, chunkSize=${size}`);
       for (let offset = 0; offset < bytes.length; offset += size) {
+        if (!stillCurrent()) throw new BleLinkError('Device non connecté');
         const piece = bytes.subarray(offset, offset + size);
         await device.write(rx, piece, 'withResponse');
         onProgress(offset + piece.length);
@@ -484,8 +419,11 @@ export class BleService {
     log(`[BLE] OTA sendRawData terminé: ${bytes.length} octets envoyés`);
   }
 
-  private _enqueue(job: () => Promise<void>): Promise<void> {
-    const run = this._writeQueue.then(job);
+  /** Queues a job; it learns whether its link is still the one it was queued for. */
+  private _enqueue(job: (stillCurrent: () => boolean) => Promise<void>): Promise<void> {
+    const epoch = this._writeEpoch;
+    const stillCurrent = (): boolean => epoch === this._writeEpoch;
+    const run = this._writeQueue.then(() => job(stillCurrent));
     // a failed write reaches its own caller; the next one still runs
     this._writeQueue = run.catch(() => {});
     return run;
@@ -511,81 +449,26 @@ export class BleService {
 
   // ---- radio readiness and discovery ----
 
-  async checkBleStatus(): Promise<BleStatus> {
-    if (!(await this.central.isSupported())) return BleStatus.notSupported;
-    const results = await this._permissions.request(BLE_PERMISSIONS);
-    if (!allGranted(BLE_PERMISSIONS, results)) return BleStatus.permissionDenied;
-    const state = await firstValue((listener) => this.central.subscribeAdapterState(listener));
-    return state === 'on' ? BleStatus.ready : BleStatus.bluetoothOff;
+  checkBleStatus(): Promise<BleStatus> {
+    return this._discovery.checkBleStatus();
   }
 
   /** The whole readiness check, adapter state included: true when it gives `ready`. */
-  async requestPermissions(): Promise<boolean> {
-    return (await this.checkBleStatus()) === BleStatus.ready;
+  requestPermissions(): Promise<boolean> {
+    return this._discovery.requestPermissions();
   }
 
   /** Asks the platform to switch the adapter on; the caller checks again afterwards. */
-  async turnOnBluetooth(): Promise<void> {
-    try {
-      await this.central.requestEnable();
-    } catch (error) {
-      log(`[BLE] Activation du Bluetooth impossible: ${errorText(error)}`);
-    }
+  turnOnBluetooth(): Promise<void> {
+    return this._discovery.turnOnBluetooth();
   }
 
-  /**
-   * Scans 10 seconds for the system's devices (names starting with "VKR_" or
-   * "HYG_"). Every result seen gives a fresh copy of the map from MAC address
-   * to latest result. The stream outlives the scan, until it is cancelled or
-   * the platform's results end.
-   */
+  /** Scans 10 seconds for the system's devices; see `BleDiscovery.scanDevices`. */
   scanDevices(): BleStream<DiscoverySnapshot> {
-    return {
-      listen: (onData, onError, onDone) => {
-        let cancelled = false;
-        let stopListening: Unsubscribe | null = null;
-        const found = new Map<string, ScanResult>();
-        const end = (): void => {
-          cancelled = true;
-          stopListening?.();
-          stopListening = null;
-        };
-        const onResults = (results: readonly ScanResult[]): void => {
-          for (const result of results) {
-            if (cancelled) return;
-            const name = result.name ?? '';
-            if (!DEVICE_PREFIXES.some((prefix) => name.startsWith(prefix))) continue;
-            found.set(result.deviceId, result);
-            log(`Device Orvalis trouvé: ${name} (MAC: ${result.deviceId}, RSSI: ${result.rssi})`);
-            onData(new Map(found));
-          }
-        };
-        void (async () => {
-          try {
-            await this.central.stopScan();
-            if (cancelled) return;
-            stopListening = this.central.subscribeScanResults({
-              next: onResults,
-              error: (error) => {
-                if (!cancelled) onError?.(error);
-              },
-              done: () => {
-                if (cancelled) return;
-                end();
-                onDone?.();
-              },
-            });
-            await this.central.startScan(SCAN_TIMEOUT_MS);
-          } catch (error) {
-            if (!cancelled) onError?.(error);
-          }
-        })();
-        return end;
-      },
-    };
+    return this._discovery.scanDevices();
   }
 
-  async stopScan(): Promise<void> {
-    await this.central.stopScan();
+  stopScan(): Promise<void> {
+    return this._discovery.stopScan();
   }
 }

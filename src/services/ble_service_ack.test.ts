@@ -182,7 +182,7 @@ describe('busy, time-outs and late acknowledgements', () => {
     expect(capture.lines).toContain('[BLE] ⏳ Commande envoyée sur RX, attente ACK sur TX (timeout: 30s)...');
   });
 
-  it('disconnect during a wait leaves it to end by its own time-out', async () => {
+  it('disconnect during a wait ends it at once with no result and clears busy', async () => {
     const { service } = await connectedScripted();
     const busy: boolean[] = [];
     service.onBusyChanged = (value) => busy.push(value);
@@ -191,11 +191,11 @@ describe('busy, time-outs and late acknowledgements', () => {
 
     await service.disconnect();
     expect(service.isConnected).toBe(false);
-    expect(service.isBusy).toBe(true);
-
-    await vi.advanceTimersByTimeAsync(10_000);
+    expect(service.isBusy).toBe(false);
+    expect(service._pendingCommand).toBeNull();
     expect(await pending).toBeNull();
     expect(busy).toEqual([true, false]);
+    expect(capture.lines).not.toContain("[BLE] ❌ TIMEOUT en attente de l'ACK");
   });
 });
 

@@ -62,6 +62,7 @@ describe('ScreenState lifetime', () => {
     const ui = new RecordingUi();
     const state = ui.mount(new _SyncState(link), undefined);
     const done = state.run(() => state.syncAll(['a', 'b', 'c', 'd', 'e']), 'Erreur synchro');
+    await flush();
     await link.ackNext();
     expect([link.sent, state.progress]).toEqual([['a', 'b'], 1]);
     ui.unmount(state);
@@ -99,13 +100,27 @@ describe('ScreenState lifetime', () => {
     const link = new ScriptedLink();
     const ui = new RecordingUi();
     const state = ui.mount(new _SyncState(link), undefined, { strict: false });
-    const first = state.run(() => state.syncAll(['old-1', 'old-2']));
+    const first = state.syncAll(['old-1', 'old-2']);
     ui.unmount(state);
     ui.mount(state, undefined, { strict: false });
     await link.ackNext();
-    await first;
+    await expect(first).rejects.toBeInstanceOf(ScreenClosed);
     expect([link.sent, state.progress]).toEqual([['old-1'], 0]);
     expect(state.mounted).toBe(true);
+  });
+
+  it('never starts what initState gave run() in the lifetime StrictMode ends at once', async () => {
+    const link = new ScriptedLink();
+    class _StartingSyncState extends _SyncState {
+      override initState(): void {
+        void this.run(() => this.syncAll(['HELLO']));
+      }
+    }
+    const state = new RecordingUi().mount(new _StartingSyncState(link), undefined);
+    await flush();
+    expect(link.sent).toEqual(['HELLO']);
+    await link.ackNext();
+    expect(state.progress).toBe(1);
   });
 });
 

@@ -60,6 +60,8 @@ const CLOSED: AbortSignal = AbortSignal.abort();
 export abstract class ScreenState<Args = void> {
   private _binding: ScreenBinding<Args> | null = null;
   private _life: Lifetime | null = null;
+  /** True while initState runs. */
+  private _starting = false;
 
   get ui(): Ui {
     if (this._binding === null) throw new Error(`${this.constructor.name}: not mounted`);
@@ -105,9 +107,18 @@ export abstract class ScreenState<Args = void> {
   /**
    * Runs `op` to its end: ScreenClosed (the screen closed under it) ends it
    * quietly, any other failure is logged as "‹failureLine›: ‹error›". Never rejects.
+   * Called from initState, `op` starts a microtask later, and not at all if the
+   * screen closed by then: StrictMode's unmount right after the first
+   * initState cancels that lifetime's work before it sends anything.
    */
   async run(op: () => unknown, failureLine = `${this.constructor.name}: erreur`): Promise<void> {
+    const signal = this.closed;
+    const starting = this._starting;
     try {
+      if (starting) {
+        await Promise.resolve();
+        if (signal.aborted) return;
+      }
       await op();
     } catch (error) {
       if (error instanceof ScreenClosed) return;
@@ -203,7 +214,12 @@ export abstract class ScreenState<Args = void> {
     if (state._life !== null) throw new Error(`${state.constructor.name}: mounted twice`);
     state._binding = binding;
     state._life = new Lifetime();
-    state.initState();
+    state._starting = true;
+    try {
+      state.initState();
+    } finally {
+      state._starting = false;
+    }
     return state;
   }
 
