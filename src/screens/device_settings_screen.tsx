@@ -19,10 +19,10 @@ import type { ScreenProps } from '../platform/ui/toolkit';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import type { BTDevice } from '../models/bt_device';
 import { setSettingsCommand } from '../models/device_commands';
-import { strictInt, text } from '../models/json_reading';
+import { DEFAULT_LATCH_DURATION, DEFAULT_WATER_BUDGET } from '../models/device_settings';
+import type { DeviceSettings } from '../models/device_settings';
 import type { Port } from '../models/port';
 import { ApiError, ApiService } from '../services/api_service';
-import type { DeviceSettings } from '../services/api_service';
 import { BleService } from '../services/ble_service';
 import type { ScreenServices } from './screen_services';
 import { SettingsSlider, ValveCheckbox, WaterBudgetInfo } from './widgets/settings_controls';
@@ -44,8 +44,8 @@ export interface SettingsValues {
 }
 
 export const DEFAULT_SETTINGS: SettingsValues = {
-  latchDuration: 150,
-  waterBudget: 100,
+  latchDuration: DEFAULT_LATCH_DURATION,
+  waterBudget: DEFAULT_WATER_BUDGET,
   waterBudgetPorts: Array<boolean>(VALVE_COUNT).fill(true),
 };
 
@@ -59,12 +59,12 @@ export function portsMask(flags: readonly boolean[]): string {
   return Array.from({ length: VALVE_COUNT }, (_, index) => (flags[index] === true ? '1' : '0')).join('');
 }
 
-/** The settings object as the cloud service gives it; the defaults for missing keys; throws on a value of the wrong kind. */
+/** The values the screen holds; the defaults for missing keys; throws on a value of the wrong kind. */
 export function readSettings(settings: DeviceSettings): SettingsValues {
   return {
-    latchDuration: strictInt(settings, 'latch_duration', DEFAULT_SETTINGS.latchDuration),
-    waterBudget: strictInt(settings, 'water_budget', DEFAULT_SETTINGS.waterBudget),
-    waterBudgetPorts: readPortsMask(text(settings, 'water_budget_ports', portsMask(DEFAULT_SETTINGS.waterBudgetPorts))),
+    latchDuration: settings.latchDuration,
+    waterBudget: settings.waterBudget,
+    waterBudgetPorts: readPortsMask(settings.waterBudgetPorts),
   };
 }
 

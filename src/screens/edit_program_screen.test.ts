@@ -1,28 +1,22 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RecordingUi } from '../platform/ui/recording_ui';
 import { GREEN, ORANGE, RED } from '../platform/ui/snack';
-import { leftNothingAfterEach } from '../platform/ui/testing/expect_left_nothing';
 import { Program } from '../models/program';
 import type { ProgramFields } from '../models/program';
 import { routes } from '../routes';
-import type { BleService } from '../services/ble_service';
 import { SLICE_RANGES, WAIT_RANGES, _EditProgramScreenState, initialSliceUnit } from './edit_program_screen';
 import {
   answerFor,
   connectedControllerLink,
   controllerLink,
   demoAccount,
-  followedTimersAndLog,
+  controllerScreenTests,
   jsonAnswer,
 } from './testing/controller_config_support';
-import { demoServiceForThisFile } from './testing/screen_test_support';
 import { canDecrease, canIncrease, steppedValue } from './widgets/number_selector';
 import type { TimeUnit } from './widgets/number_selector';
 
-const service = demoServiceForThisFile();
-const capture = followedTimersAndLog();
-let currentBle: BleService | null = null;
-const track = leftNothingAfterEach(() => (currentBle === null ? [] : [currentBle]));
+const { service, capture, track, watchSlotsOf } = controllerScreenTests();
 
 type Link = Awaited<ReturnType<typeof connectedControllerLink>>;
 
@@ -33,7 +27,7 @@ async function openEditor(fields: Partial<ProgramFields> = {}, options: { connec
   if (stored === undefined) throw new Error('Verger nord has no program');
   const program = new Program({ ...stored, ...fields });
   const link: Link = options.connected === false ? controllerLink() : await connectedControllerLink();
-  currentBle = link.service;
+  watchSlotsOf(link.service);
   const ui = new RecordingUi([{ route: routes.programs, args: account.controller }]);
   const state = track(ui.mount(new _EditProgramScreenState({ api: account.api, ble: link.service }), program));
   account.http.requests.length = 0;

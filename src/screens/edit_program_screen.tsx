@@ -271,17 +271,17 @@ export class _EditProgramScreenState extends ScreenState<EditProgramArgs> {
     });
     try {
       const edited = this._editedProgram();
-      const saved = await this._api.updateProgram(
-        edited.btpg_id,
-        edited.btpg_name,
-        edited.btpg_duration,
-        edited.btpg_use_slices,
-        edited.btpg_slice_max_duration,
-        edited.btpg_wait_duration_between_slices,
-        edited.btpg_schedule_type,
-        edited.daysActive,
-        edited.btpg_period,
-      );
+      const saved = await this._api.updateProgram({
+        programId: edited.btpg_id,
+        name: edited.btpg_name,
+        duration: edited.btpg_duration,
+        useSlices: edited.btpg_use_slices,
+        sliceMaxDuration: edited.btpg_slice_max_duration,
+        waitDurationBetweenSlices: edited.btpg_wait_duration_between_slices,
+        scheduleType: edited.btpg_schedule_type,
+        days: edited.daysActive,
+        period: edited.btpg_period,
+      });
       if (!saved) {
         if (this.mounted) this.ui.showSnack("Erreur lors de l'enregistrement", { color: RED });
         return;

@@ -9,17 +9,18 @@
 // of every screen test would count as the screen's.
 
 import { request as httpRequest } from 'node:http';
-import { afterEach, beforeEach, vi } from 'vitest';
+import { beforeEach, vi } from 'vitest';
 import { demoSettings } from '../../../server/demo_settings';
 import { VkrDevice } from '../../../simulator/vkr_device';
-import { captureLog } from '../../platform/log';
-import type { LogCapture } from '../../platform/log';
 import type { HttpClient, HttpRequest } from '../../platform/http';
 import { HttpResponse } from '../../platform/http';
 import type { BTDevice } from '../../models/bt_device';
 import type { ApiService } from '../../services/api_service';
+import type { BleService } from '../../services/ble_service';
 import { testClient } from '../../services/api_service.testing';
-import { bleHarness, connectReady } from '../../services/ble_service.testing';
+import { bleHarness, connectReady, fakeTimersAndLogPerTest } from '../../services/ble_service.testing';
+import { leftNothingAfterEach } from '../../platform/ui/testing/expect_left_nothing';
+import { demoServiceForThisFile } from './screen_test_support';
 
 export const VERGER_NORD_MAC = 'C8:2B:96:A1:00:01';
 
@@ -110,20 +111,30 @@ export async function connectedControllerLink() {
  * timers are still fake when the left-nothing check counts them.
  */
 export function followedTimersAndLog(): { readonly lines: string[] } {
-  let capture: LogCapture | null = null;
+  const capture = fakeTimersAndLogPerTest();
   beforeEach(() => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
-    capture = captureLog();
-  });
-  afterEach(() => {
-    capture?.stop();
-    capture = null;
     vi.useRealTimers();
+    vi.useFakeTimers({ shouldAdvanceTime: true });
   });
+  return capture;
+}
+
+/**
+ * The set-up of a test file of these screens: the demo service, followed fake
+ * timers and the log, and the left-nothing check after each test, which also
+ * looks at the slots of the BLE service the test named with `watchSlotsOf`.
+ */
+export function controllerScreenTests() {
+  const service = demoServiceForThisFile();
+  const capture = followedTimersAndLog();
+  let ble: BleService | null = null;
+  const track = leftNothingAfterEach(() => (ble === null ? [] : [ble]));
   return {
-    get lines(): string[] {
-      if (capture === null) throw new Error('the log is captured only while a test runs');
-      return capture.lines;
+    service,
+    capture,
+    track,
+    watchSlotsOf(link: BleService): void {
+      ble = link;
     },
   };
 }
