@@ -208,11 +208,28 @@ export class _DeviceSettingsScreenState extends ScreenState<DeviceSettingsArgs> 
   build(): ReactNode {
     return (
       <IonPage>
-        <AppBar title="Paramètres" color={AppColors.primary} actions={this._modified ? this._buildBarAction() : undefined} />
+        <AppBar
+          title="Paramètres"
+          titleLeading={this._buildConnectionIcon()}
+          color={AppColors.primary}
+          actions={this._modified ? this._buildBarAction() : undefined}
+        />
         <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>
           {this._loading ? <CenteredProgress color={AppColors.primary} /> : this._buildBody()}
         </IonContent>
       </IonPage>
+    );
+  }
+
+  private _buildConnectionIcon(): ReactNode {
+    return (
+      <IonIcon
+        icon={bluetooth}
+        className="orv-title-icon"
+        data-connected={this._connected}
+        aria-label={this._connected ? 'Connecté' : 'Non connecté'}
+        style={{ color: cssColor(this._connected ? CONNECTED_ICON : RED) }}
+      />
     );
   }
 
@@ -227,14 +244,6 @@ export class _DeviceSettingsScreenState extends ScreenState<DeviceSettingsArgs> 
   private _buildBody(): ReactNode {
     return (
       <div className="orv-editor">
-        <div className="orv-connection-line">
-          <IonIcon
-            icon={bluetooth}
-            data-connected={this._connected}
-            aria-label={this._connected ? 'Connecté' : 'Non connecté'}
-            style={{ color: cssColor(this._connected ? CONNECTED_ICON : RED) }}
-          />
-        </div>
         {this._buildSection(
           'Durée de claquage',
           "Temps d'impulsion pour activer les électrovannes",

@@ -14,6 +14,7 @@ import { demoSettings } from '../../../server/demo_settings';
 import { VkrDevice } from '../../../simulator/vkr_device';
 import type { HttpClient, HttpRequest } from '../../platform/http';
 import { HttpResponse } from '../../platform/http';
+import { ScriptedHttpClient } from '../../platform/http.testing';
 import type { BTDevice } from '../../models/bt_device';
 import type { ApiService } from '../../services/api_service';
 import type { BleService } from '../../services/ble_service';
@@ -138,3 +139,45 @@ export function controllerScreenTests() {
     },
   };
 }
+
+/** A signed-in client whose requests `answer` answers, with no service behind it: for drawing tests. */
+export async function scriptedApi(answer: (request: HttpRequest) => HttpResponse): Promise<{ api: ApiService; http: ScriptedHttpClient }> {
+  const http = new ScriptedHttpClient(answer);
+  const { api } = testClient('http://127.0.0.1:9', { http });
+  await api._storeToken('jeton-de-test');
+  return { api, http };
+}
+
+/** The JSON of a program as the service lists it, with `fields` in place of the defaults. */
+export function programJson(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    btpg_id: 11,
+    btpg_FK_device: 1,
+    btpg_number: 1,
+    btpg_name: 'Goutte à goutte',
+    btpg_duration: 2700,
+    btpg_use_slices: 0,
+    btpg_slice_max_duration: 300,
+    btpg_wait_duration_between_slices: 120,
+    btpg_schedule_type: 'DAYS_OF_WEEK',
+    btpg_period: 1,
+    btpg_synchronized: 1,
+    ports: [],
+    ...fields,
+  };
+}
+
+/** An Ionic button by its label, which Ionic moves from the host to the inner button once drawn. */
+export function ionButton(label: string): Element {
+  const found = [...document.querySelectorAll('ion-button')].find(
+    (button) =>
+      button.getAttribute('aria-label') === label || button.shadowRoot?.querySelector('button')?.getAttribute('aria-label') === label,
+  );
+  if (found === undefined) throw new Error(`no button "${label}"`);
+  return found;
+}
+
+export function isDisabled(element: Element | null): boolean {
+  return (element as HTMLIonButtonElement | null)?.disabled === true;
+}
+
