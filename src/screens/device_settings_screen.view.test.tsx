@@ -9,10 +9,11 @@ import type { HttpRequest } from '../platform/http';
 import { BTDevice } from '../models/bt_device';
 import { routes } from '../routes';
 import { _DeviceSettingsScreenState } from './device_settings_screen';
-import { controllerLink, isDisabled, jsonAnswer, scriptedApi } from './testing/controller_config_support';
+import { controllerLink, isDisabled, jsonAnswer, quietLogPerTest, scriptedApi } from './testing/controller_config_support';
 
 setupToolkit();
 afterEach(cleanup);
+quietLogPerTest();
 let link = controllerLink();
 const track = leftNothingAfterEach(() => [link.service]);
 const controller = new BTDevice({ btd_id: 1 });

@@ -9,10 +9,11 @@ import { BTDevice } from '../models/bt_device';
 import { Program } from '../models/program';
 import { routes } from '../routes';
 import { _EditProgramScreenState } from './edit_program_screen';
-import { controllerLink, ionButton, isDisabled, jsonAnswer, programJson, scriptedApi } from './testing/controller_config_support';
+import { controllerLink, ionButton, isDisabled, jsonAnswer, programJson, quietLogPerTest, scriptedApi } from './testing/controller_config_support';
 
 setupToolkit();
 afterEach(cleanup);
+quietLogPerTest();
 let link = controllerLink();
 const track = leftNothingAfterEach(() => [link.service]);
 

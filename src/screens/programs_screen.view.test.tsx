@@ -8,10 +8,11 @@ import { setupToolkit } from '../platform/ui/theme';
 import { BTDevice } from '../models/bt_device';
 import { routes } from '../routes';
 import { _ProgramsScreenState } from './programs_screen';
-import { jsonAnswer, programJson, scriptedApi } from './testing/controller_config_support';
+import { jsonAnswer, programJson, quietLogPerTest, scriptedApi } from './testing/controller_config_support';
 
 setupToolkit();
 afterEach(cleanup);
+quietLogPerTest();
 const track = leftNothingAfterEach();
 const controller = new BTDevice({ btd_id: 1, btd_name: 'Verger nord' });
 

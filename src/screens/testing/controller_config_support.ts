@@ -9,7 +9,9 @@
 // of every screen test would count as the screen's.
 
 import { request as httpRequest } from 'node:http';
-import { beforeEach, vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { captureLog } from '../../platform/log';
+import type { LogCapture } from '../../platform/log';
 import { demoSettings } from '../../../server/demo_settings';
 import { VkrDevice } from '../../../simulator/vkr_device';
 import type { HttpClient, HttpRequest } from '../../platform/http';
@@ -181,3 +183,15 @@ export function isDisabled(element: Element | null): boolean {
   return (element as HTMLIonButtonElement | null)?.disabled === true;
 }
 
+
+/** Keeps the log lines of each test of the calling file out of the console. */
+export function quietLogPerTest(): void {
+  let capture: LogCapture | null = null;
+  beforeEach(() => {
+    capture = captureLog();
+  });
+  afterEach(() => {
+    capture?.stop();
+    capture = null;
+  });
+}
