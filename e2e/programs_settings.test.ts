@@ -82,8 +82,16 @@ async function openVergerNord(): Promise<Page> {
   await shown(page).getByText('Verger nord').first().click();
   await shown(page).getByText('Programmes').waitFor();
   await until(simulatedController, (device) => device.connected && device.clock !== null, 'the controller link');
-  // the clock request of the controller screen holds the link for a moment
-  await page.waitForTimeout(1000);
+  // the demo publishes a newer firmware: the controller screen offers it by itself, once
+  const offer = page.getByText('Mise à jour firmware');
+  const offered = await offer.waitFor({ timeout: 10_000 }).then(
+    () => true,
+    () => false,
+  );
+  if (offered) {
+    await page.getByRole('button', { name: 'Annuler' }).click();
+    await offer.waitFor({ state: 'detached' });
+  }
   return page;
 }
 
@@ -156,5 +164,29 @@ describe('settings', () => {
       '101111',
       true,
     ]);
+  });
+
+  it('passes a radio loss during the visit on to the controller screen, which shows it once back', async () => {
+    const page = await openVergerNord();
+    await shown(page).getByText('Paramètres').click();
+    await shown(page).getByText('Durée de claquage').waitFor();
+    await expect(shown(page).locator('.orv-title-icon').getAttribute('data-connected')).resolves.toBe('true');
+    const knob = await fetch(`${service.url}/sim/devices/${encodeURIComponent(VERGER_NORD)}/faults`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Origin: service.url },
+      body: JSON.stringify({ radioLossAfterBytes: 0 }),
+    });
+    expect(knob.status).toBe(200);
+
+    const latch = shown(page).getByRole('slider', { name: 'durée de claquage' });
+    await latch.focus();
+    await latch.press('ArrowRight');
+    expect(await pressSave(page)).toBe('Paramètres sauvegardés (erreur envoi BLE)');
+    await expect(shown(page).locator('.orv-title-icon').getAttribute('data-connected')).resolves.toBe('false');
+    await screenshot(page, 'settings-03-radio-lost');
+
+    await shown(page).getByRole('button', { name: 'Retour' }).click();
+    await shown(page).locator('[data-state="disconnected"]').waitFor();
+    await shown(page).getByRole('button', { name: 'Reconnecter' }).waitFor();
   });
 });

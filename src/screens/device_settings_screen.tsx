@@ -226,7 +226,7 @@ export class _DeviceSettingsScreenState extends ScreenState<DeviceSettingsArgs> 
       <IonIcon
         icon={bluetooth}
         className="orv-title-icon"
-        data-connected={this._connected}
+        data-connected={String(this._connected)}
         aria-label={this._connected ? 'Connecté' : 'Non connecté'}
         style={{ color: cssColor(this._connected ? CONNECTED_ICON : RED) }}
       />
