@@ -1,13 +1,127 @@
-// Placeholder until the screen is built: its route, arguments and result are final.
+// The watering programs of one controller, as the cloud service holds them.
+// A tap opens the program editor; the list loads again when the editor saved.
+// Nothing here goes over BLE.
 
 import type { ReactNode } from 'react';
-import type { BTDevice } from '../models/bt_device';
+import { IonButton, IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
+import type { RefresherEventDetail } from '@ionic/react';
+import { alertCircleOutline, timeOutline } from 'ionicons/icons';
+import { AppBar } from '../platform/ui/app_bar';
+import { CenteredProgress } from '../platform/ui/centered_progress';
+import { AppColors, cssColor, cssVars } from '../platform/ui/colors';
+import { errorText } from '../platform/log';
+import { RED } from '../platform/ui/snack';
+import { ScreenState } from '../platform/ui/screen_state';
 import type { ScreenProps } from '../platform/ui/toolkit';
-import { PlaceholderPage } from './widgets/placeholder_page';
+import { useScreenState } from '../platform/ui/use_screen_state';
+import type { BTDevice } from '../models/bt_device';
+import type { Program } from '../models/program';
+import { routes } from '../routes';
+import { ApiService } from '../services/api_service';
+import type { ScreenServices } from './screen_services';
+import { _ProgramCard } from './widgets/program_card';
+import './widgets/program_screens.css';
 
 export type ProgramsArgs = BTDevice;
 export type ProgramsScreenResult = void;
 
-export function ProgramsScreen(_props: ScreenProps<ProgramsArgs>): ReactNode {
-  return <PlaceholderPage title="Programmes" />;
+export class _ProgramsScreenState extends ScreenState<ProgramsArgs> {
+  _programs: Program[] = [];
+  _loading = true;
+  _errorText: string | null = null;
+  private readonly _api: ApiService;
+
+  constructor({ api = ApiService.instance }: ScreenServices = {}) {
+    super();
+    this._api = api;
+  }
+
+  override initState(): void {
+    void this.run(() => this._loadPrograms(), 'Erreur chargement programmes');
+  }
+
+  async _loadPrograms(): Promise<void> {
+    this.setState(() => {
+      this._loading = true;
+      this._errorText = null;
+    });
+    try {
+      const programs = await this.wait(this._api.getPrograms(this.args.btd_id));
+      this.setState(() => {
+        this._programs = programs;
+        this._loading = false;
+      });
+    } catch (error) {
+      this.setState(() => {
+        this._errorText = errorText(error);
+        this._loading = false;
+      });
+    }
+  }
+
+  async _openProgramDetail(program: Program): Promise<void> {
+    const saved = await this.wait(this.ui.navigator.push(routes.editProgram, program));
+    if (saved === true) await this._loadPrograms();
+  }
+
+  private _refresh(event: CustomEvent<RefresherEventDetail>): void {
+    void this.run(() => this._loadPrograms(), 'Erreur chargement programmes').finally(() => event.detail.complete());
+  }
+
+  build(): ReactNode {
+    return (
+      <IonPage>
+        <AppBar title="Programmes" color={AppColors.primary} />
+        <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>{this._buildBody()}</IonContent>
+      </IonPage>
+    );
+  }
+
+  _buildBody(): ReactNode {
+    if (this._loading) return <CenteredProgress color={AppColors.primary} />;
+    if (this._errorText !== null) {
+      return (
+        <div className="orv-centre-column">
+          <IonIcon icon={alertCircleOutline} className="orv-empty-icon" style={{ color: cssColor(RED) }} aria-hidden="true" />
+          <div className="orv-error-text" style={{ color: cssColor(RED) }}>
+            {this._errorText}
+          </div>
+          <IonButton
+            onClick={() => void this.run(() => this._loadPrograms(), 'Erreur chargement programmes')}
+            style={cssVars({ '--background': cssColor(AppColors.primary) })}
+          >
+            Réessayer
+          </IonButton>
+        </div>
+      );
+    }
+    if (this._programs.length === 0) {
+      return (
+        <div className="orv-centre-column">
+          <IonIcon icon={timeOutline} className="orv-empty-icon" style={{ color: cssColor(AppColors.grey) }} aria-hidden="true" />
+          <div style={{ color: cssColor(AppColors.grey) }}>Aucun programme</div>
+        </div>
+      );
+    }
+    return (
+      <>
+        <IonRefresher slot="fixed" onIonRefresh={(event) => this._refresh(event)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="orv-program-list">
+          {this._programs.map((program) => (
+            <_ProgramCard
+              key={program.btpg_id}
+              program={program}
+              onTap={() => void this.run(() => this._openProgramDetail(program), 'Erreur ouverture programme')}
+            />
+          ))}
+        </div>
+      </>
+    );
+  }
+}
+
+export function ProgramsScreen(props: ScreenProps<ProgramsArgs>): ReactNode {
+  return useScreenState(() => new _ProgramsScreenState(), props.args);
 }

@@ -9,6 +9,8 @@ import { useUi } from './ui_context';
 
 export interface AppBarProps {
   readonly title: string;
+  /** Drawn in the title, before its text (a connection icon ...). */
+  readonly titleLeading?: ReactNode;
   /** ARGB background colour; the primary colour by default. */
   readonly color?: number;
   readonly actions?: ReactNode;
@@ -40,7 +42,10 @@ export function AppBar(props: AppBarProps): ReactElement {
             </IonButton>
           </IonButtons>
         )}
-        <IonTitle>{props.title}</IonTitle>
+        <IonTitle>
+          {props.titleLeading}
+          {props.title}
+        </IonTitle>
         {props.actions !== undefined && <IonButtons slot="end">{props.actions}</IonButtons>}
       </IonToolbar>
     </IonHeader>
