@@ -126,7 +126,9 @@ export class _HygDetailScreenState extends ScreenState<HygDetailArgs> {
 
   /** Waits `ms` within this screen's lifetime. */
   private _sleep(ms: number): Promise<void> {
-    return this.wait(new Promise<void>((resolve) => this.after(ms, resolve)));
+    const slept = new Promise<void>((resolve) => this.after(ms, resolve));
+    slept.catch(() => {}); // closed already: wait() gives the ScreenClosed
+    return this.wait(slept);
   }
 
   // ---- batteries ----
