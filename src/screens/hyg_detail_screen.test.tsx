@@ -12,6 +12,7 @@ import {
   cloudProbes,
   drain,
   driven,
+  holdFirst,
   jsonAnswer,
   jsonBody,
   sensorUnitWorldPerTest,
@@ -130,14 +131,18 @@ describe('opening the unit', () => {
   it('applies a late percentage answer only to the report it was asked for', async () => {
     const w = world();
     const { state } = await openConnected(w);
-    w.http.hold();
-    w.ble._processReceivedLine('{"battery_3v3":3.0,"battery_9v":8.0}');
+    const late = holdFirst((request) => request.url.endsWith(BATTERY_PATH));
+    w.http.script = late.script;
+    w.ble._processReceivedLine('{"battery_3v3":2.0,"battery_9v":6.0}');
     const first = state._batteryInfo;
-    w.http.release();
     w.ble._processReceivedLine('{"battery_3v3":3.3,"battery_9v":9.1}');
     const second = state._batteryInfo;
     await until(() => second?.battery3v3Percent != null, 'the second percentages');
+    late.release();
+    await until(() => w.http.exchanges.filter((exchange) => exchange.response !== undefined).length === w.http.exchanges.length, 'the late answer');
+    await drain(100);
     expect(first?.battery3v3Percent).toBeNull();
+    expect(state._batteryInfo).toBe(second);
     expect(second?.battery3v3Percent).toBe((await percentFromCloud(w, 3300, 9100)).battery_3v3_percent);
   });
 

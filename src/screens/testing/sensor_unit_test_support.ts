@@ -6,7 +6,7 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { demoSettings } from '../../../server/demo_settings';
 import { HygDevice } from '../../../simulator/hyg_device';
-import { BTDevice } from '../../models/bt_device';
+import type { BTDevice } from '../../models/bt_device';
 import type { Sensor } from '../../models/port';
 import type { HttpClient, HttpRequest } from '../../platform/http';
 import { HttpResponse } from '../../platform/http';
@@ -17,42 +17,72 @@ import type { BleService } from '../../services/ble_service';
 import { bleHarness } from '../../services/ble_service.testing';
 import { testClient } from '../../services/api_service.testing';
 import { LoopbackHttpClient } from './loopback_http';
-import { startDemoService } from './screen_test_support';
+import { RecordingHttp, startDemoService } from './screen_test_support';
 import type { DemoService } from './screen_test_support';
 
 export const UNIT_MAC = 'C8:2B:96:B2:00:01';
 export const OTHER_UNIT_MAC = 'C8:2B:96:B2:00:02';
 
-/** A scripted answer for the requests a test picks; null lets the request through. */
-export type HttpScript = (request: HttpRequest) => HttpResponse | null;
+/**
+ * A scripted answer for the requests a test picks; null lets the request
+ * through. `pass` sends it on to the service, for an answer given later.
+ */
+export type HttpScript = (request: HttpRequest, pass: () => Promise<HttpResponse>) => HttpResponse | Promise<HttpResponse> | null;
 
-/** Loopback HTTP that records each request, can answer some itself, and can hold answers until released. */
-export class ScriptedHttp implements HttpClient {
-  readonly requests: HttpRequest[] = [];
+/** Loopback HTTP that answers the requests `script` picks itself. */
+class ScriptedLoopback implements HttpClient {
   script: HttpScript = () => null;
-  private readonly _inner = new LoopbackHttpClient();
-  private _held: Array<() => void> | null = null;
-
-  hold(): void {
-    this._held ??= [];
-  }
-
-  release(): void {
-    const held = this._held ?? [];
-    this._held = null;
-    for (const resume of held) resume();
-  }
+  private readonly _loopback = new LoopbackHttpClient();
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    this.requests.push(request);
-    const response = this.script(request) ?? (await this._inner.send(request));
-    if (this._held !== null) await new Promise<void>((resume) => this._held?.push(resume));
-    return response;
+    const pass = () => this._loopback.send(request);
+    return (await this.script(request, pass)) ?? (await pass());
+  }
+}
+
+/**
+ * A script that holds back the service's answer to the first request `picked`
+ * chooses, until `release()`; every other request goes through at once.
+ */
+export function holdFirst(picked: (request: HttpRequest) => boolean): { script: HttpScript; release: () => void; readonly held: boolean } {
+  let release: (() => void) | null = null;
+  let taken = false;
+  return {
+    script: (request, pass) => {
+      if (taken || !picked(request)) return null;
+      taken = true;
+      const gate = new Promise<void>((resume) => (release = resume));
+      return pass().then(async (response) => {
+        await gate;
+        return response;
+      });
+    },
+    release: () => release?.(),
+    get held() {
+      return taken;
+    },
+  };
+}
+
+/** Recorded loopback HTTP whose answers a test can script or hold back. */
+export class ScriptedHttp extends RecordingHttp {
+  private readonly _scripted: ScriptedLoopback;
+
+  constructor() {
+    const scripted = new ScriptedLoopback();
+    super(scripted);
+    this._scripted = scripted;
+  }
+
+  set script(script: HttpScript) {
+    this._scripted.script = script;
   }
 
   /** The requests sent so far to `path` (without the query) with `method`. */
   to(method: string, path: string): HttpRequest[] {
-    return this.requests.filter((request) => request.method === method && new URL(request.url).pathname === path);
+    return this.exchanges
+      .map((exchange) => exchange.request)
+      .filter((request) => request.method === method && new URL(request.url).pathname === path);
   }
 }
 
@@ -107,7 +137,7 @@ export function sensorUnitWorldPerTest(): () => SensorUnitWorld {
       if (found === undefined) throw new Error(`no demo device ${mac}`);
       return found;
     };
-    http.requests.length = 0;
+    http.exchanges.length = 0;
     world = { api, http, office, ble, unit, otherUnit, device: find(UNIT_MAC), otherDevice: find(OTHER_UNIT_MAC), lines: capture.lines };
   });
   afterEach(async () => {
