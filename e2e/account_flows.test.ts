@@ -2,32 +2,17 @@
 // its demo data and simulated devices: sign-in, mode choice, installation
 // choice, the centralised web application and logout.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { demoSettings } from '../server/demo_settings';
-import { launchBrowser, phonePage, screenshot } from './support/browser';
-import { startDemo } from './support/demo_service';
-import type { RunningDemo } from './support/demo_service';
+import { screenshot } from './support/browser';
+import { phoneSessionForThisFile } from './support/phone_session';
 
 const demo = demoSettings();
-let service: RunningDemo;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  service = await startDemo();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await service?.stop();
-});
+const service = phoneSessionForThisFile();
 
 async function openApp(): Promise<Page> {
-  const { context, page } = await phonePage(browser);
-  contexts.push(context);
+  const page = await service.newPage();
   await page.goto(`${service.url}/app/`);
   await page.getByText('Se connecter').waitFor();
   return page;
@@ -120,14 +105,37 @@ describe('local mode', () => {
   });
 });
 
+/** Opens the centralised mode from the mode choice; resolves once the web application lists the devices. */
+async function openWebApplication(page: Page) {
+  await shown(page).getByText('Application Centralisée').click();
+  const web = page.frameLocator('iframe.orv-webview');
+  // the web application lists the devices only once the token has reached its page storage
+  await web.getByText('Verger nord').waitFor({ timeout: 15_000 });
+  return web;
+}
+
 describe('centralised mode', () => {
+  it('leaves no token in the page storage once the web view is left by back', async () => {
+    const page = await openApp();
+    await signIn(page, demo.email, demo.password);
+    await openWebApplication(page);
+    // the app and the web application share the service's origin, so one page storage
+    await expect(page.evaluate(() => window.localStorage.getItem('auth_token'))).resolves.not.toBeNull();
+
+    await shown(page).getByRole('button', { name: 'Retour' }).click();
+    await shown(page).getByText("Choisissez votre mode d'utilisation").waitFor();
+    await expect(page.locator('iframe').count()).resolves.toBe(0);
+    await expect(page.evaluate(() => Object.keys(window.localStorage))).resolves.not.toContain('auth_token');
+    await screenshot(page, '10-back-from-web-application');
+
+    // still signed in: the app keeps its own token in its encrypted store
+    await openWebApplication(page);
+  });
+
   it('shows the account devices in the web application, then logs out for good', async () => {
     const page = await openApp();
     await signIn(page, demo.email, demo.password);
-    await shown(page).getByText('Application Centralisée').click();
-    const web = page.frameLocator('iframe.orv-webview');
-    // the web application lists the devices only once the token has reached its page storage
-    await web.getByText('Verger nord').waitFor({ timeout: 15_000 });
+    const web = await openWebApplication(page);
     await expect(web.getByText('Domaine des Tilleuls').isVisible()).resolves.toBe(true);
     await expect(web.getByText('Serre principale').isVisible()).resolves.toBe(true);
     await screenshot(page, '07-web-application');

@@ -1,5 +1,8 @@
 // Runs every suite of the project and ends with one line "N passed, N failed".
 // Type-check, lint and the lint fixtures count as one check each; the test runners report their own counts.
+// With --native (or ORVALIS_NATIVE_CHECK=1, as CI sets) the native project check
+// runs too and counts as one check: it installs Node 22 and the Capacitor command
+// line on first use (about 200 MB, Linux x64 only), so a plain run leaves it out.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -42,12 +45,18 @@ check('typecheck', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
 check('lint', bin('eslint'), ['.', '--max-warnings=0']);
 check('lint fixtures', process.execPath, ['scripts/check_lint_fixture.mjs']);
 vitestSuite('unit', 'vitest.config.ts');
+let built = false;
 if (process.argv.includes('--no-e2e')) {
   console.log('\nbrowser tests skipped (--no-e2e)');
 } else {
-  const build = run('build', bin('vite'), ['build']);
-  if (!build) failed += 1;
+  built = run('build', bin('vite'), ['build']);
+  if (!built) failed += 1;
   else vitestSuite('e2e', 'vitest.e2e.config.ts');
+}
+if (process.argv.includes('--native') || process.env.ORVALIS_NATIVE_CHECK === '1') {
+  check('native:check', bin('tsx'), ['scripts/native_check.ts', ...(built ? ['--no-build'] : [])]);
+} else {
+  console.log('\nnative project check skipped (run with --native)');
 }
 
 console.log(`\n${passed} passed, ${failed} failed`);

@@ -3,9 +3,10 @@
 // under /app/, placeholder map tiles, and, for the demo, the simulated devices
 // with their page and WebSocket host.
 
+import type { Socket } from 'node:net';
 import fastifyFormbody from '@fastify/formbody';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { SimDevice } from '../simulator/sim_device';
 import { log as platformLog } from '../src/platform/log';
@@ -14,6 +15,9 @@ import { registerLoginRoute, requireToken } from './auth';
 import { DEFAULT_DATABASE_FILE, openDatabase } from './db';
 import { ensureDemoFirmware, isDatabaseEmpty, seedDemo } from './demo_seed';
 import { DEFAULT_FIRMWARE_DIR } from './firmware_store';
+import { isLoopbackAddress } from './own_origin';
+import { DEFAULT_PASSWORD_CHECK_BOUNDS, PasswordCheckGate } from './password_gate';
+import type { PasswordCheckBounds } from './password_gate';
 import { LoginLimiter } from './rate_limit';
 import { ResponseCache } from './response_cache';
 import { registerAccountRoutes } from './routes_account';
@@ -26,6 +30,7 @@ import { registerSettingsRoutes } from './routes_settings';
 import { registerZoneRoutes } from './routes_zones';
 import type { Database } from './schema';
 import type { ServiceContext } from './service_context';
+import { DEFAULT_TILE_ORIGINS, registerSecurityHeaders } from './security_headers';
 import { registerTileRoutes } from './tiles';
 import type { ScryptCost } from './passwords';
 import { DEFAULT_TOKEN_TTL_DAYS } from './tokens';
@@ -43,7 +48,25 @@ export interface ServerOptions {
   simDevices?: SimDevice[]; // when given: /sim/ page, WebSocket host at /sim/ble, and the meta tag in /app/index.html
   tokenTtlDays?: number; // default 30
   log?: (line: string) => void;
+  /** Password checks at once and waiting; default 2 and 8. */
+  passwordChecks?: PasswordCheckBounds;
+  timeouts?: Partial<ServiceTimeouts>;
+  /** Origins of the map tile servers the app loads, allowed by the content security policy. */
+  tileOrigins?: readonly string[];
 }
+
+export interface ServiceTimeouts {
+  /** Whole request (headers and body) received within. */
+  requestMs: number;
+  /** Headers received within. */
+  headersMs: number;
+  /** A connection without any traffic is closed after. */
+  idleMs: number;
+  /** How often unfinished requests are looked at. */
+  checkEveryMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: ServiceTimeouts = { requestMs: 30_000, headersMs: 10_000, idleMs: 60_000, checkEveryMs: 1_000 };
 
 export interface RunningServer {
   url: string;
@@ -77,6 +100,30 @@ function frameworkMessage(error: FastifyError): string {
   }
 }
 
+/** Answers refused before routing (an address that cannot be decoded), without echoing it. */
+function badAddress(_error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  void reply.code(400).send({ success: false, message: 'Adresse de requête invalide' });
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Requête trop lente : délai dépassé'],
+  HPE_HEADER_OVERFLOW: [431, 'En-têtes de requête trop volumineux'],
+};
+
+/** A request the HTTP parser refused (malformed, too slow): a French JSON answer, then the connection closes. */
+function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Requête HTTP invalide'];
+  const body = JSON.stringify({ success: false, message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${status === 408 ? 'Request Timeout' : status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 function pathOf(url: string): string {
   const at = url.indexOf('?');
   return at < 0 ? url : url.slice(0, at);
@@ -97,10 +144,22 @@ function installErrorHandling(app: FastifyInstance, log: (line: string) => void)
 }
 
 async function buildApp(ctx: ServiceContext, options: ServerOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false });
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    http: { headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs), connectionsCheckingInterval: timeouts.checkEveryMs },
+    frameworkErrors: badAddress,
+    clientErrorHandler: answerClientError,
+  });
   app.decorate('db', ctx.db);
   app.decorateRequest('userId', 0);
   await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT });
+  const tileOrigins = options.tileOrigins ?? DEFAULT_TILE_ORIGINS;
+  await registerSecurityHeaders(app, tileOrigins);
   installErrorHandling(app, ctx.log);
 
   // One line per request: method, path without its query, status, duration.
@@ -126,7 +185,7 @@ async function buildApp(ctx: ServiceContext, options: ServerOptions): Promise<Fa
   });
   registerFirmwareRoutes(app, options.firmwareDir ?? DEFAULT_FIRMWARE_DIR);
   registerTileRoutes(app);
-  registerWebAppPage(app);
+  registerWebAppPage(app, tileOrigins);
   if (options.appDir !== undefined) {
     await registerAppFiles(app, { appDir: options.appDir, simBle: options.simDevices !== undefined });
   } else {
@@ -146,6 +205,10 @@ function urlOf(host: string, port: number): string {
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const log = options.log ?? platformLog;
   const host = options.host ?? '127.0.0.1';
+  if ((options.demo === true || options.simDevices !== undefined) && !isLoopbackAddress(host)) {
+    // the demo's sign-ins are published and its simulated devices need no sign-in
+    throw new Error(`la démonstration n'écoute que sur la boucle locale (127.0.0.1, ::1), pas sur « ${host} »`);
+  }
   const opened = await openDatabase(options.databaseFile ?? DEFAULT_DATABASE_FILE);
   let app: FastifyInstance | undefined;
   try {
@@ -162,6 +225,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       tokenTtlDays: options.tokenTtlDays ?? DEFAULT_TOKEN_TTL_DAYS,
       limiter: new LoginLimiter(),
       cache: new ResponseCache(),
+      passwordGate: new PasswordCheckGate(options.passwordChecks ?? DEFAULT_PASSWORD_CHECK_BOUNDS),
     };
     app = await buildApp(ctx, options);
     app.addHook('onClose', async () => opened.close());

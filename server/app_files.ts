@@ -3,11 +3,12 @@
 // index.html (the app routes itself). When simulated devices are hosted, the
 // index page carries the tag that points the app's BLE central at them.
 
-import { existsSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { isInsideOrMissing } from './real_path';
 
 export const SIM_BLE_META = '<meta name="orvalis-sim-ble" content="/sim/ble">';
 
@@ -26,8 +27,12 @@ export async function registerAppFiles(app: FastifyInstance, options: AppFilesOp
   const root = resolve(options.appDir);
   const indexFile = join(root, 'index.html');
 
+  // files are served only where their real path lies in the app folder: a symbolic link there leads nowhere else
+  const realRoot = existsSync(root) ? realpathSync(root) : root;
+  const servable = (file: string): boolean => isInsideOrMissing(realRoot, file);
+
   const sendIndex = async (reply: FastifyReply) => {
-    if (!existsSync(indexFile)) {
+    if (!existsSync(indexFile) || !servable(indexFile)) {
       return reply
         .code(503)
         .type('text/html; charset=utf-8')
@@ -43,7 +48,14 @@ export async function registerAppFiles(app: FastifyInstance, options: AppFilesOp
   app.get('/app/index.html', async (_request, reply) => sendIndex(reply));
 
   if (existsSync(root)) {
-    await app.register(fastifyStatic, { root, prefix: '/app/', index: false, wildcard: true, decorateReply: false });
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/app/',
+      index: false,
+      wildcard: true,
+      decorateReply: false,
+      allowedPath: (pathName) => servable(join(root, pathName)),
+    });
   }
 
   // Under /app/, a path without a file extension is a route of the app itself.

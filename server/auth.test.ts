@@ -2,6 +2,7 @@
 // is allowed to hold.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { emailDigest } from './auth';
 import type { SeededAccount, TestServer } from './test_support';
 import { client, login, loginForm, seedAccount, startTestServer } from './test_support';
 
@@ -136,7 +137,34 @@ describe('the login limit', () => {
   });
 });
 
+describe('the bound on password checks at once', () => {
+  it('checks one password at a time with one waiting, answers the rest busy at once, and counts them as no failure', async () => {
+    const bounded = await startTestServer({ passwordChecks: { concurrent: 1, queued: 1 } });
+    try {
+      const account = await seedAccount(bounded.app.db, 'borne@orvalis.test');
+      // unknown accounts cost a check at the default cost: all six arrive while the first is still checked
+      const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => loginForm(bounded.url, `inconnu${i}@orvalis.test`, 'faux')));
+      const statuses = answers.map((a) => a.status).sort();
+      expect(statuses).toEqual([401, 401, 429, 429, 429, 429]);
+      for (const busy of answers.filter((a) => a.status === 429)) {
+        expect(busy.body).toEqual({ success: false, message: 'Service de connexion occupé. Réessayez dans un instant.' });
+      }
+      expect((await loginForm(bounded.url, account.email, account.password)).status).toBe(200);
+    } finally {
+      await bounded.close();
+    }
+  });
+});
+
 describe('the service log', () => {
+  it('names a refused sign-in by its address and a digest of its e-mail, never the e-mail', async () => {
+    // the wrong password and the unknown e-mail refused above
+    const refused = server.lines.filter((l) => l.startsWith('[AUTH] connexion refusée'));
+    expect(refused).toContain(`[AUTH] connexion refusée : adresse 127.0.0.1, compte ${emailDigest('compte@orvalis.test')}`);
+    expect(refused).toContain(`[AUTH] connexion refusée : adresse 127.0.0.1, compte ${emailDigest('personne@orvalis.test')}`);
+    expect(server.lines.join('\n')).not.toMatch(/compte@orvalis\.test|personne@orvalis\.test/);
+  });
+
   it('has a line per request and holds no token and no password', async () => {
     expect(issued.length).toBeGreaterThan(2);
     expect(server.lines.some((l) => l.startsWith('[HTTP] POST /auth/login_mobile.php 200'))).toBe(true);

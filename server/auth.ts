@@ -1,9 +1,12 @@
 // Sign-in (POST /auth/login_mobile.php, form fields email and password) and
 // the bearer-token check that guards every /mobile/ endpoint.
 
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { visibleInstallations } from './access';
 import { verifyAgainstNothing, verifyPassword } from './passwords';
+import type { LoginAttempt } from './rate_limit';
+import type { UserRow } from './schema';
 import type { ServiceContext } from './service_context';
 import { accountForToken, bearerToken, issueToken } from './tokens';
 import { RequestError } from './validation';
@@ -12,6 +15,22 @@ export const NOT_AUTHENTICATED = 'Non authentifié : jeton absent, invalide ou e
 const BAD_CREDENTIALS = 'E-mail ou mot de passe incorrect';
 const MAX_EMAIL = 254;
 const MAX_PASSWORD = 1024;
+
+const BUSY = 'Service de connexion occupé. Réessayez dans un instant.';
+const BUSY_RETRY_SECONDS = 2;
+
+/** Names an account in the log without its e-mail: the first 12 hex digits of its SHA-256. */
+export function emailDigest(email: string): string {
+  return createHash('sha256').update(email, 'utf8').digest('hex').slice(0, 12);
+}
+
+type CheckOutcome = { refusedFor: number } | { attempt: LoginAttempt; user: UserRow | undefined };
+
+function tooManyAttempts(reply: FastifyReply, waitMs: number): RequestError {
+  const minutes = Math.ceil(waitMs / 60_000);
+  reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
+  return new RequestError(429, `Trop de tentatives de connexion. Réessayez dans ${minutes} min.`);
+}
 
 function formText(form: Record<string, unknown>, key: string): string {
   const value = form[key];
@@ -29,17 +48,27 @@ export function registerLoginRoute(app: FastifyInstance, ctx: ServiceContext): v
     if (email.length > MAX_EMAIL || password.length > MAX_PASSWORD) throw new RequestError(400, BAD_CREDENTIALS);
 
     const wait = limiter.retryAfterMs(email, request.ip);
-    if (wait > 0) {
-      const minutes = Math.ceil(wait / 60_000);
-      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-      throw new RequestError(429, `Trop de tentatives de connexion. Réessayez dans ${minutes} min.`);
-    }
+    if (wait > 0) throw tooManyAttempts(reply, wait);
 
-    const attempt = limiter.begin(email, request.ip);
-    const user = await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
-    const valid = user === undefined ? await verifyAgainstNothing(password) : await verifyPassword(password, user.password_hash);
-    if (user === undefined || !valid) {
-      ctx.log('[AUTH] connexion refusée');
+    const checked = await ctx.passwordGate.run(async (): Promise<CheckOutcome> => {
+      // the limits may have been reached while this sign-in waited for its turn
+      const waited = limiter.retryAfterMs(email, request.ip);
+      if (waited > 0) return { refusedFor: waited };
+      const attempt = limiter.begin(email, request.ip);
+      const user = await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+      const valid = user === undefined ? await verifyAgainstNothing(password) : await verifyPassword(password, user.password_hash);
+      return { attempt, user: valid ? user : undefined };
+    });
+    if (checked.busy) {
+      ctx.log(`[AUTH] connexion différée : trop de vérifications en cours (adresse ${request.ip})`);
+      reply.header('Retry-After', String(BUSY_RETRY_SECONDS));
+      throw new RequestError(429, BUSY);
+    }
+    const outcome = checked.value;
+    if ('refusedFor' in outcome) throw tooManyAttempts(reply, outcome.refusedFor);
+    const { attempt, user } = outcome;
+    if (user === undefined) {
+      ctx.log(`[AUTH] connexion refusée : adresse ${request.ip}, compte ${emailDigest(email)}`);
       throw new RequestError(401, BAD_CREDENTIALS);
     }
     limiter.succeeded(attempt);

@@ -126,3 +126,51 @@ describe('query strings and forms', () => {
     expect(await accountSnapshot(server.app.db, acc.userId)).toBe(before);
   });
 });
+
+describe('names', () => {
+  const names: [field: string, method: Method, path: string, body: (name: string) => unknown][] = [
+    ['a valve name', 'PATCH', '/mobile/ports.php', (name) => ({ ...port(), name })],
+    ['a program name', 'PATCH', '/mobile/programs.php', (name) => ({ ...program(), name })],
+    ['a probe name', 'PATCH', '/mobile/sensors.php', (name) => ({ sensor_id: acc.sensorIds[0]!, name, synchronized: false })],
+    ['a device name', 'PATCH', '/mobile/devices.php', (name) => ({ device_id: acc.vkrId, name })],
+  ];
+  const characters: [label: string, text: string, message: RegExp][] = [
+    ['a lone high surrogate', 'Haie \ud800', /texte mal formé/],
+    ['a lone low surrogate', '\udc00Haie', /texte mal formé/],
+    ['fifty lone surrogates', '\ud800'.repeat(50), /texte mal formé/],
+    ['a C0 control', 'Ha\u0007ie', /contrôle/],
+    ['a C1 control', 'Ha\u0085ie', /contrôle/],
+    ['DEL', 'Ha\u007fie', /contrôle/],
+    ['a right-to-left override', 'Haie\u202egpj.exe', /direction du texte/],
+    ['a left-to-right embedding', '\u202aHaie', /direction du texte/],
+    ['a first-strong isolate', 'Haie\u2068', /direction du texte/],
+    ['a pop directional isolate', 'Haie\u2069', /direction du texte/],
+  ];
+  const cases = names.flatMap(([field, method, path, body]) =>
+    characters.map(([label, text, message]) => [`${field} with ${label}`, method, path, () => body(text), message] as const),
+  );
+
+  it.each(cases)('refuses %s with a 400 and stores nothing', async (_label, method, path, body, message) => {
+    const before = await accountSnapshot(server.app.db, acc.userId);
+    const answer = await api.send(method, path, body());
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ success: false, message: expect.stringMatching(message) });
+    expect(await accountSnapshot(server.app.db, acc.userId)).toBe(before);
+  });
+
+  it.each([
+    ['a C1 control', 'VKR\u0085A'],
+    ['a right-to-left override', 'VKR\u202eA'],
+  ])('refuses an enrolment whose BLE name holds %s', async (_label, blename) => {
+    const answer = await api.form('/mobile/devices.php', { mac: 'AA:BB:CC:00:01:01', blename, type: 'VKR' });
+    expect(answer.status).toBe(400);
+    expect(answer.body.success).toBe(false);
+  });
+
+  it('keeps names in other scripts, with accents and paired surrogates (emoji)', async () => {
+    const name = 'Érable 🌳 شجرة 木';
+    expect((await api.send('PATCH', '/mobile/devices.php', { device_id: acc.vkrId, name })).status).toBe(200);
+    const devices = (await api.get('/mobile/devices.php')).body.devices as { btd_id: number; btd_name: string }[];
+    expect(devices.find((d) => d.btd_id === acc.vkrId)?.btd_name).toBe(name);
+  });
+});

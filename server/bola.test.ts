@@ -114,4 +114,32 @@ describe('a delegate account', () => {
     expect((await asDelegate.send('POST', '/mobile/sensors.php', { sensor_id: owner.sensorIds[0]!, action: 'mark_synchronized' })).status).toBe(404);
     expect((await asDelegate.get(`/mobile/devices.php?installation_id=${second.id}`)).status).toBe(404);
   });
+
+  it('sees no facts of a probe in the owner’s other installation, and saves its valve unchanged', async () => {
+    const db = server.app.db;
+    const owner = await seedAccount(db, 'proprietaire2@orvalis.test');
+    const second = await db.insertInto('installations').values({ user_id: owner.userId, nom: 'Autre', ville: null, created_at: 0 }).returning('id').executeTakeFirstOrThrow();
+    await db.updateTable('devices').set({ installation_id: second.id }).where('id', '=', owner.hygId).execute();
+    await db.updateTable('ports').set({ sensor_id: owner.sensorIds[1]! }).where('id', '=', owner.portIds[0]!).execute();
+    const delegateUser = await seedAccount(db, 'delegue2@orvalis.test');
+    await db.updateTable('users').set({ is_delegate: 1 }).where('id', '=', delegateUser.userId).execute();
+    await db.insertInto('delegations').values({ user_id: delegateUser.userId, installation_id: owner.installationId }).execute();
+    const asDelegate = client(server.url, await login(server.url, delegateUser.email, delegateUser.password));
+    const asOwner = client(server.url, await login(server.url, owner.email, owner.password));
+    type Valve = { btp_id: number; btp_FK_sensor: number | null; sensor_device_mac: string | null; sensor_number: number | null };
+    const valve = async (api: Client) =>
+      ((await api.get(`/mobile/ports.php?device_id=${owner.vkrId}`)).body.ports as Valve[]).find((p) => p.btp_id === owner.portIds[0]!)!;
+
+    expect(await valve(asDelegate)).toMatchObject({ btp_FK_sensor: owner.sensorIds[1]!, sensor_device_mac: null, sensor_number: null });
+    expect(await valve(asOwner)).toMatchObject({ btp_FK_sensor: owner.sensorIds[1]!, sensor_number: 2 });
+    expect((await valve(asOwner)).sensor_device_mac).toMatch(/^AA:BB:CC:DD:/);
+
+    const edit = { port_id: owner.portIds[0]!, name: 'Haie', active: true, program_id: null, sensor_id: owner.sensorIds[1]!, launchers: [] };
+    expect((await asDelegate.send('PATCH', '/mobile/ports.php', edit)).status).toBe(200);
+    expect((await valve(asOwner)).btp_FK_sensor).toBe(owner.sensorIds[1]!);
+    // tying another valve to that probe is still refused
+    const other = await asDelegate.send('PATCH', '/mobile/ports.php', { ...edit, port_id: owner.portIds[1]! });
+    expect(other.status).toBe(404);
+    expect(other.body.message).toBe('Sonde introuvable');
+  });
 });

@@ -99,12 +99,37 @@ describe('devices.php', () => {
     expect(entry.btd_mac).toMatch(/^[0-9A-F:]+$/);
   });
 
-  it('refuses to enrol a device twice', async () => {
+  it('answers an enrolment sent again by the same account with the device it already holds', async () => {
     const mac = nextMac();
-    expect((await api.form('/mobile/devices.php', { mac, blename: 'VKR_X', type: 'VKR' })).status).toBe(201);
+    const first = await api.form('/mobile/devices.php', { mac, blename: 'VKR_X', type: 'VKR' });
+    expect(first.status).toBe(201);
     const again = await api.form('/mobile/devices.php', { mac, blename: 'VKR_X', type: 'VKR' });
-    expect(again.status).toBe(409);
-    expect(again.body).toEqual({ success: false, message: 'Cet équipement est déjà enregistré' });
+    expect(again.status).toBe(200);
+    expect(again.body).toMatchObject({ success: true, device_id: first.body.device_id, device: first.body.device });
+    const listed = (await api.get('/mobile/devices.php')).body.devices as { btd_mac: string }[];
+    expect(listed.filter((d) => d.btd_mac === mac)).toHaveLength(1);
+  });
+
+  it('answers parallel enrolments of one new device with one device', async () => {
+    const mac = nextMac();
+    const answers = await Promise.all([1, 2, 3].map(() => api.form('/mobile/devices.php', { mac, blename: 'VKR_P', type: 'VKR' })));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 201]);
+    expect(new Set(answers.map((a) => a.body.device_id)).size).toBe(1);
+  });
+
+  it('refuses a device enrolled under another type or by another account, and logs who asked', async () => {
+    const mac = nextMac();
+    expect((await api.form('/mobile/devices.php', { mac, blename: 'VKR_Y', type: 'VKR' })).status).toBe(201);
+    const otherType = await api.form('/mobile/devices.php', { mac, blename: 'HYG_Y', type: 'HYG' });
+    expect(otherType.status).toBe(409);
+    expect(otherType.body).toEqual({ success: false, message: 'Cet équipement est déjà enregistré' });
+
+    const stranger = await seedAccount(server.app.db, 'etranger@orvalis.test');
+    const asStranger = client(server.url, await login(server.url, stranger.email, stranger.password));
+    const refused = await asStranger.form('/mobile/devices.php', { mac, blename: 'VKR_Y', type: 'VKR' });
+    expect(refused.status).toBe(409);
+    expect(refused.body).toEqual({ success: false, message: 'Cet équipement est déjà enregistré' });
+    expect(server.lines).toContain(`[DEVICES] enrôlement refusé : ${mac} déjà enregistré (compte ${stranger.userId}, adresse 127.0.0.1)`);
   });
 
   it('enrols a device known by the UUID that iOS gives instead of a MAC address', async () => {

@@ -2,7 +2,7 @@
 
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -94,11 +94,20 @@ describe('firmware downloads', () => {
     image = buildFirmwareImage('4.0.0', 3000);
     await publishFirmware({ root, type: 'VKR', version: '4.0.0', image, file: 'vkr-4.0.0.bin' });
     writeFileSync(join(root, 'secret.txt'), 'à ne pas servir');
+    symlinkSync(join(root, 'secret.txt'), join(root, 'VKR', 'lien.bin'));
+    symlinkSync('../secret.txt', join(root, 'VKR', 'relatif.bin'));
+    symlinkSync(join(root, 'VKR', 'vkr-4.0.0.bin'), join(root, 'VKR', 'courant.bin'));
     server = await startTestServer({ firmwareDir: root });
   });
 
   afterAll(async () => {
     await server.close();
+  });
+
+  it('serves a symbolic link that stays inside the folder', async () => {
+    const response = await fetch(`${server.url}/firmware/VKR/courant.bin`);
+    expect(response.status).toBe(200);
+    expect(new Uint8Array(await response.arrayBuffer())).toEqual(image);
   });
 
   it('serves the manifest and the file it names, without a token', async () => {
@@ -122,6 +131,8 @@ describe('firmware downloads', () => {
     '/firmware/VKR/%2e%2e%2fsecret.txt',
     '/firmware/VKR/../secret.txt',
     '/firmware/VKR/..%5Csecret.txt',
+    '/firmware/VKR/lien.bin',
+    '/firmware/VKR/relatif.bin',
   ])('answers 404 for %s', async (path) => {
     const response = await fetch(`${server.url}${path}`);
     expect(response.status).toBe(404);

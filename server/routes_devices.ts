@@ -53,6 +53,10 @@ export async function listDevices(db: Kysely<Database>, userId: number, installa
   }));
 }
 
+function isUniqueViolation(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
 export function registerDeviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db, cache } = ctx;
 
@@ -82,12 +86,31 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServiceContext):
     // A device in a delegated installation belongs to the installation's owner.
     let owner = request.userId;
     if (installationId !== undefined) owner = (await findInstallation(db, request.userId, installationId)).user_id;
-    const taken = await db.selectFrom('devices').select('id').where('mac', '=', mac).executeTakeFirst();
-    if (taken !== undefined) throw new RequestError(409, 'Cet équipement est déjà enregistré');
+    const answerFor = async (id: number) => (await listDevices(db, request.userId, undefined)).find((d) => d.btd_id === id);
+    // An enrolment whose answer was lost is sent again: the account's own device
+    // of the same type is the success it missed. Anything else is a conflict,
+    // logged so that an operator can see who tries to enrol whose device.
+    const alreadyEnrolled = async () => {
+      const taken = await db.selectFrom('devices').select(['id', 'type']).where('mac', '=', mac).executeTakeFirst();
+      if (taken === undefined) return null;
+      const own = taken.type === type ? await answerFor(taken.id) : undefined;
+      if (own !== undefined) return reply.code(200).send({ success: true, message: 'Équipement déjà ajouté', device_id: taken.id, device: own });
+      ctx.log(`[DEVICES] enrôlement refusé : ${mac} déjà enregistré (compte ${request.userId}, adresse ${request.ip})`);
+      throw new RequestError(409, 'Cet équipement est déjà enregistré');
+    };
+    const earlier = await alreadyEnrolled();
+    if (earlier !== null) return earlier;
 
-    const id = await createDevice(db, { userId: owner, installationId: installationId ?? null, mac, blename, type, ports, sensors });
-    const [device] = (await listDevices(db, request.userId, undefined)).filter((d) => d.btd_id === id);
-    return reply.code(201).send({ success: true, message: 'Équipement ajouté', device_id: id, device });
+    let id: number;
+    try {
+      id = await createDevice(db, { userId: owner, installationId: installationId ?? null, mac, blename, type, ports, sensors });
+    } catch (error) {
+      // the same device enrolled by a request that ran alongside this one
+      const raced = isUniqueViolation(error) ? await alreadyEnrolled() : null;
+      if (raced !== null) return raced;
+      throw error;
+    }
+    return reply.code(201).send({ success: true, message: 'Équipement ajouté', device_id: id, device: await answerFor(id) });
   });
 
   app.patch('/mobile/devices.php', async (request) => {

@@ -1,10 +1,13 @@
 // /mobile/ports.php: the valves of a controller with their start times and the
 // joined facts of their program and probe (GET), an edit (PATCH) and the
-// mark-synchronized action (POST).
+// mark-synchronized action (POST). A valve may be tied to a probe of a unit the
+// account cannot see (a delegate works on one installation of an owner whose
+// other installation holds the unit): the link is kept, its facts are not shown,
+// and an edit that leaves it as it was goes through.
 
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { findDevice, findPort, findSensor, PROGRAM_NOT_FOUND } from './access';
+import { deviceVisibleTo, findDevice, findPort, findSensor, PROGRAM_NOT_FOUND } from './access';
 import type { Database } from './schema';
 import type { ServiceContext } from './service_context';
 import { markAction } from './sync_actions';
@@ -26,7 +29,14 @@ import { NAME_MAX } from './routes_devices';
 export const MAX_LAUNCHERS = 12;
 const DAY_COLUMNS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'] as const;
 
-export async function listPorts(db: Kysely<Database>, deviceId: number) {
+/** The sensor units among `deviceIds` that the account can see. */
+async function visibleDeviceIds(db: Kysely<Database>, userId: number, deviceIds: number[]): Promise<Set<number>> {
+  if (deviceIds.length === 0) return new Set();
+  const rows = await db.selectFrom('devices').select('devices.id').where('devices.id', 'in', deviceIds).where(deviceVisibleTo(userId)).execute();
+  return new Set(rows.map((r) => r.id));
+}
+
+export async function listPorts(db: Kysely<Database>, userId: number, deviceId: number) {
   const rows = await db
     .selectFrom('ports')
     .leftJoin('programs', 'programs.id', 'ports.program_id')
@@ -46,6 +56,7 @@ export async function listPorts(db: Kysely<Database>, deviceId: number) {
       'programs.schedule_type as program_schedule_type',
       'programs.period as program_period',
       'sensors.number as sensor_number',
+      'sensor_unit.id as sensor_device_id',
       'sensor_unit.mac as sensor_device_mac',
       ...DAY_COLUMNS.map((day) => `programs.${day}` as const),
     ])
@@ -60,6 +71,8 @@ export async function listPorts(db: Kysely<Database>, deviceId: number) {
     .orderBy('launchers.port_id')
     .orderBy('launchers.position')
     .execute();
+  const units = [...new Set(rows.flatMap((p) => (p.sensor_device_id === null ? [] : [p.sensor_device_id])))];
+  const seen = await visibleDeviceIds(db, userId, units);
   return rows.map((p) => ({
     btp_id: p.id,
     btp_FK_BTdevice: p.device_id,
@@ -73,13 +86,18 @@ export async function listPorts(db: Kysely<Database>, deviceId: number) {
     program_days: p.program_id === null ? null : DAY_COLUMNS.map((day) => String(p[day] ?? 0)).join(''),
     program_period: p.program_period,
     btp_FK_sensor: p.sensor_id,
-    sensor_device_mac: p.sensor_device_mac,
-    sensor_number: p.sensor_number,
+    sensor_device_mac: p.sensor_device_id !== null && seen.has(p.sensor_device_id) ? p.sensor_device_mac : null,
+    sensor_number: p.sensor_device_id !== null && seen.has(p.sensor_device_id) ? p.sensor_number : null,
     btp_synchronized: p.synchronized,
     launchers: launchers
       .filter((l) => l.port_id === p.id)
       .map((l) => ({ btl_id: l.id, btl_FK_BTPort: l.port_id, btl_time: l.time })),
   }));
+}
+
+async function currentSensorId(db: Kysely<Database>, portId: number): Promise<number | null> {
+  const row = await db.selectFrom('ports').select('sensor_id').where('id', '=', portId).executeTakeFirst();
+  return row?.sensor_id ?? null;
 }
 
 function launcherTimes(body: Record<string, unknown>): string[] {
@@ -92,7 +110,7 @@ export function registerPortRoutes(app: FastifyInstance, ctx: ServiceContext): v
   app.get('/mobile/ports.php', async (request) => {
     const deviceId = idText(request.query as Record<string, unknown>, 'device_id');
     await findDevice(db, request.userId, deviceId);
-    return { success: true, ports: await listPorts(db, deviceId) };
+    return { success: true, ports: await listPorts(db, request.userId, deviceId) };
   });
 
   app.patch('/mobile/ports.php', async (request) => {
@@ -118,7 +136,7 @@ export function registerPortRoutes(app: FastifyInstance, ctx: ServiceContext): v
         .executeTakeFirst();
       if (program === undefined) throw notFound(PROGRAM_NOT_FOUND);
     }
-    if (sensorId !== null) await findSensor(db, request.userId, sensorId);
+    if (sensorId !== null && sensorId !== (await currentSensorId(db, portId))) await findSensor(db, request.userId, sensorId);
 
     await db.transaction().execute(async (trx) => {
       await trx

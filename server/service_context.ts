@@ -3,6 +3,7 @@
 
 import type { Kysely } from 'kysely';
 import type { Database } from './schema';
+import type { PasswordCheckGate } from './password_gate';
 import type { LoginLimiter } from './rate_limit';
 import type { ResponseCache } from './response_cache';
 
@@ -13,6 +14,8 @@ export interface ServiceContext {
   limiter: LoginLimiter;
   /** Answers of hot reads, dropped whenever the data changes. */
   cache: ResponseCache;
+  /** Bounds the password checks that run at once. */
+  passwordGate: PasswordCheckGate;
 }
 
 declare module 'fastify' {

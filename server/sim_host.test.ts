@@ -14,6 +14,7 @@ import type { LogCapture } from '../src/platform/log';
 import { BleService } from '../src/services/ble_service';
 import type { DiscoverySnapshot } from '../src/services/ble_service';
 import { attachSimHost } from './sim_host';
+import { socketOutcome } from './test_support';
 
 const VKR_MAC = 'C8:2B:96:A1:00:01';
 const HYG_MAC = 'C8:2B:96:B2:00:01';
@@ -153,17 +154,17 @@ describe('simulated devices over the WebSocket', () => {
     { origin: 'same', outcome: 'open' },
     { origin: 'http://evil.example', outcome: 'status 403' },
     { origin: 'http://127.0.0.1.evil.example', outcome: 'status 403' },
-  ])('with the origin $origin the socket is $outcome', async ({ origin, outcome }) => {
-    const host = new URL(url).host;
-    const headers: Record<string, string> = origin === null ? {} : { Origin: origin === 'same' ? `http://${host}` : origin };
-    const socket = new WebSocket(url, { headers });
-    const seen = await new Promise<string>((resolve) => {
-      socket.on('open', () => resolve('open'));
-      socket.on('unexpected-response', (_request, response) => resolve(`status ${response.statusCode}`));
-      socket.on('error', (error) => resolve(`error ${error.message}`));
-    });
-    socket.terminate();
-    expect(seen).toBe(outcome);
+    { origin: 'https://same', outcome: 'status 403' },
+    { origin: 'http://localhost:1', outcome: 'status 403' },
+    // a page on a name rebound to this machine sends a Host that matches its own origin
+    { origin: 'http://rebound.example:port', host: 'rebound.example:port', outcome: 'status 403' },
+  ])('with the origin $origin the socket is $outcome', async ({ origin, outcome, host: sentHost }) => {
+    const own = new URL(url).host;
+    const port = new URL(url).port;
+    const named = (text: string) => text.replace('https://same', `https://${own}`).replace(':port', `:${port}`);
+    const headers: Record<string, string> = origin === null ? {} : { Origin: origin === 'same' ? `http://${own}` : named(origin) };
+    if (sentHost !== undefined) headers.Host = named(sentHost);
+    expect(await socketOutcome(url, headers)).toBe(outcome);
   });
 
   it('answers a malformed request with nothing and keeps serving the socket', async () => {

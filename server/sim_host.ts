@@ -11,6 +11,7 @@ import type { WebSocket } from 'ws';
 import type { DeviceLink, SimDevice } from '../simulator/sim_device';
 import type { SimHostMessage, SimRequest } from '../src/platform/ble/sim_ws_protocol';
 import { SIM_BLE_PATH, parseSimRequest } from '../src/platform/ble/sim_ws_protocol';
+import { isOwnOrigin, ownOrigins } from './own_origin';
 
 /** ATT MTU granted at most, as a current phone and device would agree. */
 const HOST_MAX_MTU = 247;
@@ -29,17 +30,14 @@ function send(socket: WebSocket, message: SimHostMessage): void {
 
 /**
  * A browser always sends its page's origin: refuse a socket opened by a page
- * of another site (that page could otherwise drive the devices). Clients that
- * send no origin (tools, tests) are let in.
+ * of another site (that page could otherwise drive the devices). The origin is
+ * compared with the service's own, not with the Host header, which a page on a
+ * rebound name sends to match. Clients that send no origin (tools, tests) are
+ * let in.
  */
-function sameOrigin(request: IncomingMessage): boolean {
+function fromOwnPage(request: IncomingMessage, server: Server): boolean {
   const origin = request.headers.origin;
-  if (origin === undefined) return true;
-  try {
-    return new URL(origin).host === request.headers.host;
-  } catch {
-    return false;
-  }
+  return origin === undefined || isOwnOrigin(origin, ownOrigins(server));
 }
 
 export function attachSimHost(server: Server, devices: SimDevice[], path: string = SIM_BLE_PATH): { close(): void } {
@@ -133,7 +131,7 @@ export function attachSimHost(server: Server, devices: SimDevice[], path: string
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const url = new URL(request.url ?? '/', 'http://localhost');
     if (url.pathname !== path) return; // another handler's path
-    if (!sameOrigin(request)) {
+    if (!fromOwnPage(request, server)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }

@@ -1,18 +1,24 @@
+import { request as httpRequest } from 'node:http';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDemoDevices } from '../simulator/demo_devices';
 import { RecordingLink } from '../simulator/recording_link';
 import type { BaseDevice } from '../simulator/base_device';
 import { registerSimPage } from './sim_page';
+import type { TestServer } from './test_support';
+import { socketOutcome, startTestServer } from './test_support';
 
+const PAGE_ORIGIN = 'http://127.0.0.1:8080';
+/** What the page itself sends with a knob change. */
+const FROM_PAGE = { origin: PAGE_ORIGIN };
 let app: FastifyInstance;
 let devices: BaseDevice[];
 
 beforeEach(async () => {
   devices = createDemoDevices();
   app = Fastify();
-  registerSimPage(app, devices);
+  registerSimPage(app, devices, () => [PAGE_ORIGIN]);
   await app.ready();
 });
 
@@ -85,6 +91,7 @@ describe('POST /sim/devices/:mac/faults', () => {
     const response = await app.inject({
       method: 'POST',
       url: faultsUrl('C8:2B:96:A1:00:02'),
+      headers: FROM_PAGE,
       payload: { ackDelayMs: 1500, noAckFor: ['SET_EV'], radioLossAfterBytes: 40, noNus: true },
     });
     expect(response.statusCode).toBe(200);
@@ -96,13 +103,13 @@ describe('POST /sim/devices/:mac/faults', () => {
   });
 
   it('finds the device whatever the case of the MAC address', async () => {
-    const response = await app.inject({ method: 'POST', url: faultsUrl('c8:2b:96:b2:00:01'), payload: { batteryInAck: true } });
+    const response = await app.inject({ method: 'POST', url: faultsUrl('c8:2b:96:b2:00:01'), headers: FROM_PAGE, payload: { batteryInAck: true } });
     expect(response.statusCode).toBe(200);
     expect(devices[3]!.faults.batteryInAck).toBe(true);
   });
 
   it('answers 404 for an unknown MAC', async () => {
-    const response = await app.inject({ method: 'POST', url: faultsUrl('00:00:00:00:00:00'), payload: {} });
+    const response = await app.inject({ method: 'POST', url: faultsUrl('00:00:00:00:00:00'), headers: FROM_PAGE, payload: {} });
     expect(response.statusCode).toBe(404);
     expect(response.json()).toEqual({ success: false, message: 'Appareil simulé inconnu.' });
   });
@@ -113,7 +120,7 @@ describe('POST /sim/devices/:mac/faults', () => {
     ['a list body', [{ noLineFeed: true }], 'Le corps de la requête'],
   ])('answers 400 for %s and changes nothing', async (_label, payload, message) => {
     const before = structuredClone(devices[0]!.faults);
-    const response = await app.inject({ method: 'POST', url: faultsUrl('C8:2B:96:A1:00:01'), payload });
+    const response = await app.inject({ method: 'POST', url: faultsUrl('C8:2B:96:A1:00:01'), headers: FROM_PAGE, payload });
     expect(response.statusCode).toBe(400);
     const body = response.json<{ success: boolean; message: string }>();
     expect(body.success).toBe(false);
@@ -125,9 +132,73 @@ describe('POST /sim/devices/:mac/faults', () => {
     const response = await app.inject({
       method: 'POST',
       url: faultsUrl('C8:2B:96:A1:00:01'),
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...FROM_PAGE },
       payload: '{ackDelayMs:',
     });
     expect(response.statusCode).toBe(400);
+  });
+});
+
+describe('knob changes and the device socket on the running service', () => {
+  let service: TestServer;
+  let simDevices: BaseDevice[];
+
+  beforeAll(async () => {
+    simDevices = createDemoDevices();
+    service = await startTestServer({ simDevices });
+  });
+
+  afterAll(async () => {
+    await service.close();
+    for (const device of simDevices) device.dispose();
+  });
+
+  /** A raw request, so that Host and Origin can be whatever a hostile page's browser sends. */
+  function post(headers: Record<string, string>, body: string): Promise<number> {
+    const { hostname, port } = new URL(service.url);
+    return new Promise((resolve, reject) => {
+      const request = httpRequest({ host: hostname, port, method: 'POST', path: faultsUrl('C8:2B:96:A1:00:01'), headers }, (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      request.on('error', reject);
+      request.end(body);
+    });
+  }
+
+  const json = JSON.stringify({ ackDelayMs: 4321 });
+  const port = () => new URL(service.url).port;
+
+  it('applies a JSON change sent by the page itself', async () => {
+    expect(await post({ 'content-type': 'application/json', origin: service.url }, json)).toBe(200);
+    expect(simDevices[0]!.faults.ackDelayMs).toBe(4321);
+    simDevices[0]!.faults.ackDelayMs = 5;
+  });
+
+  it.each([
+    ['a cross-site form', () => ({ 'content-type': 'application/x-www-form-urlencoded', origin: 'http://evil.example' }), 'ackDelayMs=4321'],
+    ['a form of the page origin', () => ({ 'content-type': 'application/x-www-form-urlencoded', origin: service.url }), 'ackDelayMs=4321'],
+    ['plain text of the page origin', () => ({ 'content-type': 'text/plain', origin: service.url }), json],
+    ['JSON from another site', () => ({ 'content-type': 'application/json', origin: 'http://evil.example' }), json],
+    ['JSON without an origin', () => ({ 'content-type': 'application/json' }), json],
+    ['JSON from https on the same host and port', () => ({ 'content-type': 'application/json', origin: service.url.replace('http:', 'https:') }), json],
+    [
+      'JSON from a name rebound to this machine, with a matching Host',
+      () => ({ 'content-type': 'application/json', origin: `http://rebound.example:${port()}`, host: `rebound.example:${port()}` }),
+      json,
+    ],
+  ])('refuses %s with a 403 and changes nothing', async (_label, headers, body) => {
+    const before = structuredClone(simDevices[0]!.faults);
+    expect(await post(headers(), body)).toBe(403);
+    expect(simDevices[0]!.faults).toEqual(before);
+  });
+
+  it.each([
+    ['the page origin', () => service.url, undefined, 'open'],
+    ['a name rebound to this machine', () => `http://rebound.example:${port()}`, () => `rebound.example:${port()}`, 'status 403'],
+  ])('opens the device socket for %s only', async (_label, origin, host, outcome) => {
+    const headers: Record<string, string> = { Origin: origin() };
+    if (host !== undefined) headers.Host = host();
+    expect(await socketOutcome(`${service.url.replace('http:', 'ws:')}/sim/ble`, headers)).toBe(outcome);
   });
 });

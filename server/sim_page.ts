@@ -1,14 +1,27 @@
 // The rehearsal page of the simulated devices: GET /sim/ lists them and turns
 // their fault knobs, GET /sim/devices gives their snapshots, and
 // POST /sim/devices/:mac/faults changes knobs. A local tool: it is reachable
-// only where the service listens (loopback unless configured otherwise).
+// only where the service listens (loopback unless configured otherwise). Knobs
+// change only from the page itself: a JSON body (which a form of another site
+// cannot send) with the service's own origin.
 
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { applyFaultPatch, parseFaultPatch } from '../simulator/fault_knobs';
 import type { SimDevice } from '../simulator/sim_device';
+import { isOwnOrigin, ownOrigins } from './own_origin';
 
-export function registerSimPage(app: FastifyInstance, devices: SimDevice[]): void {
+const OTHER_PAGE = 'Réglages refusés : ils ne se changent que depuis la page des appareils simulés.';
+
+function isJson(contentType: string | undefined): boolean {
+  return (contentType ?? '').split(';')[0]!.trim().toLowerCase() === 'application/json';
+}
+
+export function registerSimPage(
+  app: FastifyInstance,
+  devices: SimDevice[],
+  serviceOrigins: () => readonly string[] = () => ownOrigins(app.server),
+): void {
   const byMac = (mac: string): SimDevice | undefined =>
     devices.find((device) => device.mac.toUpperCase() === mac.toUpperCase());
 
@@ -33,6 +46,9 @@ export function registerSimPage(app: FastifyInstance, devices: SimDevice[]): voi
 
   app.post<{ Params: { mac: string } }>('/sim/devices/:mac/faults', async (request, reply) => {
     noStore(reply);
+    if (!isJson(request.headers['content-type']) || !isOwnOrigin(request.headers.origin, serviceOrigins())) {
+      return reply.code(403).send({ success: false, message: OTHER_PAGE });
+    }
     const device = byMac(request.params.mac);
     if (!device) return reply.code(404).send({ success: false, message: 'Appareil simulé inconnu.' });
     const result = parseFaultPatch(request.body);

@@ -2,7 +2,12 @@
 // kept, accounts seeded straight into its storage (at a low scrypt cost, so a
 // test file seeds in milliseconds), and a small JSON client.
 
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import type { Kysely } from 'kysely';
+import { WebSocket } from 'ws';
 import { startServer } from './app';
 import type { RunningServer, ServerOptions } from './app';
 import { createDevice } from './device_store';
@@ -138,4 +143,83 @@ export async function accountSnapshot(db: Kysely<Database>, userId: number): Pro
     sensors: await db.selectFrom('sensors').selectAll().where('device_id', 'in', ids).orderBy('id').execute(),
     settings: await db.selectFrom('device_settings').selectAll().where('device_id', 'in', ids).orderBy('device_id').execute(),
   });
+}
+
+/** Opens a WebSocket with the given headers: "open", "status ‹code›" when refused, or "error ‹message›". */
+export async function socketOutcome(url: string, headers: Record<string, string>): Promise<string> {
+  const socket = new WebSocket(url, { headers });
+  const seen = await new Promise<string>((resolve) => {
+    socket.on('open', () => resolve('open'));
+    socket.on('unexpected-response', (_request, response) => resolve(`status ${response.statusCode}`));
+    socket.on('error', (error) => resolve(`error ${error.message}`));
+  });
+  socket.terminate();
+  return seen;
+}
+
+export interface ServiceProcess {
+  /** The service address, e.g. http://127.0.0.1:41234 */
+  readonly url: string;
+  /** What the service printed so far, standard output and error. */
+  readonly output: string[];
+  stop(): Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/**
+ * Runs a start of the service (server/main.ts or server/serve.ts) as its own
+ * process on a free loopback port; resolves once it printed its address.
+ * node itself runs it (tsx as a loader), so the pid is the service's own.
+ */
+export async function startServiceProcess(script: string, env: Record<string, string>, timeoutMs = 60_000): Promise<ServiceProcess> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    env: { ...process.env, ORVALIS_HOST: '127.0.0.1', ORVALIS_PORT: String(port), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  const stop = () => stopChild(child);
+  try {
+    await waitForStart(child, output, timeoutMs);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { url: `http://127.0.0.1:${port}`, output, stop };
+}
+
+function waitForStart(child: ChildProcess, output: string[], timeoutMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service not started:\n${output.join('')}`)), timeoutMs);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output.push(chunk.toString('utf8'));
+      if (output.join('').includes('/app/')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`service exited with ${code}:\n${output.join('')}`));
+    });
+  });
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  process.kill(child.pid, 'SIGTERM');
+  const timer = setTimeout(() => {
+    if (child.pid !== undefined && child.exitCode === null) process.kill(child.pid, 'SIGKILL');
+  }, 5000);
+  await exited;
+  clearTimeout(timer);
 }

@@ -158,10 +158,24 @@ function textValue(value: unknown, key: string, rule: TextRule): string {
   if (typeof value !== 'string') throw badRequest(`Champ « ${key} » : texte attendu`);
   const text = value.trim();
   if (rule.nonEmpty && text === '') throw badRequest(`Champ « ${key} » : ne peut pas être vide`);
+  checkTextCharacters(text, key);
   if ([...text].length > rule.max) throw badRequest(`Champ « ${key} » trop long (${rule.max} caractères au plus)`);
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(text)) throw badRequest(`Champ « ${key} » : caractères de contrôle interdits`);
   return text;
+}
+
+// C0 and C1 control characters
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+// embeddings, overrides and isolates, which turn the text around it when shown
+const BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069]/;
+// half of a UTF-16 pair without its other half: no character at all, and stored it becomes U+FFFD
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** Refuses what a stored name must not hold: control characters, bidi controls and lone surrogates. */
+export function checkTextCharacters(text: string, key: string): void {
+  if (CONTROL.test(text)) throw badRequest(`Champ « ${key} » : caractères de contrôle interdits`);
+  if (BIDI_CONTROL.test(text)) throw badRequest(`Champ « ${key} » : caractères de direction du texte interdits`);
+  if (LONE_SURROGATE.test(text)) throw badRequest(`Champ « ${key} » : texte mal formé (caractère incomplet)`);
 }
 
 /** A text that must be one of the given values. */

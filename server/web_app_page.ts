@@ -7,6 +7,7 @@
 // text nodes, never as markup.
 
 import type { FastifyInstance } from 'fastify';
+import { webViewPagePolicy } from './security_headers';
 
 const PAGE = `<!doctype html>
 <html lang="fr">
@@ -141,8 +142,9 @@ const SCRIPT = `(function () {
 })();
 `;
 
-export function registerWebAppPage(app: FastifyInstance): void {
-  app.get('/', async (_request, reply) => {
+export function registerWebAppPage(app: FastifyInstance, tileOrigins: readonly string[]): void {
+  const helmet = { contentSecurityPolicy: { useDefaults: false, directives: webViewPagePolicy(tileOrigins) } };
+  app.get('/', { helmet }, async (_request, reply) => {
     reply.header('Cache-Control', 'no-cache');
     return reply.type('text/html; charset=utf-8').send(PAGE);
   });

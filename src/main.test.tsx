@@ -110,6 +110,26 @@ describe('_AuthWrapperState', () => {
     expect(ui.redraws).toBe(1);
   });
 
+  it.each([
+    ['the token has been read', () => Promise.resolve('abc')],
+    ['reading the token failed', () => Promise.reject(new Error('trousseau verrouillé'))],
+  ])('holds the launch screen until %s', async (_name, read) => {
+    const store = new SlowSecureStore(read);
+    const { api } = installApi(store);
+    const chrome = { setUp: vi.fn(async () => {}), hideSplash: vi.fn(async () => {}) };
+    const logs = captureLog();
+    try {
+      new RecordingUi().mount(new _AuthWrapperState({ api, chrome }), undefined);
+      await vi.waitFor(() => expect(store.pendingReads).toBe(1));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(chrome.hideSplash).not.toHaveBeenCalled();
+      store.finishReads();
+      await vi.waitFor(() => expect(chrome.hideSplash).toHaveBeenCalledTimes(1));
+    } finally {
+      logs.stop();
+    }
+  });
+
   it('shows the login screen when the token store cannot be read', async () => {
     const store = new SlowSecureStore(() => Promise.reject(new Error('trousseau verrouillé')));
     const { api } = installApi(store);

@@ -8,6 +8,9 @@ import { StrictMode } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { IonApp, IonContent, IonPage } from '@ionic/react';
 import { errorText, log } from './platform/log';
+import './platform/safe_area.css';
+import { shellChrome } from './platform/shell_chrome';
+import type { ShellChrome } from './platform/shell_chrome';
 import { AppColors, cssColor, cssVars } from './platform/ui/colors';
 import { NavigatorHost } from './platform/ui/navigator_host';
 import { ProgressPage } from './platform/ui/progress_page';
@@ -28,10 +31,13 @@ export class _AuthWrapperState extends ScreenState<void> {
   _isLoading = true;
   _isLoggedIn = false;
   private readonly _api: ApiService;
+  private readonly _chrome: ShellChrome;
 
-  constructor({ api = ApiService.instance }: ScreenServices = {}) {
+  /** `chrome`: the native shell's launch screen and status bar. */
+  constructor({ api = ApiService.instance, chrome = shellChrome() }: ScreenServices & { readonly chrome?: ShellChrome } = {}) {
     super();
     this._api = api;
+    this._chrome = chrome;
   }
 
   override initState(): void {
@@ -47,6 +53,7 @@ export class _AuthWrapperState extends ScreenState<void> {
       // the stored token cannot be read: sign in again
       log(`Erreur lecture du jeton: ${errorText(error)}`);
     }
+    this._chrome.hideSplash().catch((error: unknown) => log(`Écran de lancement: ${errorText(error)}`));
     this.setState(() => {
       this._isLoggedIn = loggedIn;
       this._isLoading = false;
@@ -107,8 +114,12 @@ function main(): void {
   if (root === null) return;
   document.title = APP_TITLE;
   setupToolkit();
+  shellChrome().setUp().catch((error: unknown) => log(`Barre d'état: ${errorText(error)}`));
   const problem = configurationProblem();
-  if (problem !== null) log(`Configuration invalide: ${problem}`);
+  if (problem !== null) {
+    log(`Configuration invalide: ${problem}`);
+    shellChrome().hideSplash().catch(() => undefined);
+  }
   const page = problem === null ? <OrvalisApp /> : <ConfigurationErrorPage message={problem} />;
   // in development StrictMode mounts every screen twice, which shows what a screen fails to release
   createRoot(root).render(import.meta.env.DEV ? <StrictMode>{page}</StrictMode> : page);

@@ -134,7 +134,9 @@ describe('_WebviewScreenState', () => {
     const { web, state, ui } = await openWebview('jeton-42');
     ui.unmount(state);
     web.finish(`${service.url}/`);
-    expect(web.scripts).toEqual([]);
+    // closing takes the page's copy back; the token itself never goes out
+    expect(web.scripts).toEqual([TOKEN_REMOVAL_SCRIPT]);
+    expect(web.scripts.join('\n')).not.toContain('jeton-42');
     expect(state._isLoading).toBe(true);
   });
 
@@ -143,6 +145,20 @@ describe('_WebviewScreenState', () => {
     web.finish(`${service.url}/`);
     await state._logout();
     expect(web.scripts).toEqual([tokenHandOverScript('jeton-42'), TOKEN_REMOVAL_SCRIPT]);
+  });
+
+  it.each([
+    ['a page of its origin', (url: string) => `${url}/`, [tokenHandOverScript('jeton-42'), TOKEN_REMOVAL_SCRIPT]],
+    ['a page of another site', (url: string) => url.replace('127.0.0.1', '127.0.0.1.nip.example'), []],
+  ])('takes the token back when the screen closes (back, replace) on %s', async (_label, page, scripts) => {
+    const { web, state, ui } = await openWebview('jeton-42');
+    web.finish(page(service.url));
+    ui.unmount(state);
+    await Promise.resolve();
+    expect(web.scripts).toEqual(scripts);
+    // closed: a late page of the origin gets no token
+    web.finish(`${service.url}/`);
+    expect(web.scripts).toEqual(scripts);
   });
 
   it('logs out and leaves only a fresh login screen on the stack', async () => {

@@ -40,7 +40,7 @@ export function tokenHandOverScript(token: string): string {
   return `${' '.repeat(16)}localStorage.setItem('auth_token', '${escapeForSingleQuotedJs(token)}');\n${' '.repeat(14)}`;
 }
 
-/** Run in the web application's page at logout: its copy of the token goes with the sign-in. */
+/** Run in the web application's page when the screen closes: its copy of the token goes with it. */
 export const TOKEN_REMOVAL_SCRIPT = "localStorage.removeItem('auth_token');";
 
 /** Same scheme, host and port. A prefix test is not enough: "https://host.other" begins with "https://host". */
@@ -77,6 +77,8 @@ export class _WebviewScreenState extends ScreenState<void> {
     const token = await this.wait(this._api.getStoredToken());
     const baseUrl = this._api.config.baseUrl;
     const controller = this._createController();
+    // closed by back, replace or logout: the page's copy of the token goes with the screen, while the page is still held
+    this.own(() => void this._removeHandedOverToken());
     this.own(() => controller.setCallbacks({}));
     controller.setCallbacks({
       onPageStarted: () => {

@@ -65,12 +65,15 @@ export async function downloadVerifiedFirmware(
   }
 }
 
+/** The service's own rule for a published file name: a plain name, no path, no "..". */
+const FIRMWARE_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+
 /**
  * The manifest's "file" comes from outside and names both an address segment
- * and a local file: only a plain file name is accepted.
+ * and a local file: only a name the service itself would publish is accepted.
  */
 function checkFirmwareFileName(file: string): void {
-  if (file === '' || file.includes('/') || file.includes('\\') || file.includes('..')) {
+  if (!FIRMWARE_FILE_NAME.test(file) || file.includes('..')) {
     throw new ApiError(`Nom de fichier de firmware refusé: ${JSON.stringify(file)}`);
   }
 }

@@ -410,13 +410,34 @@ describe('firmware', () => {
     expect(capture.lines.at(-1)).toBe(`[FIRMWARE] Checksum invalide! Attendu: ${expectedDigest}, Reçu: ${await sha256Hex(image)}`);
   });
 
+  it.each([['vkr_1.5.0.bin'], ['VKR-2.1.0.bin'], ['9'], ['v'.repeat(128)]])('accepts the file name %j the service publishes', async (file) => {
+    serveFirmware();
+    await api.downloadFirmware('VKR', file, `/tmp/${file}`, 'x');
+    expect(peer.requests).toHaveLength(1);
+  });
+
   it('gives none after "Erreur HTTP" for a missing file', async () => {
     serveFirmware();
     expect(await api.downloadFirmware('VKR', 'vkr_9.9.9.bin', '/tmp/vkr_9.9.9.bin', 'x')).toBeNull();
     expect(capture.lines.at(-1)).toBe('[FIRMWARE] Erreur HTTP: 404');
   });
 
-  it.each([[''], ['../vkr.bin'], ['..'], ['sub/vkr.bin'], ['sub\\vkr.bin'], ['vkr..bin']])(
+  it.each([
+    [''],
+    ['../vkr.bin'],
+    ['..'],
+    ['sub/vkr.bin'],
+    ['sub\\vkr.bin'],
+    ['vkr..bin'],
+    ['vkr%2F..%2Fx.bin'],
+    ['C:vkr.bin'],
+    ['vkr\u0000.bin'],
+    ['.vkr.bin'],
+    ['-vkr.bin'],
+    ['vkr 1.5.0.bin'],
+    ['vkré.bin'],
+    ['v'.repeat(129)],
+  ])(
     'refuses the file name %j without any request',
     async (file) => {
       serveFirmware();

@@ -117,16 +117,20 @@ describe('devices', () => {
     for (const device of inFirst) expect(device.btd_FK_installation).toBe(first?.id);
   });
 
-  it('enrols the new controller once', async () => {
+  it('enrols the new controller once, also when the enrolment is sent again', async () => {
     const [installation] = demoInstallations;
     const created = await api.createDevice({ blename: 'VKR_A10004', installationId: installation?.id as number, mac: 'C8:2B:96:A1:00:04', portCount: 6, sensorCount: null, type: 'VKR' });
     expect(created.success).toBe(true);
     const device = await demoDevice('C8:2B:96:A1:00:04');
     expect([device.btd_type, device.btd_blename, device.btd_FK_installation]).toEqual(['VKR', 'VKR_A10004', installation?.id]);
     expect((await api.getPorts(device.btd_id)).length).toBe(6);
+    // sent again (its first answer lost): the same device, still one
     const again = await api.createDevice({ blename: 'VKR_A10004', installationId: installation?.id as number, mac: 'C8:2B:96:A1:00:04', portCount: 6, sensorCount: null, type: 'VKR' });
-    expect(again.success).toBe(false);
-    expect(again.message).not.toBe('');
+    expect(again.success).toBe(true);
+    const listed = await api.getDevices();
+    expect(listed.filter((d) => d.btd_mac === 'C8:2B:96:A1:00:04').map((d) => d.btd_id)).toEqual([device.btd_id]);
+    const asSensor = await api.createDevice({ blename: 'HYG_A10004', installationId: installation?.id as number, mac: 'C8:2B:96:A1:00:04', portCount: null, sensorCount: 4, type: 'HYG' });
+    expect(asSensor).toEqual({ success: false, message: 'Cet équipement est déjà enregistré' });
   });
 
   it('renames a device and stores its position', async () => {

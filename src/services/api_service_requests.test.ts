@@ -205,8 +205,8 @@ const rows: Row[] = [
   ['getLatestFirmwareInfo', (api) => api.getLatestFirmwareInfo('VKR'), { method: 'GET', url: '/firmware/VKR/manifest.json', bearer: false }],
   [
     'downloadFirmware',
-    (api) => api.downloadFirmware('VKR', 'vkr 1.5.0.bin', '/tmp/vkr 1.5.0.bin', ''),
-    { method: 'GET', url: '/firmware/VKR/vkr%201.5.0.bin', bearer: false },
+    (api) => api.downloadFirmware('VKR', 'vkr-1.5.0.bin', '/tmp/vkr-1.5.0.bin', ''),
+    { method: 'GET', url: '/firmware/VKR/vkr-1.5.0.bin', bearer: false },
   ],
 ];
 
