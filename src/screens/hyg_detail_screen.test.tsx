@@ -4,7 +4,7 @@ import { RecordingUi } from '../platform/ui/recording_ui';
 import { GREEN, ORANGE, RED } from '../platform/ui/snack';
 import { leftNothingAfterEach } from '../platform/ui/testing/expect_left_nothing';
 import { routes } from '../routes';
-import { _HygDetailScreenState, readVoltReport, syncButtonLabel, voltsToMillivolts } from './hyg_detail_screen';
+import { _HygDetailScreenState, syncButtonLabel } from './hyg_detail_screen';
 import { _SensorDetailScreenState } from './sensor_detail_screen';
 import { _SensorsScreenState } from './sensors_screen';
 import {
@@ -47,31 +47,6 @@ async function percentFromCloud(w: SensorUnitWorld, mv3v3: number, mv9v: number)
   if (answer === null) throw new Error('no percentage from the service');
   return answer;
 }
-
-describe('the battery report in volts', () => {
-  it.each([
-    ['{"battery_3v3":3.28,"battery_9v":8.9}', { volts3v3: 3.28, volts9v: 8.9, firmware: '?' }],
-    ['{"battery_3v3":3,"battery_9v":9,"firmware":"1.1.0"}', { volts3v3: 3, volts9v: 9, firmware: '1.1.0' }],
-    ['{"ack":"SET_SENSOR","battery_3v3":3.1,"battery_9v":8.8}', { volts3v3: 3.1, volts9v: 8.8, firmware: '?' }],
-    ['{"ack":"SET_DATETIME","battery_3v3":3300,"battery_9v":9100}', null],
-    ['{"battery_3v3":3.28}', null],
-    ['{"battery_3v3":"3.28","battery_9v":8.9}', null],
-    ['{"battery_3v3":3.28,"battery_9v":8.9,"firmware":2}', null],
-    ['[3.28, 8.9]', null],
-    ['pas du JSON', null],
-  ])('%s reads as %j', (text, expected) => {
-    expect(readVoltReport(text)).toEqual(expected);
-  });
-
-  it.each([
-    [3.28, 3280],
-    [3.01, 3010],
-    [8.9, 8900],
-    [3.0125, 3012.5],
-  ])('%d V is %d mV', (volts, millivolts) => {
-    expect(voltsToMillivolts(volts)).toBe(millivolts);
-  });
-});
 
 describe('opening the unit', () => {
   it('connects, sets the clock and shows the batteries the unit reports in volts, then their percentages', async () => {

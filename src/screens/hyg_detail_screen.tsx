@@ -4,18 +4,16 @@
 // received and sends them all with one button. It owns the BLE link while it
 // is shown; the probe screens it opens use the same link.
 
-import type { ReactElement, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
-import { arrowBack, checkmark, chevronForward, hardwareChipOutline, pencil, pulseOutline, refresh, sync } from 'ionicons/icons';
+import { arrowBack, checkmark, hardwareChipOutline, pencil, refresh, sync } from 'ionicons/icons';
 import { BatteryInfo } from '../models/battery_info';
 import type { BTDevice } from '../models/bt_device';
 import { setSensorCommand } from '../models/device_commands';
-import { isJsonObject } from '../models/json_reading';
-import type { JsonObject } from '../models/json_reading';
 import type { Sensor } from '../models/port';
 import { errorText, log } from '../platform/log';
 import { slotOf } from '../platform/ui/callback_slot';
-import { AppColors, cssColor, cssVars, withOpacity } from '../platform/ui/colors';
+import { AppColors, cssColor, cssVars } from '../platform/ui/colors';
 import { TextEditingController } from '../platform/ui/form';
 import { ScreenClosed, ScreenState } from '../platform/ui/screen_state';
 import { GREEN, ORANGE, RED } from '../platform/ui/snack';
@@ -25,7 +23,9 @@ import { routes } from '../routes';
 import { ApiService } from '../services/api_service';
 import { BleService } from '../services/ble_service';
 import type { ScreenServices } from './screen_services';
+import { readVoltReport, voltsToMillivolts } from './hyg_battery_report';
 import { _BatteryCard } from './widgets/battery_card';
+import { _ProbesCard } from './widgets/probes_card';
 import { SensorBluetoothIcon } from './widgets/sensor_bluetooth_icon';
 import { sensorLabel } from './widgets/sensor_card';
 import './sensor_unit_screens.css';
@@ -44,36 +44,6 @@ export function syncButtonLabel(count: number): string {
 /** The progress line of a probe being sent. */
 export function syncProgressText(sensor: Sensor): string {
   return `Capteur ${sensorLabel(sensor)}...`;
-}
-
-/**
- * The battery report a unit sends in volts: any JSON object with both battery
- * members, except the SET_DATETIME acknowledgement, whose values are
- * millivolts and reach the screen through the link's battery callback.
- * Gives null for anything else, including a member of the wrong type.
- */
-export function readVoltReport(text: string): { volts3v3: number; volts9v: number; firmware: string } | null {
-  const object = jsonObjectOf(text);
-  if (object === null || !('battery_3v3' in object) || !('battery_9v' in object)) return null;
-  if (object.ack === 'SET_DATETIME') return null;
-  const { battery_3v3: volts3v3, battery_9v: volts9v, firmware } = object;
-  if (typeof volts3v3 !== 'number' || typeof volts9v !== 'number') return null;
-  if (firmware !== undefined && firmware !== null && typeof firmware !== 'string') return null;
-  return { volts3v3, volts9v, firmware: typeof firmware === 'string' ? firmware : '?' };
-}
-
-function jsonObjectOf(text: string): JsonObject | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return isJsonObject(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Volts to millivolts, without the binary noise of the product (3.01 V gives 3010 mV). */
-export function voltsToMillivolts(volts: number): number {
-  return Math.round(volts * 1_000_000) / 1000;
 }
 
 export class _HygDetailScreenState extends ScreenState<HygDetailArgs> {
@@ -491,24 +461,6 @@ export class _HygDetailScreenState extends ScreenState<HygDetailArgs> {
 /** The whole percent a battery tile is drawn with (cut, not rounded). */
 function wholePercent(percent: number | null): number | null {
   return percent === null ? null : Math.trunc(percent);
-}
-
-function _ProbesCard(props: { onTap: () => void }): ReactElement {
-  const blue = cssColor(AppColors.sensorBlue);
-  return (
-    <button type="button" className="orv-hyg-probes-card" onClick={props.onTap}>
-      <span className="orv-hyg-probes-icon" style={{ backgroundColor: cssColor(withOpacity(AppColors.sensorBlue, 0.1)) }}>
-        <IonIcon icon={pulseOutline} style={{ color: blue }} aria-hidden="true" />
-      </span>
-      <span className="orv-hyg-probes-text">
-        <span className="orv-hyg-probes-title" style={{ color: blue }}>
-          Capteurs d&apos;humidité
-        </span>
-        <span className="orv-hyg-probes-line">Configurer les seuils et voir les mesures</span>
-      </span>
-      <IonIcon icon={chevronForward} className="orv-hyg-chevron" aria-hidden="true" />
-    </button>
-  );
 }
 
 export function HygDetailScreen(props: ScreenProps<HygDetailArgs>): ReactNode {
