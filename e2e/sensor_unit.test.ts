@@ -205,4 +205,19 @@ describe('sensor unit', () => {
       await setFaults(UNIT_MAC, { noNus: false });
     }
   });
+
+  it('renames the unit from the keyboard in the title bar', async () => {
+    const page = await openUnit();
+    await waitConnected(page);
+    await shown(page).getByRole('button', { name: 'Modifier le nom' }).click();
+    // the field takes the focus by itself
+    await page.keyboard.press('End');
+    await page.keyboard.type(' nord');
+    await shot(page, 'hyg-11-renaming');
+    await page.keyboard.press('Enter');
+    await page.getByText('Nom modifié avec succès').waitFor();
+    await expect(shown(page).locator('.orv-hyg-name').textContent()).resolves.toBe(`${UNIT_NAME} nord`);
+    const devices = await office.getDevices();
+    expect(devices.find((device) => device.btd_mac === UNIT_MAC)?.btd_name).toBe(`${UNIT_NAME} nord`);
+  });
 });

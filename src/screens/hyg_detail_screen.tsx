@@ -62,6 +62,8 @@ export class _HygDetailScreenState extends ScreenState<HygDetailArgs> {
   /** Only the latest load may apply its result. */
   private _loadRun = 0;
   private _connectRun: Promise<void> | null = null;
+  /** The name field has just opened and takes the focus once drawn. */
+  private _nameFieldWantsFocus = false;
 
   constructor({ api = ApiService.instance, ble = BleService.instance }: ScreenServices = {}) {
     super();
@@ -266,6 +268,7 @@ export class _HygDetailScreenState extends ScreenState<HygDetailArgs> {
     this.setState(() => {
       this._nameController.text = this.device.btd_name;
       this._isEditingName = true;
+      this._nameFieldWantsFocus = true;
     });
   }
 
@@ -362,7 +365,10 @@ export class _HygDetailScreenState extends ScreenState<HygDetailArgs> {
         value={this._nameController.text}
         enterkeyhint="done"
         ref={(input) => {
-          if (input !== null) void input.setFocus();
+          if (input === null || !this._nameFieldWantsFocus) return;
+          this._nameFieldWantsFocus = false;
+          // the inner input exists only once the element has drawn itself
+          void input.getInputElement().then((native) => native.focus());
         }}
         onIonInput={(event) => {
           this._nameController.text = event.detail.value ?? '';
