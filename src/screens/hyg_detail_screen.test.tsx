@@ -155,6 +155,20 @@ describe('opening the unit', () => {
     expect(w.lines).toContain('[SYNC] 1 sensors non synchronisés');
     await until(() => !state._isConnecting, 'the opening done');
   });
+  it('keeps the latest count of waiting probes when an older answer comes last', async () => {
+    const w = world();
+    const late = holdFirst((request) => request.method === 'GET' && request.url.endsWith('/mobile/sensors.php'));
+    w.http.script = late.script;
+    const { state } = openUnit(w);
+    await until(() => late.held, 'the first count sent');
+    const cerisiers = await cloudProbe(w.office, w.device.btd_id, 3);
+    expect(await w.office.markSensorSynchronized(cerisiers.bts_id)).toBe(true);
+    await driven(state._loadUnsyncedItems());
+    late.release();
+    await until(() => w.lines.filter((line) => line.startsWith('[SYNC] Chargement des sensors')).length === 2 && !state._isConnecting, 'both counts');
+    await drain(100);
+    expect(state._unsyncedSensors).toEqual([]);
+  });
 });
 
 describe('_syncAll', () => {
