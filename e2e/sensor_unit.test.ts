@@ -118,8 +118,9 @@ describe('sensor unit', () => {
     const page = await openUnit();
     await shot(page, 'hyg-01-connecting');
     await waitConnected(page);
-    await expect(tileValue(page, '3.3V').textContent()).resolves.toMatch(/^\d+%$/);
-    await expect(tileValue(page, '9V').textContent()).resolves.toMatch(/^\d+%$/);
+    // millivolts first, then the percentages the cloud gives for them
+    await tileValue(page, '3.3V').filter({ hasText: /^\d+%$/ }).waitFor();
+    await tileValue(page, '9V').filter({ hasText: /^\d+%$/ }).waitFor();
     await expect(shown(page).getByTestId('firmware').textContent()).resolves.toBe('v1.1.0');
     await expect(shown(page).locator('.orv-hyg-name').textContent()).resolves.toBe(UNIT_NAME);
     await expect(shown(page).locator('.orv-hyg-sync').textContent()).resolves.toContain('Synchroniser 1 capteur');
