@@ -1,14 +1,288 @@
-// Placeholder until the screen is built: its route, arguments and result are final.
+// The editor of one probe: its name, its start and stop thresholds and
+// whether the unit itself signals the stop. A save sends the settings to the
+// unit when the link holds it, then stores them at the cloud service with
+// whether the unit acknowledged them. The screen stays open after a save.
 
-import type { ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonRange, IonSpinner, IonToggle } from '@ionic/react';
+import { informationCircleOutline } from 'ionicons/icons';
+import { setSensorCommand } from '../models/device_commands';
 import type { Sensor } from '../models/port';
-import { AppColors } from '../platform/ui/colors';
+import { errorText, log } from '../platform/log';
+import { AppBar } from '../platform/ui/app_bar';
+import { slotOf } from '../platform/ui/callback_slot';
+import { AppColors, cssColor, cssVars } from '../platform/ui/colors';
+import { TextEditingController } from '../platform/ui/form';
+import { ScreenState } from '../platform/ui/screen_state';
+import { SectionCard } from '../platform/ui/section_card';
+import { GREEN, ORANGE, RED } from '../platform/ui/snack';
 import type { ScreenProps } from '../platform/ui/toolkit';
-import { PlaceholderPage } from './widgets/placeholder_page';
+import { useScreenState } from '../platform/ui/use_screen_state';
+import { ApiService } from '../services/api_service';
+import { AppError } from '../services/app_error';
+import { BleService } from '../services/ble_service';
+import type { ScreenServices } from './screen_services';
+import { SensorBluetoothIcon } from './widgets/sensor_bluetooth_icon';
+import './sensor_unit_screens.css';
 
 export type SensorDetailArgs = Sensor;
 export type SensorDetailScreenResult = boolean;
 
-export function SensorDetailScreen(_props: ScreenProps<SensorDetailArgs>): ReactNode {
-  return <PlaceholderPage title="Capteur" color={AppColors.sensorBlue} />;
+export const SensorSaveMessages = {
+  stopBelowStart: 'Le seuil d\'arrêt doit être ≥ au seuil de démarrage',
+  notConnected: 'Capteur enregistré (à synchroniser)',
+  synchronized: 'Capteur enregistré et synchronisé',
+  notAcknowledged: 'Capteur enregistré (erreur BLE)',
+  cloudRefused: 'Erreur sauvegarde capteur',
+} as const;
+
+const ALLOW_BOX = { background: 0xffe8f5e9, text: 0xff388e3c } as const;
+const FORBID_BOX = { background: 0xffffebee, text: 0xffd32f2f } as const;
+
+/** Where a slider's thumb stands for a stored value, which may lie outside 0 to 100. */
+export function sliderPosition(value: number): number {
+  return Math.min(100, Math.max(0, value));
+}
+
+export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
+  _nameController = new TextEditingController();
+  _startThreshold = 0;
+  _stopThreshold = 0;
+  _useStopThreshold = false;
+  _isSaving = false;
+  _hasChanges = false;
+
+  private readonly _api: ApiService;
+  private readonly _ble: BleService;
+
+  constructor({ api = ApiService.instance, ble = BleService.instance }: ScreenServices = {}) {
+    super();
+    this._api = api;
+    this._ble = ble;
+  }
+
+  get sensor(): Sensor {
+    return this.args;
+  }
+
+  override initState(): void {
+    const sensor = this.sensor;
+    this._nameController = new TextEditingController(sensor.bts_name);
+    this._startThreshold = sensor.bts_start_threshold;
+    this._stopThreshold = sensor.bts_stop_threshold;
+    this._useStopThreshold = sensor.bts_use_stop_threshold;
+    this._isSaving = false;
+    this._hasChanges = false;
+    // the screens below keep following the connection while this one is open
+    this.takeSlot(slotOf(this._ble, 'onConnectionChanged'), () => this.setState(), { forward: true });
+  }
+
+  override dispose(): void {
+    this._nameController.dispose();
+  }
+
+  /** The name field's listener. */
+  _onChanged(text: string): void {
+    this._nameController.text = text;
+    if (this._hasChanges) return;
+    this.setState(() => {
+      this._hasChanges = true;
+    });
+  }
+
+  _setStartThreshold(value: number): void {
+    this.setState(() => {
+      this._startThreshold = Math.round(value);
+      this._hasChanges = true;
+    });
+  }
+
+  _setStopThreshold(value: number): void {
+    this.setState(() => {
+      this._stopThreshold = Math.round(value);
+      this._hasChanges = true;
+    });
+  }
+
+  _setUseStopThreshold(value: boolean): void {
+    this.setState(() => {
+      this._useStopThreshold = value;
+      this._hasChanges = true;
+    });
+  }
+
+  async _save(): Promise<void> {
+    if (this._isSaving) return;
+    if (this._stopThreshold < this._startThreshold) {
+      this.ui.showSnack(SensorSaveMessages.stopBelowStart, { color: ORANGE });
+      return;
+    }
+    this.setState(() => {
+      this._isSaving = true;
+    });
+    const sensor = this.sensor;
+    const name = this._nameController.text.trim();
+    const values = {
+      name,
+      startThreshold: this._startThreshold,
+      stopThreshold: this._stopThreshold,
+      useStopThreshold: this._useStopThreshold,
+    };
+    const connected = this._ble.isConnected;
+    try {
+      let acknowledged = false;
+      if (connected) {
+        const response = await this._ble.sendCommandWithAck(setSensorCommand({ port: sensor.bts_number, ...values }));
+        acknowledged = response?.ack === 'SET_SENSOR';
+      }
+      // the save goes through even when the screen closed meanwhile: what the unit took is recorded
+      const saved = await this._api.updateSensor(sensor.bts_id, acknowledged, values);
+      if (!saved) throw new AppError(SensorSaveMessages.cloudRefused);
+      this.setState(() => {
+        this._isSaving = false;
+        this._hasChanges = false;
+      });
+      this.ui.showSnack(saveMessage(connected, acknowledged), { color: acknowledged ? GREEN : ORANGE });
+    } catch (error) {
+      if (!this.mounted) throw error;
+      log(`Erreur sauvegarde capteur: ${errorText(error)}`);
+      this.setState(() => {
+        this._isSaving = false;
+      });
+      this.ui.showSnack(`Erreur: ${errorText(error)}`, { color: RED });
+    }
+  }
+
+  private _runSave(): void {
+    void this.run(() => this._save(), 'Erreur sauvegarde capteur');
+  }
+
+  // ---- drawing ----
+
+  build(): ReactNode {
+    const canSave = this._hasChanges && !this._isSaving;
+    return (
+      <IonPage className="orv-sensor-detail">
+        <AppBar
+          title={`Port ${this.sensor.bts_number}`}
+          color={AppColors.sensorBlue}
+          actions={
+            <>
+              <SensorBluetoothIcon connected={this._ble.isConnected} />
+              {this._hasChanges && this._buildBarAction(canSave)}
+            </>
+          }
+        />
+        <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>
+          <div className="orv-sensor-form">
+            <SectionCard title="Nom du capteur">
+              <IonInput
+                className="orv-sensor-name-field"
+                fill="outline"
+                aria-label="Nom du capteur"
+                placeholder="Ex: Pelouse avant"
+                value={this._nameController.text}
+                onIonInput={(event) => this._onChanged(event.detail.value ?? '')}
+              />
+            </SectionCard>
+            {this._buildThresholdSection('start')}
+            {this._buildThresholdSection('stop')}
+            <SectionCard title="Arrêt automatique">
+              <div className="orv-sensor-switch-row">
+                <span className="orv-sensor-switch-text">
+                  <span>Utiliser le seuil d&apos;arrêt</span>
+                  <span className="orv-sensor-subtitle">
+                    {this._useStopThreshold
+                      ? "Le HYG notifiera l'arrêt quand le seuil est atteint"
+                      : "L'arrêt sera géré par la durée programmée"}
+                  </span>
+                </span>
+                <IonToggle
+                  aria-label="Utiliser le seuil d'arrêt"
+                  checked={this._useStopThreshold}
+                  onIonChange={(event) => this._setUseStopThreshold(event.detail.checked)}
+                />
+              </div>
+            </SectionCard>
+            <IonButton
+              className="orv-sensor-save"
+              expand="block"
+              disabled={!canSave}
+              style={cssVars({ '--background': cssColor(AppColors.sensorBlue), '--color': '#FFFFFF' })}
+              onClick={() => this._runSave()}
+            >
+              {this._isSaving ? <IonSpinner name="circular" className="orv-sensor-save-spinner" /> : 'Enregistrer'}
+            </IonButton>
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+
+  private _buildBarAction(canSave: boolean): ReactNode {
+    if (this._isSaving) return <IonSpinner name="circular" className="orv-sensor-bar-spinner" aria-label="Enregistrement" />;
+    return (
+      <IonButton className="orv-sensor-bar-save" disabled={!canSave} onClick={() => this._runSave()}>
+        Enregistrer
+      </IonButton>
+    );
+  }
+
+  private _buildThresholdSection(which: 'start' | 'stop'): ReactNode {
+    const start = which === 'start';
+    const value = start ? this._startThreshold : this._stopThreshold;
+    return (
+      <SectionCard title={start ? 'Seuil de démarrage' : "Seuil d'arrêt"}>
+        <div className="orv-sensor-subtitle orv-sensor-section-subtitle">
+          {start ? 'Arrosage autorisé si humidité < ce seuil' : 'Arrosage interdit si humidité > ce seuil'}
+        </div>
+        <div className="orv-sensor-scale">
+          <span>0%</span>
+          <span className="orv-sensor-value" data-testid={`${which}-value`} style={{ color: cssColor(AppColors.sensorBlue) }}>
+            {value}%
+          </span>
+          <span>100%</span>
+        </div>
+        <IonRange
+          className="orv-sensor-range"
+          aria-label={start ? 'Seuil de démarrage' : "Seuil d'arrêt"}
+          min={0}
+          max={100}
+          step={1}
+          value={sliderPosition(value)}
+          style={cssVars({ '--bar-background-active': cssColor(AppColors.sensorBlue), '--knob-background': cssColor(AppColors.sensorBlue) })}
+          onIonInput={(event) => {
+            const moved = event.detail.value;
+            if (typeof moved !== 'number') return;
+            if (start) this._setStartThreshold(moved);
+            else this._setStopThreshold(moved);
+          }}
+        />
+        {start ? (
+          <_RuleBox colors={ALLOW_BOX} text={`Si humidité < ${value}% → arrosage autorisé`} />
+        ) : (
+          <_RuleBox colors={FORBID_BOX} text={`Si humidité > ${value}% → arrosage interdit`} />
+        )}
+      </SectionCard>
+    );
+  }
+}
+
+function saveMessage(connected: boolean, acknowledged: boolean): string {
+  if (!connected) return SensorSaveMessages.notConnected;
+  return acknowledged ? SensorSaveMessages.synchronized : SensorSaveMessages.notAcknowledged;
+}
+
+function _RuleBox(props: { colors: { background: number; text: number }; text: string }): ReactElement {
+  const color = cssColor(props.colors.text);
+  return (
+    <div className="orv-sensor-rule" style={{ backgroundColor: cssColor(props.colors.background), color }}>
+      <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+      <span>{props.text}</span>
+    </div>
+  );
+}
+
+export function SensorDetailScreen(props: ScreenProps<SensorDetailArgs>): ReactNode {
+  return useScreenState(() => new _SensorDetailScreenState(), props.args);
 }

@@ -1,14 +1,125 @@
-// Placeholder until the screen is built: its route, arguments and result are final.
+// The probes of one sensor unit. A tap opens the probe editor; the list
+// reloads when the editor closes. The unit's detail screen owns the BLE link:
+// this screen only follows its state for the Bluetooth icon.
 
 import type { ReactNode } from 'react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { pulseOutline } from 'ionicons/icons';
 import type { BTDevice } from '../models/bt_device';
-import { AppColors } from '../platform/ui/colors';
+import type { Sensor } from '../models/port';
+import { errorText, log } from '../platform/log';
+import { AppBar } from '../platform/ui/app_bar';
+import { slotOf } from '../platform/ui/callback_slot';
+import { CenteredProgress } from '../platform/ui/centered_progress';
+import { AppColors, cssColor, cssVars } from '../platform/ui/colors';
+import { ScreenClosed, ScreenState } from '../platform/ui/screen_state';
 import type { ScreenProps } from '../platform/ui/toolkit';
-import { PlaceholderPage } from './widgets/placeholder_page';
+import { useScreenState } from '../platform/ui/use_screen_state';
+import { routes } from '../routes';
+import { ApiService } from '../services/api_service';
+import { BleService } from '../services/ble_service';
+import type { ScreenServices } from './screen_services';
+import { SensorBluetoothIcon } from './widgets/sensor_bluetooth_icon';
+import { _SensorCard } from './widgets/sensor_card';
+import './sensor_unit_screens.css';
 
 export type SensorsArgs = BTDevice;
 export type SensorsScreenResult = void;
 
-export function SensorsScreen(_props: ScreenProps<SensorsArgs>): ReactNode {
-  return <PlaceholderPage title="Capteurs" color={AppColors.sensorBlue} />;
+export class _SensorsScreenState extends ScreenState<SensorsArgs> {
+  _isLoading = true;
+  _sensors: Sensor[] = [];
+
+  private readonly _api: ApiService;
+  private readonly _ble: BleService;
+  /** Only the latest load may apply its result. */
+  private _loadRun = 0;
+
+  constructor({ api = ApiService.instance, ble = BleService.instance }: ScreenServices = {}) {
+    super();
+    this._api = api;
+    this._ble = ble;
+  }
+
+  get device(): BTDevice {
+    return this.args;
+  }
+
+  override initState(): void {
+    void this.run(() => this._loadSensors(), 'Erreur chargement capteurs');
+    // the detail screen below keeps following the connection while this one is open
+    this.takeSlot(slotOf(this._ble, 'onConnectionChanged'), () => this.setState(), { forward: true });
+  }
+
+  async _loadSensors(): Promise<void> {
+    const run = ++this._loadRun;
+    const closed = this.closed;
+    this.setState(() => {
+      this._isLoading = true;
+    });
+    try {
+      const sensors = await this._api.getSensors();
+      if (closed.aborted) throw new ScreenClosed(this.constructor.name);
+      if (run !== this._loadRun) return;
+      this.setState(() => {
+        this._sensors = sensors.filter((sensor) => sensor.bts_FK_BTdevice === this.device.btd_id);
+        this._isLoading = false;
+      });
+    } catch (error) {
+      if (error instanceof ScreenClosed) throw error;
+      log(`Erreur chargement capteurs: ${errorText(error)}`);
+      if (run === this._loadRun) {
+        this.setState(() => {
+          this._isLoading = false;
+        });
+      }
+    }
+  }
+
+  async _openSensorDetail(sensor: Sensor): Promise<void> {
+    await this.wait(this.ui.navigator.push(routes.sensorDetail, sensor));
+    await this._loadSensors();
+  }
+
+  build(): ReactNode {
+    return (
+      <IonPage className="orv-sensors">
+        <AppBar
+          title="Capteurs d'humidité"
+          color={AppColors.sensorBlue}
+          actions={<SensorBluetoothIcon connected={this._ble.isConnected} />}
+        />
+        <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>{this._buildBody()}</IonContent>
+      </IonPage>
+    );
+  }
+
+  private _buildBody(): ReactNode {
+    if (this._isLoading) return <CenteredProgress color={AppColors.sensorBlue} />;
+    if (this._sensors.length === 0) {
+      return (
+        <div className="orv-sensors-empty">
+          <span className="orv-sensors-empty-icon" aria-hidden="true">
+            <IonIcon icon={pulseOutline} />
+          </span>
+          <span>Aucun capteur configuré</span>
+        </div>
+      );
+    }
+    return (
+      <div className="orv-sensors-list">
+        {this._sensors.map((sensor) => (
+          <_SensorCard
+            key={sensor.bts_id}
+            sensor={sensor}
+            onTap={() => void this.run(() => this._openSensorDetail(sensor), 'Erreur ouverture capteur')}
+          />
+        ))}
+      </div>
+    );
+  }
+}
+
+export function SensorsScreen(props: ScreenProps<SensorsArgs>): ReactNode {
+  return useScreenState(() => new _SensorsScreenState(), props.args);
 }

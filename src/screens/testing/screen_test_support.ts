@@ -74,8 +74,10 @@ export interface Exchange {
 /** Real HTTP that records what went out and what came back; `hold()` keeps answers until `release()`. */
 export class RecordingHttp implements HttpClient {
   readonly exchanges: Exchange[] = [];
-  private readonly _inner = new FetchHttpClient();
   private _held: Array<() => void> | null = null;
+
+  /** `inner` carries the requests: fetch by default. */
+  constructor(private readonly _inner: HttpClient = new FetchHttpClient()) {}
 
   hold(): void {
     this._held ??= [];

@@ -1,0 +1,203 @@
+import { describe, expect, it } from 'vitest';
+import { Sensor } from '../models/port';
+import { RecordingUi } from '../platform/ui/recording_ui';
+import { GREEN, ORANGE, RED } from '../platform/ui/snack';
+import { leftNothingAfterEach } from '../platform/ui/testing/expect_left_nothing';
+import { routes } from '../routes';
+import { connectReady } from '../services/ble_service.testing';
+import { _SensorDetailScreenState, SensorSaveMessages, sliderPosition } from './sensor_detail_screen';
+import { cloudProbe, driven, jsonBody, sensorUnitWorldPerTest, UNIT_MAC, until } from './testing/sensor_unit_test_support';
+import type { SensorUnitWorld } from './testing/sensor_unit_test_support';
+
+const world = sensorUnitWorldPerTest();
+const track = leftNothingAfterEach(() => [world().ble]);
+
+const SENSORS_PATH = '/mobile/sensors.php';
+
+/** Opens the editor of probe `number` of the first unit, as the probe list would. */
+async function openProbe(number: number, w: SensorUnitWorld = world()) {
+  const probe = await cloudProbe(w.api, w.device.btd_id, number);
+  w.http.exchanges.length = 0;
+  const ui = new RecordingUi([
+    { route: routes.hygDetail, args: w.device },
+    { route: routes.sensors, args: w.device },
+  ]);
+  const state = track(ui.mount(new _SensorDetailScreenState({ api: w.api, ble: w.ble }), probe));
+  return { ui, state, probe };
+}
+
+async function connected(w: SensorUnitWorld = world()): Promise<void> {
+  await driven(connectReady(w.ble, UNIT_MAC), 'the connection');
+}
+
+function snacksOf(ui: RecordingUi) {
+  return ui.snacks.map((snack) => [snack.text, snack.color]);
+}
+
+describe('the thresholds check', () => {
+  it('refuses a stop threshold below the start one: nothing sent, nothing saved', async () => {
+    const w = world();
+    await connected(w);
+    const { ui, state } = await openProbe(1, w);
+    state._setStartThreshold(40);
+    state._setStopThreshold(30);
+    await driven(state._save());
+    expect(snacksOf(ui)).toEqual([[SensorSaveMessages.stopBelowStart, ORANGE]]);
+    expect(w.unit.storedProbe(1)).toBeUndefined();
+    expect(w.http.to('PATCH', SENSORS_PATH)).toEqual([]);
+    expect(state._hasChanges).toBe(true);
+    expect(state._isSaving).toBe(false);
+  });
+
+  it('accepts equal thresholds, whether the stop threshold is in use or not', async () => {
+    const w = world();
+    await connected(w);
+    const { ui, state } = await openProbe(1, w);
+    state._setStartThreshold(40);
+    state._setStopThreshold(40);
+    state._setUseStopThreshold(true);
+    await driven(state._save());
+    expect(snacksOf(ui)).toEqual([[SensorSaveMessages.synchronized, GREEN]]);
+    expect(w.unit.storedProbe(1)).toMatchObject({ start_threshold: 40, stop_threshold: 40, use_stop_threshold: true });
+  });
+
+  it('rounds a slider value and marks the probe changed', async () => {
+    const { state } = await openProbe(1);
+    expect(state._hasChanges).toBe(false);
+    state._setStopThreshold(72.6);
+    expect(state._stopThreshold).toBe(73);
+    expect(state._hasChanges).toBe(true);
+  });
+});
+
+describe('_save', () => {
+  it('saves while disconnected as waiting, with nothing sent', async () => {
+    const w = world();
+    const { ui, state, probe } = await openProbe(2, w);
+    state._setStartThreshold(35);
+    await driven(state._save());
+    expect(snacksOf(ui)).toEqual([[SensorSaveMessages.notConnected, ORANGE]]);
+    expect(w.http.to('PATCH', SENSORS_PATH).map(jsonBody)).toEqual([
+      {
+        sensor_id: probe.bts_id,
+        name: 'Poiriers',
+        start_threshold: 35,
+        stop_threshold: probe.bts_stop_threshold,
+        use_stop_threshold: probe.bts_use_stop_threshold,
+        synchronized: false,
+      },
+    ]);
+    expect(w.unit.storedProbe(2)).toBeUndefined();
+    const saved = await cloudProbe(w.office, w.device.btd_id, 2);
+    expect([saved.bts_start_threshold, saved.bts_synchronized]).toEqual([35, false]);
+    expect(state._hasChanges).toBe(false);
+    expect(state._isSaving).toBe(false);
+  });
+
+  it('saves while connected and acknowledged as synchronized', async () => {
+    const w = world();
+    await connected(w);
+    const { ui, state } = await openProbe(3, w);
+    state._setStopThreshold(85);
+    await driven(state._save());
+    expect(snacksOf(ui)).toEqual([[SensorSaveMessages.synchronized, GREEN]]);
+    expect(w.unit.storedProbe(3)).toMatchObject({ port: 3, name: 'Cerisiers', start_threshold: 30, stop_threshold: 85 });
+    const saved = await cloudProbe(w.office, w.device.btd_id, 3);
+    expect([saved.bts_stop_threshold, saved.bts_synchronized]).toEqual([85, true]);
+  });
+
+  it.each([
+    ['after a radio loss', (w: SensorUnitWorld) => void (w.unit.faults.radioLossAfterBytes = 0)],
+    ['when the unit does not acknowledge', (w: SensorUnitWorld) => void (w.unit.faults.noAckFor = ['SET_SENSOR'])],
+    ['when another command is acknowledged', (w: SensorUnitWorld) => void (w.unit.faults.ackAs = { SET_SENSOR: 'OPEN' })],
+  ])('saves %s as waiting, with the BLE error message', async (_case, fault) => {
+    const w = world();
+    await connected(w);
+    const { ui, state } = await openProbe(1, w);
+    fault(w);
+    state._setStartThreshold(20);
+    await driven(state._save());
+    expect(w.ble.isConnected).toBe(true);
+    expect(snacksOf(ui)).toEqual([[SensorSaveMessages.notAcknowledged, ORANGE]]);
+    const saved = await cloudProbe(w.office, w.device.btd_id, 1);
+    expect([saved.bts_start_threshold, saved.bts_synchronized]).toEqual([20, false]);
+  });
+
+  it('redraws on a radio loss and still shows the link as held', async () => {
+    const w = world();
+    await connected(w);
+    const { ui } = await openProbe(1, w);
+    const redraws = ui.redraws;
+    w.unit.faults.radioLossAfterBytes = 0;
+    await w.ble.sendCommand('{}');
+    await until(() => ui.redraws > redraws, 'the redraw');
+    expect(w.ble.isConnected).toBe(true);
+  });
+
+  it('sends and saves the name without its surrounding blanks, while the field keeps them', async () => {
+    const w = world();
+    await connected(w);
+    const { state } = await openProbe(1, w);
+    state._onChanged('  Potager  ');
+    await driven(state._save());
+    expect(w.unit.storedProbe(1)?.name).toBe('Potager');
+    expect((await cloudProbe(w.office, w.device.btd_id, 1)).bts_name).toBe('Potager');
+    expect(state._nameController.text).toBe('  Potager  ');
+  });
+
+  it('sends a name with an apostrophe in the relaxed command, and the unit reads it whole', async () => {
+    const w = world();
+    await connected(w);
+    const { ui, state, probe } = await openProbe(4, w);
+    state._onChanged("Pelouse d'entrée");
+    await driven(state._save());
+    const sent = w.lines.filter((line) => line.startsWith('[BLE] 🔴 >>>> ENVOI'));
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toContain(
+      `{command:'SET_SENSOR',port:4,name:'Pelouse d\\'entrée',start_threshold:${probe.bts_start_threshold},` +
+        `stop_threshold:${probe.bts_stop_threshold},use_stop_threshold:false}`,
+    );
+    expect(w.unit.storedProbe(4)?.name).toBe("Pelouse d'entrée");
+    expect(ui.lastSnack?.text).toBe(SensorSaveMessages.synchronized);
+  });
+
+  it('keeps the edits for another try when the cloud refuses the save', async () => {
+    const w = world();
+    const { ui, state } = await openProbe(1, w);
+    await w.api.logout();
+    state._setStartThreshold(10);
+    await driven(state._save());
+    expect(snacksOf(ui)).toEqual([['Erreur: Exception: Erreur sauvegarde capteur', RED]]);
+    expect(w.lines).toContain('Erreur sauvegarde capteur: Exception: Erreur sauvegarde capteur');
+    expect(state._hasChanges).toBe(true);
+    expect(state._isSaving).toBe(false);
+    expect(state._startThreshold).toBe(10);
+  });
+
+  it('sets the changed flag on the first edit of the name only', async () => {
+    const { ui, state } = await openProbe(1);
+    const redraws = ui.redraws;
+    state._onChanged('P');
+    state._onChanged('Po');
+    expect(state._hasChanges).toBe(true);
+    expect(ui.redraws).toBe(redraws + 1);
+    expect(state._nameController.text).toBe('Po');
+  });
+});
+
+describe('stored thresholds outside 0 to 100', () => {
+  it.each([
+    [120, 100],
+    [-5, 0],
+    [55, 55],
+  ])('a stored %d puts the thumb at %d and is kept until the slider moves', async (stored, thumb) => {
+    const w = world();
+    const probe = new Sensor({ bts_id: 999, bts_FK_BTdevice: w.device.btd_id, bts_number: 1, bts_start_threshold: stored, bts_stop_threshold: stored });
+    const ui = new RecordingUi();
+    const state = track(ui.mount(new _SensorDetailScreenState({ api: w.api, ble: w.ble }), probe));
+    expect(sliderPosition(state._startThreshold)).toBe(thumb);
+    expect(state._startThreshold).toBe(stored);
+    state._setStopThreshold(thumb);
+    expect(state._startThreshold).toBe(stored);
+  });
+});
