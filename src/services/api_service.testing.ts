@@ -5,12 +5,15 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { AppConfig } from '../config';
 import type { HttpClient } from '../platform/http';
 import { FetchHttpClient } from '../platform/http.web';
 import { MemoryKeyValueStore } from '../platform/kv_store.testing';
 import { MemoryFileSystem } from '../platform/files.testing';
 import { MemorySecureStore } from '../platform/secure_store.testing';
+import type { LogCapture } from '../platform/log';
+import { captureLog } from '../platform/log';
 import { ApiService } from './api_service';
 
 export interface ReceivedRequest {
@@ -113,4 +116,55 @@ export function testClient(baseUrl: string, parts: TestClientParts = {}): TestCl
   const files = parts.files ?? new MemoryFileSystem();
   const api = new ApiService({ http, kv, secureStore, files, config: new AppConfig({ baseUrl }) });
   return { api, kv, secureStore, files };
+}
+
+export interface PeerSession {
+  readonly peer: TestPeer;
+  readonly api: ApiService;
+  readonly capture: LogCapture;
+}
+
+/**
+ * For a test file: one scripted peer for the whole file, and before each test
+ * a fresh client signed in with `token` and a log capture; after each test no
+ * log line may carry the token. Read the fields inside the tests.
+ */
+export function usePeerSession(token: string): PeerSession {
+  let peer: TestPeer | undefined;
+  let api: ApiService | undefined;
+  let capture: LogCapture | undefined;
+  beforeAll(async () => {
+    peer = await TestPeer.start();
+  });
+  afterAll(async () => {
+    await peer?.close();
+  });
+  beforeEach(async () => {
+    const started = required(peer);
+    started.reset();
+    api = testClient(started.baseUrl).api;
+    await api._storeToken(token);
+    const lines = captureLog();
+    capture = lines;
+    return () => {
+      lines.stop();
+      expect(lines.lines.join('\n')).not.toContain(token);
+    };
+  });
+  return {
+    get peer() {
+      return required(peer);
+    },
+    get api() {
+      return required(api);
+    },
+    get capture() {
+      return required(capture);
+    },
+  };
+}
+
+function required<T>(value: T | undefined): T {
+  if (value === undefined) throw new Error('peer session used outside a test');
+  return value;
 }
