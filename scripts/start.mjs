@@ -2,12 +2,46 @@
 // cloud service on loopback with the demo data and the simulated devices,
 // serving the app under /app/. The service prints the address to open and the
 // demo sign-in. `npm start -- --no-build` reuses the last build in dist/.
+// A port already taken (a service started before, still running) stops it
+// before anything is built: a build would replace dist/ under that service.
 
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 
 const skipBuild = process.argv.includes('--no-build');
+
+/** The address the service will listen on, as it reads its settings; null when any free port will do. */
+function serviceAddress(env) {
+  const host = env.ORVALIS_HOST?.trim() || '127.0.0.1';
+  const portText = env.ORVALIS_PORT?.trim() || '8080';
+  const port = Number(portText);
+  // a port of 0 is any free one; a bad value is the service's to refuse, in its own words
+  if (!Number.isInteger(port) || port <= 0 || port > 65535) return null;
+  return { host, port };
+}
+
+/** Resolves with null when the port can be taken, else with the system's error code. */
+function portRefusal({ host, port }) {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', (error) => resolve(error.code ?? 'EADDRINUSE'));
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve(null)));
+  });
+}
+
+const address = serviceAddress(process.env);
+if (address !== null) {
+  const refusal = await portRefusal(address);
+  if (refusal !== null) {
+    const why = refusal === 'EADDRINUSE' ? 'est déjà pris (un autre « npm start » tourne peut-être)' : `est refusé (${refusal})`;
+    console.error(
+      `Le port ${address.port} de ${address.host} ${why} : arrêtez ce service, ou choisissez un autre port avec ORVALIS_PORT (par exemple ORVALIS_PORT=${address.port + 1} npm start).`,
+    );
+    process.exit(1);
+  }
+}
 
 if (!skipBuild || !existsSync(join('dist', 'index.html'))) {
   console.log('Construction de l’application…');

@@ -185,7 +185,7 @@ async function buildApp(ctx: ServiceContext, options: ServerOptions): Promise<Fa
   });
   registerFirmwareRoutes(app, options.firmwareDir ?? DEFAULT_FIRMWARE_DIR);
   registerTileRoutes(app);
-  registerWebAppPage(app, tileOrigins);
+  registerWebAppPage(app);
   if (options.appDir !== undefined) {
     await registerAppFiles(app, { appDir: options.appDir, simBle: options.simDevices !== undefined });
   } else {

@@ -41,17 +41,17 @@ describe('security headers', () => {
     const policy = directives(response.headers.get('content-security-policy'));
     expect(policy.get('default-src')).toEqual(["'self'"]);
     expect(policy.get('frame-ancestors')).toEqual(["'self'"]);
+    // the web view's frame may follow the web application's links to other sites, never to other schemes
+    expect(policy.get('frame-src')).toEqual(["'self'", 'https:', 'http:']);
     expect(policy.get('object-src')).toEqual(["'none'"]);
     expect(policy.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'https://tuiles.example', 'https://sat.example:8443']));
     // plain http on loopback: nothing may be upgraded to https
     expect(policy.has('upgrade-insecure-requests')).toBe(false);
   });
 
-  it('lets scripts come only from the service, and eval only in the web application page that the web view hands the token to', async () => {
-    const app = directives((await fetch(`${server.url}/app/`)).headers.get('content-security-policy'));
-    expect(app.get('script-src')).toEqual(["'self'"]);
-    const web = directives((await fetch(`${server.url}/`)).headers.get('content-security-policy'));
-    expect(web.get('script-src')).toEqual(["'self'", "'unsafe-eval'"]);
+  it.each(['/app/', '/', '/web/app.js'])('lets scripts come only from the service and evaluates no text on %s', async (path) => {
+    const policy = directives((await fetch(`${server.url}${path}`)).headers.get('content-security-policy'));
+    expect(policy.get('script-src')).toEqual(["'self'"]);
   });
 
   it('keeps the nonce policy of the simulated devices page', async () => {

@@ -3,6 +3,8 @@
 // tile servers, pages framable only by the service's own origin (the app shows
 // the web application in a frame), no content-type sniffing and no referrer.
 // The simulated devices' page replaces the policy with its own nonce policy.
+// No page may evaluate text as a script: the web build's frame hands the
+// sign-in token to the web application by writing its page storage directly.
 
 import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
@@ -33,17 +35,10 @@ export function contentSecurityPolicy(tileOrigins: readonly string[]): Record<st
     'base-uri': ["'self'"],
     'form-action': ["'self'"],
     'frame-ancestors': ["'self'"],
+    // the app's frame shows the web application, and any site its links lead to;
+    // such a page is out of the app's reach (another origin) and gets no token
+    'frame-src': ["'self'", 'https:', 'http:'],
   };
-}
-
-/**
- * The web application's page: the app's web view hands the sign-in token over
- * by running a script in it, which the web build's frame does with the page's
- * own eval, so this one page allows it. Its own code adds no markup from data.
- */
-export function webViewPagePolicy(tileOrigins: readonly string[]): Record<string, string[]> {
-  const policy = contentSecurityPolicy(tileOrigins);
-  return { ...policy, 'script-src': [...policy['script-src']!, "'unsafe-eval'"] };
 }
 
 export async function registerSecurityHeaders(app: FastifyInstance, tileOrigins: readonly string[]): Promise<void> {

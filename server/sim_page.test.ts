@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createDemoDevices } from '../simulator/demo_devices';
 import { RecordingLink } from '../simulator/recording_link';
 import type { BaseDevice } from '../simulator/base_device';
+import { createDevice } from './device_store';
 import { registerSimPage } from './sim_page';
 import type { TestServer } from './test_support';
 import { socketOutcome, startTestServer } from './test_support';
@@ -80,6 +81,8 @@ describe('GET /sim/devices', () => {
       });
       expect((body.devices[0]!.valves as { remaining: number }[])[1]).toEqual({ port: 2, remaining: 90 });
       expect(body.devices[3]).toMatchObject({ type: 'HYG', connected: false });
+      // without storage to ask, the page cannot say which devices are enrolled
+      expect(body.devices.map((d) => d.enrolled)).toEqual(devices.map(() => null));
     } finally {
       vi.useRealTimers();
     }
@@ -168,6 +171,22 @@ describe('knob changes and the device socket on the running service', () => {
 
   const json = JSON.stringify({ ackDelayMs: 4321 });
   const port = () => new URL(service.url).port;
+
+  it('tells which devices some account holds, from the service storage', async () => {
+    const unenrolled = async () =>
+      (await fetch(`${service.url}/sim/devices`)).json().then((body: { devices: { name: string; enrolled: unknown }[] }) =>
+        body.devices.filter((d) => d.enrolled !== true).map((d) => [d.name, d.enrolled]),
+      );
+    expect(await unenrolled()).toEqual(simDevices.map((d) => [d.name, false]));
+    const user = await service.app.db
+      .insertInto('users')
+      .values({ email: 'sim@example.fr', password_hash: 'x', type: 'PRO', is_delegate: 0, created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const device = simDevices[5]!;
+    await createDevice(service.app.db, { userId: user.id, installationId: null, mac: device.mac, blename: device.name, type: device.type });
+    expect(await unenrolled()).toEqual(simDevices.slice(0, 5).map((d) => [d.name, false]));
+  });
 
   it('applies a JSON change sent by the page itself', async () => {
     expect(await post({ 'content-type': 'application/json', origin: service.url }, json)).toBe(200);

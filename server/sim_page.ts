@@ -3,13 +3,29 @@
 // POST /sim/devices/:mac/faults changes knobs. A local tool: it is reachable
 // only where the service listens (loopback unless configured otherwise). Knobs
 // change only from the page itself: a JSON body (which a form of another site
-// cannot send) with the service's own origin.
+// cannot send) with the service's own origin. Each card offers the knobs of its
+// device's type only, in controls sized for a finger, and says when the
+// service holds no account's record of the device (it waits to be enrolled
+// from a scan in the app).
 
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Kysely } from 'kysely';
 import { applyFaultPatch, parseFaultPatch } from '../simulator/fault_knobs';
 import type { SimDevice } from '../simulator/sim_device';
 import { isOwnOrigin, ownOrigins } from './own_origin';
+import type { Database } from './schema';
+
+/** The MAC addresses (upper case) among `macs` that some account holds; null when the page has no storage to ask. */
+export type EnrolledLookup = (macs: readonly string[]) => Promise<ReadonlySet<string> | null>;
+
+export function enrolledInStorage(db: Kysely<Database>): EnrolledLookup {
+  return async (macs) => {
+    if (macs.length === 0) return new Set();
+    const rows = await db.selectFrom('devices').select('mac').where('mac', 'in', [...macs]).execute();
+    return new Set(rows.map((row) => row.mac.toUpperCase()));
+  };
+}
 
 const OTHER_PAGE = 'Réglages refusés : ils ne se changent que depuis la page des appareils simulés.';
 
@@ -21,6 +37,7 @@ export function registerSimPage(
   app: FastifyInstance,
   devices: SimDevice[],
   serviceOrigins: () => readonly string[] = () => ownOrigins(app.server),
+  enrolled: EnrolledLookup = app.hasDecorator('db') ? enrolledInStorage(app.db) : async () => null,
 ): void {
   const byMac = (mac: string): SimDevice | undefined =>
     devices.find((device) => device.mac.toUpperCase() === mac.toUpperCase());
@@ -41,7 +58,14 @@ export function registerSimPage(
 
   app.get('/sim/devices', async (_request, reply) => {
     noStore(reply);
-    return { success: true, devices: devices.map((device) => device.snapshot()) };
+    const held = await enrolled(devices.map((device) => device.mac.toUpperCase()));
+    return {
+      success: true,
+      devices: devices.map((device) => ({
+        ...device.snapshot(),
+        enrolled: held === null ? null : held.has(device.mac.toUpperCase()),
+      })),
+    };
   });
 
   app.post<{ Params: { mac: string } }>('/sim/devices/:mac/faults', async (request, reply) => {
@@ -83,36 +107,52 @@ export function simPageHtml(nonce: string): string {
 }
 
 const PAGE_CSS = `
-body{font-family:system-ui,sans-serif;margin:0;background:#f5f5f5;color:#222}
-header{background:#2d6a4f;color:#fff;padding:12px 20px}header h1{margin:0 0 4px;font-size:1.3em}header p{margin:0;opacity:.85}
-#etat{margin:12px 20px;color:#555}#etat.erreur{color:#f44336}
-main{display:flex;flex-wrap:wrap;gap:16px;padding:0 20px 20px}
-section{background:#fff;border-radius:8px;box-shadow:0 1px 3px #0002;padding:12px 16px;width:360px}
+*{box-sizing:border-box}
+body{font-family:system-ui,sans-serif;margin:0;background:#f5f5f5;color:#222;font-size:16px}
+header{background:#2d6a4f;color:#fff;padding:12px 16px}header h1{margin:0 0 4px;font-size:1.3em}header p{margin:0;opacity:.85}
+#etat{margin:12px 16px;color:#555}#etat.erreur{color:#f44336}
+main{display:flex;flex-wrap:wrap;gap:16px;padding:0 12px 20px}
+section{background:#fff;border-radius:8px;box-shadow:0 1px 3px #0002;padding:12px 14px;width:100%;max-width:420px}
 h2{margin:0 0 6px;font-size:1.1em}.meta{color:#555;font-size:.9em;margin:2px 0}
+.a-enregistrer{background:#fff3e0;border-left:4px solid #ff9800;color:#5d4037;padding:8px 10px;margin:8px 0;font-size:.95em}
 .on{color:#2e7d32;font-weight:bold}.off{color:#888}.vannes{font-family:monospace;font-size:.9em;margin:6px 0}
-fieldset{border:1px solid #ddd;border-radius:6px;margin:8px 0;padding:6px 10px}legend{font-weight:bold;font-size:.9em}
-label{display:flex;justify-content:space-between;align-items:center;gap:8px;margin:4px 0;font-size:.9em}
-input[type=number],input[type=text]{width:150px}
-button{background:#2d6a4f;color:#fff;border:0;border-radius:4px;padding:6px 12px;cursor:pointer}
-.retour{font-size:.85em;margin-left:8px}.retour.erreur{color:#f44336}.retour.ok{color:#2e7d32}
-details{font-size:.8em;margin-top:6px}pre{white-space:pre-wrap;background:#fafafa;padding:6px;max-height:180px;overflow:auto}
+fieldset{border:1px solid #ddd;border-radius:6px;margin:8px 0;padding:4px 10px 8px}legend{font-weight:bold;font-size:.95em}
+label{display:flex;justify-content:space-between;align-items:center;gap:12px;min-height:48px;margin:2px 0;font-size:.95em}
+label.case{cursor:pointer}
+label.texte{flex-direction:column;align-items:stretch;gap:4px;padding:4px 0}
+input{font:inherit}
+input[type=checkbox]{width:28px;height:28px;flex:none;margin:10px;accent-color:#2d6a4f}
+input[type=number]{width:120px;min-height:48px;padding:0 10px;flex:none}
+input[type=text]{width:100%;min-height:48px;padding:0 10px}
+button{background:#2d6a4f;color:#fff;border:0;border-radius:6px;min-height:48px;min-width:48px;padding:0 20px;font:inherit;font-weight:bold;cursor:pointer}
+form button{width:100%}
+.retour{display:block;min-height:1.4em;font-size:.9em;margin-top:6px}.retour.erreur{color:#f44336}.retour.ok{color:#2e7d32}
+details{font-size:.85em;margin-top:6px}summary{min-height:48px;padding:14px 0;cursor:pointer}
+pre{white-space:pre-wrap;background:#fafafa;padding:6px;max-height:180px;overflow:auto}
 `;
 
 // Rendering uses textContent only: stored names come from the app and may hold markup.
 const PAGE_SCRIPT = `
 'use strict';
+// [knob, label, the device types that have it]
 const BOOLEENS = [
-  ['crcMismatch', 'CRC-32 toujours faux à OTA_VERIFY'],
-  ['tinyNotifications', 'Réponses en notifications de 3 octets'],
-  ['noLineFeed', 'Réponses sans saut de ligne'],
-  ['refuseOtaBegin', 'Refuser OTA_BEGIN'],
-  ['noNus', 'Sans service UART'],
-  ['batteryInAck', 'Batteries (mV) dans l\\'accusé SET_DATETIME (HYG)'],
+  ['crcMismatch', 'CRC-32 toujours faux à OTA_VERIFY', ['VKR']],
+  ['refuseOtaBegin', 'Refuser OTA_BEGIN', ['VKR']],
+  ['batteryInAck', 'Batteries (mV) dans l\\'accusé SET_DATETIME', ['HYG']],
+  ['tinyNotifications', 'Réponses en notifications de 3 octets', ['VKR', 'HYG']],
+  ['noLineFeed', 'Réponses sans saut de ligne', ['VKR', 'HYG']],
+  ['noNus', 'Sans service UART', ['VKR', 'HYG']],
 ];
 const NOMBRES = [
-  ['ackDelayMs', 'Délai des accusés (ms)'],
-  ['restartDelayMs', 'Durée du redémarrage (ms)'],
+  ['ackDelayMs', 'Délai des accusés (ms)', ['VKR', 'HYG']],
+  ['restartDelayMs', 'Durée du redémarrage après mise à jour (ms)', ['VKR']],
 ];
+// empty means never
+const NOMBRES_OU_JAMAIS = [
+  ['radioLossAfterBytes', 'Perte radio après N octets (vide : jamais)'],
+  ['writeErrorAtPiece', 'Écriture en échec dans N écritures (vide : jamais)'],
+];
+const A_ENREGISTRER = 'Cet appareil n\\'est enregistré dans aucun compte du service : il est là pour être ajouté depuis une recherche Bluetooth dans l\\'application (ajout d\\'un équipement).';
 const cartes = new Map();
 
 function el(tag, attrs, text) {
@@ -126,7 +166,8 @@ function mmss(s) {
   return String(m).padStart(2, '0') + ':' + String(s % 60).padStart(2, '0');
 }
 function champ(parent, texte, input) {
-  const label = el('label', {}, texte);
+  const genre = input.type === 'checkbox' ? 'case' : input.type === 'text' ? 'texte' : 'nombre';
+  const label = el('label', { class: genre }, texte);
   label.appendChild(input);
   parent.appendChild(label);
   return input;
@@ -143,22 +184,29 @@ function lireRenommages(texte) {
   return out;
 }
 
+function pourLeType(liste, type) {
+  return liste.filter((knob) => knob[2].includes(type));
+}
+
 function creerCarte(d) {
-  const section = el('section');
+  const section = el('section', { 'data-type': d.type });
   const titre = el('h2');
   const meta = el('p', { class: 'meta' });
+  const aEnregistrer = el('p', { class: 'a-enregistrer', hidden: '' }, A_ENREGISTRER);
   const etat = el('p', { class: 'meta' });
   const vannes = el('p', { class: 'vannes' });
-  section.append(titre, meta, etat, vannes);
+  section.append(titre, meta, aEnregistrer, etat, vannes);
   const form = el('form');
   const fs1 = el('fieldset');
   fs1.appendChild(el('legend', {}, 'Pannes'));
   const entrees = {};
-  for (const [cle, texte] of BOOLEENS) entrees[cle] = champ(fs1, texte, el('input', { type: 'checkbox' }));
-  for (const [cle, texte] of NOMBRES) entrees[cle] = champ(fs1, texte, el('input', { type: 'number', min: '0', step: '1' }));
-  entrees.radioLossAfterBytes = champ(fs1, 'Perte radio après N octets (vide : jamais)', el('input', { type: 'number', min: '0', step: '1' }));
-  entrees.noAckFor = champ(fs1, 'Sans accusé pour (ex. SET_EV, OPEN)', el('input', { type: 'text' }));
-  entrees.ackAs = champ(fs1, 'Accusé sous un autre nom (ex. OPEN=CLOSE)', el('input', { type: 'text' }));
+  const booleens = pourLeType(BOOLEENS, d.type);
+  const nombres = pourLeType(NOMBRES, d.type);
+  for (const [cle, texte] of booleens) entrees[cle] = champ(fs1, texte, el('input', { type: 'checkbox', name: cle }));
+  for (const [cle, texte] of nombres) entrees[cle] = champ(fs1, texte, el('input', { type: 'number', min: '0', step: '1', inputmode: 'numeric', name: cle }));
+  for (const [cle, texte] of NOMBRES_OU_JAMAIS) entrees[cle] = champ(fs1, texte, el('input', { type: 'number', min: cle === 'writeErrorAtPiece' ? '1' : '0', step: '1', inputmode: 'numeric', name: cle }));
+  entrees.noAckFor = champ(fs1, 'Sans accusé pour (ex. SET_EV, OPEN)', el('input', { type: 'text', name: 'noAckFor' }));
+  entrees.ackAs = champ(fs1, 'Accusé sous un autre nom (ex. OPEN=CLOSE)', el('input', { type: 'text', name: 'ackAs' }));
   form.appendChild(fs1);
   const bouton = el('button', { type: 'submit' }, 'Appliquer');
   const retour = el('span', { class: 'retour' });
@@ -174,7 +222,7 @@ function creerCarte(d) {
   const config = el('pre');
   detailsConfig.appendChild(config);
   section.appendChild(detailsConfig);
-  const carte = { section, titre, meta, etat, vannes, entrees, retour, journal, config, mac: d.mac };
+  const carte = { section, titre, meta, aEnregistrer, etat, vannes, entrees, retour, journal, config, mac: d.mac, booleens, nombres };
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     envoyer(carte);
@@ -185,9 +233,9 @@ function creerCarte(d) {
 
 function remplirReglages(carte, f) {
   const e = carte.entrees;
-  for (const [cle] of BOOLEENS) e[cle].checked = Boolean(f[cle]);
-  for (const [cle] of NOMBRES) e[cle].value = String(f[cle]);
-  e.radioLossAfterBytes.value = f.radioLossAfterBytes === null ? '' : String(f.radioLossAfterBytes);
+  for (const [cle] of carte.booleens) e[cle].checked = Boolean(f[cle]);
+  for (const [cle] of carte.nombres) e[cle].value = String(f[cle]);
+  for (const [cle] of NOMBRES_OU_JAMAIS) e[cle].value = f[cle] === null || f[cle] === undefined ? '' : String(f[cle]);
   e.noAckFor.value = f.noAckFor.join(', ');
   e.ackAs.value = Object.entries(f.ackAs).map(([de, vers]) => de + '=' + vers).join(', ');
 }
@@ -195,9 +243,9 @@ function remplirReglages(carte, f) {
 function lireReglages(carte) {
   const e = carte.entrees;
   const out = {};
-  for (const [cle] of BOOLEENS) out[cle] = e[cle].checked;
-  for (const [cle] of NOMBRES) out[cle] = Number(e[cle].value);
-  out.radioLossAfterBytes = e.radioLossAfterBytes.value.trim() === '' ? null : Number(e.radioLossAfterBytes.value);
+  for (const [cle] of carte.booleens) out[cle] = e[cle].checked;
+  for (const [cle] of carte.nombres) out[cle] = Number(e[cle].value);
+  for (const [cle] of NOMBRES_OU_JAMAIS) out[cle] = e[cle].value.trim() === '' ? null : Number(e[cle].value);
   out.noAckFor = lireNoms(e.noAckFor.value);
   out.ackAs = lireRenommages(e.ackAs.value);
   return out;
@@ -227,6 +275,7 @@ async function envoyer(carte) {
 function afficher(carte, d) {
   carte.titre.textContent = d.name + ' (' + d.type + ')';
   carte.meta.textContent = 'MAC ' + d.mac + ' · firmware ' + d.firmware;
+  carte.aEnregistrer.hidden = d.enrolled !== false;
   carte.etat.textContent = d.connected ? 'Connecté (MTU ' + d.mtu + ')' : (d.advertising ? 'Non connecté, visible' : 'Redémarrage…');
   carte.etat.className = 'meta ' + (d.connected ? 'on' : 'off');
   carte.vannes.textContent = Array.isArray(d.valves)
@@ -253,7 +302,8 @@ async function rafraichir() {
       }
       afficher(carte, d);
     }
-    etat.textContent = corps.devices.length + ' appareil(s) simulé(s) · mis à jour à ' + new Date().toLocaleTimeString('fr-FR');
+    const libres = corps.devices.filter((d) => d.enrolled === false).length;
+    etat.textContent = corps.devices.length + ' appareil(s) simulé(s)' + (libres > 0 ? ', dont ' + libres + ' à enregistrer' : '') + ' · mis à jour à ' + new Date().toLocaleTimeString('fr-FR');
     etat.className = '';
   } catch (erreur) {
     etat.textContent = 'Service injoignable : ' + erreur.message;

@@ -1,13 +1,14 @@
 // The centralised web application at the service's address: one small French
 // page that finds the sign-in token the mobile app hands over in its page
 // storage (localStorage "auth_token"), and lists the account's installations
-// and devices with their items waiting to be sent. Without a token it asks the
-// user to sign in from the app, and keeps looking for one, since the app's web
-// view stores it only once the page has loaded. Everything shown is written as
+// and devices with their items waiting to be sent. The app's web view stores
+// the token only once the page has loaded, so the page looks for it at once,
+// then often for a short while, on every change of its storage, and every
+// second as a fallback; only once that short while has passed without a token
+// does it ask the user to sign in from the app. Everything shown is written as
 // text nodes, never as markup.
 
 import type { FastifyInstance } from 'fastify';
-import { webViewPagePolicy } from './security_headers';
 
 const PAGE = `<!doctype html>
 <html lang="fr">
@@ -48,6 +49,9 @@ const SCRIPT = `(function () {
   var statusBox = document.getElementById('status');
   var list = document.getElementById('installations');
   var shownToken = null;
+  // the web view hands the token over just after the page finished loading
+  var HAND_OVER_WAIT_MS = 2000;
+  var loadedAt = Date.now();
 
   function el(tag, className, text) {
     var node = document.createElement(tag);
@@ -128,6 +132,7 @@ const SCRIPT = `(function () {
   function check() {
     var token = readToken();
     if (!token) {
+      if (Date.now() - loadedAt < HAND_OVER_WAIT_MS) return;
       shownToken = null;
       list.textContent = '';
       say('Connectez-vous depuis l’application Orvalis pour voir vos installations.');
@@ -138,13 +143,17 @@ const SCRIPT = `(function () {
 
   document.getElementById('refresh').addEventListener('click', function () { shownToken = null; check(); });
   check();
+  var soon = setInterval(check, 100);
+  setTimeout(function () { clearInterval(soon); check(); }, HAND_OVER_WAIT_MS);
+  window.addEventListener('storage', function (event) {
+    if (event.key === null || event.key === 'auth_token') check();
+  });
   setInterval(check, 1000);
 })();
 `;
 
-export function registerWebAppPage(app: FastifyInstance, tileOrigins: readonly string[]): void {
-  const helmet = { contentSecurityPolicy: { useDefaults: false, directives: webViewPagePolicy(tileOrigins) } };
-  app.get('/', { helmet }, async (_request, reply) => {
+export function registerWebAppPage(app: FastifyInstance): void {
+  app.get('/', async (_request, reply) => {
     reply.header('Cache-Control', 'no-cache');
     return reply.type('text/html; charset=utf-8').send(PAGE);
   });

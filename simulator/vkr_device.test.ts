@@ -57,6 +57,18 @@ describe('VKR stored configuration', () => {
     expect(device.snapshot().evs).toEqual([device.storedValve(4)]);
   });
 
+  it("takes a probe unit known by the UUID that iOS gives in place of its MAC address", async () => {
+    const link = connect(device);
+    const uuid = '5F1A7C2E-3B4D-4E6F-8A9B-0C1D2E3F4A5B';
+    writeLine(
+      device,
+      `{"command":"SET_EV","id":2,"name":"Massif","active":true,"program_id":1,"sensor_id":"${uuid}","sensor_port":2,"launchers":[]}`,
+    );
+    await settle();
+    expect(link.messages().map((m) => m.ack)).toEqual(['SET_EV']);
+    expect(device.storedValve(2)).toMatchObject({ sensor_id: uuid, sensor_port: 2 });
+  });
+
   it('replaces a program sent again under the same id', async () => {
     connect(device);
     const program = (name: string): string =>

@@ -222,7 +222,8 @@ export class VkrDevice extends BaseDevice {
       name: readText(fields, 'name'),
       active: readBool(fields, 'active'),
       program_id: readInt(fields, 'program_id', 0, VKR_PROGRAM_COUNT),
-      sensor_id: readText(fields, 'sensor_id', 32),
+      // a MAC address, or the device UUID that iOS gives in its place (36 characters)
+      sensor_id: readText(fields, 'sensor_id', 36),
       sensor_port: readInt(fields, 'sensor_port', 0, PROBE_COUNT),
       launchers: readTextList(fields, 'launchers', MAX_LAUNCHERS),
     };

@@ -4,7 +4,7 @@
 // member is a text; a missing one reads as null.
 
 import type { JsonObject } from './json_reading';
-import { text } from './json_reading';
+import { optionalInt, text } from './json_reading';
 
 export class FirmwareManifest {
   /** `json`: the manifest as the service sent it, with whatever else it publishes. */
@@ -21,6 +21,12 @@ export class FirmwareManifest {
 
   get crc32(): string | null {
     return text(this.json, 'crc32', null);
+  }
+
+  /** The image's length in bytes when the manifest gives it; a download longer than that is refused. */
+  get size(): number | null {
+    const size = optionalInt(this.json, 'size');
+    return size !== null && size >= 0 ? size : null;
   }
 
   /** The SHA-256 of the image in hexadecimal; the download is refused against the empty text. */

@@ -150,8 +150,15 @@ describe('_WebviewScreenState', () => {
   it.each([
     ['a page of its origin', (url: string) => `${url}/`, [tokenHandOverScript('jeton-42'), TOKEN_REMOVAL_SCRIPT]],
     ['a page of another site', (url: string) => url.replace('127.0.0.1', '127.0.0.1.nip.example'), []],
-  ])('takes the token back when the screen closes (back, replace) on %s', async (_label, page, scripts) => {
+    [
+      'another site reached after a page of its origin',
+      (url: string) => url.replace('127.0.0.1', '127.0.0.1.nip.example'),
+      [tokenHandOverScript('jeton-42'), TOKEN_REMOVAL_SCRIPT],
+      true,
+    ],
+  ])('takes the token back when the screen closes (back, replace) on %s', async (_label, page, scripts, fromOwnPage = false) => {
     const { web, state, ui } = await openWebview('jeton-42');
+    if (fromOwnPage) web.finish(`${service.url}/`);
     web.finish(page(service.url));
     ui.unmount(state);
     await Promise.resolve();

@@ -59,6 +59,8 @@ export type WebViewFactory = () => WebViewController;
 export class _WebviewScreenState extends ScreenState<void> {
   _controller: WebViewController | null = null;
   _isLoading = true;
+  /** The token went to a page: its page storage keeps a copy until the screen takes it back. */
+  private _handedOver = false;
   private readonly _api: ApiService;
 
   constructor(
@@ -91,6 +93,7 @@ export class _WebviewScreenState extends ScreenState<void> {
           this._isLoading = false;
         });
         if (token !== null && token !== '' && isSameOrigin(url, baseUrl)) {
+          this._handedOver = true;
           controller
             .runJavaScript(tokenHandOverScript(token))
             .catch((error: unknown) => log(`Erreur WebView: ${errorText(error)}`));
@@ -110,7 +113,9 @@ export class _WebviewScreenState extends ScreenState<void> {
 
   private async _removeHandedOverToken(): Promise<void> {
     const controller = this._controller;
-    if (controller === null || !isSameOrigin(controller.currentUrl(), this._api.config.baseUrl)) return;
+    if (controller === null) return;
+    // a page that went on to another site after the hand-over left the copy in the storage of the service's origin
+    if (!this._handedOver && !isSameOrigin(controller.currentUrl(), this._api.config.baseUrl)) return;
     try {
       await controller.runJavaScript(TOKEN_REMOVAL_SCRIPT);
     } catch (error) {

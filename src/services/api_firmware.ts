@@ -5,6 +5,7 @@
 import type { AppConfig } from '../config';
 import type { FileSystem } from '../platform/files';
 import type { HttpClient } from '../platform/http';
+import { DEFAULT_MAX_BODY_BYTES } from '../platform/http';
 import { errorText, log } from '../platform/log';
 import { sha256Hex } from '../platform/sha256';
 import { FirmwareManifest } from '../models/firmware_manifest';
@@ -26,11 +27,21 @@ export async function fetchFirmwareManifest(
   }
 }
 
+/** A firmware image is larger than any answer: its download may take this long. */
+export const FIRMWARE_DOWNLOAD_TIMEOUT_MS = 120_000;
+
 export interface FirmwareDownload {
   type: string;
   file: string;
   localPath: string;
   expectedSha256: string;
+  /** The manifest's "size": a longer body is refused before it is held. */
+  expectedSize?: number | null;
+}
+
+/** The largest body accepted: the manifest's size when it gives one, never more than the general bound. */
+export function firmwareBodyBound(expectedSize: number | null | undefined): number {
+  return expectedSize == null ? DEFAULT_MAX_BODY_BYTES : Math.min(expectedSize, DEFAULT_MAX_BODY_BYTES);
 }
 
 /** Writes the file only once its digest matches exactly; gives the local path, or null. */
@@ -40,12 +51,18 @@ export async function downloadVerifiedFirmware(
   config: AppConfig,
   download: FirmwareDownload,
 ): Promise<string | null> {
-  const { type, file, localPath, expectedSha256 } = download;
+  const { type, file, localPath, expectedSha256, expectedSize } = download;
   try {
     checkFirmwareFileName(file);
     const url = config.firmwareFileUrl(type, file);
     log(`[FIRMWARE] Téléchargement: ${url}`);
-    const response = await http.send({ method: 'GET', url, headers: {} });
+    const response = await http.send({
+      method: 'GET',
+      url,
+      headers: {},
+      timeoutMs: FIRMWARE_DOWNLOAD_TIMEOUT_MS,
+      maxBodyBytes: firmwareBodyBound(expectedSize),
+    });
     if (response.status !== 200) {
       log(`[FIRMWARE] Erreur HTTP: ${response.status}`);
       return null;

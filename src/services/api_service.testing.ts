@@ -3,9 +3,9 @@
 // the test sets in `answer`), and a client wired to in-memory fakes.
 
 import { createServer } from 'node:http';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { AppConfig } from '../config';
 import type { HttpClient } from '../platform/http';
 import { FetchHttpClient } from '../platform/http.web';
@@ -28,10 +28,25 @@ export interface PeerAnswer {
   status?: number;
   /** A text is sent as UTF-8; an object or array is sent as its JSON text. */
   body?: string | Uint8Array | object;
+  /** Headers sent besides Content-Length (a redirect's Location, for one). */
+  headers?: Record<string, string>;
+  /** No answer at all: the request is left waiting until the client gives up. */
+  silent?: boolean;
+  /** A body of this many zero bytes, written in 64 KiB pieces as the client reads them, instead of `body`. */
+  streamedBytes?: number;
+  /** With `streamedBytes`: announce the length in Content-Length (else the body is chunked). */
+  declareLength?: boolean;
+}
+
+/** What the peer wrote of each streamed body before the client went away or the body ended. */
+export interface StreamedBody {
+  written: number;
+  ended: boolean;
 }
 
 export class TestPeer {
   readonly requests: ReceivedRequest[] = [];
+  readonly streamed: StreamedBody[] = [];
   /** Answers every request; by default status 200 and {"success": true}. */
   answer: (request: ReceivedRequest) => PeerAnswer = () => ({ status: 200, body: { success: true } });
 
@@ -50,7 +65,10 @@ export class TestPeer {
           body: Buffer.concat(chunks),
         };
         this.requests.push(received);
-        reply(response, this.answer(received));
+        const answer = this.answer(received);
+        if (answer.silent === true) return;
+        if (answer.streamedBytes !== undefined) this.streamed.push(stream(response, answer));
+        else reply(response, answer);
       });
     });
   }
@@ -71,6 +89,7 @@ export class TestPeer {
   /** Forgets the recorded requests and restores the default answer. */
   reset(): void {
     this.requests.length = 0;
+    this.streamed.length = 0;
     this.answer = () => ({ status: 200, body: { success: true } });
   }
 
@@ -90,8 +109,39 @@ function reply(response: ServerResponse, answer: PeerAnswer): void {
       : body instanceof Uint8Array
         ? Buffer.from(body)
         : Buffer.from(JSON.stringify(body), 'utf8');
-  response.writeHead(answer.status ?? 200, { 'Content-Length': bytes.length });
+  response.writeHead(answer.status ?? 200, { ...answer.headers, 'Content-Length': bytes.length });
   response.end(bytes);
+}
+
+const PIECE = Buffer.alloc(64 * 1024);
+
+/** Writes the streamed body as fast as the client takes it, and stops when the client goes away. */
+function stream(response: ServerResponse, answer: PeerAnswer): StreamedBody {
+  const total = answer.streamedBytes ?? 0;
+  const progress: StreamedBody = { written: 0, ended: false };
+  const headers: Record<string, string | number> = { ...answer.headers };
+  if (answer.declareLength === true) headers['Content-Length'] = total;
+  response.writeHead(answer.status ?? 200, headers);
+  let gone = false;
+  response.on('close', () => {
+    gone = true;
+  });
+  const writeMore = (): void => {
+    while (!gone && progress.written < total) {
+      const piece = PIECE.subarray(0, Math.min(PIECE.length, total - progress.written));
+      progress.written += piece.length;
+      if (!response.write(piece)) {
+        response.once('drain', writeMore);
+        return;
+      }
+    }
+    if (!gone) {
+      progress.ended = true;
+      response.end();
+    }
+  };
+  writeMore();
+  return progress;
 }
 
 export interface TestClient {
@@ -118,6 +168,34 @@ export function testClient(baseUrl: string, parts: TestClientParts = {}): TestCl
   return { api, kv, secureStore, files };
 }
 
+/**
+ * `count` scripted peers for a test file: started before its first test, reset
+ * before each test, closed after its last. Read them inside tests only.
+ */
+export function scriptedPeersForThisFile(count: number): readonly TestPeer[] {
+  const peers: TestPeer[] = [];
+  beforeAll(async () => {
+    for (let i = 0; i < count; i += 1) peers.push(await TestPeer.start());
+  });
+  beforeEach(() => {
+    for (const peer of peers) peer.reset();
+  });
+  afterAll(async () => {
+    for (const peer of peers) await peer.close();
+  });
+  return peers;
+}
+
+/** The text form of the failure `promise` ends in, as a screen shows it; fails if it succeeds. */
+export async function failureText(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    return String(error);
+  }
+  throw new Error('expected a failure');
+}
+
 export interface PeerSession {
   readonly peer: TestPeer;
   readonly api: ApiService;
@@ -125,24 +203,17 @@ export interface PeerSession {
 }
 
 /**
- * For a test file: one scripted peer for the whole file, and before each test
- * a fresh client signed in with `token` and a log capture; after each test no
- * log line may carry the token. Read the fields inside the tests.
+ * For a test file: one scripted peer (as `scriptedPeersForThisFile`), and
+ * before each test a fresh client signed in with `token` and a log capture;
+ * after each test no log line may carry the token. Read the fields inside the
+ * tests.
  */
 export function usePeerSession(token: string): PeerSession {
-  let peer: TestPeer | undefined;
+  const peers = scriptedPeersForThisFile(1);
   let api: ApiService | undefined;
   let capture: LogCapture | undefined;
-  beforeAll(async () => {
-    peer = await TestPeer.start();
-  });
-  afterAll(async () => {
-    await peer?.close();
-  });
   beforeEach(async () => {
-    const started = required(peer);
-    started.reset();
-    api = testClient(started.baseUrl).api;
+    api = testClient(required(peers[0]).baseUrl).api;
     await api._storeToken(token);
     const lines = captureLog();
     capture = lines;
@@ -153,7 +224,7 @@ export function usePeerSession(token: string): PeerSession {
   });
   return {
     get peer() {
-      return required(peer);
+      return required(peers[0]);
     },
     get api() {
       return required(api);

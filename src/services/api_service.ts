@@ -412,9 +412,17 @@ export class ApiService {
   /**
    * Downloads a firmware file, checks its SHA-256 digest against `expectedSha256`
    * (exact text) and only then writes it to `localPath`. Gives the path, or null.
+   * A body longer than `expectedSize` (the manifest's "size"), or than 16 MiB, is refused before it is held.
    */
-  async downloadFirmware(type: string, file: string, localPath: string, expectedSha256: string): Promise<string | null> {
-    return downloadVerifiedFirmware(this._http, this._files, this.config, { type, file, localPath, expectedSha256 });
+  async downloadFirmware(
+    type: string,
+    file: string,
+    localPath: string,
+    expectedSha256: string,
+    expectedSize: number | null = null,
+  ): Promise<string | null> {
+    const download = { type, file, localPath, expectedSha256, expectedSize };
+    return downloadVerifiedFirmware(this._http, this._files, this.config, download);
   }
 
   // ---- request plumbing ----

@@ -117,7 +117,7 @@ describe('the raising reads', () => {
   it('a network failure is raised as "Erreur réseau: …"', async () => {
     const offline = testClient('http://127.0.0.1:1');
     await offline.api._storeToken(TOKEN);
-    expect(await failureText(offline.api.getPrograms(7))).toBe('Exception: Erreur réseau: TypeError: fetch failed');
+    expect(await failureText(offline.api.getPrograms(7))).toBe('Exception: Erreur réseau: Service injoignable (vérifiez la connexion)');
   });
 });
 
@@ -248,7 +248,7 @@ describe('the quiet writes', () => {
     const offline = testClient('http://127.0.0.1:1');
     await offline.api._storeToken(TOKEN);
     expect(await offline.api.markPortSynchronized(11)).toBe(false);
-    expect(capture.lines).toEqual(['Erreur marquage port synchronisé: TypeError: fetch failed']);
+    expect(capture.lines).toEqual(['Erreur marquage port synchronisé: Service injoignable (vérifiez la connexion)']);
   });
 });
 
@@ -452,6 +452,6 @@ describe('firmware', () => {
   it('a network failure gives none after "Erreur téléchargement"', async () => {
     const offline = testClient('http://127.0.0.1:1');
     expect(await offline.api.downloadFirmware('VKR', 'vkr.bin', '/tmp/vkr.bin', 'x')).toBeNull();
-    expect(capture.lines.at(-1)).toBe('[FIRMWARE] Erreur téléchargement: TypeError: fetch failed');
+    expect(capture.lines.at(-1)).toBe('[FIRMWARE] Erreur téléchargement: Service injoignable (vérifiez la connexion)');
   });
 });

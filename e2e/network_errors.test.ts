@@ -1,0 +1,33 @@
+// What an installer reads when the service cannot be reached, in Chromium at
+// phone size: the sign-in refused in plain French, not the browser's own
+// error text.
+
+import { describe, expect, it } from 'vitest';
+import { demoSettings } from '../server/demo_settings';
+import { launchBrowser, phonePage, screenshot } from './support/browser';
+import { startDemo } from './support/demo_service';
+
+const demo = demoSettings();
+
+describe('the service out of reach', () => {
+  it('refuses the sign-in with "Erreur réseau: Service injoignable (vérifiez la connexion)"', async () => {
+    const service = await startDemo();
+    const browser = await launchBrowser();
+    try {
+      const { page } = await phonePage(browser);
+      await page.goto(`${service.url}/app/`);
+      await page.getByText('Se connecter').waitFor();
+      await service.stop();
+      await page.locator('ion-input').nth(0).locator('input').fill(demo.email);
+      await page.locator('ion-input').nth(1).locator('input').fill(demo.password);
+      await page.getByText('Se connecter').click();
+      const error = page.getByRole('alert');
+      await error.waitFor();
+      await expect(error.textContent()).resolves.toBe('Erreur réseau: Service injoignable (vérifiez la connexion)');
+      await screenshot(page, '18-login-service-unreachable');
+    } finally {
+      await browser.close();
+      await service.stop();
+    }
+  });
+});
