@@ -8,6 +8,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demoSettings } from '../server/demo_settings';
+import { signInAt } from './support/app_steps';
 import type { WithPageClient } from './support/page_client';
 import { installPageClient } from './support/page_client';
 import { phoneSessionForThisFile } from './support/phone_session';
@@ -21,11 +22,7 @@ const VALVE = 3;
 /** A phone signed in through the login screen, with the app's client running in its page. */
 async function signedInPhone(): Promise<Page> {
   const page = await session.newPage();
-  await page.goto(`${session.url}/app/`);
-  await page.locator('ion-input').nth(0).locator('input').fill(demo.email);
-  await page.locator('ion-input').nth(1).locator('input').fill(demo.password);
-  await page.getByText('Se connecter').click();
-  await page.getByText("Choisissez votre mode d'utilisation").waitFor();
+  await signInAt(page, session.url, demo.email, demo.password);
   await installPageClient(page);
   return page;
 }
