@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { offlineShell } from './vite.config';
 
 export default defineConfig({
+  // gives the app's worker registration its module; outside a build it registers nothing
+  plugins: [offlineShell()],
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'simulator/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',

@@ -5,14 +5,14 @@
 // Leaflet must stay out of the initial chunk: the map code loads only when a
 // map is shown.
 
-import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, posix, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { buildApp } from './build_app';
 import { report } from './timing';
 
 const DIST = 'dist';
-const INITIAL_GOAL_KB = 350;
+const INITIAL_GOAL_KB = 170;
 // text that only the Leaflet library carries
 const LEAFLET_MARKERS = ['leafletjs.com', 'leaflet-container'];
 
@@ -26,11 +26,6 @@ interface ManifestChunk {
 }
 
 type Manifest = Record<string, ManifestChunk>;
-
-function build(): void {
-  const result = spawnSync(join('node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  if (result.status !== 0) throw new Error('vite build failed');
-}
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -83,8 +78,7 @@ function reportScreens(initialFiles: readonly string[]): void {
 }
 
 export async function run(): Promise<void> {
-  // always a fresh build: a dist/ left from an older checkout would measure old code
-  build();
+  buildApp();
   const all = filesUnder(DIST);
   const scripts = all.filter((path) => path.endsWith('.js'));
   const initial = initialScripts(readFileSync(join(DIST, 'index.html'), 'utf8')).map((src) => join(DIST, src));

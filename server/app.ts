@@ -11,6 +11,7 @@ import type { Kysely } from 'kysely';
 import type { SimDevice } from '../simulator/sim_device';
 import { log as platformLog } from '../src/platform/log';
 import { registerAppFiles } from './app_files';
+import { registerCompression } from './compression';
 import { registerLoginRoute, requireToken } from './auth';
 import { DEFAULT_DATABASE_FILE, openDatabase } from './db';
 import { ensureDemoFirmware, isDatabaseEmpty, seedDemo } from './demo_seed';
@@ -160,6 +161,7 @@ async function buildApp(ctx: ServiceContext, options: ServerOptions): Promise<Fa
   await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT });
   const tileOrigins = options.tileOrigins ?? DEFAULT_TILE_ORIGINS;
   await registerSecurityHeaders(app, tileOrigins);
+  await registerCompression(app);
   installErrorHandling(app, ctx.log);
 
   // One line per request: method, path without its query, status, duration.

@@ -2,10 +2,13 @@
 // application share the service's origin. Paths that name no file fall back to
 // index.html (the app routes itself). When simulated devices are hosted, the
 // index page carries the tag that points the app's BLE central at them.
+// Files whose names carry their content's hash (assets/) are cached for a
+// year; everything else (index.html, the manifest, the service worker, the
+// icons) is checked with the service on every use.
 
 import { existsSync, realpathSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { extname, join, resolve } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { isInsideOrMissing } from './real_path';
@@ -16,6 +19,15 @@ export function injectSimMeta(html: string): string {
   if (html.includes('name="orvalis-sim-ble"')) return html;
   const at = html.search(/<\/head>/i);
   return at < 0 ? `${SIM_BLE_META}\n${html}` : `${html.slice(0, at)}  ${SIM_BLE_META}\n${html.slice(at)}`;
+}
+
+/** Built files under assets/ carry a hash of their content in their names. */
+const HASHED_DIR = 'assets';
+export const HASHED_CACHE_CONTROL = 'public, max-age=31536000, immutable';
+export const CHECKED_CACHE_CONTROL = 'no-cache';
+
+export function cacheControlFor(root: string, file: string): string {
+  return relative(root, file).split(sep)[0] === HASHED_DIR ? HASHED_CACHE_CONTROL : CHECKED_CACHE_CONTROL;
 }
 
 export interface AppFilesOptions {
@@ -39,7 +51,7 @@ export async function registerAppFiles(app: FastifyInstance, options: AppFilesOp
         .send('<!doctype html><meta charset="utf-8"><p>L’application n’est pas construite : lancez « npm run build ».</p>');
     }
     const html = await readFile(indexFile, 'utf8');
-    reply.header('Cache-Control', 'no-cache');
+    reply.header('Cache-Control', CHECKED_CACHE_CONTROL);
     return reply.type('text/html; charset=utf-8').send(options.simBle ? injectSimMeta(html) : html);
   };
 
@@ -54,6 +66,8 @@ export async function registerAppFiles(app: FastifyInstance, options: AppFilesOp
       index: false,
       wildcard: true,
       decorateReply: false,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header('Cache-Control', cacheControlFor(root, path)),
       allowedPath: (pathName) => servable(join(root, pathName)),
     });
   }

@@ -8,6 +8,7 @@ import { StrictMode } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { IonApp, IonContent, IonPage } from '@ionic/react';
 import { errorText, log } from './platform/log';
+import { installOfflineShell } from './platform/offline_shell';
 import './platform/safe_area.css';
 import { shellChrome } from './platform/shell_chrome';
 import type { ShellChrome } from './platform/shell_chrome';
@@ -123,6 +124,7 @@ function main(): void {
   const page = problem === null ? <OrvalisApp /> : <ConfigurationErrorPage message={problem} />;
   // in development StrictMode mounts every screen twice, which shows what a screen fails to release
   createRoot(root).render(import.meta.env.DEV ? <StrictMode>{page}</StrictMode> : page);
+  installOfflineShell();
 }
 
 if (typeof document !== 'undefined') main();

@@ -18,6 +18,11 @@ const CHROMIUM_ARGS = [
   '--disable-quic',
 ];
 
+/** The flags every Chromium of the tests and benchmarks gets: nothing reaches out to the network. */
+export function chromiumArgs(): string[] {
+  return [...CHROMIUM_ARGS];
+}
+
 export function findChromium(): string {
   const given = process.env.CHROMIUM_PATH;
   if (given !== undefined && given !== '') return given;

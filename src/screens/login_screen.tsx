@@ -86,8 +86,14 @@ export class _LoginScreenState extends ScreenState<void> {
             <h1 className="orv-brand-title orv-brand-title-large">Orvalis</h1>
             <div className="orv-brand-subtitle">Gestion d&apos;irrigation</div>
             {this._errorMessage !== null && <ErrorBox message={this._errorMessage} />}
-            <div
+            {/* a form, so that the browser's password manager offers to keep the sign-in */}
+            <form
               className="orv-login-form"
+              noValidate
+              onSubmit={(event) => {
+                event.preventDefault();
+                void this.run(() => this._login(), 'Erreur connexion');
+              }}
               onKeyDown={(event) => {
                 if (event.key === 'Enter') void this.run(() => this._login(), 'Erreur connexion');
               }}
@@ -106,7 +112,7 @@ export class _LoginScreenState extends ScreenState<void> {
                   'Se connecter'
                 )}
               </IonButton>
-            </div>
+            </form>
           </div>
         </IonContent>
       </IonPage>
@@ -122,7 +128,7 @@ export class _LoginScreenState extends ScreenState<void> {
           icon={mailOutline}
           type="email"
           inputMode="email"
-          autocomplete="email"
+          autocomplete="username"
           error={this._formKey.errorOf(this._emailController)}
         />
         <TextField
