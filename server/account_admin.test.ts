@@ -26,8 +26,9 @@ describe('transferDevice', () => {
     expect(done).toEqual({ deviceId: seller.hygId, fromUserId: seller.userId, toUserId: buyer.userId, unlinkedValves: 1 });
     const moved = await db.selectFrom('devices').select(['user_id', 'installation_id']).where('id', '=', seller.hygId).executeTakeFirstOrThrow();
     expect(moved).toEqual({ user_id: buyer.userId, installation_id: buyer.installationId });
-    const valve = await db.selectFrom('ports').select(['sensor_id', 'synchronized']).where('id', '=', seller.portIds[0]!).executeTakeFirstOrThrow();
-    expect(valve).toEqual({ sensor_id: null, synchronized: 0 });
+    const valve = await db.selectFrom('ports').select(['sensor_id', 'synchronized', 'revision']).where('id', '=', seller.portIds[0]!).executeTakeFirstOrThrow();
+    // a new revision, so a phone that sent the valve with its probe cannot mark this one
+    expect(valve).toEqual({ sensor_id: null, synchronized: 0, revision: 2 });
   });
 
   it.each([

@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 import { demoSettings } from './demo_settings';
 import { hashPassword } from './passwords';
 import { NAME_MAX } from './routes_devices';
+import { NEXT_REVISION } from './revisions';
 import type { AccountType, Database } from './schema';
 import { checkTextCharacters } from './validation';
 
@@ -139,7 +140,9 @@ export async function transferDevice(db: Kysely<Database>, transfer: Transfer): 
       .whereRef('controller.user_id', '<>', 'unit.user_id')
       .execute();
     const ids = crossing.map((p) => p.id);
-    if (ids.length > 0) await trx.updateTable('ports').set({ sensor_id: null, synchronized: 0 }).where('id', 'in', ids).execute();
+    if (ids.length > 0) {
+      await trx.updateTable('ports').set({ sensor_id: null, synchronized: 0, revision: NEXT_REVISION }).where('id', 'in', ids).execute();
+    }
     return { deviceId: device.id, fromUserId: device.user_id, toUserId: to.id, unlinkedValves: ids.length };
   });
 }

@@ -147,8 +147,25 @@ const initial: Migration = {
   },
 };
 
+// Every valve, program, probe and settings row counts its edits, so a mark can
+// say which edit the device received.
+const REVISION_TABLES = ['ports', 'programs', 'sensors', 'device_settings'] as const;
+
+const revisions: Migration = {
+  async up(db: AnyDb): Promise<void> {
+    for (const table of REVISION_TABLES) {
+      await db.schema.alterTable(table).addColumn('revision', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+    }
+  },
+
+  async down(db: AnyDb): Promise<void> {
+    for (const table of REVISION_TABLES) await db.schema.alterTable(table).dropColumn('revision').execute();
+  },
+};
+
 export const MIGRATIONS: Record<string, Migration> = {
   '2026_12_01_initial': initial,
+  '2026_12_20_revisions': revisions,
 };
 
 class InCodeMigrations implements MigrationProvider {

@@ -10,6 +10,7 @@ import type { Kysely } from 'kysely';
 import { deviceVisibleTo, findDevice, findPort, findSensor, PROGRAM_NOT_FOUND } from './access';
 import type { Database } from './schema';
 import type { ServiceContext } from './service_context';
+import { NEXT_REVISION, markById, sentRevision } from './revisions';
 import { markAction } from './sync_actions';
 import {
   idText,
@@ -51,6 +52,7 @@ export async function listPorts(db: Kysely<Database>, userId: number, deviceId: 
       'ports.program_id',
       'ports.sensor_id',
       'ports.synchronized',
+      'ports.revision',
       'programs.number as program_number',
       'programs.name as program_name',
       'programs.schedule_type as program_schedule_type',
@@ -92,6 +94,7 @@ export async function listPorts(db: Kysely<Database>, userId: number, deviceId: 
     launchers: launchers
       .filter((l) => l.port_id === p.id)
       .map((l) => ({ btl_id: l.id, btl_FK_BTPort: l.port_id, btl_time: l.time })),
+    revision: p.revision,
   }));
 }
 
@@ -138,12 +141,13 @@ export function registerPortRoutes(app: FastifyInstance, ctx: ServiceContext): v
     }
     if (sensorId !== null && sensorId !== (await currentSensorId(db, portId))) await findSensor(db, request.userId, sensorId);
 
-    await db.transaction().execute(async (trx) => {
-      await trx
+    const revision = await db.transaction().execute(async (trx) => {
+      const saved = await trx
         .updateTable('ports')
-        .set({ name, active: active ? 1 : 0, program_id: programId, sensor_id: sensorId, synchronized })
+        .set({ name, active: active ? 1 : 0, program_id: programId, sensor_id: sensorId, synchronized, revision: NEXT_REVISION })
         .where('id', '=', portId)
-        .execute();
+        .returning('revision')
+        .executeTakeFirstOrThrow();
       await trx.deleteFrom('launchers').where('port_id', '=', portId).execute();
       if (times.length > 0) {
         await trx
@@ -151,16 +155,18 @@ export function registerPortRoutes(app: FastifyInstance, ctx: ServiceContext): v
           .values(times.map((time, position) => ({ port_id: portId, position, time })))
           .execute();
       }
+      return saved.revision;
     });
-    return { success: true, message: 'Électrovanne enregistrée' };
+    return { success: true, message: 'Électrovanne enregistrée', revision };
   });
 
   app.post('/mobile/ports.php', async (request) => {
     const body = objectBody(request.body);
     markAction(body);
     const portId = requiredId(body, 'port_id');
+    const sent = sentRevision(body);
     await findPort(db, request.userId, portId);
-    await db.updateTable('ports').set({ synchronized: 1 }).where('id', '=', portId).execute();
-    return { success: true, message: 'Électrovanne marquée synchronisée' };
+    const revision = await markById(db, 'ports', portId, sent);
+    return { success: true, message: 'Électrovanne marquée synchronisée', revision };
   });
 }

@@ -7,6 +7,7 @@ import { findDevice, findProgram } from './access';
 import { NAME_MAX } from './routes_devices';
 import type { Database, ScheduleType } from './schema';
 import type { ServiceContext } from './service_context';
+import { NEXT_REVISION, markById, sentRevision } from './revisions';
 import { markAction } from './sync_actions';
 import { idText, objectBody, optionalBool, requiredBool, requiredChoice, requiredId, requiredInt, requiredText } from './validation';
 
@@ -43,6 +44,7 @@ export async function listPrograms(db: Kysely<Database>, deviceId: number) {
     btpg_period: p.period,
     btpg_synchronized: p.synchronized,
     ports: ports.filter((v) => v.program_id === p.id).map((v) => ({ btp_id: v.id, btp_name: v.name, btp_number: v.number })),
+    revision: p.revision,
   }));
 }
 
@@ -72,16 +74,22 @@ export function registerProgramRoutes(app: FastifyInstance, ctx: ServiceContext)
       synchronized: optionalBool(body, 'synchronized') === true ? (1 as const) : (0 as const),
     };
     await findProgram(db, request.userId, programId);
-    await db.updateTable('programs').set(values).where('id', '=', programId).execute();
-    return { success: true, message: 'Programme enregistré' };
+    const saved = await db
+      .updateTable('programs')
+      .set({ ...values, revision: NEXT_REVISION })
+      .where('id', '=', programId)
+      .returning('revision')
+      .executeTakeFirstOrThrow();
+    return { success: true, message: 'Programme enregistré', revision: saved.revision };
   });
 
   app.post('/mobile/programs.php', async (request) => {
     const body = objectBody(request.body);
     markAction(body);
     const programId = requiredId(body, 'program_id');
+    const sent = sentRevision(body);
     await findProgram(db, request.userId, programId);
-    await db.updateTable('programs').set({ synchronized: 1 }).where('id', '=', programId).execute();
-    return { success: true, message: 'Programme marqué synchronisé' };
+    const revision = await markById(db, 'programs', programId, sent);
+    return { success: true, message: 'Programme marqué synchronisé', revision };
   });
 }

@@ -8,6 +8,7 @@ import { deviceVisibleTo, findSensor } from './access';
 import { NAME_MAX } from './routes_devices';
 import type { Database } from './schema';
 import type { ServiceContext } from './service_context';
+import { changedSinceSent, NEXT_REVISION, markById, sentRevision } from './revisions';
 import { markAction } from './sync_actions';
 import { objectBody, optionalBool, optionalInt, optionalText, requiredBool, requiredId } from './validation';
 
@@ -28,6 +29,7 @@ export async function listSensors(db: Kysely<Database>, userId: number) {
       'sensors.stop_threshold',
       'sensors.use_stop_threshold',
       'sensors.synchronized',
+      'sensors.revision',
     ])
     .where('devices.type', '=', 'HYG')
     .where(deviceVisibleTo(userId))
@@ -45,6 +47,7 @@ export async function listSensors(db: Kysely<Database>, userId: number) {
     bts_stop_threshold: s.stop_threshold,
     bts_use_stop_threshold: s.use_stop_threshold,
     bts_synchronized: s.synchronized,
+    revision: s.revision,
   }));
 }
 
@@ -62,27 +65,34 @@ export function registerSensorRoutes(app: FastifyInstance, ctx: ServiceContext):
     const stop = optionalInt(body, 'stop_threshold', PERCENT);
     const useStop = optionalBool(body, 'use_stop_threshold');
     const synchronized = requiredBool(body, 'synchronized');
+    const sent = sentRevision(body);
     await findSensor(db, request.userId, sensorId);
-    await db
+    const edits = {
+      ...(name !== undefined ? { name } : {}),
+      ...(start !== undefined ? { start_threshold: start } : {}),
+      ...(stop !== undefined ? { stop_threshold: stop } : {}),
+      ...(useStop !== undefined ? { use_stop_threshold: useStop ? (1 as const) : (0 as const) } : {}),
+    };
+    // a request without any edit only says whether the unit has the probe
+    const edited = Object.keys(edits).length > 0;
+    const saved = await db
       .updateTable('sensors')
-      .set({
-        ...(name !== undefined ? { name } : {}),
-        ...(start !== undefined ? { start_threshold: start } : {}),
-        ...(stop !== undefined ? { stop_threshold: stop } : {}),
-        ...(useStop !== undefined ? { use_stop_threshold: useStop ? 1 : 0 } : {}),
-        synchronized: synchronized ? 1 : 0,
-      })
+      .set({ ...edits, synchronized: synchronized ? 1 : 0, ...(edited ? { revision: NEXT_REVISION } : {}) })
       .where('id', '=', sensorId)
-      .execute();
-    return { success: true, message: 'Sonde enregistrée' };
+      .$if(sent !== undefined, (qb) => qb.where('revision', '=', sent as number))
+      .returning('revision')
+      .executeTakeFirst();
+    if (saved === undefined) throw changedSinceSent();
+    return { success: true, message: 'Sonde enregistrée', revision: saved.revision };
   });
 
   app.post('/mobile/sensors.php', async (request) => {
     const body = objectBody(request.body);
     markAction(body);
     const sensorId = requiredId(body, 'sensor_id');
+    const sent = sentRevision(body);
     await findSensor(db, request.userId, sensorId);
-    await db.updateTable('sensors').set({ synchronized: 1 }).where('id', '=', sensorId).execute();
-    return { success: true, message: 'Sonde marquée synchronisée' };
+    const revision = await markById(db, 'sensors', sensorId, sent);
+    return { success: true, message: 'Sonde marquée synchronisée', revision };
   });
 }

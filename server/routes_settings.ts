@@ -3,12 +3,23 @@
 // the mark-synchronized action (POST).
 
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
 import { findDevice } from './access';
+import { changedSinceSent, NEXT_REVISION, sentRevision } from './revisions';
+import type { Database } from './schema';
 import type { ServiceContext } from './service_context';
 import { markAction } from './sync_actions';
 import { idText, notFound, objectBody, optionalInt, optionalMask, requiredBool, requiredId } from './validation';
+import type { RequestError } from './validation';
 
 const SETTINGS_NOT_FOUND = 'Paramètres introuvables pour cet équipement';
+
+/** Why no settings row was written: none exists, or it was edited after the revision named. */
+async function unwritten(db: Kysely<Database>, deviceId: number, sent: number | undefined): Promise<RequestError> {
+  if (sent === undefined) return notFound(SETTINGS_NOT_FOUND);
+  const row = await db.selectFrom('device_settings').select('device_id').where('device_id', '=', deviceId).executeTakeFirst();
+  return row === undefined ? notFound(SETTINGS_NOT_FOUND) : changedSinceSent();
+}
 
 export function registerSettingsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
@@ -25,6 +36,7 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServiceContext
         water_budget: row.water_budget,
         water_budget_ports: row.water_budget_ports,
         synchronized: row.synchronized === 1,
+        revision: row.revision,
       },
     };
   });
@@ -36,28 +48,40 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServiceContext
     const budget = optionalInt(body, 'water_budget', { min: 0, max: 100 });
     const mask = optionalMask(body, 'water_budget_ports');
     const synchronized = requiredBool(body, 'synchronized');
+    const sent = sentRevision(body);
     await findDevice(db, request.userId, deviceId);
-    const result = await db
+    const edits = {
+      ...(latch !== undefined ? { latch_duration: latch } : {}),
+      ...(budget !== undefined ? { water_budget: budget } : {}),
+      ...(mask !== undefined ? { water_budget_ports: mask } : {}),
+    };
+    // a request without any edit only says whether the controller has the settings
+    const edited = Object.keys(edits).length > 0;
+    const saved = await db
       .updateTable('device_settings')
-      .set({
-        ...(latch !== undefined ? { latch_duration: latch } : {}),
-        ...(budget !== undefined ? { water_budget: budget } : {}),
-        ...(mask !== undefined ? { water_budget_ports: mask } : {}),
-        synchronized: synchronized ? 1 : 0,
-      })
+      .set({ ...edits, synchronized: synchronized ? 1 : 0, ...(edited ? { revision: NEXT_REVISION } : {}) })
       .where('device_id', '=', deviceId)
+      .$if(sent !== undefined, (qb) => qb.where('revision', '=', sent as number))
+      .returning('revision')
       .executeTakeFirst();
-    if (result.numUpdatedRows === 0n) throw notFound(SETTINGS_NOT_FOUND);
-    return { success: true, message: 'Paramètres enregistrés' };
+    if (saved === undefined) throw await unwritten(db, deviceId, sent);
+    return { success: true, message: 'Paramètres enregistrés', revision: saved.revision };
   });
 
   app.post('/mobile/device_settings.php', async (request) => {
     const body = objectBody(request.body);
     markAction(body);
     const deviceId = requiredId(body, 'device_id');
+    const sent = sentRevision(body);
     await findDevice(db, request.userId, deviceId);
-    const result = await db.updateTable('device_settings').set({ synchronized: 1 }).where('device_id', '=', deviceId).executeTakeFirst();
-    if (result.numUpdatedRows === 0n) throw notFound(SETTINGS_NOT_FOUND);
-    return { success: true, message: 'Paramètres marqués synchronisés' };
+    const marked = await db
+      .updateTable('device_settings')
+      .set({ synchronized: 1 })
+      .where('device_id', '=', deviceId)
+      .$if(sent !== undefined, (qb) => qb.where('revision', '=', sent as number))
+      .returning('revision')
+      .executeTakeFirst();
+    if (marked === undefined) throw await unwritten(db, deviceId, sent);
+    return { success: true, message: 'Paramètres marqués synchronisés', revision: marked.revision };
   });
 }

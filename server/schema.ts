@@ -66,6 +66,8 @@ export interface ProgramsTable {
   sunday: Flag;
   period: number;
   synchronized: Flag;
+  /** Raised by every edit; a mark naming a revision applies only to that edit. */
+  revision: Generated<number>;
 }
 
 export interface SensorsTable {
@@ -77,6 +79,8 @@ export interface SensorsTable {
   stop_threshold: number;
   use_stop_threshold: Flag;
   synchronized: Flag;
+  /** Raised by every edit; a mark naming a revision applies only to that edit. */
+  revision: Generated<number>;
 }
 
 export interface PortsTable {
@@ -88,6 +92,8 @@ export interface PortsTable {
   program_id: number | null;
   sensor_id: number | null;
   synchronized: Flag;
+  /** Raised by every edit; a mark naming a revision applies only to that edit. */
+  revision: Generated<number>;
 }
 
 export interface LaunchersTable {
@@ -103,6 +109,8 @@ export interface DeviceSettingsTable {
   water_budget: number;
   water_budget_ports: string;
   synchronized: Flag;
+  /** Raised by every edit; a mark naming a revision applies only to that edit. */
+  revision: Generated<number>;
 }
 
 export interface ZonesTable {

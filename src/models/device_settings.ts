@@ -1,10 +1,11 @@
 // A controller's settings as the cloud service keeps them: "latch_duration",
-// "water_budget", "water_budget_ports" and "synchronized". The object comes as
-// the service sent it; each reading applies the default the callers use for a
-// missing key, and an integer setting that is not a JSON integer is unreadable.
+// "water_budget", "water_budget_ports", "synchronized" and, from a service that
+// keeps them, "revision". The object comes as the service sent it; each
+// reading applies the default the callers use for a missing key, and an
+// integer setting that is not a JSON integer is unreadable.
 
 import type { JsonObject } from './json_reading';
-import { JsonReadError, strictInt, text } from './json_reading';
+import { JsonReadError, optionalInt, strictInt, text } from './json_reading';
 
 export const DEFAULT_LATCH_DURATION = 150;
 export const DEFAULT_WATER_BUDGET = 100;
@@ -35,5 +36,10 @@ export class DeviceSettings {
     if (value === undefined || value === null) return true;
     if (typeof value !== 'boolean') throw new JsonReadError('synchronized', 'booléen JSON attendu', value);
     return value;
+  }
+
+  /** The edit the service holds; null when the service sent no revision. */
+  get revision(): number | null {
+    return optionalInt(this.json, 'revision');
   }
 }

@@ -47,6 +47,7 @@ export interface PortFields {
   sensor_number?: number | null;
   btp_synchronized?: boolean;
   launchers?: Launcher[];
+  revision?: number | null;
 }
 
 /**
@@ -71,6 +72,8 @@ export class Port {
   sensor_number: number | null;
   btp_synchronized: boolean;
   launchers: Launcher[];
+  /** The edit the service holds; none when the service keeps no revisions. */
+  revision: number | null;
 
   constructor(fields: PortFields) {
     this.btp_id = fields.btp_id;
@@ -89,6 +92,7 @@ export class Port {
     this.sensor_number = fields.sensor_number ?? null;
     this.btp_synchronized = fields.btp_synchronized ?? false;
     this.launchers = fields.launchers ?? [];
+    this.revision = fields.revision ?? null;
   }
 
   static fromJson(json: unknown): Port {
@@ -110,6 +114,7 @@ export class Port {
       sensor_number: optionalInt(object, 'sensor_number'),
       btp_synchronized: flag1(object, 'btp_synchronized'),
       launchers: objectList(object, 'launchers', Launcher.fromJson),
+      revision: optionalInt(object, 'revision'),
     });
   }
 
@@ -160,6 +165,7 @@ export interface SensorFields {
   bts_stop_threshold?: number;
   bts_use_stop_threshold?: boolean;
   bts_synchronized?: boolean;
+  revision?: number | null;
 }
 
 const DEFAULT_THRESHOLD = 80;
@@ -178,6 +184,8 @@ export class Sensor {
   bts_stop_threshold: number;
   bts_use_stop_threshold: boolean;
   bts_synchronized: boolean;
+  /** The edit the service holds; none when the service keeps no revisions. */
+  revision: number | null;
 
   constructor(fields: SensorFields) {
     this.bts_id = fields.bts_id;
@@ -190,6 +198,7 @@ export class Sensor {
     this.bts_stop_threshold = fields.bts_stop_threshold ?? DEFAULT_THRESHOLD;
     this.bts_use_stop_threshold = fields.bts_use_stop_threshold ?? false;
     this.bts_synchronized = fields.bts_synchronized ?? false;
+    this.revision = fields.revision ?? null;
   }
 
   static fromJson(json: unknown): Sensor {
@@ -205,6 +214,7 @@ export class Sensor {
       bts_stop_threshold: optionalInt(object, 'bts_stop_threshold') ?? DEFAULT_THRESHOLD,
       bts_use_stop_threshold: flag1(object, 'bts_use_stop_threshold'),
       bts_synchronized: flag1OrTrue(object, 'bts_synchronized'),
+      revision: optionalInt(object, 'revision'),
     });
   }
 

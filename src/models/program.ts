@@ -42,6 +42,7 @@ export interface ProgramFields {
   btpg_period?: number;
   btpg_synchronized?: boolean;
   ports?: ProgramPort[];
+  revision?: number | null;
 }
 
 /** Lower-case name fragments and their symbols, tested in this order; accents must match. */
@@ -88,6 +89,8 @@ export class Program {
   btpg_period: number;
   btpg_synchronized: boolean;
   ports: ProgramPort[];
+  /** The edit the service holds; none when the service keeps no revisions. */
+  revision: number | null;
 
   constructor(fields: ProgramFields) {
     this.btpg_id = fields.btpg_id;
@@ -109,6 +112,7 @@ export class Program {
     this.btpg_period = fields.btpg_period ?? 1;
     this.btpg_synchronized = fields.btpg_synchronized ?? false;
     this.ports = fields.ports ?? [];
+    this.revision = fields.revision ?? null;
   }
 
   static fromJson(json: unknown): Program {
@@ -133,6 +137,7 @@ export class Program {
       btpg_period: optionalInt(object, 'btpg_period') ?? 1,
       btpg_synchronized: flag1(object, 'btpg_synchronized'),
       ports: objectList(object, 'ports', ProgramPort.fromJson),
+      revision: optionalInt(object, 'revision'),
     });
   }
 

@@ -3,7 +3,7 @@
 // the test sets in `answer`), and a client wired to in-memory fakes.
 
 import { createServer } from 'node:http';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AppConfig } from '../config';
@@ -12,6 +12,8 @@ import { FetchHttpClient } from '../platform/http.web';
 import { MemoryKeyValueStore } from '../platform/kv_store.testing';
 import { MemoryFileSystem } from '../platform/files.testing';
 import { MemorySecureStore } from '../platform/secure_store.testing';
+import type { LogCapture } from '../platform/log';
+import { captureLog } from '../platform/log';
 import { ApiService } from './api_service';
 
 export interface ReceivedRequest {
@@ -192,4 +194,48 @@ export async function failureText(promise: Promise<unknown>): Promise<string> {
     return String(error);
   }
   throw new Error('expected a failure');
+}
+
+export interface PeerSession {
+  readonly peer: TestPeer;
+  readonly api: ApiService;
+  readonly capture: LogCapture;
+}
+
+/**
+ * For a test file: one scripted peer (as `scriptedPeersForThisFile`), and
+ * before each test a fresh client signed in with `token` and a log capture;
+ * after each test no log line may carry the token. Read the fields inside the
+ * tests.
+ */
+export function usePeerSession(token: string): PeerSession {
+  const peers = scriptedPeersForThisFile(1);
+  let api: ApiService | undefined;
+  let capture: LogCapture | undefined;
+  beforeEach(async () => {
+    api = testClient(required(peers[0]).baseUrl).api;
+    await api._storeToken(token);
+    const lines = captureLog();
+    capture = lines;
+    return () => {
+      lines.stop();
+      expect(lines.lines.join('\n')).not.toContain(token);
+    };
+  });
+  return {
+    get peer() {
+      return required(peers[0]);
+    },
+    get api() {
+      return required(api);
+    },
+    get capture() {
+      return required(capture);
+    },
+  };
+}
+
+function required<T>(value: T | undefined): T {
+  if (value === undefined) throw new Error('peer session used outside a test');
+  return value;
 }

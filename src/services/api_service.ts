@@ -11,6 +11,7 @@ import { BTDevice, PortZone } from '../models/bt_device';
 import { DeviceSettings } from '../models/device_settings';
 import type { FirmwareManifest } from '../models/firmware_manifest';
 import { Installation } from '../models/installation';
+import { optionalInt } from '../models/json_reading';
 import { Port, Sensor } from '../models/port';
 import { Program } from '../models/program';
 import type { FileSystem } from '../platform/files';
@@ -37,6 +38,7 @@ import type {
   NewDevice,
   PortUpdate,
   ProgramUpdate,
+  SaveOutcome,
   SensorChanges,
   ZonePoint,
 } from './api_types';
@@ -267,6 +269,11 @@ export class ApiService {
   }
 
   async updatePort(port: PortUpdate): Promise<boolean> {
+    return (await this.savePort(port)).saved;
+  }
+
+  /** `updatePort`, giving also the revision of the saved edit, for the mark that follows its sending. */
+  async savePort(port: PortUpdate): Promise<SaveOutcome> {
     const { portId, name, active, programId, sensorId, launchers } = port;
     const json = {
       port_id: portId,
@@ -276,11 +283,15 @@ export class ApiService {
       sensor_id: sensorId ?? null,
       launchers: [...launchers],
     };
-    return this._quietWrite('PATCH', '/mobile/ports.php', { json }, 'Erreur mise à jour port');
+    return this._quietSave('/mobile/ports.php', json, 'Erreur mise à jour port');
   }
 
-  async markPortSynchronized(portId: number): Promise<boolean> {
-    const json = { port_id: portId, action: 'mark_synchronized' };
+  /**
+   * Marks a valve synchronized. `revision`: that of the record sent to the
+   * controller, when it has one; the service then marks only that edit.
+   */
+  async markPortSynchronized(portId: number, revision?: number | null): Promise<boolean> {
+    const json = { port_id: portId, action: 'mark_synchronized', ...revisionMember(revision) };
     return this._quietWrite('POST', '/mobile/ports.php', { json }, 'Erreur marquage port synchronisé');
   }
 
@@ -291,6 +302,11 @@ export class ApiService {
   }
 
   async updateProgram(program: ProgramUpdate): Promise<boolean> {
+    return (await this.saveProgram(program)).saved;
+  }
+
+  /** `updateProgram`, giving also the revision of the saved edit, for the mark that follows its sending. */
+  async saveProgram(program: ProgramUpdate): Promise<SaveOutcome> {
     const { programId, name, duration, useSlices, sliceMaxDuration, waitDurationBetweenSlices } = program;
     const { scheduleType, days, period } = program;
     const day = (index: number): boolean => days[index] === true;
@@ -311,11 +327,12 @@ export class ApiService {
       sunday: day(6),
       period,
     };
-    return this._quietWrite('PATCH', '/mobile/programs.php', { json }, 'Erreur mise à jour programme');
+    return this._quietSave('/mobile/programs.php', json, 'Erreur mise à jour programme');
   }
 
-  async markProgramSynchronized(programId: number): Promise<boolean> {
-    const json = { program_id: programId, action: 'mark_synchronized' };
+  /** Marks a program synchronized; `revision` as for `markPortSynchronized`. */
+  async markProgramSynchronized(programId: number, revision?: number | null): Promise<boolean> {
+    const json = { program_id: programId, action: 'mark_synchronized', ...revisionMember(revision) };
     return this._quietWrite('POST', '/mobile/programs.php', { json }, 'Erreur marquage synchronisé');
   }
 
@@ -327,17 +344,23 @@ export class ApiService {
   }
 
   async updateSensor(sensorId: number, synchronized: boolean, changes: SensorChanges = {}): Promise<boolean> {
+    return this._patchSensor(sensorId, synchronized, changes);
+  }
+
+  /** `updateSensor` with synchronized true and no change; `revision` as for `markPortSynchronized`. */
+  async markSensorSynchronized(sensorId: number, revision?: number | null): Promise<boolean> {
+    return this._patchSensor(sensorId, true, {}, revision);
+  }
+
+  private async _patchSensor(sensorId: number, synchronized: boolean, changes: SensorChanges, revision?: number | null): Promise<boolean> {
     const json: JsonObject = { sensor_id: sensorId };
     if (changes.name != null) json.name = changes.name;
     if (changes.startThreshold != null) json.start_threshold = changes.startThreshold;
     if (changes.stopThreshold != null) json.stop_threshold = changes.stopThreshold;
     if (changes.useStopThreshold != null) json.use_stop_threshold = changes.useStopThreshold;
     json.synchronized = synchronized;
+    Object.assign(json, revisionMember(revision));
     return this._quietWrite('PATCH', '/mobile/sensors.php', { json }, 'Erreur mise à jour sensor');
-  }
-
-  async markSensorSynchronized(sensorId: number): Promise<boolean> {
-    return this.updateSensor(sensorId, true);
   }
 
   async getDeviceSettings(deviceId: number): Promise<DeviceSettings> {
@@ -354,11 +377,29 @@ export class ApiService {
     synchronized: boolean,
     changes: DeviceSettingsChanges = {},
   ): Promise<boolean> {
+    return this._patchDeviceSettings(deviceId, synchronized, changes);
+  }
+
+  /**
+   * The settings mark: `updateDeviceSettings` with synchronized true and no
+   * change; `revision` as for `markPortSynchronized`.
+   */
+  async markDeviceSettingsSynchronized(deviceId: number, revision?: number | null): Promise<boolean> {
+    return this._patchDeviceSettings(deviceId, true, {}, revision);
+  }
+
+  private async _patchDeviceSettings(
+    deviceId: number,
+    synchronized: boolean,
+    changes: DeviceSettingsChanges,
+    revision?: number | null,
+  ): Promise<boolean> {
     const json: JsonObject = { device_id: deviceId };
     if (changes.latchDuration != null) json.latch_duration = changes.latchDuration;
     if (changes.waterBudget != null) json.water_budget = changes.waterBudget;
     if (changes.waterBudgetPorts != null) json.water_budget_ports = changes.waterBudgetPorts;
     json.synchronized = synchronized;
+    Object.assign(json, revisionMember(revision));
     return this._quietWrite('PATCH', '/mobile/device_settings.php', { json }, 'Erreur mise à jour paramètres');
   }
 
@@ -462,11 +503,27 @@ export class ApiService {
     }
   }
 
+  /** A quiet PATCH of a valve or program that also reads the revision the service gave the edit. */
+  private async _quietSave(path: string, json: JsonObject, failureLine: string): Promise<SaveOutcome> {
+    return this._quietRead('PATCH', path, { json }, failureLine, NOT_SAVED, (body) => ({
+      saved: true,
+      // a revision that cannot be read is as none: the save itself went through
+      revision: optionalInt(body, 'revision'),
+    }));
+  }
+
   private async _quietZones(path: string, failureLine: string): Promise<PortZone[]> {
     return this._quietRead('GET', path, {}, failureLine, [], (body) =>
       readObjectList(body, 'zones', (json) => PortZone.fromJson(json), false),
     );
   }
+}
+
+const NOT_SAVED: SaveOutcome = { saved: false, revision: null };
+
+/** The "revision" member a mark request carries when the record sent had one; nothing otherwise. */
+function revisionMember(revision: number | null | undefined): { revision?: number } {
+  return revision === undefined || revision === null ? {} : { revision };
 }
 
 export function defaultApiPlatform(): ApiPlatform {

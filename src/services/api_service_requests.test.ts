@@ -192,6 +192,11 @@ const rows: Row[] = [
     { method: 'PATCH', url: '/mobile/device_settings.php', contentType: JSON_TYPE, bearer: true, body: '{"device_id":7,"synchronized":true}' },
   ],
   [
+    'markDeviceSettingsSynchronized, the same form',
+    (api) => api.markDeviceSettingsSynchronized(7),
+    { method: 'PATCH', url: '/mobile/device_settings.php', contentType: JSON_TYPE, bearer: true, body: '{"device_id":7,"synchronized":true}' },
+  ],
+  [
     'updateDeviceSettings with every option',
     (api) => api.updateDeviceSettings(7, false, { waterBudgetPorts: '101000', waterBudget: 120, latchDuration: 50 }),
     {

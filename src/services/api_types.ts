@@ -63,6 +63,16 @@ export interface ProgramUpdate {
   period: number;
 }
 
+/**
+ * The outcome of saving a valve or program: whether the service stored it, and
+ * the revision it gave the saved edit (none from a service without revisions).
+ * A mark after sending this edit names that revision.
+ */
+export interface SaveOutcome {
+  readonly saved: boolean;
+  readonly revision: number | null;
+}
+
 export interface SensorChanges {
   name?: string;
   startThreshold?: number;
