@@ -33,6 +33,8 @@ async function drawSettings(settings: Record<string, unknown>, valves = [valve(1
   const state = track(ui.mount(new _DeviceSettingsScreenState({ api, ble: link.service }), controller));
   render(<RecordedScreenView ui={ui} state={state} />);
   await vi.waitFor(() => expect(state._loading).toBe(false));
+  // the redraw that follows the load is React work outside any act(): let it land before the view is read
+  await act(async () => {});
   return { ui, state };
 }
 

@@ -22,6 +22,8 @@ async function drawList(answer: () => ReturnType<typeof jsonAnswer>) {
   const state = track(ui.mount(new _ProgramsScreenState({ api }), controller));
   const view = render(<RecordedScreenView ui={ui} state={state} />);
   await vi.waitFor(() => expect(state._loading).toBe(false));
+  // the redraw that follows the load is React work outside any act(): let it land before the view is read
+  await act(async () => {});
   return { ui, state, view };
 }
 
