@@ -411,7 +411,7 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
   private _buildSections(): ReactNode {
     const run = (op: () => unknown, line: string) => () => void this.run(op, line);
     return (
-      <div className="orv-editor">
+      <div className="orv-valve-editor">
         <NameSection controller={this._nameController} onChanged={() => this._onChanged()} />
         <ActiveSection active={this._active} onChanged={(active) => this._setActive(active)} />
         <ManualWateringSection

@@ -207,7 +207,7 @@ export class _PortsScreenState extends ScreenState<PortsArgs> {
       return (
         <div className="orv-error-view">
           <IonIcon icon={alertCircleOutline} style={{ color: cssColor(RED) }} aria-hidden="true" />
-          <div className="orv-error-text">{this._errorText}</div>
+          <div className="orv-valve-error-text">{this._errorText}</div>
           <IonButton
             onClick={() => void this.run(() => this._loadPorts(), '[PORTS] Erreur chargement')}
             style={cssVars({ '--background': cssColor(AppColors.primary) })}

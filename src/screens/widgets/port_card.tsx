@@ -48,7 +48,7 @@ export function _PortCard(props: PortCardProps): ReactElement {
       onClick={props.onTap}
     >
       {!port.btp_synchronized && (
-        <div className="orv-unsynced-badge">
+        <div className="orv-port-unsynced-badge">
           <IonIcon icon={syncOutline} aria-hidden="true" />
           <span>Non synchronisé</span>
         </div>

@@ -157,8 +157,8 @@ export function ProgramSection(props: {
     ...(program === undefined
       ? []
       : [
-          <div key="info" className="orv-info-box" data-testid="program-info">
-            <span className="orv-program-icon">{program.icon}</span>
+          <div key="info" className="orv-valve-info" data-testid="program-info">
+            <span className="orv-valve-program-icon">{program.icon}</span>
             <div>
               <div>{`Durée: ${program.durationFormatted}`}</div>
               <div>{program.sliceFormatted}</div>
@@ -184,7 +184,7 @@ export function ProbeSection(props: {
       : sensor === undefined
         ? []
         : [
-            <div key="info" className="orv-info-box orv-info-box-probe" data-testid="probe-info">
+            <div key="info" className="orv-valve-info orv-valve-info-probe" data-testid="probe-info">
               <IonIcon icon={hardwareChipOutline} aria-hidden="true" />
               <span>{`Seuil démarrage: ${sensor.bts_start_threshold}% • Seuil arrêt: ${sensor.bts_stop_threshold}%`}</span>
             </div>,
