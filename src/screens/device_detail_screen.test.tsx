@@ -1,10 +1,10 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it, vi } from 'vitest';
-import { batteryLook } from './widgets/battery_card';
+import { batteryLook, tilePercent } from './widgets/battery_card';
 import { BatteryInfo } from '../models/battery_info';
 import { routes } from '../routes';
 import { fakeTimersAndLogPerTest } from '../services/ble_service.testing';
-import { tilePercent, waitingText } from './device_detail_screen';
+import { waitingText } from './device_detail_screen';
 import type { _DeviceDetailScreenState } from './device_detail_screen';
 import {
   POTAGER,

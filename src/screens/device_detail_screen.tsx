@@ -54,7 +54,7 @@ import { settingsWaiting, syncAll } from './controller_sync';
 import { confirmationText, isNewerVersion, manifestFacts, OtaMessages, runFirmwareUpdate } from './firmware_update';
 import type { ScreenServices } from './screen_services';
 import { _ActionButton } from './widgets/action_button';
-import { _BatteryCard } from './widgets/battery_card';
+import { BatteryTiles } from './widgets/battery_card';
 
 export type DeviceDetailArgs = BTDevice;
 export type DeviceDetailScreenResult = void;
@@ -82,10 +82,6 @@ export function waitingText(count: number): string {
 }
 
 /** The whole percent a battery tile is drawn with (cut, not rounded). */
-export function tilePercent(percent: number | null): number | null {
-  return percent === null ? null : Math.trunc(percent);
-}
-
 export class _DeviceDetailScreenState extends ScreenState<DeviceDetailArgs> {
   _isConnecting = false;
   _isConnected = false;
@@ -592,25 +588,9 @@ export class _DeviceDetailScreenState extends ScreenState<DeviceDetailArgs> {
   }
 
   _buildBatteryCards(): ReactNode {
-    const info = this._batteryInfo;
-    const loading = this._isConnecting || this._ble.isBusy;
-    return (
-      <div className="orv-battery-row">
-        <_BatteryCard
-          label="3.3V"
-          value={info === null ? 'N/A' : info.battery3V3Formatted}
-          percent={tilePercent(info?.battery3v3Percent ?? null)}
-          loading={loading}
-        />
-        <_BatteryCard
-          label="9V"
-          value={info === null ? 'N/A' : info.battery9VFormatted}
-          percent={tilePercent(info?.battery9vPercent ?? null)}
-          loading={loading}
-        />
-      </div>
-    );
+    return <BatteryTiles info={this._batteryInfo} loading={this._isConnecting || this._ble.isBusy} />;
   }
+
 
   _buildActionButtons(): ReactNode {
     const disabled = this._isUpdatingFirmware;

@@ -24,7 +24,7 @@ import { ApiService } from '../services/api_service';
 import { BleService } from '../services/ble_service';
 import type { ScreenServices } from './screen_services';
 import { readVoltReport, voltsToMillivolts } from './hyg_battery_report';
-import { _BatteryCard } from './widgets/battery_card';
+import { BatteryTiles } from './widgets/battery_card';
 import { _ProbesCard } from './widgets/probes_card';
 import { SensorBluetoothIcon } from './widgets/sensor_bluetooth_icon';
 import { sensorLabel } from './widgets/sensor_card';
@@ -439,25 +439,9 @@ export class _HygDetailScreenState extends ScreenState<HygDetailArgs> {
   }
 
   _buildBatteryCards(): ReactNode {
-    const info = this._batteryInfo;
-    const loading = this._isConnecting || this._ble.isBusy;
-    return (
-      <div className="orv-hyg-battery-row">
-        <_BatteryCard
-          label="3.3V"
-          value={info === null ? 'N/A' : info.battery3V3Formatted}
-          percent={wholePercent(info?.battery3v3Percent ?? null)}
-          loading={loading}
-        />
-        <_BatteryCard
-          label="9V"
-          value={info === null ? 'N/A' : info.battery9VFormatted}
-          percent={wholePercent(info?.battery9vPercent ?? null)}
-          loading={loading}
-        />
-      </div>
-    );
+    return <BatteryTiles info={this._batteryInfo} loading={this._isConnecting || this._ble.isBusy} />;
   }
+
 
   _buildActionButton(): ReactNode {
     return <_ProbesCard onTap={() => void this.run(() => this._openSensors(), '[HYG_DETAIL] Erreur')} />;
@@ -465,10 +449,6 @@ export class _HygDetailScreenState extends ScreenState<HygDetailArgs> {
 }
 
 /** The whole percent a battery tile is drawn with (cut, not rounded). */
-function wholePercent(percent: number | null): number | null {
-  return percent === null ? null : Math.trunc(percent);
-}
-
 export function HygDetailScreen(props: ScreenProps<HygDetailArgs>): ReactNode {
   return useScreenState(() => new _HygDetailScreenState(), props.args);
 }

@@ -3,6 +3,7 @@
 
 import type { ReactElement } from 'react';
 import { IonSpinner } from '@ionic/react';
+import type { BatteryInfo } from '../../models/battery_info';
 import { cssColor } from '../../platform/ui/colors';
 
 export const BatteryColors = {
@@ -83,6 +84,32 @@ export function _BatteryCard(props: BatteryCardProps): ReactElement {
           {props.value}
         </div>
       )}
+    </div>
+  );
+}
+
+/** The percent a tile shows: cut to its whole part (the text rounds it). */
+export function tilePercent(percent: number | null): number | null {
+  return percent === null ? null : Math.trunc(percent);
+}
+
+/** The two tiles of a detail screen, side by side: "N/A" until a report came. */
+export function BatteryTiles(props: { info: BatteryInfo | null; loading: boolean }): ReactElement {
+  const { info, loading } = props;
+  return (
+    <div className="orv-battery-row">
+      <_BatteryCard
+        label="3.3V"
+        value={info === null ? 'N/A' : info.battery3V3Formatted}
+        percent={tilePercent(info?.battery3v3Percent ?? null)}
+        loading={loading}
+      />
+      <_BatteryCard
+        label="9V"
+        value={info === null ? 'N/A' : info.battery9VFormatted}
+        percent={tilePercent(info?.battery9vPercent ?? null)}
+        loading={loading}
+      />
     </div>
   );
 }
