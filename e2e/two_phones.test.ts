@@ -1,14 +1,28 @@
 // Two phones on one installation, in two Chromium contexts signed in to the
-// demo account through the app's login screen: each runs the app's cloud
-// client with the token its sign-in stored. Phone A saves a valve (and would
-// send it to the controller); phone B saves another edit of the same valve
-// before A's mark arrives. A's mark, which names the revision A sent, must not
-// flag B's edit: the valve stays waiting.
+// demo account: phone A saves a valve and sends it to the controller; phone B
+// saves another edit of the same valve before A's mark arrives. A's mark,
+// which names the revision A sent, must not flag B's edit, which the
+// controller never received: the valve stays waiting. First with the app's
+// cloud client run in each page, then through the valve editor and the
+// controller screen.
 
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demoSettings } from '../server/demo_settings';
-import { signInAt } from './support/app_steps';
+import { shownScreen as shown, signInAt } from './support/app_steps';
+import { screenshot } from './support/browser';
+import {
+  back,
+  cloudValves,
+  openConnectedController,
+  openValveEditor,
+  setSimulatorFaults,
+  signInLocal,
+  simulatedValves,
+  snack,
+  syncCount,
+  valveCard,
+} from './support/controller_pages';
 import type { WithPageClient } from './support/page_client';
 import { installPageClient } from './support/page_client';
 import { phoneSessionForThisFile } from './support/phone_session';
@@ -94,5 +108,67 @@ describe('two phones on one installation', () => {
     // B sends what it saved and marks that revision: now the valve is synchronised
     expect(await markValve(phoneB, after.portId, after.revision)).toBe(true);
     expect(await readValve(phoneA)).toMatchObject({ name: 'Haie côté B', synchronized: true, unsyncedCount: before.unsyncedCount });
+  });
+});
+
+const INSTALLATION = 'Domaine des Tilleuls';
+const CONTROLLER = 'Verger nord';
+/** Another valve synchronised at the start, edited on the screens. */
+const EDITOR_VALVE = 1;
+const WAITING = 'Électrovanne enregistrée (synchro en attente)';
+
+async function until(check: () => Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe('two phones on the controller screens', () => {
+  it("B's edit saved while A waits for the acknowledgement stays waiting after A's mark", async () => {
+    const before = (await cloudValves(session.url, CONTROLLER_MAC)).find((valve) => valve.btp_number === EDITOR_VALVE);
+    expect(before?.btp_synchronized).toBe(1);
+
+    // B opens the controller first; A's link then takes the controller over, so B saves without one
+    const phoneB = await session.newPage();
+    await signInLocal(phoneB, session.url, INSTALLATION);
+    await openConnectedController(phoneB, CONTROLLER);
+    await openValveEditor(phoneB, EDITOR_VALVE);
+
+    const phoneA = await session.newPage();
+    await signInLocal(phoneA, session.url, INSTALLATION);
+    await openConnectedController(phoneA, CONTROLLER);
+    const waitingBefore = await syncCount(phoneA);
+    await openValveEditor(phoneA, EDITOR_VALVE);
+
+    await setSimulatorFaults(session.url, CONTROLLER_MAC, { ackDelayMs: 5000 });
+    try {
+      await shown(phoneA).locator('ion-input input').fill('Haie côté A');
+      await shown(phoneA).locator('.orv-save-bar').getByText('Enregistrer').click();
+      // the controller has A's edit; its acknowledgement is on its way
+      await until(async () => (await simulatedValves(session.url, CONTROLLER_MAC)).some((ev) => ev.id === EDITOR_VALVE && ev.name === 'Haie côté A'), "A's SET_EV");
+
+      await shown(phoneB).locator('ion-input input').fill('Haie côté B');
+      await shown(phoneB).locator('.orv-save-bar').getByText('Enregistrer').click();
+      await snack(phoneB, WAITING).waitFor();
+
+      // A's acknowledgement arrives after B's save: the mark is refused, the valve waits
+      await snack(phoneA, WAITING).waitFor({ timeout: 20_000 });
+    } finally {
+      await setSimulatorFaults(session.url, CONTROLLER_MAC, { ackDelayMs: 0 });
+    }
+    await valveCard(phoneA, EDITOR_VALVE).getByText('Non synchronisé').waitFor();
+    await screenshot(phoneA, 'two-phones-valve-list');
+
+    await back(phoneA);
+    await shown(phoneA).locator('[data-state="connected"]').waitFor();
+    await until(async () => (await syncCount(phoneA)) === waitingBefore + 1, 'the controller screen to count the valve');
+    await screenshot(phoneA, 'two-phones-controller');
+
+    const stored = (await cloudValves(session.url, CONTROLLER_MAC)).find((valve) => valve.btp_number === EDITOR_VALVE);
+    expect(stored).toMatchObject({ btp_name: 'Haie côté B', btp_synchronized: 0 });
+    const received = (await simulatedValves(session.url, CONTROLLER_MAC)).find((ev) => ev.id === EDITOR_VALVE);
+    expect(received?.name).toBe('Haie côté A');
   });
 });

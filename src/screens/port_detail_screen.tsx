@@ -332,7 +332,7 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
     const name = this._nameController.text.trim();
     const times = this._launchers.map((launcher) => launcher.btl_time);
     const saved = await this.wait(
-      this._api.updatePort({
+      this._api.savePort({
         portId: port.btp_id,
         name,
         active: this._active,
@@ -341,11 +341,11 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
         launchers: times,
       }),
     );
-    if (!saved) {
+    if (!saved.saved) {
       this.ui.showSnack("Erreur lors de l'enregistrement", { color: RED });
       return;
     }
-    const synchronized = await this._sendToController(name);
+    const synchronized = await this._sendToController(name, saved.revision);
     if (synchronized) {
       this.ui.showSnack('Électrovanne enregistrée et synchronisée', { color: GREEN });
     } else {
@@ -355,7 +355,7 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
   }
 
   /** Sends SET_EV to the valve's own controller; true once the cloud service took the synchronisation. */
-  private async _sendToController(name: string): Promise<boolean> {
+  private async _sendToController(name: string, revision: number | null): Promise<boolean> {
     if (!(await this._linked())) {
       log('[SYNC] ⚠️ Device non connecté, synchro différée');
       return false;
@@ -369,7 +369,7 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
     }
     log('[SYNC] ✅ EV synchronisée avec le device');
     // the item stays waiting at the cloud service unless the marking went through
-    return this.wait(this._api.markPortSynchronized(this._port.btp_id));
+    return this.wait(this._api.markPortSynchronized(this._port.btp_id, revision));
   }
 
   _openZoneDrawScreen(): void {
