@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { describe, expect, it, vi } from 'vitest';
 import { DeviceSettings } from '../models/device_settings';
 import type { HttpRequest } from '../platform/http';
@@ -168,6 +169,28 @@ describe('_syncAll', () => {
     expect(screen.ui.lastSnack).toMatchObject({ text: '1/2 éléments synchronisés', color: 0xffff9800 });
     expect(screen.state._unsyncedPrograms).toHaveLength(1);
     expect(screen.state._settingsUnsynced).toBe(false);
+    await closeAndCheck(screen);
+  });
+
+  it("another phone's edit saved while the program is on its way stays waiting", async () => {
+    const screen = await openPotager();
+    const original = screen.ble.sendCommandWithAck.bind(screen.ble);
+    vi.spyOn(screen.ble, 'sendCommandWithAck').mockImplementation(async (text, options) => {
+      if (text.includes('SET_PROGRAM')) {
+        await bed.service.db
+          .updateTable('programs')
+          .set({ name: 'Autre téléphone', synchronized: 0, revision: sql<number>`revision + 1` })
+          .where('device_id', '=', POTAGER_ID)
+          .where('number', '=', 1)
+          .execute();
+      }
+      return original(text, options);
+    });
+
+    await runSync(screen);
+
+    expect(screen.ui.lastSnack).toMatchObject({ text: '1/2 éléments synchronisés', color: 0xffff9800 });
+    expect(screen.state._unsyncedPrograms.map((program) => program.btpg_name)).toEqual(['Autre téléphone']);
     await closeAndCheck(screen);
   });
 

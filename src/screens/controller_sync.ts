@@ -87,17 +87,21 @@ function itemsOf(host: SyncHost, api: ApiService): SyncItem[] {
   const deviceId = host.args.btd_id;
   const items: SyncItem[] = [];
   if (host._settingsUnsynced) {
+    // the revision of the settings that went out: the mark must not flag a later edit
+    let sentRevision: number | null = null;
     items.push({
       progress: 'Paramètres...',
       failureLine: '[SYNC] ⚠️ Échec synchro paramètres',
       command: async () => {
-        const built = settingsCommandOf(await api.getDeviceSettings(deviceId));
+        const settings = await api.getDeviceSettings(deviceId);
+        const built = settingsCommandOf(settings);
+        sentRevision = settings.revision;
         if ('command' in built) return built.command;
         log(`[SYNC] Paramètres non envoyés: ${built.problem}`);
         return null;
       },
       ack: 'SET_SETTINGS',
-      mark: () => api.updateDeviceSettings(deviceId, true),
+      mark: () => api.markDeviceSettingsSynchronized(deviceId, sentRevision),
       successLine: '[SYNC] ✅ Paramètres synchronisés',
     });
   }
@@ -108,7 +112,7 @@ function itemsOf(host: SyncHost, api: ApiService): SyncItem[] {
       failureLine: `[SYNC] ⚠️ Échec synchro programme ${name}`,
       command: async () => program.toBleCommand(),
       ack: 'SET_PROGRAM',
-      mark: () => api.markProgramSynchronized(program.btpg_id),
+      mark: () => api.markProgramSynchronized(program.btpg_id, program.revision),
       successLine: `[SYNC] ✅ Programme ${name} synchronisé`,
     });
   }
@@ -119,7 +123,7 @@ function itemsOf(host: SyncHost, api: ApiService): SyncItem[] {
       failureLine: `[SYNC] ⚠️ Échec synchro EV ${name}`,
       command: async () => port.toBleCommand(),
       ack: 'SET_EV',
-      mark: () => api.markPortSynchronized(port.btp_id),
+      mark: () => api.markPortSynchronized(port.btp_id, port.revision),
       successLine: `[SYNC] ✅ EV ${name} synchronisée`,
     });
   }

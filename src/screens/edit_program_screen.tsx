@@ -271,7 +271,7 @@ export class _EditProgramScreenState extends ScreenState<EditProgramArgs> {
     });
     try {
       const edited = this._editedProgram();
-      const saved = await this._api.updateProgram({
+      const outcome = await this._api.saveProgram({
         programId: edited.btpg_id,
         name: edited.btpg_name,
         duration: edited.btpg_duration,
@@ -282,11 +282,11 @@ export class _EditProgramScreenState extends ScreenState<EditProgramArgs> {
         days: edited.daysActive,
         period: edited.btpg_period,
       });
-      if (!saved) {
+      if (!outcome.saved) {
         if (this.mounted) this.ui.showSnack("Erreur lors de l'enregistrement", { color: RED });
         return;
       }
-      const synchronized = await this._sendToController(edited);
+      const synchronized = await this._sendToController(edited, outcome.revision);
       if (!this.mounted) return;
       if (synchronized) this.ui.showSnack('Programme enregistré et synchronisé', { color: GREEN });
       else this.ui.showSnack('Programme enregistré (synchro en attente)', { color: ORANGE });
@@ -297,7 +297,7 @@ export class _EditProgramScreenState extends ScreenState<EditProgramArgs> {
   }
 
   /** Sends SET_PROGRAM and marks the program synchronized on its acknowledgement; true when the mark was taken. */
-  private async _sendToController(edited: Program): Promise<boolean> {
+  private async _sendToController(edited: Program, savedRevision: number | null): Promise<boolean> {
     if (!this._ble.isConnected) {
       log('[SYNC] ⚠️ Device non connecté, synchro différée');
       return false;
@@ -315,7 +315,8 @@ export class _EditProgramScreenState extends ScreenState<EditProgramArgs> {
     }
     log('[SYNC] ✅ Programme synchronisé avec le device');
     // the controller has it: the mark is asked even if the screen closed meanwhile
-    const marked = await this._api.markProgramSynchronized(edited.btpg_id);
+    // for the revision this save made, so that another phone's later edit stays waiting
+    const marked = await this._api.markProgramSynchronized(edited.btpg_id, savedRevision);
     if (!marked) log('[SYNC] ⚠️ Marquage synchronisé refusé, programme en attente');
     return marked;
   }

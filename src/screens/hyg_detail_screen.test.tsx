@@ -230,7 +230,8 @@ describe('_syncAll', () => {
       (w: SensorUnitWorld) => {
         w.http.script = (request) => {
           const body = request.method === 'PATCH' && request.url.endsWith('/mobile/sensors.php') ? jsonBody(request) : null;
-          return body !== null && Object.keys(body).join() === 'sensor_id,synchronized' ? jsonAnswer({ success: false }) : null;
+          const keys = body === null ? '' : Object.keys(body).filter((key) => key !== 'revision').join();
+          return keys === 'sensor_id,synchronized' ? jsonAnswer({ success: false }) : null;
         };
       },
     ],

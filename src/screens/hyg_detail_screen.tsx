@@ -257,7 +257,7 @@ export class _HygDetailScreenState extends ScreenState<HygDetailArgs> {
     });
     log(`[SYNC] 🔴 >>>> ENVOI: ${command}`);
     const response = await this._ble.sendCommandWithAck(command);
-    const marked = response?.ack === 'SET_SENSOR' && (await this._api.markSensorSynchronized(sensor.bts_id));
+    const marked = response?.ack === 'SET_SENSOR' && (await this._api.markSensorSynchronized(sensor.bts_id, sensor.revision));
     log(marked ? `[SYNC] ✅ Sensor ${sensor.bts_number} synchronisé` : `[SYNC] ⚠️ Échec synchro sensor ${sensor.bts_number}`);
     return marked;
   }
