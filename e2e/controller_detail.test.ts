@@ -125,7 +125,9 @@ describe('the controller home screen', () => {
 
     // renaming from the title bar
     await screen.getByRole('button', { name: 'Modifier le nom' }).click();
-    const field = screen.locator('.orv-detail-name-field input');
+    const field = screen.locator('.orv-title-name-field input');
+    // the field takes the focus as it opens, so typing goes into it at once
+    await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
     await field.fill('Serre du fond');
     await shot(page, 'editing-name');
     await field.press('Enter');

@@ -11,7 +11,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonPage,
   IonProgressBar,
   IonSpinner,
@@ -55,6 +54,7 @@ import { confirmationText, isNewerVersion, manifestFacts, OtaMessages, runFirmwa
 import type { ScreenServices } from './screen_services';
 import { _ActionButton } from './widgets/action_button';
 import { BatteryTiles } from './widgets/battery_card';
+import { TitleNameField } from './widgets/title_name_field';
 
 export type DeviceDetailArgs = BTDevice;
 export type DeviceDetailScreenResult = void;
@@ -88,6 +88,7 @@ export class _DeviceDetailScreenState extends ScreenState<DeviceDetailArgs> {
   _batteryInfo: BatteryInfo | null = null;
   _batteryReports = 0;
   _nameController = new TextEditingController();
+  private _nameFieldWantsFocus = false;
   _isEditingName = false;
   _isSavingName = false;
   _unsyncedPrograms: Program[] = [];
@@ -292,6 +293,7 @@ export class _DeviceDetailScreenState extends ScreenState<DeviceDetailArgs> {
     this.setState(() => {
       this._nameController.text = this.device.btd_name;
       this._isEditingName = true;
+      this._nameFieldWantsFocus = true;
     });
   }
 
@@ -489,23 +491,22 @@ export class _DeviceDetailScreenState extends ScreenState<DeviceDetailArgs> {
 
   private _buildNameField(): ReactNode {
     return (
-      <IonInput
-        className="orv-detail-name-field"
-        aria-label="Nom du programmateur"
-        value={this._nameController.text}
-        enterkeyhint="done"
-        ref={(input) => {
-          if (input !== null) void input.setFocus();
-        }}
-        onIonInput={(event) => {
-          this._nameController.text = event.detail.value ?? '';
-        }}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter') void this.run(() => this._saveDeviceName(), '[SCREEN] Erreur renommage');
-        }}
+      <TitleNameField
+        label="Nom du programmateur"
+        controller={this._nameController}
+        takeFocus={() => this._takeNameFocus()}
+        onSubmit={() => void this.run(() => this._saveDeviceName(), '[SCREEN] Erreur renommage')}
       />
     );
   }
+
+  /** True once after the rename opened: the field then takes the focus. */
+  private _takeNameFocus(): boolean {
+    const wanted = this._nameFieldWantsFocus;
+    this._nameFieldWantsFocus = false;
+    return wanted;
+  }
+
 
   private _buildNameAction(busy: boolean): ReactNode {
     if (!this._isEditingName) {

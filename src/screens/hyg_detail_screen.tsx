@@ -5,7 +5,7 @@
 // is shown; the probe screens it opens use the same link.
 
 import type { ReactNode } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import { arrowBack, checkmark, hardwareChipOutline, pencil, refresh, sync } from 'ionicons/icons';
 import { BatteryInfo } from '../models/battery_info';
 import type { BTDevice } from '../models/bt_device';
@@ -25,6 +25,7 @@ import { BleService } from '../services/ble_service';
 import type { ScreenServices } from './screen_services';
 import { readVoltReport, voltsToMillivolts } from './hyg_battery_report';
 import { BatteryTiles } from './widgets/battery_card';
+import { TitleNameField } from './widgets/title_name_field';
 import { _ProbesCard } from './widgets/probes_card';
 import { SensorBluetoothIcon } from './widgets/sensor_bluetooth_icon';
 import { sensorLabel } from './widgets/sensor_card';
@@ -359,26 +360,22 @@ export class _HygDetailScreenState extends ScreenState<HygDetailArgs> {
 
   private _buildNameField(): ReactNode {
     return (
-      <IonInput
-        className="orv-hyg-name-field"
-        aria-label="Nom du capteur"
-        value={this._nameController.text}
-        enterkeyhint="done"
-        ref={(input) => {
-          if (input === null || !this._nameFieldWantsFocus) return;
-          this._nameFieldWantsFocus = false;
-          // the inner input exists only once the element has drawn itself
-          void input.getInputElement().then((native) => native.focus());
-        }}
-        onIonInput={(event) => {
-          this._nameController.text = event.detail.value ?? '';
-        }}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter') void this.run(() => this._saveDeviceName(), '[HYG_DETAIL] Erreur');
-        }}
+      <TitleNameField
+        label="Nom du capteur"
+        controller={this._nameController}
+        takeFocus={() => this._takeNameFocus()}
+        onSubmit={() => void this.run(() => this._saveDeviceName(), '[HYG_DETAIL] Erreur')}
       />
     );
   }
+
+  /** True once after the rename opened: the field then takes the focus. */
+  private _takeNameFocus(): boolean {
+    const wanted = this._nameFieldWantsFocus;
+    this._nameFieldWantsFocus = false;
+    return wanted;
+  }
+
 
   private _buildNameAction(): ReactNode {
     if (!this._isEditingName) {
