@@ -264,6 +264,22 @@ describe('the update', () => {
     await closeAndCheck(screen);
   });
 
+  it('bounds the download by the size the manifest publishes', async () => {
+    const image = Uint8Array.from({ length: 4096 }, (_, i) => (i * 7) & 0xff);
+    writeControllerFirmware(bed.service, image, { ...manifestOf(image, '2.1.0', 'vkr-2.1.0.bin'), size: 1024 });
+    const screen = await openOffered();
+    const bounds: Array<number | undefined> = [];
+    screen.http.intercept = (request) => {
+      if (request.url.endsWith('/vkr-2.1.0.bin')) bounds.push(request.maxBodyBytes);
+      return null;
+    };
+
+    await confirmAndRun(screen);
+
+    expect(bounds).toEqual([1024]);
+    await closeAndCheck(screen);
+  });
+
   it('no report after the restart: orange with "?"', async () => {
     const screen = await openOffered({ prepare: (vkr) => (vkr.faults.restartDelayMs = 25_000) });
 

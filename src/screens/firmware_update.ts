@@ -230,9 +230,9 @@ async function updateSteps(
   closed: AbortSignal,
 ): Promise<void> {
   const { api, ble, files } = services;
-  const checksum = await freshChecksum(host, plan, api);
+  const { checksum, size } = await freshDownloadFacts(host, plan, api);
   const path = `${await files.tempDir()}/${plan.file}`;
-  const saved = await api.downloadFirmware(host.args.btd_type, plan.file, path, checksum);
+  const saved = await api.downloadFirmware(host.args.btd_type, plan.file, path, checksum, size);
   if (saved === null) throw new OtaFailure(OtaMessages.downloadFailed);
   const image = await files.readFile(saved);
   log(`[OTA] Firmware: ${image.length} octets`);
@@ -271,14 +271,22 @@ async function updateSteps(
   finish(host, plan, reportsBefore);
 }
 
-/** The checksum of a fresh manifest read, which must still name the confirmed firmware. */
-async function freshChecksum(host: FirmwareUpdateHost, plan: FirmwarePlan, api: ApiService): Promise<string> {
-  const fresh = manifestFacts(await api.getLatestFirmwareInfo(host.args.btd_type));
+/**
+ * The checksum (and size, when published) of a fresh manifest read, which must
+ * still name the confirmed firmware; the size bounds the download.
+ */
+async function freshDownloadFacts(
+  host: FirmwareUpdateHost,
+  plan: FirmwarePlan,
+  api: ApiService,
+): Promise<{ checksum: string; size: number | null }> {
+  const manifest = await api.getLatestFirmwareInfo(host.args.btd_type);
+  const fresh = manifestFacts(manifest);
   const named = fresh.version !== null || fresh.file !== null;
   if (named && (fresh.version !== plan.version || fresh.file !== plan.file || fresh.crc32 !== plan.crc32)) {
     throw new OtaFailure(OtaMessages.manifestChanged);
   }
-  return fresh.checksum ?? '';
+  return { checksum: fresh.checksum ?? '', size: manifest?.size ?? null };
 }
 
 async function beginTransfer(host: FirmwareUpdateHost, plan: FirmwarePlan, size: number, ble: BleService): Promise<void> {
