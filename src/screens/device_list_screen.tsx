@@ -273,7 +273,9 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
         log('[GEO] Permission refusée définitivement');
         return null;
       }
-      const position = await this.wait(this._withinPositionTimeout(this._location.getCurrentPosition({ timeoutMs: POSITION_TIMEOUT_MS })));
+      const position = await this.wait(
+        this.within(POSITION_TIMEOUT_MS, this._location.getCurrentPosition({ timeoutMs: POSITION_TIMEOUT_MS }), () => new LocationTimeoutError(POSITION_TIMEOUT_MS)),
+      );
       log(`[GEO] Position obtenue: ${position.latitude}, ${position.longitude}`);
       return { latitude: position.latitude, longitude: position.longitude };
     } catch (error) {
@@ -283,22 +285,6 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
     }
   }
 
-  /** The position, or a time-out failure after 10 s; the timer belongs to the screen, so closing it leaves none. */
-  private _withinPositionTimeout<T>(request: Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const cancel = this.after(POSITION_TIMEOUT_MS, () => reject(new LocationTimeoutError(POSITION_TIMEOUT_MS)));
-      request.then(
-        (value) => {
-          cancel();
-          resolve(value);
-        },
-        (error: unknown) => {
-          cancel();
-          reject(error);
-        },
-      );
-    });
-  }
 
   async _showBleErrorDialog(status: BleStatus, generation = this._scanGeneration): Promise<void> {
     const look = bleErrorDialog(status);

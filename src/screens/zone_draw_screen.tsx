@@ -94,7 +94,9 @@ export class _ZoneDrawScreenState extends ScreenState<ZoneDrawArgs> {
       let permission = await this.wait(this._location.checkPermission());
       if (permission === 'denied') permission = await this.wait(this._location.requestPermission());
       if (permission === 'denied' || permission === 'deniedForever') return null;
-      const position = await this.wait(this._withinTimeout(this._location.getCurrentPosition({ timeoutMs: POSITION_TIMEOUT_MS })));
+      const position = await this.wait(
+        this.within(POSITION_TIMEOUT_MS, this._location.getCurrentPosition({ timeoutMs: POSITION_TIMEOUT_MS }), () => new LocationTimeoutError(POSITION_TIMEOUT_MS)),
+      );
       return { latitude: position.latitude, longitude: position.longitude };
     } catch (error) {
       if (error instanceof ScreenClosed) throw error;
@@ -103,22 +105,6 @@ export class _ZoneDrawScreenState extends ScreenState<ZoneDrawArgs> {
     }
   }
 
-  /** The request, or a time-out failure after 10 s whatever the platform does; the timer is the screen's. */
-  private _withinTimeout<T>(request: Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const cancel = this.after(POSITION_TIMEOUT_MS, () => reject(new LocationTimeoutError(POSITION_TIMEOUT_MS)));
-      request.then(
-        (value) => {
-          cancel();
-          resolve(value);
-        },
-        (error: unknown) => {
-          cancel();
-          reject(error);
-        },
-      );
-    });
-  }
 
   /** After 200 ms, and only while this screen is shown: the points' box, else the position, at zoom 18 for one place. */
   _centerMap(tries = CENTER_TRIES): void {

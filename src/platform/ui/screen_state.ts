@@ -149,6 +149,26 @@ export abstract class ScreenState<Args = void> {
     });
   }
 
+  /**
+   * Waits for `request` at most `ms` milliseconds: past that it rejects with
+   * `timeout()`, whatever the request still does. The timer is the screen's, so closing leaves none.
+   */
+  within<T>(ms: number, request: Promise<T>, timeout: () => Error): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const cancel = this.after(ms, () => reject(timeout()));
+      request.then(
+        (value) => {
+          cancel();
+          resolve(value);
+        },
+        (error: unknown) => {
+          cancel();
+          reject(error);
+        },
+      );
+    });
+  }
+
   /** Calls `release` when the screen closes (an unsubscribe function, a cancel). Once closed: calls it now and throws ScreenClosed. */
   own(release: () => void): void {
     const life = this._life;
