@@ -295,7 +295,7 @@ export class _AddDeviceScreenState extends ScreenState<AddDeviceArgs> {
   _buildScanStep(): ReactNode {
     const restart = (fill: 'solid' | 'outline') => (
       <IonButton fill={fill} className="orv-wizard-restart" onClick={() => void this.run(() => this._startScan(), 'Erreur scan')}>
-        <IonIcon slot="start" icon={refresh} />
+        <IonIcon aria-hidden="true" slot="start" icon={refresh} />
         Relancer le scan
       </IonButton>
     );
@@ -303,7 +303,7 @@ export class _AddDeviceScreenState extends ScreenState<AddDeviceArgs> {
       <div className="orv-wizard">
         {this._searching && (
           <div className="orv-wizard-searching" style={{ color: cssColor(AppColors.primary) }}>
-            <IonSpinner name="circular" style={{ width: 18, height: 18, color: cssColor(AppColors.primary) }} />
+            <IonSpinner name="circular" aria-hidden="true" style={{ width: 18, height: 18, color: cssColor(AppColors.primary) }} />
             <span>Recherche en cours...</span>
           </div>
         )}
@@ -356,19 +356,19 @@ export class _AddDeviceScreenState extends ScreenState<AddDeviceArgs> {
         <div className="orv-wizard-question">{`Combien de ${bounds.word} ?`}</div>
         <div className="orv-wizard-counter">
           <IonButton fill="clear" aria-label="Moins" disabled={count <= bounds.min} onClick={() => this._changeCount(-1)}>
-            <IonIcon slot="icon-only" icon={removeCircle} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={removeCircle} />
           </IonButton>
           <div className="orv-wizard-count" style={{ backgroundColor: cssColor(withOpacity(AppColors.primary, 0.1)) }}>
             {count}
           </div>
           <IonButton fill="clear" aria-label="Plus" disabled={count >= bounds.max} onClick={() => this._changeCount(1)}>
-            <IonIcon slot="icon-only" icon={addCircle} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={addCircle} />
           </IonButton>
         </div>
         <div className="orv-wizard-range">{`(entre ${bounds.min} et ${bounds.max})`}</div>
         <div className="orv-flex-space" />
         <IonButton expand="block" className="orv-wizard-create" disabled={this._creating} onClick={() => void this.run(() => this._createDevice(), 'Erreur création')}>
-          {this._creating ? <IonSpinner name="circular" style={{ width: 20, height: 20, color: '#FFFFFF' }} /> : "Créer l'équipement"}
+          {this._creating ? <IonSpinner name="circular" aria-label="Création en cours" style={{ width: 20, height: 20, color: '#FFFFFF' }} /> : "Créer l'équipement"}
         </IonButton>
       </div>
     );

@@ -40,7 +40,7 @@ import type { FileSystem } from '../platform/files';
 import type { KeepAwake } from '../platform/keep_awake';
 import { errorText, log } from '../platform/log';
 import { slotOf } from '../platform/ui/callback_slot';
-import { AppColors, cssColor, cssVars } from '../platform/ui/colors';
+import { AppColors, cssColor, cssVars, groundForWhiteText } from '../platform/ui/colors';
 import { TextEditingController } from '../platform/ui/form';
 import { ScreenClosed, ScreenState } from '../platform/ui/screen_state';
 import { GREEN, RED } from '../platform/ui/snack';
@@ -55,6 +55,7 @@ import type { ScreenServices } from './screen_services';
 import { _ActionButton } from './widgets/action_button';
 import { BatteryTiles } from './widgets/battery_card';
 import { TitleNameField } from './widgets/title_name_field';
+import { PageTitle } from '../platform/ui/page_title';
 
 export type DeviceDetailArgs = BTDevice;
 export type DeviceDetailScreenResult = void;
@@ -445,13 +446,14 @@ export class _DeviceDetailScreenState extends ScreenState<DeviceDetailArgs> {
           {navigator.canPop() && (
             <IonButtons slot="start">
               <IonButton aria-label="Retour" onClick={() => void navigator.back()}>
-                <IonIcon slot="icon-only" icon={arrowBack} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
               </IonButton>
             </IonButtons>
           )}
           <div className="orv-detail-title">
             {this._buildConnectionIcon()}
-            {this._isEditingName ? this._buildNameField() : <span className="orv-detail-name">{this.device.btd_name}</span>}
+            {this._isEditingName ? this._buildNameField() : <h1 className="orv-detail-name">{this.device.btd_name}</h1>}
+            <PageTitle title={this.device.btd_name} />
           </div>
           <IonButtons slot="end">
             {this._buildNameAction(busy)}
@@ -462,7 +464,7 @@ export class _DeviceDetailScreenState extends ScreenState<DeviceDetailArgs> {
                 disabled={busy}
                 onClick={() => void this._connectAndGetBattery()}
               >
-                <IonIcon slot="icon-only" icon={refresh} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
               </IonButton>
             )}
           </IonButtons>
@@ -512,7 +514,7 @@ export class _DeviceDetailScreenState extends ScreenState<DeviceDetailArgs> {
     if (!this._isEditingName) {
       return (
         <IonButton aria-label="Modifier le nom" disabled={busy} onClick={() => this._startEditingName()}>
-          <IonIcon slot="icon-only" icon={pencil} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={pencil} />
         </IonButton>
       );
     }
@@ -521,7 +523,7 @@ export class _DeviceDetailScreenState extends ScreenState<DeviceDetailArgs> {
     }
     return (
       <IonButton aria-label="Enregistrer le nom" onClick={() => void this.run(() => this._saveDeviceName(), '[SCREEN] Erreur renommage')}>
-        <IonIcon slot="icon-only" icon={checkmark} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={checkmark} />
       </IonButton>
     );
   }
@@ -541,10 +543,12 @@ export class _DeviceDetailScreenState extends ScreenState<DeviceDetailArgs> {
             <button
               type="button"
               className="orv-update-badge"
-              style={{ backgroundColor: cssColor(BADGE_BLUE), color: cssColor(BADGE_TEXT_BLUE) }}
               onClick={() => void this.run(() => this._startFirmwareUpdate(), '[OTA] Erreur')}
             >
-              <IonIcon icon={cloudDownloadOutline} aria-hidden="true" />v{this._latestVersion}
+              {/* the pill is drawn smaller than the button, whose tap target is 48 px high */}
+              <span className="orv-update-pill" style={{ backgroundColor: cssColor(BADGE_BLUE), color: cssColor(BADGE_TEXT_BLUE) }}>
+                <IonIcon icon={cloudDownloadOutline} aria-hidden="true" />v{this._latestVersion}
+              </span>
             </button>
           )}
           <span className="orv-flex-space" />
@@ -565,11 +569,11 @@ export class _DeviceDetailScreenState extends ScreenState<DeviceDetailArgs> {
           className="orv-sync-button"
           size="small"
           disabled={syncing}
-          style={cssVars({ '--background': cssColor(SYNC_ORANGE), '--color': '#FFFFFF' })}
+          style={cssVars({ '--background': cssColor(groundForWhiteText(SYNC_ORANGE)), '--color': '#FFFFFF' })}
           onClick={() => void this.run(() => this._syncAll(), '[SYNC] ❌ Erreur')}
         >
           {syncing ? (
-            <IonSpinner name="crescent" className="orv-sync-spinner" slot="start" />
+            <IonSpinner name="crescent" className="orv-sync-spinner" slot="start" aria-hidden="true" />
           ) : (
             <IonIcon icon={sync} slot="start" aria-hidden="true" />
           )}
@@ -580,7 +584,7 @@ export class _DeviceDetailScreenState extends ScreenState<DeviceDetailArgs> {
     if ((this._isConnecting || this._ble.isBusy) && !this._isUpdatingFirmware) {
       return (
         <span className="orv-tools-progress">
-          <IonSpinner name="crescent" className="orv-tools-spinner" />
+          <IonSpinner name="crescent" className="orv-tools-spinner" aria-hidden="true" />
           {this._isConnecting ? 'Connexion...' : 'Chargement...'}
         </span>
       );

@@ -464,7 +464,7 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
           actions={
             <>
               <IonButton aria-label="Ajouter un équipement" title="Ajouter un équipement" onClick={() => void this.run(() => this._openAddDevice())}>
-                <IonIcon slot="icon-only" icon={add} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={add} />
               </IonButton>
               <IonButton
                 aria-label="Scanner"
@@ -474,9 +474,9 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
                 onClick={() => void this.run(() => this._startBleScan(), 'Erreur scan')}
               >
                 {this._scanning ? (
-                  <IonSpinner name="circular" className="orv-scan-spinner" />
+                  <IonSpinner name="circular" className="orv-scan-spinner" aria-label="Scan en cours" />
                 ) : (
-                  <IonIcon slot="icon-only" icon={bluetooth} />
+                  <IonIcon aria-hidden="true" slot="icon-only" icon={bluetooth} />
                 )}
               </IonButton>
               <PopupMenu
@@ -498,7 +498,7 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
     if (this._errorText !== null) {
       return (
         <div className="orv-centre orv-device-list-message">
-          <IonIcon icon={alertCircle} className="orv-device-list-big-icon" style={{ color: cssColor(RED) }} />
+          <IonIcon aria-hidden="true" icon={alertCircle} className="orv-device-list-big-icon" style={{ color: cssColor(RED) }} />
           <div role="alert" style={{ color: cssColor(RED), textAlign: 'center' }}>
             {this._errorText}
           </div>
@@ -509,7 +509,7 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
     if (this._devices.length === 0) {
       return (
         <div className="orv-centre orv-device-list-message">
-          <IonIcon icon={hardwareChipOutline} className="orv-device-list-big-icon" style={{ color: cssColor(AppColors.grey) }} />
+          <IonIcon aria-hidden="true" icon={hardwareChipOutline} className="orv-device-list-big-icon" style={{ color: cssColor(AppColors.grey) }} />
           <div>Aucun équipement</div>
         </div>
       );

@@ -6,13 +6,14 @@ import type { ReactElement, ReactNode } from 'react';
 import { IonCard, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { bluetooth, chevronForward, cloudOutline } from 'ionicons/icons';
 import { AppLogo } from '../platform/ui/app_logo';
-import { AppColors, cssColor, cssVars, withOpacity } from '../platform/ui/colors';
+import { AppColors, cssColor, cssVars, darkShadeAgainst, withOpacity } from '../platform/ui/colors';
 import { ScreenState } from '../platform/ui/screen_state';
 import type { ScreenProps } from '../platform/ui/toolkit';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { routes } from '../routes';
 import { ApiService } from '../services/api_service';
 import type { ScreenServices } from './screen_services';
+import { PageTitle } from '../platform/ui/page_title';
 
 export class _HomeScreenState extends ScreenState<void> {
   _isDelegate = false;
@@ -55,17 +56,18 @@ export class _HomeScreenState extends ScreenState<void> {
   build(): ReactNode {
     return (
       <IonPage>
+        <PageTitle title="Accueil" />
         <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>
           <div className="orv-account-column orv-home">
             <div className="orv-flex-space" />
             <AppLogo />
             <h1 className="orv-brand-title">Orvalis</h1>
             {this._isDelegate ? (
-              <div className="orv-home-line" style={{ color: cssColor(AppColors.orange), fontWeight: 700 }}>
+              <div className="orv-home-line" style={{ color: cssColor(darkShadeAgainst(AppColors.orange, AppColors.background)), fontWeight: 700 }}>
                 Compte délégué
               </div>
             ) : (
-              <div className="orv-home-line" style={{ color: cssColor(AppColors.grey) }}>
+              <div className="orv-home-line" style={{ color: cssColor(darkShadeAgainst(AppColors.grey, AppColors.background)) }}>
                 Choisissez votre mode d&apos;utilisation
               </div>
             )}

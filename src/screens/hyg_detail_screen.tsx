@@ -13,7 +13,7 @@ import { setSensorCommand } from '../models/device_commands';
 import type { Sensor } from '../models/port';
 import { errorText, log } from '../platform/log';
 import { slotOf } from '../platform/ui/callback_slot';
-import { AppColors, cssColor, cssVars } from '../platform/ui/colors';
+import { AppColors, cssColor, cssVars, groundForWhiteText } from '../platform/ui/colors';
 import { TextEditingController } from '../platform/ui/form';
 import { ScreenClosed, ScreenState } from '../platform/ui/screen_state';
 import { GREEN, ORANGE, RED } from '../platform/ui/snack';
@@ -30,6 +30,7 @@ import { _ProbesCard } from './widgets/probes_card';
 import { SensorBluetoothIcon } from './widgets/sensor_bluetooth_icon';
 import { sensorLabel } from './widgets/sensor_card';
 import './sensor_unit_screens.css';
+import { PageTitle } from '../platform/ui/page_title';
 
 export type HygDetailArgs = BTDevice;
 export type HygDetailScreenResult = void;
@@ -337,19 +338,20 @@ export class _HygDetailScreenState extends ScreenState<HygDetailArgs> {
           {navigator.canPop() && (
             <IonButtons slot="start">
               <IonButton aria-label="Retour" onClick={() => void navigator.back()}>
-                <IonIcon slot="icon-only" icon={arrowBack} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
               </IonButton>
             </IonButtons>
           )}
           <div className="orv-hyg-title">
             <SensorBluetoothIcon connected={this._isConnected} />
-            {this._isEditingName ? this._buildNameField() : <span className="orv-hyg-name">{this.device.btd_name}</span>}
+            {this._isEditingName ? this._buildNameField() : <h1 className="orv-hyg-name">{this.device.btd_name}</h1>}
+            <PageTitle title={this.device.btd_name} />
           </div>
           <IonButtons slot="end">
             {this._buildNameAction()}
             {!this._isConnected && !this._isConnecting && (
               <IonButton aria-label="Reconnecter" title="Reconnecter" onClick={() => void this._connectAndGetBattery()}>
-                <IonIcon slot="icon-only" icon={refresh} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
               </IonButton>
             )}
           </IonButtons>
@@ -381,7 +383,7 @@ export class _HygDetailScreenState extends ScreenState<HygDetailArgs> {
     if (!this._isEditingName) {
       return (
         <IonButton aria-label="Modifier le nom" onClick={() => this._startEditingName()}>
-          <IonIcon slot="icon-only" icon={pencil} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={pencil} />
         </IonButton>
       );
     }
@@ -390,7 +392,7 @@ export class _HygDetailScreenState extends ScreenState<HygDetailArgs> {
     }
     return (
       <IonButton aria-label="Enregistrer le nom" onClick={() => void this.run(() => this._saveDeviceName(), '[HYG_DETAIL] Erreur')}>
-        <IonIcon slot="icon-only" icon={checkmark} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={checkmark} />
       </IonButton>
     );
   }
@@ -402,11 +404,11 @@ export class _HygDetailScreenState extends ScreenState<HygDetailArgs> {
         className="orv-hyg-sync"
         expand="block"
         disabled={syncing}
-        style={cssVars({ '--background': cssColor(ORANGE), '--color': '#FFFFFF' })}
+        style={cssVars({ '--background': cssColor(groundForWhiteText(ORANGE)), '--color': '#FFFFFF' })}
         onClick={() => void this.run(() => this._syncAll(), '[SYNC] ❌ Erreur')}
       >
         {syncing ? (
-          <IonSpinner name="circular" className="orv-hyg-sync-spinner" slot="start" />
+          <IonSpinner name="circular" className="orv-hyg-sync-spinner" slot="start" aria-hidden="true" />
         ) : (
           <IonIcon icon={sync} slot="start" aria-hidden="true" />
         )}
@@ -427,7 +429,7 @@ export class _HygDetailScreenState extends ScreenState<HygDetailArgs> {
         <span className="orv-hyg-space" />
         {working && (
           <span className="orv-hyg-progress">
-            <IonSpinner name="circular" className="orv-hyg-progress-spinner" />
+            <IonSpinner name="circular" className="orv-hyg-progress-spinner" aria-hidden="true" />
             {this._isConnecting ? 'Connexion...' : 'Chargement...'}
           </span>
         )}

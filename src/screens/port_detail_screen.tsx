@@ -392,13 +392,13 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
     if (this._isSaving) {
       return (
         <IonButton disabled aria-label="Enregistrement en cours">
-          <IonSpinner name="circular" className="orv-small-spinner" />
+          <IonSpinner name="circular" className="orv-small-spinner" aria-hidden="true" />
         </IonButton>
       );
     }
     return (
       <IonButton onClick={() => this._runSave()}>
-        <IonIcon slot="start" icon={checkmark} />
+        <IonIcon aria-hidden="true" slot="start" icon={checkmark} />
         Enregistrer
       </IonButton>
     );
@@ -438,7 +438,7 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
             onClick={() => this._runSave()}
             style={cssVars({ '--background': cssColor(AppColors.primary), '--color': '#FFFFFF' })}
           >
-            {this._isSaving ? <IonSpinner name="circular" className="orv-small-spinner" /> : 'Enregistrer'}
+            {this._isSaving ? <IonSpinner name="circular" className="orv-small-spinner" aria-label="Enregistrement en cours" /> : 'Enregistrer'}
           </IonButton>
         </div>
       </div>

@@ -11,7 +11,7 @@ import type { Sensor } from '../models/port';
 import { errorText, log } from '../platform/log';
 import { AppBar } from '../platform/ui/app_bar';
 import { slotOf } from '../platform/ui/callback_slot';
-import { AppColors, cssColor, cssVars } from '../platform/ui/colors';
+import { AppColors, cssColor, cssVars, darkShadeAgainst } from '../platform/ui/colors';
 import { TextEditingController } from '../platform/ui/form';
 import { ScreenState } from '../platform/ui/screen_state';
 import { SectionCard } from '../platform/ui/section_card';
@@ -211,7 +211,7 @@ export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
               style={cssVars({ '--background': cssColor(AppColors.sensorBlue), '--color': '#FFFFFF' })}
               onClick={() => this._runSave()}
             >
-              {this._isSaving ? <IonSpinner name="circular" className="orv-sensor-save-spinner" /> : 'Enregistrer'}
+              {this._isSaving ? <IonSpinner name="circular" className="orv-sensor-save-spinner" aria-label="Enregistrement en cours" /> : 'Enregistrer'}
             </IonButton>
           </div>
         </IonContent>
@@ -274,7 +274,7 @@ function saveMessage(connected: boolean, acknowledged: boolean): string {
 }
 
 function _RuleBox(props: { colors: { background: number; text: number }; text: string }): ReactElement {
-  const color = cssColor(props.colors.text);
+  const color = cssColor(darkShadeAgainst(props.colors.text, props.colors.background));
   return (
     <div className="orv-sensor-rule" style={{ backgroundColor: cssColor(props.colors.background), color }}>
       <IonIcon icon={informationCircleOutline} aria-hidden="true" />

@@ -100,7 +100,7 @@ export class _SensorsScreenState extends ScreenState<SensorsArgs> {
       return (
         <div className="orv-sensors-empty">
           <span className="orv-sensors-empty-icon" aria-hidden="true">
-            <IonIcon icon={pulseOutline} />
+            <IonIcon aria-hidden="true" icon={pulseOutline} />
           </span>
           <span>Aucun capteur configuré</span>
         </div>

@@ -134,11 +134,12 @@ export class _WebviewScreenState extends ScreenState<void> {
       <IonPage>
         <AppBar
           title="Orvalis"
+          pageTitle="Application Centralisée"
           color={AppColors.primary}
           actions={
             <>
               <IonButton aria-label="Actualiser" onClick={() => this._controller?.reload()}>
-                <IonIcon slot="icon-only" icon={refresh} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
               </IonButton>
               <PopupMenu
                 items={[{ value: 'logout', label: 'Déconnexion', icon: logOutOutline, iconColor: RED }]}

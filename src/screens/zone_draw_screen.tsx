@@ -273,11 +273,11 @@ export class _ZoneDrawScreenState extends ScreenState<ZoneDrawArgs> {
           onClick={() => void this.run(() => this._showColorPicker(), 'Erreur couleur')}
         />
         <IonButton title={this._satellite ? 'Vue carte' : 'Vue satellite'} aria-label={this._satellite ? 'Vue carte' : 'Vue satellite'} onClick={() => this._toggleView()}>
-          <IonIcon slot="icon-only" icon={this._satellite ? mapOutline : globeOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={this._satellite ? mapOutline : globeOutline} />
         </IonButton>
         {this._points.length >= MIN_ZONE_POINTS && (
           <IonButton title="Valider" aria-label="Valider" disabled={this._isSaving} onClick={() => void this.run(() => this._saveZone(), 'Erreur sauvegarde zone')}>
-            {this._isSaving ? <IonSpinner name="circular" className="orv-small-spinner" /> : <IonIcon slot="icon-only" icon={checkmark} />}
+            {this._isSaving ? <IonSpinner name="circular" className="orv-small-spinner" aria-hidden="true" /> : <IonIcon aria-hidden="true" slot="icon-only" icon={checkmark} />}
           </IonButton>
         )}
       </>
@@ -305,15 +305,15 @@ export class _ZoneDrawScreenState extends ScreenState<ZoneDrawArgs> {
         <HelpPanel count={this._points.length} start={GREEN} end={RED} />
         <div className="orv-zone-buttons">
           <IonButton disabled={empty} onClick={() => this._removeLastPoint()} style={cssVars({ '--background': cssColor(ORANGE) })}>
-            <IonIcon slot="start" icon={arrowUndo} />
+            <IonIcon aria-hidden="true" slot="start" icon={arrowUndo} />
             Annuler
           </IonButton>
           <IonButton disabled={empty} onClick={() => this._clearPoints()} style={cssVars({ '--background': cssColor(RED) })}>
-            <IonIcon slot="start" icon={close} />
+            <IonIcon aria-hidden="true" slot="start" icon={close} />
             Effacer
           </IonButton>
           <IonButton onClick={() => this._centerMap()} style={cssVars({ '--background': cssColor(AppColors.primary) })}>
-            <IonIcon slot="start" icon={locateOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={locateOutline} />
             Centrer
           </IonButton>
         </div>

@@ -32,7 +32,7 @@ import 'leaflet/dist/leaflet.css';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import type { CSSProperties, ReactElement, ReactNode, RefObject } from 'react';
 import { createPortal } from 'react-dom';
-import { cssColor } from '../ui/colors';
+import { cssColor, groundForWhiteText } from '../ui/colors';
 import type { CameraTarget } from './map_camera';
 import type { MapMarker, MapPoint, MapPolygon, MapPolygonLabel, MapPolyline, MapViewProps } from './map_types';
 import { calculatePolygonCenter } from './polygon_center';
@@ -279,7 +279,9 @@ function placeMarker(
 function describe(element: HTMLElement, spec: MapMarker): void {
   if (spec.label !== undefined) element.setAttribute('aria-label', spec.label);
   else element.removeAttribute('aria-label');
+  // a named marker that does nothing on a tap is a picture with its name
   if (tappable(spec)) element.setAttribute('role', 'button');
+  else if (spec.label !== undefined) element.setAttribute('role', 'img');
   else element.removeAttribute('role');
 }
 
@@ -317,7 +319,7 @@ function PolygonLabel({ label }: { label: MapPolygonLabel }): ReactNode {
         justifyContent: 'center',
         padding: '0 6px',
         borderRadius: 4,
-        background: cssColor(label.color),
+        background: cssColor(groundForWhiteText(label.color)),
         boxShadow: '0 1px 3px rgba(0, 0, 0, 0.3)',
         color: '#FFFFFF',
         fontWeight: 700,

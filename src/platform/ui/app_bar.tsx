@@ -5,6 +5,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { AppColors, cssColor, cssVars } from './colors';
+import { PageTitle } from './page_title';
 import { useUi } from './ui_context';
 
 export interface AppBarProps {
@@ -18,6 +19,8 @@ export interface AppBarProps {
   readonly back?: boolean;
   /** What the back arrow does instead of the navigator's back (a wizard going back one step). */
   readonly onBack?: () => void;
+  /** Names the screen in the browser's page title when its bar shows another text; the title by default. */
+  readonly pageTitle?: string;
   /** "start" lays the title out after the back arrow, for a bar with many actions. Default "center". */
   readonly titleAlign?: 'center' | 'start';
 }
@@ -38,14 +41,17 @@ export function AppBar(props: AppBarProps): ReactElement {
         {back && (
           <IonButtons slot="start">
             <IonButton aria-label="Retour" onClick={() => (props.onBack !== undefined ? props.onBack() : void navigator.back())}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
         )}
         <IonTitle>
-          {props.titleLeading}
-          {props.title}
+          <h1 className="orv-app-bar-heading">
+            {props.titleLeading}
+            {props.title}
+          </h1>
         </IonTitle>
+        <PageTitle title={props.pageTitle ?? props.title} />
         {props.actions !== undefined && <IonButtons slot="end">{props.actions}</IonButtons>}
       </IonToolbar>
     </IonHeader>

@@ -6,8 +6,8 @@ import { AppColors, cssColor } from './colors';
 
 export function CenteredProgress(props: { color?: number; overlay?: boolean }): ReactElement {
   return (
-    <div className={props.overlay ? 'orv-centre orv-centre-overlay' : 'orv-centre'} role="progressbar">
-      <IonSpinner name="circular" style={{ color: cssColor(props.color ?? AppColors.primary) }} />
+    <div className={props.overlay ? 'orv-centre orv-centre-overlay' : 'orv-centre'} role="progressbar" aria-label="Chargement en cours">
+      <IonSpinner name="circular" aria-hidden="true" style={{ color: cssColor(props.color ?? AppColors.primary) }} />
     </div>
   );
 }

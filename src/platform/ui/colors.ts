@@ -39,3 +39,51 @@ export function withOpacity(argb: number, opacity: number): number {
 export function cssVars(vars: Record<`--${string}`, string>): CSSProperties {
   return vars as CSSProperties;
 }
+
+/** Text of normal size needs this contrast with what lies behind it. */
+export const TEXT_CONTRAST = 4.5;
+
+function channelLuminance(part: number): number {
+  const value = part / 255;
+  return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+}
+
+/** Relative luminance of an opaque ARGB colour (0 black to 1 white). */
+export function luminance(argb: number): number {
+  return (
+    0.2126 * channelLuminance((argb >>> 16) & 0xff) + 0.7152 * channelLuminance((argb >>> 8) & 0xff) + 0.0722 * channelLuminance(argb & 0xff)
+  );
+}
+
+/** Contrast ratio of two opaque colours, from 1 to 21. */
+export function contrastRatio(first: number, second: number): number {
+  const [light, dark] = [luminance(first), luminance(second)].sort((a, b) => b - a) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+// a browser's checker measures the colours it blended, which can differ by a unit from ours
+const ROUNDING_MARGIN = 0.05;
+
+function scaled(argb: number, factor: number): number {
+  const part = (shift: number) => Math.round(((argb >>> shift) & 0xff) * factor);
+  return ((0xff << 24) | (part(16) << 16) | (part(8) << 8) | part(0)) >>> 0;
+}
+
+/**
+ * The colour itself when it already reaches `ratio` against `other`, else the
+ * lightest darker shade of the same hue that does (every channel scaled down
+ * alike). Used for text drawn on a light ground, and for a ground behind white text.
+ */
+export function darkShadeAgainst(argb: number, other: number, ratio = TEXT_CONTRAST): number {
+  const opaque = (argb | 0xff000000) >>> 0;
+  for (let factor = 1; factor > 0; factor -= 0.01) {
+    const shade = scaled(opaque, factor);
+    if (contrastRatio(shade, other) >= ratio + ROUNDING_MARGIN) return shade;
+  }
+  return 0xff000000;
+}
+
+/** The ground behind white text of the colour `argb`: its own hue, dark enough to read white on it. */
+export function groundForWhiteText(argb: number): number {
+  return darkShadeAgainst(argb, AppColors.white);
+}

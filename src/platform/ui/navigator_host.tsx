@@ -6,6 +6,7 @@ import type { ComponentType, ReactElement } from 'react';
 import { exitApplication, installBackButton } from './back_button';
 import { OverlayHost } from './overlay_host';
 import { OverlayModel } from './overlay_model';
+import { showPageTitle } from './page_title';
 import { ProgressPage } from './progress_page';
 import type { ScreenRoute } from './screen_route';
 import { StackNavigator } from './stack_navigator';
@@ -20,6 +21,15 @@ export function NavigatorHost(props: { root: ScreenRoute<void, unknown>; systemB
     (listener) => stack.subscribe(listener),
     () => stack.entries,
   );
+  // an open dialog or sheet takes the screens out of reach of the keyboard and assistive technology
+  const covered = useSyncExternalStore(
+    (listener) => overlays.subscribe(listener),
+    () => overlays.overlays.length > 0,
+  );
+  const top = entries.at(-1);
+  useEffect(() => {
+    if (top !== undefined) showPageTitle(top.ui);
+  }, [top]);
   const systemBack = props.systemBack ?? true;
   useEffect(() => {
     if (!systemBack) return undefined;
@@ -33,17 +43,17 @@ export function NavigatorHost(props: { root: ScreenRoute<void, unknown>; systemB
   return (
     <div className="orv-stack">
       {entries.map((entry, index) => (
-        <Route key={entry.key} entry={entry} shown={index === entries.length - 1} />
+        <Route key={entry.key} entry={entry} shown={index === entries.length - 1} covered={covered} />
       ))}
       <OverlayHost model={overlays} />
     </div>
   );
 }
 
-function Route(props: { entry: StackEntry; shown: boolean }): ReactElement {
+function Route(props: { entry: StackEntry; shown: boolean; covered: boolean }): ReactElement {
   const Screen = props.entry.route.component as ComponentType<ScreenProps<unknown>>;
   return (
-    <div className="orv-route" hidden={!props.shown} aria-hidden={!props.shown}>
+    <div className="orv-route" hidden={!props.shown} aria-hidden={!props.shown} inert={props.covered}>
       <UiContext.Provider value={props.entry.ui}>
         {/* a lazy screen shows the progress page while its code loads */}
         <Suspense fallback={<ProgressPage />}>

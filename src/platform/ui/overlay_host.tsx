@@ -2,7 +2,7 @@
 
 import { useSyncExternalStore } from 'react';
 import type { ReactElement } from 'react';
-import { cssColor } from './colors';
+import { cssColor, groundForWhiteText } from './colors';
 import { BottomSheetView } from './bottom_sheet_view';
 import { DialogView } from './dialog_view';
 import type { OpenOverlay, OverlayModel, ShownSnack } from './overlay_model';
@@ -21,8 +21,11 @@ export function OverlayHost(props: { model: OverlayModel }): ReactElement {
   );
   return (
     <>
-      {overlays.map((overlay) => (
-        <OverlayView key={overlay.id} overlay={overlay} />
+      {overlays.map((overlay, index) => (
+        // only the top overlay answers; those below it wait out of reach
+        <div key={overlay.id} inert={index < overlays.length - 1}>
+          <OverlayView overlay={overlay} />
+        </div>
       ))}
       {snack !== null && <SnackBar snack={snack} onClose={() => model.hideSnack(snack.id)} />}
     </>
@@ -46,7 +49,7 @@ export function SnackBar(props: { snack: ShownSnack; onClose: () => void }): Rea
     <div
       className="orv-snack"
       role="status"
-      style={{ backgroundColor: cssColor(props.snack.color) }}
+      style={{ backgroundColor: cssColor(groundForWhiteText(props.snack.color)) }}
       onClick={props.onClose}
     >
       {props.snack.text}

@@ -2,12 +2,13 @@
 // over the whole page (a title bar clips what overflows it), next to the
 // button that opened it.
 
-import { useRef, useState } from 'react';
-import type { ReactElement } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import type { KeyboardEvent, ReactElement, ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { IonButton, IonIcon } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
 import { cssColor } from './colors';
+import { tabStopsIn, useModalFocus, wrapTab } from './modal_focus';
 
 export interface PopupMenuItem<T extends string> {
   readonly value: T;
@@ -41,22 +42,58 @@ export function PopupMenu<T extends string>(props: {
   return (
     <>
       <IonButton ref={button} aria-label={props.label ?? 'Menu'} aria-haspopup="menu" onClick={open}>
-        <IonIcon slot="icon-only" icon={ellipsisVertical} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
       </IonButton>
       {anchor !== null &&
         createPortal(
-          <>
-            <div className="orv-popup-backdrop" onClick={() => setAnchor(null)} />
-            <div className="orv-popup-menu" role="menu" style={{ top: anchor.top, right: anchor.right }}>
-              {props.items.map((item) => (
-                <MenuEntry key={item.value} item={item} onChoose={() => choose(item.value)} />
-              ))}
-            </div>
-          </>,
+          <MenuPanel anchor={anchor} label={props.label ?? 'Menu'} onCancel={() => setAnchor(null)}>
+            {props.items.map((item) => (
+              <MenuEntry key={item.value} item={item} onChoose={() => choose(item.value)} />
+            ))}
+          </MenuPanel>,
           document.body,
         )}
     </>
   );
+}
+
+/** The open menu: its first entry takes the focus, the arrows move between entries, Escape closes it. */
+function MenuPanel(props: { anchor: Anchor; label: string; onCancel: () => void; children: ReactNode }): ReactElement {
+  const focus = useModalFocus<HTMLDivElement>(props.onCancel);
+  useEffect(() => {
+    focus.panelRef.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+  }, [focus.panelRef]);
+  const onKeyDown = (event: KeyboardEvent) => {
+    const panel = focus.panelRef.current;
+    if (panel !== null && (event.key === 'ArrowDown' || event.key === 'ArrowUp')) {
+      event.preventDefault();
+      const up = event.key === 'ArrowUp';
+      if (!wrapTab(panel, up)) moveFocus(panel, up ? -1 : 1);
+    } else {
+      focus.onKeyDown(event);
+    }
+  };
+  return (
+    <div onKeyDown={onKeyDown}>
+      <div className="orv-popup-backdrop" onClick={props.onCancel} />
+      <div
+        ref={focus.panelRef}
+        className="orv-popup-menu"
+        role="menu"
+        aria-label={props.label}
+        tabIndex={-1}
+        style={{ top: props.anchor.top, right: props.anchor.right }}
+      >
+        {props.children}
+      </div>
+    </div>
+  );
+}
+
+function moveFocus(panel: HTMLElement, step: number): void {
+  const stops = tabStopsIn(panel);
+  const at = stops.indexOf(document.activeElement as HTMLElement);
+  stops[at + step]?.focus();
 }
 
 function MenuEntry<T extends string>(props: { item: PopupMenuItem<T>; onChoose: () => void }): ReactElement {

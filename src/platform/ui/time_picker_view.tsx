@@ -4,6 +4,7 @@
 import { useState } from 'react';
 import type { ReactElement } from 'react';
 import { IonButton, IonDatetime } from '@ionic/react';
+import { ModalFrame } from './modal_frame';
 import type { TimeOfDay } from './toolkit';
 
 // the picker works on a full date-time value; only its time part is read
@@ -27,27 +28,25 @@ export function parseTimeValue(value: string | null | undefined): TimeOfDay | nu
 export function TimePickerView(props: { initial: TimeOfDay; close: (value?: TimeOfDay) => void }): ReactElement {
   const [chosen, setChosen] = useState<TimeOfDay>(props.initial);
   return (
-    <div className="orv-backdrop orv-backdrop-centre" onClick={() => props.close(undefined)}>
-      <div className="orv-dialog orv-time-dialog" role="dialog" aria-modal="true" onClick={(e) => e.stopPropagation()}>
-        <IonDatetime
-          presentation="time"
-          hourCycle="h23"
-          value={timeValue(props.initial)}
-          onIonChange={(event) => {
-            const value = event.detail.value;
-            const time = parseTimeValue(Array.isArray(value) ? value[0] : value);
-            if (time !== null) setChosen(time);
-          }}
-        />
-        <div className="orv-dialog-actions">
-          <IonButton fill="clear" onClick={() => props.close(undefined)}>
-            Annuler
-          </IonButton>
-          <IonButton fill="clear" onClick={() => props.close(chosen)}>
-            OK
-          </IonButton>
-        </div>
+    <ModalFrame placement="centre" panelClassName="orv-dialog orv-time-dialog" label="Choisir une heure" onCancel={() => props.close(undefined)}>
+      <IonDatetime
+        presentation="time"
+        hourCycle="h23"
+        value={timeValue(props.initial)}
+        onIonChange={(event) => {
+          const value = event.detail.value;
+          const time = parseTimeValue(Array.isArray(value) ? value[0] : value);
+          if (time !== null) setChosen(time);
+        }}
+      />
+      <div className="orv-dialog-actions">
+        <IonButton fill="clear" onClick={() => props.close(undefined)}>
+          Annuler
+        </IonButton>
+        <IonButton fill="clear" onClick={() => props.close(chosen)}>
+          OK
+        </IonButton>
       </div>
-    </div>
+    </ModalFrame>
   );
 }

@@ -78,7 +78,7 @@ export function _BatteryCard(props: BatteryCardProps): ReactElement {
       <BatteryIcon gauge={look.gauge} color={color} />
       <div className="orv-battery-label">{props.label}</div>
       {props.loading ? (
-        <IonSpinner name="circular" className="orv-battery-spinner" />
+        <IonSpinner name="circular" className="orv-battery-spinner" aria-label="Lecture en cours" />
       ) : (
         <div className="orv-battery-value" style={{ fontWeight: bold ? 'bold' : 'normal' }}>
           {props.value}

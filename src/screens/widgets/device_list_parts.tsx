@@ -5,11 +5,14 @@ import type { ReactElement, ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { alertCircle, bluetooth, chevronForward, globe, list, map, pulse, syncCircle, water } from 'ionicons/icons';
 import type { BTDevice } from '../../models/bt_device';
-import { AppColors, cssColor } from '../../platform/ui/colors';
+import { AppColors, cssColor, darkShadeAgainst } from '../../platform/ui/colors';
 import { ORANGE } from '../../platform/ui/snack';
 import type { BleStatus } from '../../services/ble_service';
 import { MaskIcon } from './mask_icon';
 import { SignalStrength } from './signal_strength';
+
+/** The light orange band (device_list.css) that says what waits for synchronisation. */
+const WAITING_BAND = 0xfffff3e0;
 
 export const OUT_OF_RANGE_GREY = 0xff9e9e9e;
 const NEAR_BLACK = 0xff212121;
@@ -31,7 +34,7 @@ export function _DeviceCard(props: { device: BTDevice; onTap: () => void }): Rea
       onClick={props.onTap}
     >
       {waiting && (
-        <div className="orv-device-card-unsynced" style={{ color: cssColor(ORANGE) }}>
+        <div className="orv-device-card-unsynced" style={{ color: cssColor(darkShadeAgainst(ORANGE, WAITING_BAND)) }}>
           <MaskIcon icon={syncCircle} />
           <span>{unsyncedText(device.unsynced_count)}</span>
         </div>
@@ -142,7 +145,7 @@ export function BleErrorDialogContent(props: { look: BleErrorLook }): ReactEleme
     <div className="orv-ble-dialog">
       {look.crossedBluetooth ? (
         <span className="orv-ble-dialog-icon orv-crossed" aria-hidden="true">
-          <IonIcon icon={bluetooth} />
+          <IonIcon aria-hidden="true" icon={bluetooth} />
         </span>
       ) : (
         <IonIcon icon={alertCircle} className="orv-ble-dialog-icon" aria-hidden="true" />

@@ -26,6 +26,7 @@ export function DurationStepper(props: DurationStepperProps): ReactElement {
       <IonButton
         fill="clear"
         size="small"
+        className="orv-duration-step"
         aria-label="Moins une minute"
         disabled={minus === null}
         onClick={(event) => {
@@ -33,12 +34,13 @@ export function DurationStepper(props: DurationStepperProps): ReactElement {
           if (minus !== null) props.onChanged(minus);
         }}
       >
-        <IonIcon slot="icon-only" icon={remove} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={remove} />
       </IonButton>
       <span className="orv-duration-value">{`${props.minutes} min`}</span>
       <IonButton
         fill="clear"
         size="small"
+        className="orv-duration-step"
         aria-label="Plus une minute"
         disabled={plus === null}
         onClick={(event) => {
@@ -46,7 +48,7 @@ export function DurationStepper(props: DurationStepperProps): ReactElement {
           if (plus !== null) props.onChanged(plus);
         }}
       >
-        <IonIcon slot="icon-only" icon={add} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={add} />
       </IonButton>
     </div>
   );

@@ -48,7 +48,7 @@ function StepButton(props: {
       disabled={!enabled}
       onClick={() => props.onValue(steppedValue(value, direction, range))}
     >
-      <IonIcon slot="icon-only" icon={direction < 0 ? removeCircleOutline : addCircleOutline} />
+      <IonIcon aria-hidden="true" slot="icon-only" icon={direction < 0 ? removeCircleOutline : addCircleOutline} />
     </IonButton>
   );
 }

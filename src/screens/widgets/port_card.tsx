@@ -42,22 +42,23 @@ export function _PortCard(props: PortCardProps): ReactElement {
   const remaining = props.remaining ?? 0;
   return (
     <IonCard
-      button
       className={port.btp_synchronized ? 'orv-port-card' : 'orv-port-card orv-port-card-unsynced'}
       data-testid={`port-card-${port.btp_number}`}
-      onClick={props.onTap}
     >
-      {!port.btp_synchronized && (
-        <div className="orv-port-unsynced-badge">
-          <IonIcon icon={syncOutline} aria-hidden="true" />
-          <span>Non synchronisé</span>
+      {/* the upper part opens the valve; the watering controls below stand beside it, not inside it */}
+      <button type="button" className="orv-port-open" onClick={props.onTap}>
+        {!port.btp_synchronized && (
+          <div className="orv-port-unsynced-badge">
+            <IonIcon icon={syncOutline} aria-hidden="true" />
+            <span>Non synchronisé</span>
+          </div>
+        )}
+        <PortTitleRow port={port} />
+        <div className="orv-port-launchers">
+          <IonIcon icon={timeOutline} aria-hidden="true" />
+          <span>{_buildLaunchersText(port)}</span>
         </div>
-      )}
-      <PortTitleRow port={port} />
-      <div className="orv-port-launchers">
-        <IonIcon icon={timeOutline} aria-hidden="true" />
-        <span>{_buildLaunchersText(port)}</span>
-      </div>
+      </button>
       <div className="orv-divider" />
       {watering && !inFlight && <RemainingBanner seconds={remaining} />}
       <div className="orv-port-controls">
@@ -114,10 +115,10 @@ function ToggleButton(props: { watering: boolean; inFlight: boolean; onToggle: (
       }}
     >
       {props.inFlight ? (
-        <IonSpinner name="circular" className="orv-small-spinner" />
+        <IonSpinner name="circular" className="orv-small-spinner" aria-label="Communication en cours" />
       ) : (
         <>
-          <IonIcon slot="start" icon={props.watering ? stop : play} />
+          <IonIcon aria-hidden="true" slot="start" icon={props.watering ? stop : play} />
           {props.watering ? 'Stop' : 'Lancer'}
         </>
       )}

@@ -6,7 +6,7 @@ import { IonButton, IonChip, IonIcon, IonLabel, IonSpinner, IonToggle } from '@i
 import { add, closeCircle, hardwareChipOutline, mapOutline, play, stop } from 'ionicons/icons';
 import type { Launcher, Sensor } from '../../models/port';
 import type { Program } from '../../models/program';
-import { AppColors, cssColor, cssVars } from '../../platform/ui/colors';
+import { AppColors, cssColor, cssVars, darkShadeAgainst } from '../../platform/ui/colors';
 import type { TextEditingController } from '../../platform/ui/form';
 import { SectionCard } from '../../platform/ui/section_card';
 import { ORANGE, RED } from '../../platform/ui/snack';
@@ -40,7 +40,7 @@ export function ActiveSection(props: { active: boolean; onChanged: (active: bool
     <div className="orv-switch-row">
       <div className="orv-switch-text">
         <div className="orv-switch-title">Électrovanne active</div>
-        <div className="orv-switch-subtitle" style={{ color: cssColor(props.active ? 0xff4caf50 : GREY) }}>
+        <div className="orv-switch-subtitle" style={{ color: cssColor(darkShadeAgainst(props.active ? 0xff4caf50 : GREY, AppColors.white)) }}>
           {props.active ? 'Cette EV participera aux arrosages programmés' : 'Cette EV est désactivée'}
         </div>
       </div>
@@ -83,12 +83,12 @@ export function ManualWateringSection(props: ManualWateringProps): ReactElement 
     >
       {inFlight ? (
         <>
-          <IonSpinner name="circular" className="orv-small-spinner" />
+          <IonSpinner name="circular" className="orv-small-spinner" aria-hidden="true" />
           &nbsp;Communication...
         </>
       ) : (
         <>
-          <IonIcon slot="start" icon={idle ? play : stop} />
+          <IonIcon aria-hidden="true" slot="start" icon={idle ? play : stop} />
           {idle ? "Lancer l'arrosage" : "Arrêter l'arrosage"}
         </>
       )}
@@ -222,13 +222,14 @@ export function LaunchersSection(props: {
         {launchers.map((launcher, index) => (
           <IonChip key={`${launcher.btl_time}-${index}`} outline>
             <IonLabel>{launcher.timeFormatted}</IonLabel>
-            <IonIcon
-              icon={closeCircle}
+            <button
+              type="button"
               className="orv-chip-delete"
-              role="button"
               aria-label={`Supprimer ${launcher.timeFormatted}`}
               onClick={() => props.onRemove(launcher.btl_time)}
-            />
+            >
+              <IonIcon icon={closeCircle} aria-hidden="true" />
+            </button>
           </IonChip>
         ))}
       </div>
@@ -240,7 +241,7 @@ export function LaunchersSection(props: {
       disabled={launchers.length >= props.max}
       onClick={props.onAdd}
     >
-      <IonIcon slot="start" icon={add} />
+      <IonIcon aria-hidden="true" slot="start" icon={add} />
       Ajouter un lanceur
     </IonButton>,
   ]);
@@ -252,7 +253,7 @@ export function ZoneSection(props: { onOpen: () => void }): ReactElement {
       Dessinez la zone d&apos;arrosage sur la carte pour la visualiser et y accéder directement.
     </div>,
     <IonButton key="open" fill="outline" className="orv-full-button" onClick={props.onOpen}>
-      <IonIcon slot="start" icon={mapOutline} />
+      <IonIcon aria-hidden="true" slot="start" icon={mapOutline} />
       Définir la zone
     </IonButton>,
   ]);

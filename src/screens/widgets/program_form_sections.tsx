@@ -3,7 +3,7 @@
 // change; the editor's state decides what a change means.
 
 import type { ReactElement } from 'react';
-import { IonInput, IonItem, IonLabel, IonList, IonRadio, IonRadioGroup, IonToggle } from '@ionic/react';
+import { IonInput, IonItem, IonLabel, IonRadio, IonRadioGroup, IonToggle } from '@ionic/react';
 import { SectionCard } from '../../platform/ui/section_card';
 import type { TextEditingController } from '../../platform/ui/form';
 import { DayCircles } from './day_circles';
@@ -141,8 +141,8 @@ export function ScheduleSection(props: ScheduleSectionProps): ReactElement {
           if (typeof type === 'string' && type !== props.scheduleType) props.onScheduleType(type);
         }}
       >
-        <IonList lines="none" className="orv-radio-list">
-          <IonItem>
+        <div className="orv-radio-list">
+          <IonItem lines="none">
             <IonRadio value={DAYS_OF_WEEK} labelPlacement="end" justify="start">
               Jours de la semaine
             </IonRadio>
@@ -150,7 +150,7 @@ export function ScheduleSection(props: ScheduleSectionProps): ReactElement {
           {props.scheduleType === DAYS_OF_WEEK && (
             <DayCircles days={props.days} size="large" onToggle={props.onToggleDay} />
           )}
-          <IonItem>
+          <IonItem lines="none">
             <IonRadio value={PERIOD} labelPlacement="end" justify="start">
               <IonLabel>
                 <div>Périodique</div>
@@ -165,7 +165,7 @@ export function ScheduleSection(props: ScheduleSectionProps): ReactElement {
               <span>{props.period >= 2 ? 'jours' : 'jour'}</span>
             </div>
           )}
-        </IonList>
+        </div>
       </IonRadioGroup>
     </SectionCard>
   );

@@ -6,8 +6,11 @@ import type { ReactElement } from 'react';
 import { IonIcon } from '@ionic/react';
 import { chevronForward, play, stop, syncCircleOutline } from 'ionicons/icons';
 import type { Sensor } from '../../models/port';
-import { AppColors, cssColor, withOpacity } from '../../platform/ui/colors';
+import { AppColors, cssColor, darkShadeAgainst, withOpacity } from '../../platform/ui/colors';
 import { GREEN, ORANGE, RED } from '../../platform/ui/snack';
+
+/** The light orange of the badge (sensor_unit_screens.css). */
+const WAITING_BADGE = 0xfffff3e0;
 
 const AUTO_STOP_BLUE = 0xffe1f5fe;
 const AUTO_STOP_TEXT = 0xff0277bd;
@@ -30,7 +33,7 @@ export function _SensorCard(props: { sensor: Sensor; onTap: () => void }): React
       onClick={props.onTap}
     >
       {waiting && (
-        <span className="orv-sensor-badge" style={{ color: cssColor(ORANGE), borderColor: cssColor(ORANGE) }}>
+        <span className="orv-sensor-badge" style={{ color: cssColor(darkShadeAgainst(ORANGE, WAITING_BADGE)), borderColor: cssColor(ORANGE) }}>
           <IonIcon icon={syncCircleOutline} aria-hidden="true" />À synchroniser
         </span>
       )}
