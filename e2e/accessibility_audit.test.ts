@@ -25,43 +25,44 @@ afterAll(() => {
 });
 
 /** Audits the page as drawn now; a blocking violation fails the flow once it has walked all its screens. */
-async function audit(page: Page, screen: string): Promise<void> {
+async function audit(page: Page, screen: string, exclude?: string): Promise<void> {
   // let entry animations and the redraw after a load settle
   await page.waitForTimeout(400);
-  const result = await auditPage(page, screen);
+  const result = await auditPage(page, screen, exclude);
   audits.push(result);
   expect.soft(result.blocking, screen).toEqual([]);
 }
 
 describe('accessibility audit', () => {
-  it('account screens: login, mode choice, installations, web application, pop-up menu', async () => {
+  it('account screens: login, mode choice, installations, web application', async () => {
     const page = await service.newPage();
     await page.goto(`${service.url}/app/`);
     await page.getByText('Se connecter').waitFor();
     await audit(page, 'login');
     await signInAt(page, service.url, demo.email, demo.password);
     await audit(page, 'mode choice');
-    await shown(page).getByRole('button', { name: 'Menu' }).click();
-    await page.getByRole('menuitem', { name: 'Déconnexion' }).waitFor();
-    await audit(page, 'pop-up menu');
-    await page.keyboard.press('Escape');
-    await page.getByRole('menu').waitFor({ state: 'detached' });
     await shown(page).getByText('Application Locale').click();
     await shown(page).getByText('Choisir une installation').first().waitFor();
     await audit(page, 'installation selection');
     await back(page);
     await shown(page).getByText('Application Centralisée').click();
     await page.frameLocator('iframe.orv-webview').getByText('Verger nord').waitFor({ timeout: 15_000 });
-    await audit(page, 'web application');
+    // the page inside is the cloud service's own web application, not the app's
+    await audit(page, 'web application', 'iframe.orv-webview');
   });
 
-  it('device list, map, satellite and the add-device wizard', async () => {
+  it('device list, its pop-up menu, map, satellite and the add-device wizard', async () => {
     const page = await service.newPage();
     await signInLocal(page, service.url, 'Domaine des Tilleuls');
     await shown(page).getByText('Mes équipements').first().waitFor();
     await audit(page, 'device list (scanning)');
     await shown(page).locator('.orv-device-card .orv-signal-text').first().waitFor({ timeout: 15_000 });
     await audit(page, 'device list');
+    await shown(page).getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Déconnexion' }).waitFor();
+    await audit(page, 'pop-up menu');
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
     await shown(page).getByRole('button', { name: 'Carte' }).click();
     await shown(page).locator('.orv-map-label').first().waitFor();
     await audit(page, 'map view');

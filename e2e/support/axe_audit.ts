@@ -31,9 +31,11 @@ function finding(violation: { id: string; impact?: string | null; nodes: { targe
   };
 }
 
-/** Runs axe on the page as it is drawn now. */
-export async function auditPage(page: Page, screen: string): Promise<ScreenAudit> {
-  const results = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
+/** Runs axe on the page as it is drawn now, leaving out what matches `exclude`. */
+export async function auditPage(page: Page, screen: string, exclude?: string): Promise<ScreenAudit> {
+  const builder = new AxeBuilder({ page }).withTags(WCAG_TAGS);
+  if (exclude !== undefined) builder.exclude(exclude);
+  const results = await builder.analyze();
   const findings = results.violations.map(finding);
   return {
     screen,

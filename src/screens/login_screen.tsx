@@ -146,7 +146,7 @@ export class _LoginScreenState extends ScreenState<void> {
               aria-label={this._obscurePassword ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
               onClick={() => this._togglePasswordVisibility()}
             >
-              <IonIcon slot="icon-only" icon={this._obscurePassword ? eyeOutline : eyeOffOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={this._obscurePassword ? eyeOutline : eyeOffOutline} />
             </IonButton>
           }
         />

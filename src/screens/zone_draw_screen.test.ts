@@ -178,6 +178,13 @@ describe('ZoneDrawScreen drawing', () => {
     expect(state._points).toEqual([A]);
   });
 
+  it('adds a point at the centre of the map, after the points drawn, for a drawing by keyboard', async () => {
+    const { state } = await openDrawing(4);
+    state._addPoint(A);
+    state._addPointAtCentre();
+    expect(state._points).toEqual([A, HERE]);
+  });
+
   it('undoes the last point and clears all', async () => {
     const { state } = await openDrawing(4);
     [A, B, C].forEach((point) => state._addPoint(point));

@@ -4,7 +4,7 @@
 
 import type { ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { arrowUndo, checkmark, close, globeOutline, locateOutline, mapOutline } from 'ionicons/icons';
+import { addCircleOutline, arrowUndo, checkmark, close, globeOutline, locateOutline, mapOutline } from 'ionicons/icons';
 import type { PortZone } from '../models/bt_device';
 import type { Port } from '../models/port';
 import { defaultLocationService } from '../platform/default_location';
@@ -18,7 +18,7 @@ import { DEFAULT_MAP_CENTER } from '../platform/map/default_map_center';
 import { calculatePolygonCenter } from '../platform/map/polygon_center';
 import { AppBar } from '../platform/ui/app_bar';
 import { CenteredProgress } from '../platform/ui/centered_progress';
-import { AppColors, cssColor, cssVars, withOpacity } from '../platform/ui/colors';
+import { AppColors, cssColor, cssVars, groundForWhiteText, withOpacity } from '../platform/ui/colors';
 import { ScreenClosed, ScreenState } from '../platform/ui/screen_state';
 import { GREEN, ORANGE, RED } from '../platform/ui/snack';
 import type { ScreenProps } from '../platform/ui/toolkit';
@@ -131,6 +131,12 @@ export class _ZoneDrawScreenState extends ScreenState<ZoneDrawArgs> {
     this.setState(() => {
       this._points = [...this._points, point];
     });
+  }
+
+  /** The keyboard's way to draw: a point where the cross in the middle of the map stands. */
+  _addPointAtCentre(): void {
+    const position = this._camera.position();
+    if (position !== null) this._addPoint(position.center);
   }
 
   _removePoint(index: number): void {
@@ -303,12 +309,17 @@ export class _ZoneDrawScreenState extends ScreenState<ZoneDrawArgs> {
           ariaLabel="Carte de la zone"
         />
         <HelpPanel count={this._points.length} start={GREEN} end={RED} />
+        <span className="orv-zone-crosshair" aria-hidden="true" />
         <div className="orv-zone-buttons">
-          <IonButton disabled={empty} onClick={() => this._removeLastPoint()} style={cssVars({ '--background': cssColor(ORANGE) })}>
+          <IonButton className="orv-zone-centre-button" onClick={() => this._addPointAtCentre()} style={cssVars({ '--background': cssColor(AppColors.primary) })}>
+            <IonIcon aria-hidden="true" slot="start" icon={addCircleOutline} />
+            Point au centre
+          </IonButton>
+          <IonButton disabled={empty} onClick={() => this._removeLastPoint()} style={cssVars({ '--background': cssColor(groundForWhiteText(ORANGE)) })}>
             <IonIcon aria-hidden="true" slot="start" icon={arrowUndo} />
             Annuler
           </IonButton>
-          <IonButton disabled={empty} onClick={() => this._clearPoints()} style={cssVars({ '--background': cssColor(RED) })}>
+          <IonButton disabled={empty} onClick={() => this._clearPoints()} style={cssVars({ '--background': cssColor(groundForWhiteText(RED)) })}>
             <IonIcon aria-hidden="true" slot="start" icon={close} />
             Effacer
           </IonButton>

@@ -3,7 +3,7 @@
 // inside it, Escape cancels it, and the focus goes back to the control that
 // was focused before it opened.
 
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { KeyboardEvent, RefObject } from 'react';
 
 const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]';
@@ -62,13 +62,21 @@ export interface ModalFocus<T extends HTMLElement> {
 /** `onCancel` runs on Escape; without it Escape does nothing (a dialog that must be answered). */
 export function useModalFocus<T extends HTMLElement>(onCancel: (() => void) | undefined): ModalFocus<T> {
   const panelRef = useRef<T | null>(null);
-  useEffect(() => {
-    const opener = deepActiveElement();
+  const opener = useRef<Element | null | undefined>(undefined);
+  // read before the browser moves the focus out of the screen that the overlay makes inert;
+  // kept once, so a second mount (StrictMode) does not take the panel for the opener
+  useLayoutEffect(() => {
+    if (opener.current === undefined) opener.current = deepActiveElement();
     panelRef.current?.focus();
-    return () => {
-      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
-    };
   }, []);
+  // given back once the overlay is gone and the screen below is no longer inert
+  useEffect(
+    () => () => {
+      const element = opener.current;
+      if (element instanceof HTMLElement && element.isConnected) element.focus();
+    },
+    [],
+  );
   const onKeyDown = (event: KeyboardEvent) => {
     const panel = panelRef.current;
     if (panel === null) return;

@@ -4,7 +4,7 @@
 import type { ReactElement } from 'react';
 import { IonCheckbox, IonIcon, IonRange } from '@ionic/react';
 import { informationCircle } from 'ionicons/icons';
-import { cssColor } from '../../platform/ui/colors';
+import { cssColor, darkShadeAgainst } from '../../platform/ui/colors';
 import { clampTo } from './number_selector';
 
 const INFO_BACKGROUND = 0xffe3f2fd;
@@ -71,7 +71,7 @@ export function waterBudgetText(budget: number): string {
 
 export function WaterBudgetInfo(props: { budget: number }): ReactElement {
   return (
-    <div className="orv-info-box" style={{ backgroundColor: cssColor(INFO_BACKGROUND), color: cssColor(INFO_TEXT) }}>
+    <div className="orv-info-box" style={{ backgroundColor: cssColor(INFO_BACKGROUND), color: cssColor(darkShadeAgainst(INFO_TEXT, INFO_BACKGROUND)) }}>
       <IonIcon icon={informationCircle} aria-hidden="true" />
       <span>{waterBudgetText(props.budget)}</span>
     </div>
