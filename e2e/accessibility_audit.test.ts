@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demoSettings } from '../server/demo_settings';
 import { shownScreen as shown, signInAt } from './support/app_steps';
+import { screenshot } from './support/browser';
 import { auditPage, WCAG_TAGS } from './support/axe_audit';
 import type { ScreenAudit } from './support/axe_audit';
 import { back, signInLocal, valveCard } from './support/controller_pages';
@@ -30,6 +31,7 @@ async function audit(page: Page, screen: string, exclude?: string): Promise<void
   await page.waitForTimeout(400);
   const result = await auditPage(page, screen, exclude);
   audits.push(result);
+  await screenshot(page, `audit-${screen.replace(/[^a-z]+/gi, '-')}`);
   expect.soft(result.blocking, screen).toEqual([]);
 }
 

@@ -35,6 +35,7 @@ import { createPortal } from 'react-dom';
 import { cssColor, groundForWhiteText } from '../ui/colors';
 import type { CameraTarget } from './map_camera';
 import type { MapMarker, MapPoint, MapPolygon, MapPolygonLabel, MapPolyline, MapViewProps } from './map_types';
+import { spreadLabels } from './label_spread';
 import { calculatePolygonCenter } from './polygon_center';
 
 const DEFAULT_MAX_ZOOM = 20;
@@ -59,6 +60,7 @@ export function MapView(props: MapViewProps): ReactElement {
   useRemeasure(map, container, props.onShownChanged);
   const markers = [...(props.markers ?? []), ...labelMarkers(props.polygons ?? [])];
   const placed = useMarkers(map, markers);
+  useLabelSpread(map, markers, placed);
   return (
     <div ref={container} className={props.className} style={FILL} role="region" aria-label={props.ariaLabel ?? 'Carte'}>
       {markers.map((marker) => {
@@ -285,6 +287,34 @@ function describe(element: HTMLElement, spec: MapMarker): void {
   else element.removeAttribute('role');
 }
 
+const LABEL_KEY = 'polygon-label:';
+const LABEL_GAP = 2;
+
+/** Keeps the zone labels clear of each other at every zoom: a covered label could not be tapped. */
+function useLabelSpread(map: L.Map | null, markers: readonly MapMarker[], placed: ReadonlyMap<string, HTMLElement>): void {
+  useLayoutEffect(() => {
+    if (map === null) return undefined;
+    const labels = markers.filter((marker) => marker.key.startsWith(LABEL_KEY) && placed.has(marker.key));
+    const spread = () => {
+      const boxes = labels.map((label) => {
+        const at = map.latLngToContainerPoint(toLatLng(label.point));
+        return { x: at.x - label.width / 2, y: at.y - label.height / 2, width: label.width, height: label.height };
+      });
+      spreadLabels(boxes, LABEL_GAP).forEach((shift, index) => {
+        const label = labels[index]!;
+        // Leaflet centres the icon with its margins; the shift moves it down from there
+        const element = placed.get(label.key);
+        if (element !== undefined) element.style.marginTop = `${shift - label.height / 2}px`;
+      });
+    };
+    spread();
+    map.on('zoomend', spread);
+    return () => {
+      map.off('zoomend', spread);
+    };
+  });
+}
+
 /** The labels of the polygons drawn, as markers above every other one. */
 function labelMarkers(polygons: readonly MapPolygon[]): MapMarker[] {
   const markers: MapMarker[] = [];
@@ -294,7 +324,7 @@ function labelMarkers(polygons: readonly MapPolygon[]): MapMarker[] {
     const at = label.at ?? calculatePolygonCenter(polygon.points);
     if (at === null) continue;
     markers.push({
-      key: `polygon-label:${polygon.key}`,
+      key: `${LABEL_KEY}${polygon.key}`,
       point: at,
       width: label.width ?? LABEL_WIDTH,
       height: label.height ?? LABEL_HEIGHT,
