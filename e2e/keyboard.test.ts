@@ -13,6 +13,7 @@ import { phoneSessionForThisFile } from './support/phone_session';
 
 const service = phoneSessionForThisFile();
 const BRAND_RING = 'rgb(45, 106, 79)';
+const WHITE_RING = 'rgb(255, 255, 255)';
 
 /** Whether the focus is inside the open element of `role`, and the name of what holds it. */
 function focusIn(page: Page, role: 'dialog' | 'menu'): Promise<{ inside: boolean; name: string }> {
@@ -137,27 +138,34 @@ describe('controls by keyboard', () => {
     await shown(page).getByText('1 point', { exact: true }).waitFor();
   });
 
-  it.each([
-    ['a device card', (page: Page) => shown(page).locator('.orv-device-card').first(), null],
-    ['a filter button', (page: Page) => shown(page).locator('.orv-filter-button').first(), null],
-    ['a title bar action', (page: Page) => shown(page).getByRole('button', { name: 'Ajouter un équipement' }), 'native'],
-  ] as const)('draws the focus ring in the brand colour on %s', async (_name, target, part) => {
+  it('draws the focus ring on every kind of card and button, in the brand colour or white on the title bar', async () => {
     const page = await service.newPage();
     await signInLocal(page, service.url, 'Domaine des Tilleuls');
     await shown(page).locator('.orv-device-card').first().waitFor();
-    // a keyboard focus: the first Tab press makes :focus-visible apply
-    await page.keyboard.press('Tab');
-    await target(page).focus();
-    const ring = await target(page).evaluate((element, inShadow) => {
-      const drawn = inShadow === null ? element : (element.shadowRoot?.querySelector(`[part~="${inShadow}"]`) ?? element);
-      const style = getComputedStyle(drawn);
-      return { style: style.outlineStyle, width: style.outlineWidth, color: style.outlineColor };
-    }, part);
-    expect(ring.style).toBe('solid');
-    expect(parseFloat(ring.width)).toBeGreaterThanOrEqual(2);
-    // the title bar is drawn in the brand colour: its ring is white
-    expect(ring.color).toBe(part === null ? BRAND_RING : 'rgb(255, 255, 255)');
-    await screenshot(page, `keyboard-focus-${_name.replace(/ /g, '-')}`);
+    const cases: [string, () => Promise<void>, () => Locator, string][] = [
+      ['device-card', async () => {}, () => shown(page).locator('.orv-device-card').first(), BRAND_RING],
+      ['filter-button', async () => {}, () => shown(page).locator('.orv-filter-button').first(), BRAND_RING],
+      ['title-bar-action', async () => {}, () => shown(page).locator('ion-button[aria-label="Ajouter un équipement"]'), WHITE_RING],
+      ['action-card', () => openConnectedController(page, 'Verger nord'), () => shown(page).locator('.orv-action-button').first(), BRAND_RING],
+      ['valve-card', () => shown(page).getByText('Électrovannes', { exact: true }).click(), () => shown(page).locator('.orv-port-open').first(), BRAND_RING],
+    ];
+    for (const [name, reach, target, colour] of cases) {
+      await reach();
+      await target().waitFor();
+      // a Tab press puts the page in keyboard mode, where :focus-visible applies
+      await page.keyboard.press('Tab');
+      await target().evaluate((element) => {
+        const inner = element.shadowRoot?.querySelector<HTMLElement>('[part~="native"]');
+        (inner ?? (element as HTMLElement)).focus();
+      });
+      const ring = await target().evaluate((element) => {
+        const drawn = element.shadowRoot?.querySelector('[part~="native"]') ?? element;
+        const style = getComputedStyle(drawn);
+        return { style: style.outlineStyle, width: parseFloat(style.outlineWidth), color: style.outlineColor };
+      });
+      expect(ring, name).toEqual({ style: 'solid', width: 3, color: colour });
+      await screenshot(page, `keyboard-focus-${name}`);
+    }
   });
 });
 
