@@ -145,7 +145,8 @@ describe('HomeScreen drawing', () => {
     await storeAccount({ type: 'PRO', delegate: true });
     draw();
     const line = await screen.findByText('Compte délégué');
-    expect(line.style.color).toBe('rgb(245, 124, 0)');
+    // the orange of the theme, darkened until it reads on the screen background
+    expect(line.style.color).toBe('rgb(174, 88, 0)');
     expect(line.style.fontWeight).toBe('700');
     expect(screen.queryByText('Application Centralisée')).toBeNull();
     expect(screen.queryByText("Choisissez votre mode d'utilisation")).toBeNull();

@@ -4,6 +4,7 @@ import { StrictMode } from 'react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorHost } from './navigator_host';
+import { PageTitle } from './page_title';
 import { eagerRoute, lazyRoute } from './screen_route';
 import { ScreenState } from './screen_state';
 import { GREEN } from './snack';
@@ -36,6 +37,7 @@ class _CounterScreenState extends ScreenState<string> {
   build(): ReactNode {
     return (
       <div>
+        <PageTitle title={`Écran ${this.args}`} />
         <span>{`${this.args}: ${this.count} (${this.result ?? 'undefined'})`}</span>
         <button onClick={() => this.setState(() => (this.count += 1))}>{`plus ${this.args}`}</button>
         <button onClick={() => void this.open()}>{`open ${this.args}`}</button>
@@ -75,12 +77,23 @@ describe('NavigatorHost and useScreenState', () => {
     expect(screen.queryByText(/^a\+:/)).toBeNull();
   });
 
+  it('names the screen on top in the page title, and the one below again once it is uncovered', async () => {
+    render(<NavigatorHost root={Root} systemBack={false} />);
+    expect(document.title).toBe('Écran a – Orvalis');
+    fireEvent.click(screen.getByText('open a'));
+    await screen.findByText('a+: 0 (none)');
+    expect(document.title).toBe('Écran a+ – Orvalis');
+    await act(async () => fireEvent.click(screen.getByText('close a+')));
+    expect(document.title).toBe('Écran a – Orvalis');
+  });
+
   it('shows a snack in its colour over the screen', () => {
     render(<NavigatorHost root={Root} systemBack={false} />);
     fireEvent.click(screen.getByText('snack a'));
     const snack = screen.getByRole('status');
     expect(snack.textContent).toBe('snack a');
-    expect(snack.style.backgroundColor).toBe('rgb(76, 175, 80)');
+    // the green of a success, darkened until its white text reads
+    expect(snack.style.backgroundColor).toBe('rgb(58, 133, 61)');
   });
 
   it('disposes every screen once when the application goes away', () => {

@@ -52,6 +52,50 @@ describe('dialogs drawn by OverlayHost', () => {
     expect(model.overlays).toHaveLength(left);
   });
 
+  it.each([
+    [true, 0],
+    [false, 1],
+  ])('Escape on a dialog (dismissible %s) leaves %s open', (dismissible, left) => {
+    const model = new OverlayModel();
+    render(<OverlayHost model={model} />);
+    act(() => {
+      void model.open({ kind: 'dialog', spec: { title: 'Question', dismissible } });
+    });
+    act(() => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' }));
+    expect(model.overlays).toHaveLength(left);
+  });
+
+  it('takes the focus, named by its title, and gives it back to the control that opened it', () => {
+    const model = new OverlayModel();
+    render(
+      <>
+        <button type="button">Ouvrir</button>
+        <OverlayHost model={model} />
+      </>,
+    );
+    const opener = screen.getByText('Ouvrir');
+    opener.focus();
+    act(() => {
+      void model.open({ kind: 'sheet', spec: { title: 'Couleur de la zone', content: () => <p>palette</p> } });
+    });
+    const sheet = screen.getByRole('dialog', { name: 'Couleur de la zone' });
+    expect(sheet.contains(document.activeElement)).toBe(true);
+    act(() => fireEvent.keyDown(document.activeElement ?? sheet, { key: 'Escape' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('keeps the overlays below the top one out of reach', () => {
+    const model = new OverlayModel();
+    render(<OverlayHost model={model} />);
+    act(() => {
+      void model.open({ kind: 'dialog', spec: { title: 'Premier' } });
+      void model.open({ kind: 'dialog', spec: { title: 'Second' } });
+    });
+    const inert = (name: string) => screen.getByText(name).closest('[inert]') !== null;
+    expect([inert('Premier'), inert('Second')]).toEqual([true, false]);
+  });
+
   it('a body of its own can close the sheet with a value', async () => {
     const model = new OverlayModel();
     render(<OverlayHost model={model} />);

@@ -2,9 +2,9 @@
 // Each screen states its title with <PageTitle>; the navigator shows the title
 // of the screen that comes on top, and "Orvalis" for a screen that states none.
 
-import { useEffect } from 'react';
+import { useContext, useEffect } from 'react';
 import type { Ui } from './toolkit';
-import { useUi } from './ui_context';
+import { UiContext } from './ui_context';
 
 export const APP_TITLE = 'Orvalis';
 
@@ -19,10 +19,12 @@ export function showPageTitle(ui: Ui, doc: Document = document): void {
   doc.title = pageTitleOf(stated.get(ui));
 }
 
+/** States the page title of the screen it is drawn in; a view drawn outside the navigator states none. */
 export function PageTitle(props: { title: string }): null {
-  const ui = useUi();
+  const ui = useContext(UiContext);
   const { title } = props;
   useEffect(() => {
+    if (ui === null) return undefined;
     stated.set(ui, title);
     if (ui.isCurrent) showPageTitle(ui);
     return () => {
