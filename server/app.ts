@@ -16,6 +16,7 @@ import { registerLoginRoute, requireToken } from './auth';
 import { DEFAULT_DATABASE_FILE, openDatabase } from './db';
 import { ensureDemoFirmware, isDatabaseEmpty, seedDemo } from './demo_seed';
 import { DEFAULT_FIRMWARE_DIR } from './firmware_store';
+import { NATIVE_APP_ORIGINS, registerNativeOrigins } from './native_origins';
 import { isLoopbackAddress } from './own_origin';
 import { DEFAULT_PASSWORD_CHECK_BOUNDS, PasswordCheckGate } from './password_gate';
 import type { PasswordCheckBounds } from './password_gate';
@@ -52,6 +53,8 @@ export interface ServerOptions {
   /** Password checks at once and waiting; default 2 and 8. */
   passwordChecks?: PasswordCheckBounds;
   timeouts?: Partial<ServiceTimeouts>;
+  /** The native app's page origins, whose cross-origin calls are answered; tests stand in another loopback origin. */
+  nativeOrigins?: readonly string[];
   /** Origins of the map tile servers the app loads, allowed by the content security policy. */
   tileOrigins?: readonly string[];
 }
@@ -162,6 +165,7 @@ async function buildApp(ctx: ServiceContext, options: ServerOptions): Promise<Fa
   const tileOrigins = options.tileOrigins ?? DEFAULT_TILE_ORIGINS;
   await registerSecurityHeaders(app, tileOrigins);
   await registerCompression(app);
+  await registerNativeOrigins(app, options.nativeOrigins ?? NATIVE_APP_ORIGINS);
   installErrorHandling(app, ctx.log);
 
   // One line per request: method, path without its query, status, duration.
