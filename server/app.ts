@@ -28,6 +28,7 @@ import { registerFirmwareRoutes } from './routes_firmware';
 import { registerPortRoutes } from './routes_ports';
 import { registerProgramRoutes } from './routes_programs';
 import { registerSensorRoutes } from './routes_sensors';
+import { registerSessionRoutes } from './routes_session';
 import { registerSettingsRoutes } from './routes_settings';
 import { registerZoneRoutes } from './routes_zones';
 import type { Database } from './schema';
@@ -188,6 +189,7 @@ async function buildApp(ctx: ServiceContext, options: ServerOptions): Promise<Fa
     registerProgramRoutes(mobile, ctx);
     registerSensorRoutes(mobile, ctx);
     registerSettingsRoutes(mobile, ctx);
+    registerSessionRoutes(mobile, ctx);
   });
   registerFirmwareRoutes(app, options.firmwareDir ?? DEFAULT_FIRMWARE_DIR);
   registerTileRoutes(app);
