@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import { DEVICE_NOT_FOUND, deviceVisibleTo, findDevice, findInstallation } from './access';
 import { createDevice, MAX_PORTS, MAX_SENSORS } from './device_store';
+import { isUniqueViolation } from './engine';
 import type { Database, DeviceType } from './schema';
 import { DEVICE_TYPES } from './schema';
 import type { ServiceContext } from './service_context';
@@ -51,10 +52,6 @@ export async function listDevices(db: Kysely<Database>, userId: number, installa
     btd_longitude: d.longitude,
     unsynced_count: Number(d.unsynced_count),
   }));
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 export function registerDeviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
