@@ -174,7 +174,7 @@ async function buildApp(ctx: ServiceContext, options: ServerOptions): Promise<Fa
   });
   // Any request that may write moves the answer cache on before its answer leaves.
   app.addHook('onSend', async (request) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') ctx.cache.invalidate();
+    if (request.method !== 'GET' && request.method !== 'HEAD') await ctx.cache.invalidate();
   });
 
   registerLoginRoute(app, ctx);
@@ -229,7 +229,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       log,
       tokenTtlDays: options.tokenTtlDays ?? DEFAULT_TOKEN_TTL_DAYS,
       limiter: new LoginLimiter(opened.db),
-      cache: new ResponseCache(),
+      cache: new ResponseCache(opened.db),
       passwordGate: new PasswordCheckGate(options.passwordChecks ?? DEFAULT_PASSWORD_CHECK_BOUNDS),
     };
     app = await buildApp(ctx, options);

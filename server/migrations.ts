@@ -233,6 +233,22 @@ const firmware: Migration = {
   },
 };
 
+// One number that every write raises, so that each instance knows when the
+// answers it keeps are out of date.
+const answerGeneration: Migration = {
+  async up(db: AnyDb): Promise<void> {
+    await db.schema
+      .createTable('answer_generation')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('generation', 'bigint', (c) => c.notNull())
+      .execute();
+    await sql`insert into answer_generation (id, generation) values (1, 0)`.execute(db);
+  },
+  async down(db: AnyDb): Promise<void> {
+    await db.schema.dropTable('answer_generation').execute();
+  },
+};
+
 /** The shipped migrations, in the order they run. */
 export const MIGRATIONS: Record<string, Migration> = {
   '2026_12_01_initial': initial,
@@ -240,6 +256,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '2026_12_21_wide_device_address': wideDeviceAddress,
   '2026_12_21_login_failures': loginFailures,
   '2026_12_21_firmware': firmware,
+  '2026_12_21_answer_generation': answerGeneration,
 };
 
 class InCodeMigrations implements MigrationProvider {

@@ -61,9 +61,9 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServiceContext):
     const query = request.query as Record<string, unknown>;
     const installationId = optionalIdText(query, 'installation_id');
     const key = `devices:${request.userId}:${installationId ?? ''}`;
-    const cached = cache.get(key);
+    const generation = await cache.current();
+    const cached = cache.get(key, generation);
     if (cached !== undefined) return reply.type('application/json; charset=utf-8').send(cached);
-    const generation = cache.current;
     if (installationId !== undefined) await findInstallation(db, request.userId, installationId);
     const devices = await listDevices(db, request.userId, installationId);
     const body = Buffer.from(JSON.stringify({ success: true, devices }), 'utf8');

@@ -153,6 +153,12 @@ export interface FirmwareReleasesTable {
   manifest: string;
 }
 
+/** The one row (id 1) whose generation every write raises. */
+export interface AnswerGenerationTable {
+  id: number;
+  generation: number;
+}
+
 export interface Database {
   users: UsersTable;
   installations: InstallationsTable;
@@ -168,6 +174,7 @@ export interface Database {
   login_failures: LoginFailuresTable;
   firmware_images: FirmwareImagesTable;
   firmware_releases: FirmwareReleasesTable;
+  answer_generation: AnswerGenerationTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
