@@ -213,6 +213,8 @@ export async function socketOutcome(url: string, headers: Record<string, string>
 export interface ServiceProcess {
   /** The service address, e.g. http://127.0.0.1:41234 */
   readonly url: string;
+  /** The service's own process id. */
+  readonly pid: number;
   /** What the service printed so far, standard output and error. */
   readonly output: string[];
   stop(): Promise<void>;
@@ -245,7 +247,7 @@ export async function startServiceProcess(script: string, env: Record<string, st
     await stop();
     throw error;
   }
-  return { url: `http://127.0.0.1:${port}`, output, stop };
+  return { url: `http://127.0.0.1:${port}`, pid: child.pid ?? 0, output, stop };
 }
 
 function waitForStart(child: ChildProcess, output: string[], timeoutMs: number): Promise<void> {
