@@ -179,7 +179,11 @@ async function runCases(target: Target): Promise<void> {
   await list(seeded.list500, 'list, 500-device account');
   await list(seeded.large1000, 'list, 1,000-device account');
 
-  const writers = await Promise.all(seeded.small.slice(0, 64).map(async (account) => ({ auth: { Authorization: `Bearer ${await tokenFor(first!, account.email)}`, 'Content-Type': 'application/json' }, portIds: account.portIds })));
+  // one after another: the service checks only a few passwords at once
+  const writers: { auth: Record<string, string>; portIds: number[] }[] = [];
+  for (const account of seeded.small.slice(0, 64)) {
+    writers.push({ auth: { Authorization: `Bearer ${await tokenFor(first!, account.email)}`, 'Content-Type': 'application/json' }, portIds: account.portIds });
+  }
   for (const clients of [1, 16, 64]) {
     let next = 0;
     const measured = await drive(clients, async (turn) => {
