@@ -1,7 +1,7 @@
 // The frame of every modal overlay: a dimmed backdrop that cancels when
 // tapped, and a panel that is a labelled modal dialog holding the focus.
 
-import { useId } from 'react';
+import { useId, useLayoutEffect } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { useModalFocus } from './modal_focus';
 
@@ -22,6 +22,14 @@ export interface ModalFrameProps {
 export function ModalFrame(props: ModalFrameProps): ReactElement {
   const titleId = useId();
   const focus = useModalFocus<HTMLDivElement>(props.onCancel);
+  const named = props.title !== undefined || props.label !== undefined;
+  // a body that draws its own title names the dialog by it
+  useLayoutEffect(() => {
+    const heading = named ? null : focus.panelRef.current?.querySelector('h1, h2, h3');
+    if (heading === null || heading === undefined) return;
+    if (heading.id === '') heading.id = `${titleId}-own`;
+    focus.panelRef.current?.setAttribute('aria-labelledby', heading.id);
+  });
   return (
     <div className={`orv-backdrop orv-backdrop-${props.placement}`} onClick={() => props.onCancel?.()} onKeyDown={focus.onKeyDown}>
       <div

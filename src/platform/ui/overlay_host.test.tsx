@@ -85,6 +85,15 @@ describe('dialogs drawn by OverlayHost', () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it('is named by the heading its own body draws when it has no title', () => {
+    const model = new OverlayModel();
+    render(<OverlayHost model={model} />);
+    act(() => {
+      void model.open({ kind: 'dialog', spec: { content: () => <h2>Bluetooth désactivé</h2>, actions: [{ label: 'Fermer', value: 1 }] } });
+    });
+    expect(screen.getByRole('dialog', { name: 'Bluetooth désactivé' })).toBeTruthy();
+  });
+
   it('keeps the overlays below the top one out of reach', () => {
     const model = new OverlayModel();
     render(<OverlayHost model={model} />);
