@@ -27,9 +27,9 @@ async function setWaiting(table: 'programs' | 'ports', number: number): Promise<
 function recordCommands(screen: OpenedController): Array<{ text: string; at: number }> {
   const sent: Array<{ text: string; at: number }> = [];
   const original = screen.ble.sendCommandWithAck.bind(screen.ble);
-  vi.spyOn(screen.ble, 'sendCommandWithAck').mockImplementation((text, options) => {
-    sent.push({ text, at: Date.now() });
-    return original(text, options);
+  vi.spyOn(screen.ble, 'sendCommandWithAck').mockImplementation((to, command, options) => {
+    sent.push({ text: command.text, at: Date.now() });
+    return original(to, command, options);
   });
   return sent;
 }
@@ -57,7 +57,7 @@ describe('reading the cloud settings', () => {
     [{ water_budget_ports: '1x1211' }, "latch_duration:150,water_budget:100,water_budget_ports:'101011'"],
     [{ water_budget_ports: '11111111' }, "latch_duration:150,water_budget:100,water_budget_ports:'111111'"],
   ])('%j is sent as %s', (settings, values) => {
-    expect(settingsCommandOf(new DeviceSettings(settings))).toEqual({ command: `{command:'SET_SETTINGS',${values}}` });
+    expect(settingsCommandOf(new DeviceSettings(settings))).toMatchObject({ command: { text: `{command:'SET_SETTINGS',${values}}` } });
   });
 
   it.each([
@@ -175,8 +175,8 @@ describe('_syncAll', () => {
   it("another phone's edit saved while the program is on its way stays waiting", async () => {
     const screen = await openPotager();
     const original = screen.ble.sendCommandWithAck.bind(screen.ble);
-    vi.spyOn(screen.ble, 'sendCommandWithAck').mockImplementation(async (text, options) => {
-      if (text.includes('SET_PROGRAM')) {
+    vi.spyOn(screen.ble, 'sendCommandWithAck').mockImplementation(async (to, command, options) => {
+      if (command.name === 'SET_PROGRAM') {
         await bed.service.db
           .updateTable('programs')
           .set({ name: 'Autre téléphone', synchronized: 0, revision: sql<number>`revision + 1` })
@@ -184,7 +184,7 @@ describe('_syncAll', () => {
           .where('number', '=', 1)
           .execute();
       }
-      return original(text, options);
+      return original(to, command, options);
     });
 
     await runSync(screen);

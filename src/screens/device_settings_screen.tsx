@@ -181,7 +181,7 @@ export class _DeviceSettingsScreenState extends ScreenState<DeviceSettingsArgs> 
     try {
       let sent = false;
       if (connected) {
-        const ack = await this._ble.sendCommandWithAck(setSettingsCommand(values));
+        const ack = await this._ble.sendCommandWithAck(this.args.btd_mac, setSettingsCommand(values));
         sent = ack?.ack === 'SET_SETTINGS';
       }
       const saved = await this._api.updateDeviceSettings(this.args.btd_id, sent, values);

@@ -118,7 +118,7 @@ describe('offering the update', () => {
     await settleNetwork(screen);
     expect(screen.state._isUpdatingFirmware).toBe(false);
 
-    const again = screen.ble.requestBatteryLevels();
+    const again = screen.ble.requestBatteryLevels(screen.device.btd_mac);
     await elapse(screen, 1000, 50);
     expect(await again).toBe(true);
     expect(screen.ui.dialogs).toHaveLength(1);
@@ -228,9 +228,9 @@ describe('the update', () => {
     const steps = recordPanel(screen);
     let verifies = 0;
     const original = screen.ble.sendCommandWithAck.bind(screen.ble);
-    vi.spyOn(screen.ble, 'sendCommandWithAck').mockImplementation((text, options) => {
-      if (text === otaVerifyCommand() && ++verifies === 3) screen.vkr.faults.noAckFor = [];
-      return original(text, options);
+    vi.spyOn(screen.ble, 'sendCommandWithAck').mockImplementation((to, command, options) => {
+      if (command.text === otaVerifyCommand().text && ++verifies === 3) screen.vkr.faults.noAckFor = [];
+      return original(to, command, options);
     });
 
     await confirmAndRun(screen);

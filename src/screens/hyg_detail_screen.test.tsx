@@ -4,6 +4,7 @@ import { RecordingUi } from '../platform/ui/recording_ui';
 import { GREEN, ORANGE, RED } from '../platform/ui/snack';
 import { leftNothingAfterEach } from '../platform/ui/testing/expect_left_nothing';
 import { routes } from '../routes';
+import { wireCommand } from '../services/ble_service.testing';
 import { _HygDetailScreenState, syncButtonLabel } from './hyg_detail_screen';
 import { _SensorDetailScreenState } from './sensor_detail_screen';
 import { _SensorsScreenState } from './sensors_screen';
@@ -346,7 +347,7 @@ describe('the probe screens', () => {
 
     // a radio loss while the editor is open reaches the three screens
     w.unit.faults.radioLossAfterBytes = 0;
-    await w.ble.sendCommand('{}');
+    await w.ble.sendCommand(w.unit.mac, wireCommand('{}', ''));
     await until(() => !state._isConnected, 'the loss seen by the unit screen');
     expect(listUi.redraws).toBeGreaterThan(listRedraws);
     expect(editorUi.redraws).toBeGreaterThan(editorRedraws);
@@ -356,7 +357,7 @@ describe('the probe screens', () => {
     await driven(state._connectAndGetBattery());
     expect(state._isConnected).toBe(true);
     w.unit.faults.radioLossAfterBytes = 0;
-    await w.ble.sendCommand('{}');
+    await w.ble.sendCommand(w.unit.mac, wireCommand('{}', ''));
     await until(() => !state._isConnected, 'the second loss seen by the unit screen');
     expect(state._isConnected).toBe(false);
   });

@@ -150,21 +150,22 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
     });
   }
 
-  /** Whether commands for this valve may go on the link: only to its own controller. */
-  private async _linked(): Promise<boolean> {
+  /** The valve's controller's address while the link holds it: commands for this valve go only there. */
+  private async _linkedMac(): Promise<string | null> {
     const link = this._link;
-    return link !== null && (await this.wait(link.isOwnControllerLinked()));
+    return link === null ? null : await this.wait(link.linkedMac());
   }
 
   async _getEvState(): Promise<void> {
     const number = this._port.btp_number;
-    if (!(await this._linked())) {
+    const mac = await this._linkedMac();
+    if (mac === null) {
       log("[PORT_DETAIL] Non connecté, impossible de récupérer l'état");
       return;
     }
     log(`[PORT_DETAIL] Envoi GET_EV_STATE pour port ${number}...`);
     this._rawMessages.take();
-    await this.wait(this._ble.sendCommand(getEvStateCommand(number)));
+    await this.wait(this._ble.sendCommand(mac, getEvStateCommand(number)));
   }
 
   private _onLine(line: string): void {
@@ -208,7 +209,8 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
     this.setState(() => {
       this._inFlight = true;
     });
-    if (!(await this._linked())) {
+    const mac = await this._linkedMac();
+    if (mac === null) {
       this.setState(() => {
         this._inFlight = false;
       });
@@ -216,7 +218,7 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
       return;
     }
     const minutes = this._manualDuration;
-    const { action, outcome } = await this.wait(sendWatering(this._ble, number, this._remaining, minutes));
+    const { action, outcome } = await this.wait(sendWatering(this._ble, mac, number, this._remaining, minutes));
     this.setState(() => {
       this._inFlight = false;
     });
@@ -356,13 +358,14 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
 
   /** Sends SET_EV to the valve's own controller; true once the cloud service took the synchronisation. */
   private async _sendToController(name: string, revision: number | null): Promise<boolean> {
-    if (!(await this._linked())) {
+    const mac = await this._linkedMac();
+    if (mac === null) {
       log('[SYNC] ⚠️ Device non connecté, synchro différée');
       return false;
     }
     const command = this._editedPort(name).toBleCommand();
-    log(`[SYNC] 🔴 >>>> ENVOI: ${command}`);
-    const response = await this.wait(this._ble.sendCommandWithAck(command));
+    log(`[SYNC] 🔴 >>>> ENVOI: ${command.text}`);
+    const response = await this.wait(this._ble.sendCommandWithAck(mac, command));
     if (response?.ack !== 'SET_EV') {
       log("[SYNC] ⚠️ Pas d'ACK reçu du device");
       return false;

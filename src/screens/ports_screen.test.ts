@@ -6,9 +6,11 @@ import { leftNothingAfterEach } from '../platform/ui/testing/expect_left_nothing
 import { GREEN, ORANGE, RED } from '../platform/ui/snack';
 import { routes } from '../routes';
 import { fakeTimersAndLogPerTest, linesStarting } from '../services/ble_service.testing';
+import { openCommand } from '../models/device_commands';
+import type { DeviceCommand } from '../models/device_commands';
 import { _PortsScreenState } from './ports_screen';
 import { demoServiceForThisFile } from './testing/screen_test_support';
-import { advance, until, valveFixtureEachTest } from './testing/valve_fixture';
+import { CONTROLLER_MAC, advance, until, valveFixtureEachTest } from './testing/valve_fixture';
 import type { ValveFixture } from './testing/valve_fixture';
 import { _formatTime } from './widgets/format_time';
 import { wateringOutcome } from './widgets/valve_watering';
@@ -37,8 +39,8 @@ function valve(state: _PortsScreenState, number: number): Port {
 }
 
 /** Sends a command with acknowledgement straight on the link, as another screen would. */
-async function sendDirect(f: ValveFixture, command: string) {
-  const pending = f.ble.sendCommandWithAck(command);
+async function sendDirect(f: ValveFixture, command: DeviceCommand) {
+  const pending = f.ble.sendCommandWithAck(CONTROLLER_MAC, command);
   await advance(50);
   return pending;
 }
@@ -91,7 +93,7 @@ describe('PortsScreen loading and the state request', () => {
     const { state, f } = await openList({ connected: false });
     // the valve already waters on the controller when the list opens
     await f.connect();
-    await sendDirect(f, "{command:'OPEN',port:'2',duration:'600'}");
+    await sendDirect(f, openCommand(2, 600));
     capture.lines.length = 0;
     await state._getEvState();
     await advance(50);
@@ -217,7 +219,7 @@ describe('PortsScreen manual watering', () => {
     const { ui, state, f } = await openList();
     // an OPEN of valve 5 whose acknowledgement comes after its wait ended
     f.vkr.faults.ackDelayMs = 1500;
-    const early = f.ble.sendCommandWithAck("{command:'OPEN',port:'5',duration:'60'}", { timeoutSeconds: 1 });
+    const early = f.ble.sendCommandWithAck(CONTROLLER_MAC, openCommand(5, 60), { timeoutSeconds: 1 });
     await advance(1000);
     expect(await early).toBeNull();
     f.vkr.faults.ackDelayMs = 5;
@@ -250,7 +252,7 @@ describe('PortsScreen and the valve editor', () => {
     expect(ui.navigator.last).toEqual({ op: 'push', route: routes.portDetail, args: { port, deviceId: f.controller.btd_id } });
     // a screen above takes the link's messages for itself, leaves them so, and starts a watering
     f.ble.onRawMessage = () => {};
-    await sendDirect(f, "{command:'OPEN',port:'2',duration:'600'}");
+    await sendDirect(f, openCommand(2, 600));
     capture.lines.length = 0;
     ui.navigator.popTop(undefined);
     await back;

@@ -99,7 +99,7 @@ export class _PortsScreenState extends ScreenState<PortsArgs> {
     }
     log('[PORTS] Envoi GET_EV_STATE...');
     this._rawMessages.take();
-    await this.wait(this._ble.sendCommand(getEvStateCommand('ALL')));
+    await this.wait(this._ble.sendCommand(this.args.btd_mac, getEvStateCommand('ALL')));
   }
 
   private _onLine(line: string): void {
@@ -163,7 +163,7 @@ export class _PortsScreenState extends ScreenState<PortsArgs> {
     this.setState(() => {
       this._inFlight.add(id);
     });
-    const { action, outcome } = await this.wait(sendWatering(this._ble, port.btp_number, remaining, minutes));
+    const { action, outcome } = await this.wait(sendWatering(this._ble, this.args.btd_mac, port.btp_number, remaining, minutes));
     this.setState(() => {
       this._inFlight.delete(id);
     });

@@ -4,7 +4,7 @@ import { RecordingUi } from '../platform/ui/recording_ui';
 import { GREEN, ORANGE, RED } from '../platform/ui/snack';
 import { leftNothingAfterEach } from '../platform/ui/testing/expect_left_nothing';
 import { routes } from '../routes';
-import { connectReady } from '../services/ble_service.testing';
+import { connectReady, wireCommand } from '../services/ble_service.testing';
 import { _SensorDetailScreenState, SensorSaveMessages, sliderPosition } from './sensor_detail_screen';
 import { cloudProbe, driven, jsonBody, sensorUnitWorldPerTest, UNIT_MAC, until } from './testing/sensor_unit_test_support';
 import type { SensorUnitWorld } from './testing/sensor_unit_test_support';
@@ -129,7 +129,7 @@ describe('_save', () => {
     const { ui } = await openProbe(1, w);
     const redraws = ui.redraws;
     w.unit.faults.radioLossAfterBytes = 0;
-    await w.ble.sendCommand('{}');
+    await w.ble.sendCommand(w.unit.mac, wireCommand('{}', ''));
     await until(() => ui.redraws > redraws, 'the redraw');
     expect(w.ble.isConnected).toBe(true);
   });

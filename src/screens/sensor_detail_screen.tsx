@@ -22,6 +22,7 @@ import { ApiService } from '../services/api_service';
 import { AppError } from '../services/app_error';
 import { BleService } from '../services/ble_service';
 import type { ScreenServices } from './screen_services';
+import { ControllerLink } from './widgets/controller_link';
 import { SensorBluetoothIcon } from './widgets/sensor_bluetooth_icon';
 import './sensor_unit_screens.css';
 
@@ -54,6 +55,7 @@ export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
 
   private readonly _api: ApiService;
   private readonly _ble: BleService;
+  private _unit: ControllerLink | null = null;
 
   constructor({ api = ApiService.instance, ble = BleService.instance }: ScreenServices = {}) {
     super();
@@ -73,6 +75,7 @@ export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
     this._useStopThreshold = sensor.bts_use_stop_threshold;
     this._isSaving = false;
     this._hasChanges = false;
+    this._unit ??= new ControllerLink(this._api, this._ble, sensor.bts_FK_BTdevice, '[SENSOR_DETAIL]');
     // the screens below keep following the connection while this one is open
     this.takeSlot(slotOf(this._ble, 'onConnectionChanged'), () => this.setState(), { forward: true });
   }
@@ -131,8 +134,10 @@ export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
     const connected = this._ble.isConnected;
     try {
       let acknowledged = false;
-      if (connected) {
-        const response = await this._ble.sendCommandWithAck(setSensorCommand({ port: sensor.bts_number, ...values }));
+      // only to this probe's own unit, should the link hold another device
+      const mac = connected && this._unit !== null ? await this._unit.linkedMac() : null;
+      if (mac !== null) {
+        const response = await this._ble.sendCommandWithAck(mac, setSensorCommand({ port: sensor.bts_number, ...values }));
         acknowledged = response?.ack === 'SET_SENSOR';
       }
       // the save goes through even when the screen closed meanwhile: what the unit took is recorded

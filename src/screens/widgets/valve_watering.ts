@@ -5,6 +5,7 @@
 import type { AckResponse } from '../../models/battery_info';
 import type { BleService } from '../../services/ble_service';
 import { closeCommand, openCommand } from '../../models/device_commands';
+import type { DeviceCommand } from '../../models/device_commands';
 import { isJsonObject } from '../../models/json_reading';
 import type { JsonObject } from '../../models/json_reading';
 
@@ -33,7 +34,7 @@ export function wateringAction(remainingSeconds: number, minutes: number): Water
   return isWatering(remainingSeconds) ? { kind: 'CLOSE' } : { kind: 'OPEN', seconds: minutes * 60 };
 }
 
-export function wateringCommand(valveNumber: number, action: WateringAction): string {
+export function wateringCommand(valveNumber: number, action: WateringAction): DeviceCommand {
   return action.kind === 'OPEN' ? openCommand(valveNumber, action.seconds) : closeCommand(valveNumber);
 }
 
@@ -57,15 +58,16 @@ export interface WateringResult {
   readonly outcome: WateringOutcome;
 }
 
-/** Sends the OPEN (idle valve) or CLOSE (watering valve) that a press means, and reads how it ended. */
+/** Sends to the controller `mac` the OPEN (idle valve) or CLOSE (watering valve) that a press means, and reads how it ended. */
 export async function sendWatering(
   ble: Pick<BleService, 'sendCommandWithAck'>,
+  mac: string,
   valveNumber: number,
   remainingSeconds: number,
   minutes: number,
 ): Promise<WateringResult> {
   const action = wateringAction(remainingSeconds, minutes);
-  const response = await ble.sendCommandWithAck(wateringCommand(valveNumber, action));
+  const response = await ble.sendCommandWithAck(mac, wateringCommand(valveNumber, action));
   return { action, outcome: wateringOutcome(response, action, valveNumber) };
 }
 
