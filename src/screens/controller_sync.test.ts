@@ -4,7 +4,8 @@ import { DeviceSettings } from '../models/device_settings';
 import type { HttpRequest } from '../platform/http';
 import { fakeTimersAndLogPerTest } from '../services/ble_service.testing';
 import { normaliseMask, settingsCommandOf, settingsWaiting } from './controller_sync';
-import { POTAGER, controllerServicePerTest, elapse, elapseUntil, settleNetwork, untilReady } from './testing/controller_screen_harness';
+import { VkrDevice } from '../../simulator/vkr_device';
+import { POTAGER, VERGER_NORD, controllerServicePerTest, elapse, elapseUntil, settleNetwork, until, untilReady } from './testing/controller_screen_harness';
 import type { OpenedController } from './testing/controller_screen_harness';
 
 const log = fakeTimersAndLogPerTest();
@@ -223,6 +224,63 @@ describe('_syncAll', () => {
     expect(screen.vkr.storedProgram(1)).toBeUndefined();
     expect(screen.ui.snacks.length).toBe(snacks);
     expect(log.lines.some((line) => line.startsWith('[SYNC] ❌ Erreur: '))).toBe(true);
+    await closeAndCheck(screen);
+  });
+
+  it('acknowledgements 10.5 s late: each is owed to its own item, none marks the next one', async () => {
+    await setWaiting('programs', 2);
+    await setWaiting('programs', 3);
+    const screen = await openPotager();
+    screen.vkr.faults.ackDelayMs = 10_500;
+
+    await runSync(screen);
+
+    expect(screen.vkr.storedProgram(3)).toBeDefined();
+    expect(log.lines.filter((line) => line.startsWith('[BLE] ⏰ ACK')).length).toBeGreaterThanOrEqual(3);
+    expect(screen.ui.lastSnack).toMatchObject({ text: '0/4 éléments synchronisés', color: 0xffff9800 });
+    expect(await waitingAtService(screen)).toBe(4);
+    await closeAndCheck(screen);
+  });
+
+  it.each([
+    ['the radio lost in the first program', (vkr: VkrDevice) => (vkr.faults.radioLossAfterBytes = 160), '1/3', 2],
+    ['a write error in the first program', (vkr: VkrDevice) => (vkr.faults.writeErrorAtPiece = 8), '2/3', 1],
+  ])('%s: the items after the fault are marked only when acknowledged', async (_label, fault, snack, waiting) => {
+    await setWaiting('programs', 2);
+    const screen = await openPotager();
+    fault(screen.vkr);
+
+    await runSync(screen);
+
+    expect(screen.vkr.storedProgram(1)).toBeUndefined();
+    expect(screen.ui.lastSnack?.text).toBe(`${snack} éléments synchronisés`);
+    expect(await waitingAtService(screen)).toBe(waiting);
+    await closeAndCheck(screen);
+  });
+
+  it('closed during its slow settings read, another controller then linked: nothing is sent to it, nothing is marked', async () => {
+    const other = new VkrDevice({ mac: VERGER_NORD, name: 'VKR_A10001', firmware: '1.4.2' });
+    const screen = await bed.open({ mac: POTAGER, others: [other] });
+    await untilReady(screen);
+    let reads = 0;
+    const release = screen.http.holdAnswer((request) => isSettingsRead(request) && ++reads === 2);
+    const run = screen.state._syncAll();
+    await until(() => screen.http.heldAnswers === 1, 'the settings read held');
+
+    screen.ui.unmount(screen.state);
+    await settleNetwork(screen);
+    expect(await screen.ble.connect(VERGER_NORD)).toBe(true);
+    await screen.ble.subscribeToNotifications();
+    const before = other.log.length;
+    release();
+    await elapse(screen, 12_000, 100);
+    await run;
+
+    expect(other.log.slice(before).filter((line) => line.startsWith('commande reçue'))).toEqual([]);
+    expect(other.storedSettings()).toBeNull();
+    expect(await waitingAtService(screen)).toBe(2);
+    await screen.ble.disconnect();
+    other.dispose();
     await closeAndCheck(screen);
   });
 
