@@ -188,16 +188,62 @@ describe('PortsScreen manual watering', () => {
     expect(ui.lastSnack).toEqual({ text: 'Arrosage arrêté sur Pommiers', color: GREEN, durationMs: 4000 });
   });
 
-  it('without an acknowledgement shows "Pas de réponse de l\'équipement" in red and changes nothing', async () => {
+  it('an OPEN carried out without its acknowledgement: red message, the state unknown, asked at once, then the truth', async () => {
     const { ui, state, f } = await openList();
     f.vkr.faults.noAckFor = ['OPEN'];
     const port = valve(state, 4);
     const pending = state._toggleWatering(port);
-    await advance(10_050);
+    await advance(10_000);
     await pending;
-    expect(ui.lastSnack).toEqual({ text: "Pas de réponse de l'équipement", color: RED, durationMs: 4000 });
-    expect(state._remainingOf(port)).toBe(0);
+    expect(ui.snacks[0]).toEqual({ text: "Pas de réponse de l'équipement", color: RED, durationMs: 4000 });
+    expect(state._isUnknown(port)).toBe(true);
+    expect(sentLines().at(-1)).toContain("which_one:'ALL'");
+    await advance(50);
+    // the controller waters valve 4: the report says so, never idle in between
+    expect(state._isUnknown(port)).toBe(false);
+    expect(state._remainingOf(port)).toBeGreaterThanOrEqual(589);
     expect(state._inFlight.size).toBe(0);
+  });
+
+  it('a link lost right after OPEN: the state is unknown (never idle) and asked again at the reconnection', async () => {
+    const { ui, state, f } = await openList();
+    f.vkr.faults.dropLinkAfter = ['OPEN'];
+    const port = valve(state, 4);
+    const pending = state._toggleWatering(port);
+    await advance(50);
+    await pending;
+    expect(state._isUnknown(port)).toBe(true);
+    expect(state._link.up).toBe(false);
+    expect(f.vkr.remainingSeconds(4)).toBeGreaterThan(0);
+    capture.lines.length = 0;
+    await advance(5_000);
+    expect(state._remainingOf(port)).toBe(0);
+    expect(state._isUnknown(port)).toBe(true);
+    expect(sentLines()).toEqual([]);
+
+    f.vkr.faults.dropLinkAfter = [];
+    const reconnect = state._link.reconnect();
+    await advance(100);
+    await reconnect;
+    await advance(50);
+    expect(state._link.up).toBe(true);
+    expect(sentLines().at(-1)).toContain("which_one:'ALL'");
+    expect(state._isUnknown(port)).toBe(false);
+    expect(state._remainingOf(port)).toBeGreaterThan(590);
+    expect(ui.snacks.map((snack) => snack.text)).toEqual(["Pas de réponse de l'équipement"]);
+  });
+
+  it('while a command waits, the other buttons wait too: no second command, no red message', async () => {
+    const { ui, state, f } = await openList();
+    f.vkr.faults.ackDelayMs = 3_000;
+    const first = state._toggleWatering(valve(state, 2));
+    await advance(50);
+    expect(state._link.busy).toBe(true);
+    await state._toggleWatering(valve(state, 3));
+    await advance(3_000);
+    await first;
+    expect(ui.snacks.map((snack) => snack.text)).toEqual(['Arrosage lancé sur Poiriers (10 min)']);
+    expect(sentLines().filter((line) => line.includes("command:'OPEN'"))).toHaveLength(1);
   });
 
   it('an OPEN ended by another acknowledgement changes nothing, then asks the controller and shows the truth', async () => {

@@ -97,6 +97,8 @@ export class BleService {
   private _connecting: Promise<unknown> = Promise.resolve();
   /** A broken command could not be ended on the device: nothing more is written on this link. */
   private _linkBroken = false;
+  /** The last connection state the platform reported for the linked device. */
+  private _radioUp = false;
 
   onBatteryInfo: ((info: BatteryInfo) => void) | null = null;
   onRawMessage: ((message: string) => void) | null = null;
@@ -113,6 +115,11 @@ export class BleService {
   /** True from a successful radio connection until `disconnect`, even after a radio loss. */
   get isConnected(): boolean {
     return this._device !== null;
+  }
+
+  /** Connected, and the radio not reported lost since: unlike `isConnected`, false after a radio loss. */
+  get linkUp(): boolean {
+    return this._device !== null && this._radioUp;
   }
 
   /** The address of the device the link holds, or null. */
@@ -164,6 +171,7 @@ export class BleService {
       const subscription = device.subscribeConnectionState((state) => {
         if (superseded()) return;
         log(`État connexion: ${state}`);
+        this._radioUp = state === 'connected';
         if (state !== 'connected' && this._device === device) this._onLinkLost();
         this.onConnectionChanged?.(state === 'connected');
       });
@@ -241,6 +249,7 @@ export class BleService {
     this._rxCharacteristic = null;
     this._txCharacteristic = null;
     this._linkBroken = false;
+    this._radioUp = false;
     this._receiver.reset();
     if (device) {
       try {

@@ -37,6 +37,11 @@ export class ControllerLink {
     return own !== null && sameMac(own, linked) ? own : null;
   }
 
+  /** This device's MAC address, linked or not; null when it cannot be learnt. Never rejects. */
+  ownMac(): Promise<string | null> {
+    return this._deviceMac();
+  }
+
   private _deviceMac(): Promise<string | null> {
     this._mac ??= this._api.getDevices().then(
       (devices: BTDevice[]) => {

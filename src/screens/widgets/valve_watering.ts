@@ -11,6 +11,7 @@ import type { JsonObject } from '../../models/json_reading';
 
 export const NOT_CONNECTED = "Non connecté à l'équipement";
 export const NO_ANSWER = "Pas de réponse de l'équipement";
+export const STATE_UNKNOWN = 'État inconnu';
 
 export const MIN_DURATION_MINUTES = 1;
 export const MAX_DURATION_MINUTES = 60;
@@ -65,8 +66,10 @@ export async function sendWatering(
   valveNumber: number,
   remainingSeconds: number,
   minutes: number,
+  stateUnknown = false,
 ): Promise<WateringResult> {
-  const action = wateringAction(remainingSeconds, minutes);
+  // a valve whose state is unknown may be watering: its button stops it
+  const action: WateringAction = stateUnknown ? { kind: 'CLOSE' } : wateringAction(remainingSeconds, minutes);
   const response = await ble.sendCommandWithAck(mac, wateringCommand(valveNumber, action));
   return { action, outcome: wateringOutcome(response, action, valveNumber) };
 }
