@@ -46,6 +46,8 @@ export function sliderPosition(value: number): number {
 }
 
 export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
+  /** The unit is connected, as the last connection event said. */
+  _linkUp = false;
   _nameController = new TextEditingController();
   _startThreshold = 0;
   _stopThreshold = 0;
@@ -77,7 +79,11 @@ export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
     this._hasChanges = false;
     this._unit ??= new ControllerLink(this._api, this._ble, sensor.bts_FK_BTdevice, '[SENSOR_DETAIL]');
     // the screens below keep following the connection while this one is open
-    this.takeSlot(slotOf(this._ble, 'onConnectionChanged'), () => this.setState(), { forward: true });
+    // drawn from the connection events, which the unit screen below gets too: the link's own flag outlives a radio loss
+    this._linkUp = this._ble.linkUp;
+    this.takeSlot(slotOf(this._ble, 'onConnectionChanged'), (connected: boolean) => this.setState(() => (this._linkUp = connected)), {
+      forward: true,
+    });
   }
 
   override dispose(): void {
@@ -173,7 +179,7 @@ export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
           color={AppColors.sensorBlue}
           actions={
             <>
-              <SensorBluetoothIcon connected={this._ble.isConnected} />
+              <SensorBluetoothIcon connected={this._linkUp} />
               {this._hasChanges && this._buildBarAction(canSave)}
             </>
           }
