@@ -14,6 +14,7 @@ import { GREEN, ORANGE, RED } from '../platform/ui/snack';
 import type { Ui } from '../platform/ui/toolkit';
 import type { ApiService } from '../services/api_service';
 import type { BleService } from '../services/ble_service';
+import { COMMUNICATION_FAILED, shownError } from '../services/app_error';
 
 const PAUSE_BETWEEN_ITEMS_MS = 200;
 const VALVE_COUNT = 6;
@@ -188,7 +189,7 @@ export async function syncAll(host: SyncHost, api: ApiService, ble: BleService):
     }
   } catch (error) {
     log(`[SYNC] ❌ Erreur: ${errorText(error)}`);
-    if (!closed.aborted) host.ui.showSnack(`Erreur de synchronisation: ${errorText(error)}`, { color: RED });
+    if (!closed.aborted) host.ui.showSnack(`Erreur de synchronisation: ${shownError(error, COMMUNICATION_FAILED)}`, { color: RED });
   } finally {
     if (!closed.aborted) {
       host.setState(() => {

@@ -17,17 +17,16 @@ import type { FirmwareManifest } from '../models/firmware_manifest';
 import type { JsonObject } from '../models/json_reading';
 import type { ApiService } from '../services/api_service';
 import type { BleService } from '../services/ble_service';
+import { AppError, shownError } from '../services/app_error';
 
 /** A failure of the update procedure itself; shown as "Exception: ‹message›". */
-export class OtaFailure extends Error {
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
-}
+export class OtaFailure extends AppError {}
 
 export const OtaMessages = {
   crcMissing: 'CRC32 manquant dans le manifest',
   downloadFailed: 'Téléchargement échoué ou SHA256 invalide',
+  /** A failure of the radio or the phone during the update, whose own text is technical. */
+  interrupted: "Mise à jour interrompue : la liaison avec le programmateur a échoué. L'ancien firmware est intact.",
   manifestChanged: 'Le firmware publié a changé, relancez la mise à jour',
   beginRefused: "Le device n'a pas accepté le transfert OTA",
   verifyFailed: 'Vérification CRC32 échouée — le transfert a échoué.\nL\'ancien firmware est intact. Vous pouvez réessayer.',
@@ -170,7 +169,7 @@ export async function runFirmwareUpdate(
         host._isUpdatingFirmware = false;
         host._otaStatus = null;
       });
-      host.ui.showSnack(errorText(error), { color: RED, durationMs: FAILURE_SNACK_MS });
+      host.ui.showSnack(shownError(error, OtaMessages.interrupted), { color: RED, durationMs: FAILURE_SNACK_MS });
     }
   } finally {
     releaseProgress();

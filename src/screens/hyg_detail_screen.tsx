@@ -22,6 +22,7 @@ import { useScreenState } from '../platform/ui/use_screen_state';
 import { routes } from '../routes';
 import { ApiService } from '../services/api_service';
 import { BleService } from '../services/ble_service';
+import { COMMUNICATION_FAILED, shownError } from '../services/app_error';
 import type { ScreenServices } from './screen_services';
 import { readVoltReport, voltsToMillivolts } from './hyg_battery_report';
 import { BatteryTiles } from './widgets/battery_card';
@@ -237,7 +238,7 @@ export class _HygDetailScreenState extends ScreenState<HygDetailArgs> {
     } catch (error) {
       log(`[SYNC] ❌ Erreur: ${errorText(error)}`);
       if (!this.mounted) return;
-      this.ui.showSnack(`Erreur de synchronisation: ${errorText(error)}`, { color: RED });
+      this.ui.showSnack(`Erreur de synchronisation: ${shownError(error, COMMUNICATION_FAILED)}`, { color: RED });
     } finally {
       if (this.mounted) {
         this.setState(() => {

@@ -19,6 +19,7 @@ import { useScreenState } from '../platform/ui/use_screen_state';
 import { routes } from '../routes';
 import { ApiService } from '../services/api_service';
 import { BleService } from '../services/ble_service';
+import { COMMUNICATION_FAILED, shownError } from '../services/app_error';
 import type { ScreenServices } from './screen_services';
 import { _PortCard } from './widgets/port_card';
 import { RawMessageHold } from './widgets/raw_message_slot';
@@ -83,7 +84,8 @@ export class _PortsScreenState extends ScreenState<PortsArgs> {
     } catch (error) {
       if (error instanceof ScreenClosed) throw error;
       this.setState(() => {
-        this._errorText = errorText(error);
+        log(`[PORTS] Erreur chargement: ${errorText(error)}`);
+        this._errorText = shownError(error, COMMUNICATION_FAILED);
         this._isLoading = false;
       });
       return;

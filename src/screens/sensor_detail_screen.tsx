@@ -19,7 +19,7 @@ import { GREEN, ORANGE, RED } from '../platform/ui/snack';
 import type { ScreenProps } from '../platform/ui/toolkit';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { ApiService } from '../services/api_service';
-import { AppError } from '../services/app_error';
+import { AppError, COMMUNICATION_FAILED, shownError } from '../services/app_error';
 import { BleService } from '../services/ble_service';
 import type { ScreenServices } from './screen_services';
 import { ControllerLink } from './widgets/controller_link';
@@ -160,7 +160,7 @@ export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
       this.setState(() => {
         this._isSaving = false;
       });
-      this.ui.showSnack(`Erreur: ${errorText(error)}`, { color: RED });
+      this.ui.showSnack(`Erreur: ${shownError(error, COMMUNICATION_FAILED)}`, { color: RED });
     }
   }
 
