@@ -24,7 +24,7 @@ async function shownNumber(wheel: Locator): Promise<number> {
     .poll(async () => {
       seen.unshift((await wheel.locator('ion-picker-column-option.option-active').textContent()) ?? '');
       return seen.length >= 4 && seen[0] !== '' && seen.slice(0, 4).every((text) => text === seen[0]);
-    }, { intervals: [250] })
+    }, { interval: 250 })
     .toBe(true);
   return Number(seen[0]);
 }
@@ -41,7 +41,7 @@ async function turn(page: Page, wheel: Locator, rows: number, how: Move): Promis
     return;
   }
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, dy: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
   await touch('touchStart', 0);
   for (let step = 1; step <= 10; step += 1) await touch('touchMove', (-rows * 34 * step) / 10);

@@ -34,6 +34,7 @@ import type {
   ApiPlatform,
   ApiResult,
   BatteryPercentages,
+  DeviceCreation,
   DeviceSettingsChanges,
   NewDevice,
   PortUpdate,
@@ -180,7 +181,7 @@ export class ApiService {
     return this._raisingList(`/mobile/devices.php${query}`, 'getDevices', 'devices', (json) => BTDevice.fromJson(json));
   }
 
-  async createDevice(device: NewDevice): Promise<ApiResult> {
+  async createDevice(device: NewDevice): Promise<DeviceCreation> {
     const { blename, installationId, mac, portCount, sensorCount, type } = device;
     try {
       const token = await this._requestToken();
@@ -203,8 +204,7 @@ export class ApiService {
         log('Erreur: réponse vide');
         return { success: false, message: EMPTY_RESPONSE };
       }
-      const body = decodeObject(response.text);
-      return { success: body.success === true, message: messageOf(body, 'Erreur inconnue') };
+      return creationOf(decodeObject(response.text));
     } catch (error) {
       log(`Erreur création device: ${errorText(error)}`);
       return { success: false, message: NETWORK_ERROR + errorText(error) };
@@ -517,6 +517,14 @@ export class ApiService {
       readObjectList(body, 'zones', (json) => PortZone.fromJson(json), false),
     );
   }
+}
+
+/** The creation answer: "already_enrolled" true says the account held the device before this request. */
+function creationOf(body: JsonObject): DeviceCreation {
+  const result: DeviceCreation = { success: body.success === true, message: messageOf(body, 'Erreur inconnue') };
+  if (!result.success || body.already_enrolled !== true) return result;
+  const device = isJsonObject(body.device) ? body.device : {};
+  return { ...result, alreadyEnrolled: { installationId: optionalInt(device, 'btd_FK_installation') } };
 }
 
 const NOT_SAVED: SaveOutcome = { saved: false, revision: null };
