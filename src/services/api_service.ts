@@ -97,7 +97,7 @@ export class ApiService {
           ['password', password],
         ],
       });
-      const body = decodeObject(response.text);
+      const body = decodeObject(response);
       if (!isSuccess(response.status, body)) {
         return { success: false, message: messageOf(body, 'Erreur de connexion') };
       }
@@ -204,7 +204,7 @@ export class ApiService {
         log('Erreur: réponse vide');
         return { success: false, message: EMPTY_RESPONSE };
       }
-      return creationOf(decodeObject(response.text));
+      return creationOf(decodeObject(response));
     } catch (error) {
       log(`Erreur création device: ${errorText(error)}`);
       return { success: false, message: NETWORK_ERROR + errorText(error) };
@@ -217,7 +217,7 @@ export class ApiService {
     if (token === null) throw new ApiError(NOT_AUTHENTICATED);
     try {
       const response = await this._send('PATCH', '/mobile/devices.php', { token, json: { device_id: deviceId, name } });
-      return decodeObject(response.text).success === true;
+      return decodeObject(response).success === true;
     } catch {
       return false;
     }
@@ -451,7 +451,7 @@ export class ApiService {
       log(`${logName} response status: ${response.status}`);
       log(`${logName} response body: ${response.text}`);
       if (response.text === '') throw new ApiError(EMPTY_RESPONSE);
-      const body = decodeObject(response.text);
+      const body = decodeObject(response);
       if (isSuccess(response.status, body)) return readObjectList(body, key, read, true);
       throw new ApiError(messageOf(body, 'Erreur lors de la récupération'));
     } catch (error) {
@@ -475,7 +475,7 @@ export class ApiService {
       const token = await this._requestToken();
       if (token === null) return fallback;
       const response = await this._send(method, path, { ...request, token });
-      const body = decodeObject(response.text);
+      const body = decodeObject(response);
       return isSuccess(response.status, body) ? read(body) : fallback;
     } catch (error) {
       log(`${failureLine}: ${errorText(error)}`);
@@ -496,7 +496,7 @@ export class ApiService {
       const token = await this._requestToken();
       if (token === null) return false;
       const response = await this._send(method, path, { ...request, token });
-      return accepted(response, decodeObject(response.text));
+      return accepted(response, decodeObject(response));
     } catch (error) {
       log(`${failureLine}: ${errorText(error)}`);
       return false;
