@@ -508,18 +508,19 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
     }
     if (this._devices.length === 0) {
       return (
-        <div className="orv-centre orv-device-list-message">
-          <IonIcon icon={hardwareChipOutline} className="orv-device-list-big-icon" style={{ color: cssColor(AppColors.grey) }} />
-          <div>Aucun équipement</div>
-        </div>
+        <>
+          {this._buildRefresher()}
+          <div className="orv-centre orv-device-list-message">
+            <IonIcon icon={hardwareChipOutline} className="orv-device-list-big-icon" style={{ color: cssColor(AppColors.grey) }} />
+            <div>Aucun équipement</div>
+          </div>
+        </>
       );
     }
     if (this._viewMode === ViewMode.list) {
       return (
         <>
-          <IonRefresher slot="fixed" className="orv-device-refresher" onIonRefresh={(event) => this._onRefresh(event.detail)}>
-            <IonRefresherContent />
-          </IonRefresher>
+          {this._buildRefresher()}
           {this._buildFilterAndViewButtons()}
           {this._buildListView()}
         </>
@@ -530,6 +531,15 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
         {this._buildFilterAndViewButtons()}
         {this._buildMapView()}
       </div>
+    );
+  }
+
+  /** Pull-to-refresh, on the list and on the empty list alike. */
+  _buildRefresher(): ReactNode {
+    return (
+      <IonRefresher slot="fixed" className="orv-device-refresher" onIonRefresh={(event) => this._onRefresh(event.detail)}>
+        <IonRefresherContent />
+      </IonRefresher>
     );
   }
 
