@@ -1,5 +1,5 @@
 // Runs every suite of the project and ends with one line "N passed, N failed".
-// Type-check, lint and the lint fixtures count as one check each; the test runners report their own counts.
+// Type-check, lint, the lint fixtures and the bundle budget count as one check each; the test runners report their own counts.
 // With --native (or ORVALIS_NATIVE_CHECK=1, as CI sets) the native project check
 // runs too and counts as one check: it installs Node 22 and the Capacitor command
 // line on first use (about 200 MB, Linux x64 only), so a plain run leaves it out.
@@ -51,7 +51,11 @@ if (process.argv.includes('--no-e2e')) {
 } else {
   built = run('build', bin('vite'), ['build']);
   if (!built) failed += 1;
-  else vitestSuite('e2e', 'vitest.e2e.config.ts');
+  else {
+    // sizes in bytes, not times: a budget passed fails the run
+    check('bundle budget', bin('tsx'), ['scripts/check_bundle_budget.ts']);
+    vitestSuite('e2e', 'vitest.e2e.config.ts');
+  }
 }
 if (process.argv.includes('--native') || process.env.ORVALIS_NATIVE_CHECK === '1') {
   check('native:check', bin('tsx'), ['scripts/native_check.ts', ...(built ? ['--no-build'] : [])]);

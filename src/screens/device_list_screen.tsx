@@ -500,7 +500,7 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
   }
 
   _buildBody(): ReactNode {
-    if (this._loading) return <CenteredProgress color={AppColors.primary} />;
+    if (this._loading) return <CenteredProgress color={AppColors.primary} label="Chargement des équipements" />;
     if (this._errorText !== null) {
       return (
         <div className="orv-centre orv-device-list-message">
