@@ -3,6 +3,7 @@
 // opens every overlay kind through the application's own toolkit, so that a
 // browser test can see each one register and work.
 
+import './toolkit_config';
 import { createRoot } from 'react-dom/client';
 import type { ReactNode } from 'react';
 import { IonApp } from '../../src/platform/ui/ionic/ion_app';
@@ -25,7 +26,6 @@ import { IonSelect } from '../../src/platform/ui/ionic/ion_select';
 import { IonSelectOption } from '../../src/platform/ui/ionic/ion_select_option';
 import { IonSpinner } from '../../src/platform/ui/ionic/ion_spinner';
 import { IonToggle } from '../../src/platform/ui/ionic/ion_toggle';
-import { setUpToolkit } from '../../src/platform/ui/ionic/toolkit_component';
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/structure.css';
 import { water } from 'ionicons/icons';
@@ -138,7 +138,6 @@ function GalleryScreen(props: ScreenProps<void>): ReactNode {
 }
 
 // the phone's back button as Ionic reports it, in a browser too
-setUpToolkit();
 createRoot(document.getElementById('root')!).render(
   <IonApp>
     <NavigatorHost root={eagerRoute<void, void>('gallery', GalleryScreen)} />

@@ -6,6 +6,7 @@
 
 import React from 'react';
 import { initialize } from '@ionic/core/components';
+import type { IonicConfig } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import type { EventName, StencilReactComponent } from '@stencil/react-output-target/runtime';
@@ -17,14 +18,15 @@ let ready = false;
 /**
  * Once, before the first element is registered: Material mode everywhere, and
  * the application root (drawn as a plain element until now) becomes the
- * toolkit's own, which also reports the phone's back button.
+ * toolkit's own, which also reports the phone's back button. Only the first
+ * call counts; `config` adds toolkit settings (a test page's).
  */
-export function setUpToolkit(): void {
+export function setUpToolkit(config: IonicConfig = {}): void {
   if (ready) return;
   ready = true;
   // elements are defined one by one here, never hidden until hydrated
   document.documentElement.classList.add('ion-ce');
-  initialize({ mode: 'md' });
+  initialize({ ...config, mode: 'md' });
   defineApp();
 }
 
