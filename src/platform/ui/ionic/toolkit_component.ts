@@ -38,6 +38,7 @@ export function toolkitComponent<I extends HTMLElement, C, E extends EventNames 
   /** The React property of each event and the event's name. */
   events?: { readonly [K in keyof E]: string },
 ): StencilReactComponent<I, E, C> {
+  if (typeof document === 'undefined') return markupOnly<I, E, C>(tagName);
   return createComponent<I, E, C>({
     tagName,
     elementClass,
@@ -48,4 +49,16 @@ export function toolkitComponent<I extends HTMLElement, C, E extends EventNames 
       defineCustomElement();
     },
   });
+}
+
+/**
+ * Without a page (a screen's drawing rendered to markup in Node), the element
+ * as React itself writes a custom element: each plain setting as an attribute
+ * (`disabled=""`), as the toolkit reflects it once drawn; events and objects
+ * have nowhere to go. The wrappers' own server form writes no setting at all.
+ */
+function markupOnly<I extends HTMLElement, E extends EventNames, C>(tagName: string): StencilReactComponent<I, E, C> {
+  const component: StencilReactComponent<I, E, C> = (props) => React.createElement(tagName, props);
+  component.displayName = tagName;
+  return component;
 }
