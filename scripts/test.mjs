@@ -37,8 +37,11 @@ function vitestSuite(label, config) {
   const report = JSON.parse(readFileSync(out, 'utf8'));
   passed += report.numPassedTests;
   failed += report.numFailedTests;
-  // a suite that failed to load has no failed test but must still count as a failure
-  if (!ok && report.numFailedTests === 0) failed += 1;
+  // a test file that failed to load has no test to count, and its tests never ran: one failure each
+  const unloaded = report.testResults.filter((file) => file.status === 'failed' && file.assertionResults.length === 0);
+  for (const file of unloaded) console.log(`${label}: not loaded: ${file.name}`);
+  failed += unloaded.length;
+  if (!ok && report.numFailedTests === 0 && unloaded.length === 0) failed += 1;
 }
 
 check('typecheck', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
