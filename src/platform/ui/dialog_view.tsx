@@ -2,8 +2,8 @@
 // of text buttons.
 
 import type { ReactElement } from 'react';
-import { IonButton } from '@ionic/react';
-import { cssColor, AppColors, darkShadeAgainst } from './colors';
+import { IonButton } from './ionic/ion_button';
+import { AppColors, cssColor, cssVars, darkShadeAgainst } from './colors';
 import { ModalFrame } from './modal_frame';
 import type { DialogSpec } from './toolkit';
 
@@ -26,7 +26,7 @@ export function DialogView(props: { spec: DialogSpec<unknown>; close: (value?: u
             <IonButton
               key={action.label}
               fill="clear"
-              style={{ '--color': cssColor(darkShadeAgainst(action.color ?? AppColors.primary, AppColors.white)) }}
+              style={cssVars({ '--color': cssColor(darkShadeAgainst(action.color ?? AppColors.primary, AppColors.white)) })}
               onClick={() => close(action.value)}
             >
               {action.label}

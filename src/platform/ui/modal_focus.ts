@@ -52,6 +52,23 @@ export function wrapTab(panel: HTMLElement, backwards: boolean): boolean {
   return false;
 }
 
+let focusedOutside: Element | null = null;
+let following = false;
+
+/**
+ * Follows the focus outside the modal panels, once for the application: a panel
+ * whose code loads after the screen below went inert (which drops the focus)
+ * still knows the control that opened it.
+ */
+export function followOpeners(doc: Document = document): void {
+  if (following) return;
+  following = true;
+  doc.addEventListener('focusin', (event) => {
+    const target = event.composedPath()[0];
+    if (target instanceof Element && target.closest('[aria-modal="true"]') === null) focusedOutside = target;
+  });
+}
+
 export interface ModalFocus<T extends HTMLElement> {
   /** Set on the panel, which takes the focus itself (tabIndex -1) when it opens. */
   readonly panelRef: RefObject<T | null>;
@@ -66,7 +83,10 @@ export function useModalFocus<T extends HTMLElement>(onCancel: (() => void) | un
   // read before the browser moves the focus out of the screen that the overlay makes inert;
   // kept once, so a second mount (StrictMode) does not take the panel for the opener
   useLayoutEffect(() => {
-    if (opener.current === undefined) opener.current = deepActiveElement();
+    if (opener.current === undefined) {
+      const active = deepActiveElement();
+      opener.current = active === null || active === document.body ? focusedOutside : active;
+    }
     panelRef.current?.focus();
   }, []);
   // given back once the overlay is gone and the screen below is no longer inert

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OverlayHost } from './overlay_host';
 import { OverlayModel } from './overlay_model';
@@ -31,7 +31,7 @@ describe('dialogs drawn by OverlayHost', () => {
         spec: { title: 'Bluetooth désactivé', message: 'Activer ?', actions: [{ label: 'Activer', value: 'on' }] },
       });
     });
-    expect(screen.getByRole('dialog').textContent).toContain('Activer ?');
+    expect((await screen.findByRole('dialog')).textContent).toContain('Activer ?');
     act(() => fireEvent.click(screen.getByText('Activer')));
     await expect(answer).resolves.toBe('on');
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -40,14 +40,18 @@ describe('dialogs drawn by OverlayHost', () => {
   it.each([
     [true, 0],
     [false, 1],
-  ])('a tap beside a dialog (dismissible %s) leaves %s open', (dismissible, left) => {
+  ])('a tap beside a dialog (dismissible %s) leaves %s open', async (dismissible, left) => {
     const model = new OverlayModel();
     const view = render(<OverlayHost model={model} />);
     act(() => {
       void model.open({ kind: 'dialog', spec: { title: 'Question', dismissible } });
     });
-    const backdrop = view.container.querySelector('.orv-backdrop');
-    if (backdrop === null) throw new Error('no backdrop');
+    // each overlay kind's code loads when one first opens
+    const backdrop = await waitFor(() => {
+      const found = view.container.querySelector('.orv-backdrop');
+      if (found === null) throw new Error('no backdrop');
+      return found;
+    });
     act(() => fireEvent.click(backdrop));
     expect(model.overlays).toHaveLength(left);
   });
@@ -55,17 +59,18 @@ describe('dialogs drawn by OverlayHost', () => {
   it.each([
     [true, 0],
     [false, 1],
-  ])('Escape on a dialog (dismissible %s) leaves %s open', (dismissible, left) => {
+  ])('Escape on a dialog (dismissible %s) leaves %s open', async (dismissible, left) => {
     const model = new OverlayModel();
     render(<OverlayHost model={model} />);
     act(() => {
       void model.open({ kind: 'dialog', spec: { title: 'Question', dismissible } });
     });
-    act(() => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' }));
+    const dialog = await screen.findByRole('dialog');
+    act(() => fireEvent.keyDown(dialog, { key: 'Escape' }));
     expect(model.overlays).toHaveLength(left);
   });
 
-  it('takes the focus, named by its title, and gives it back to the control that opened it', () => {
+  it('takes the focus, named by its title, and gives it back to the control that opened it', async () => {
     const model = new OverlayModel();
     render(
       <>
@@ -78,29 +83,30 @@ describe('dialogs drawn by OverlayHost', () => {
     act(() => {
       void model.open({ kind: 'sheet', spec: { title: 'Couleur de la zone', content: () => <p>palette</p> } });
     });
-    const sheet = screen.getByRole('dialog', { name: 'Couleur de la zone' });
+    const sheet = await screen.findByRole('dialog', { name: 'Couleur de la zone' });
     expect(sheet.contains(document.activeElement)).toBe(true);
     act(() => fireEvent.keyDown(document.activeElement ?? sheet, { key: 'Escape' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(document.activeElement).toBe(opener);
   });
 
-  it('is named by the heading its own body draws when it has no title', () => {
+  it('is named by the heading its own body draws when it has no title', async () => {
     const model = new OverlayModel();
     render(<OverlayHost model={model} />);
     act(() => {
       void model.open({ kind: 'dialog', spec: { content: () => <h2>Bluetooth désactivé</h2>, actions: [{ label: 'Fermer', value: 1 }] } });
     });
-    expect(screen.getByRole('dialog', { name: 'Bluetooth désactivé' })).toBeTruthy();
+    expect(await screen.findByRole('dialog', { name: 'Bluetooth désactivé' })).toBeTruthy();
   });
 
-  it('keeps the overlays below the top one out of reach', () => {
+  it('keeps the overlays below the top one out of reach', async () => {
     const model = new OverlayModel();
     render(<OverlayHost model={model} />);
     act(() => {
       void model.open({ kind: 'dialog', spec: { title: 'Premier' } });
       void model.open({ kind: 'dialog', spec: { title: 'Second' } });
     });
+    await screen.findByText('Second');
     const inert = (name: string) => screen.getByText(name).closest('[inert]') !== null;
     expect([inert('Premier'), inert('Second')]).toEqual([true, false]);
   });
@@ -115,7 +121,8 @@ describe('dialogs drawn by OverlayHost', () => {
         spec: { title: 'Programme', content: (close) => <button onClick={() => close(2)}>Programme 2</button> },
       });
     });
-    act(() => fireEvent.click(screen.getByText('Programme 2')));
+    const choice = await screen.findByText('Programme 2');
+    act(() => fireEvent.click(choice));
     await expect(chosen).resolves.toBe(2);
   });
 });
@@ -131,7 +138,8 @@ describe('the time picker', () => {
     act(() => {
       picked = model.open({ kind: 'time', initial: { hour: 7, minute: 45 } });
     });
-    act(() => fireEvent.click(screen.getByText(button)));
+    const pressed = await screen.findByText(button);
+    act(() => fireEvent.click(pressed));
     await expect(picked).resolves.toEqual(expected);
   });
 });

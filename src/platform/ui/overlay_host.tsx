@@ -1,16 +1,21 @@
-// Draws the snack message and the open overlays of the application.
+// Draws the snack message and the open overlays of the application. Each
+// overlay kind is its own chunk, loaded when one first opens (the time picker
+// brings the toolkit's date picker, which no other screen needs).
 
-import { useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
 import type { ReactElement } from 'react';
 import { cssColor, groundForWhiteText } from './colors';
-import { BottomSheetView } from './bottom_sheet_view';
-import { DialogView } from './dialog_view';
+import { followOpeners } from './modal_focus';
 import type { OpenOverlay, OverlayModel, ShownSnack } from './overlay_model';
-import { TimePickerView } from './time_picker_view';
 import type { TimeOfDay } from './toolkit';
+
+const DialogView = lazy(() => import('./dialog_view').then((m) => ({ default: m.DialogView })));
+const BottomSheetView = lazy(() => import('./bottom_sheet_view').then((m) => ({ default: m.BottomSheetView })));
+const TimePickerView = lazy(() => import('./time_picker_view').then((m) => ({ default: m.TimePickerView })));
 
 export function OverlayHost(props: { model: OverlayModel }): ReactElement {
   const { model } = props;
+  useEffect(() => followOpeners(), []);
   const overlays = useSyncExternalStore(
     (listener) => model.subscribe(listener),
     () => model.overlays,
@@ -24,7 +29,9 @@ export function OverlayHost(props: { model: OverlayModel }): ReactElement {
       {overlays.map((overlay, index) => (
         // only the top overlay answers; those below it wait out of reach
         <div key={overlay.id} inert={index < overlays.length - 1}>
-          <OverlayView overlay={overlay} />
+          <Suspense fallback={null}>
+            <OverlayView overlay={overlay} />
+          </Suspense>
         </div>
       ))}
       {snack !== null && <SnackBar snack={snack} onClose={() => model.hideSnack(snack.id)} />}
