@@ -145,7 +145,7 @@ describe('controls by keyboard', () => {
     const cases: [string, () => Promise<void>, () => Locator, string][] = [
       ['device-card', async () => {}, () => shown(page).locator('.orv-device-card').first(), BRAND_RING],
       ['filter-button', async () => {}, () => shown(page).locator('.orv-filter-button').first(), BRAND_RING],
-      ['title-bar-action', async () => {}, () => shown(page).locator('ion-button[aria-label="Ajouter un équipement"]'), WHITE_RING],
+      ['title-bar-action', async () => {}, () => shown(page).locator('ion-button[title="Ajouter un équipement"]'), WHITE_RING],
       ['action-card', () => openConnectedController(page, 'Verger nord'), () => shown(page).locator('.orv-action-button').first(), BRAND_RING],
       ['valve-card', () => shown(page).getByText('Électrovannes', { exact: true }).click(), () => shown(page).locator('.orv-port-open').first(), BRAND_RING],
     ];
