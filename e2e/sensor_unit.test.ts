@@ -71,7 +71,7 @@ function tileValue(page: Page, label: string) {
 }
 
 async function waitConnected(page: Page): Promise<void> {
-  await shown(page).locator('.orv-hyg-title [data-state="connected"]').waitFor({ timeout: 15_000 });
+  await shown(page).locator('.orv-detail-title [data-state="connected"]').waitFor({ timeout: 15_000 });
   await shown(page).locator('.orv-hyg-progress').waitFor({ state: 'detached', timeout: 15_000 });
 }
 
@@ -122,7 +122,7 @@ describe('sensor unit', () => {
     await tileValue(page, '3.3V').filter({ hasText: /^\d+%$/ }).waitFor();
     await tileValue(page, '9V').filter({ hasText: /^\d+%$/ }).waitFor();
     await expect(shown(page).getByTestId('firmware').textContent()).resolves.toBe('v1.1.0');
-    await expect(shown(page).locator('.orv-hyg-name').textContent()).resolves.toBe(UNIT_NAME);
+    await expect(shown(page).locator('.orv-detail-name').textContent()).resolves.toBe(UNIT_NAME);
     await expect(shown(page).locator('.orv-hyg-sync').textContent()).resolves.toContain('Synchroniser 1 capteur');
     await shot(page, 'hyg-02-connected');
   });
@@ -166,7 +166,7 @@ describe('sensor unit', () => {
     await shown(page).getByRole('button', { name: 'Retour' }).click();
     await shown(page).locator('.orv-hyg-detail').waitFor();
     await shown(page).locator('.orv-hyg-sync').waitFor({ state: 'detached' });
-    await expect(shown(page).locator('.orv-hyg-title [data-state="connected"]').count()).resolves.toBe(1);
+    await expect(shown(page).locator('.orv-detail-title [data-state="connected"]').count()).resolves.toBe(1);
   });
 
   it('sends a probe edited at the office with the synchronise button', async () => {
@@ -197,7 +197,7 @@ describe('sensor unit', () => {
     try {
       const page = await openUnit();
       await shown(page).getByRole('button', { name: 'Reconnecter' }).waitFor({ timeout: 15_000 });
-      await expect(shown(page).locator('.orv-hyg-title [data-state="disconnected"]').count()).resolves.toBe(1);
+      await expect(shown(page).locator('.orv-detail-title [data-state="disconnected"]').count()).resolves.toBe(1);
       await expect(tileValue(page, '3.3V').textContent()).resolves.toBe('N/A');
       await expect(tileValue(page, '9V').textContent()).resolves.toBe('N/A');
       await expect(shown(page).getByTestId('firmware').textContent()).resolves.toBe('v-');
@@ -217,7 +217,7 @@ describe('sensor unit', () => {
     await shot(page, 'hyg-11-renaming');
     await page.keyboard.press('Enter');
     await page.getByText('Nom modifié avec succès').waitFor();
-    await expect(shown(page).locator('.orv-hyg-name').textContent()).resolves.toBe(`${UNIT_NAME} nord`);
+    await expect(shown(page).locator('.orv-detail-name').textContent()).resolves.toBe(`${UNIT_NAME} nord`);
     const devices = await office.getDevices();
     expect(devices.find((device) => device.btd_mac === UNIT_MAC)?.btd_name).toBe(`${UNIT_NAME} nord`);
   });
