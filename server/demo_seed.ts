@@ -7,7 +7,7 @@
 
 import type { Kysely } from 'kysely';
 import { existsSync } from 'node:fs';
-import { buildFirmwareImage } from '../simulator/firmware_image';
+import { buildFirmwareImage } from '../shared/firmware_image';
 import { createDevice } from './device_store';
 import { demoSettings } from './demo_settings';
 import { firmwarePath, MANIFEST, publishFirmware } from './firmware_store';

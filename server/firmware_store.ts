@@ -8,8 +8,8 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join, relative, resolve, isAbsolute } from 'node:path';
-import { crc32Hex } from '../simulator/crc32';
-import { readFirmwareImageVersion } from '../simulator/firmware_image';
+import { crc32Hex } from '../shared/crc32';
+import { readFirmwareImageVersion } from '../shared/firmware_image';
 import { DEVICE_TYPES } from './schema';
 import type { DeviceType } from './schema';
 
