@@ -3,35 +3,17 @@
 // an edited program reaches the cloud service and the simulated controller,
 // and changed settings are what the simulated controller then reports.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { demoSettings } from '../server/demo_settings';
 import { testClient } from '../src/services/api_service.testing';
-import { launchBrowser, phonePage, screenshot } from './support/browser';
-import { startDemo } from './support/demo_service';
-import type { RunningDemo } from './support/demo_service';
+import { screenshot } from './support/browser';
+import { phoneSessionForThisFile } from './support/phone_session';
+import { openDemoDevice, shownScreen as shown } from './support/app_steps';
 
 const demo = demoSettings();
 const VERGER_NORD = 'C8:2B:96:A1:00:01';
-let service: RunningDemo;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  service = await startDemo();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await service?.stop();
-});
-
-/** The screen on top of the stack (the others stay mounted but hidden). */
-function shown(page: Page) {
-  return page.locator('.orv-route:not([hidden])');
-}
+const service = phoneSessionForThisFile();
 
 interface SimulatedController {
   connected: boolean;
@@ -71,15 +53,8 @@ async function cloud() {
 
 /** Signs in, opens Verger nord in the local mode and waits until its clock was set over the link. */
 async function openVergerNord(): Promise<Page> {
-  const { context, page } = await phonePage(browser);
-  contexts.push(context);
-  await page.goto(`${service.url}/app/`);
-  await page.locator('ion-input').nth(0).locator('input').fill(demo.email);
-  await page.locator('ion-input').nth(1).locator('input').fill(demo.password);
-  await page.getByText('Se connecter').click();
-  await shown(page).getByText('Application Locale').click();
-  await shown(page).getByText('Domaine des Tilleuls').click();
-  await shown(page).getByText('Verger nord').first().click();
+  const page = await service.newPage();
+  await openDemoDevice(page, service.url, 'Verger nord');
   await shown(page).getByText('Programmes').waitFor();
   await until(simulatedController, (device) => device.connected && device.clock !== null, 'the controller link');
   // the demo publishes a newer firmware: the controller screen offers it by itself, once

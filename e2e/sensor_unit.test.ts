@@ -4,37 +4,27 @@
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { demoSettings } from '../server/demo_settings';
 import type { Sensor } from '../src/models/port';
 import type { ApiService } from '../src/services/api_service';
 import { testClient } from '../src/services/api_service.testing';
-import { launchBrowser, phonePage, screenshot } from './support/browser';
-import { startDemo } from './support/demo_service';
-import type { RunningDemo } from './support/demo_service';
+import { screenshot } from './support/browser';
+import { phoneSessionForThisFile } from './support/phone_session';
+import { openDemoDevice, shownScreen as shown } from './support/app_steps';
 
 const demo = demoSettings();
 const UNIT_MAC = 'C8:2B:96:B2:00:01';
 const UNIT_NAME = 'Sondes verger';
 const SHOTS = process.env.ORVALIS_SHOTS_DIR;
-let service: RunningDemo;
-let browser: Browser;
 let office: ApiService;
-const contexts: BrowserContext[] = [];
+const service = phoneSessionForThisFile();
 
 beforeAll(async () => {
-  service = await startDemo();
-  browser = await launchBrowser();
   office = testClient(service.url).api;
   const signedIn = await office.login(demo.email, demo.password);
   if (!signedIn.success) throw new Error(signedIn.message);
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await service?.stop();
 });
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -45,23 +35,10 @@ async function shot(page: Page, name: string): Promise<void> {
   }
 }
 
-/** The screen on top of the stack (the others stay mounted but hidden). */
-function shown(page: Page) {
-  return page.locator('.orv-route:not([hidden])');
-}
-
 /** Signs in, picks "Domaine des Tilleuls" and opens its sensor unit from the device list. */
 async function openUnit(): Promise<Page> {
-  const { context, page } = await phonePage(browser);
-  contexts.push(context);
-  await page.goto(`${service.url}/app/`);
-  await page.getByText('Se connecter').waitFor();
-  await page.locator('ion-input').nth(0).locator('input').fill(demo.email);
-  await page.locator('ion-input').nth(1).locator('input').fill(demo.password);
-  await page.getByText('Se connecter').click();
-  await shown(page).getByText('Application Locale').click();
-  await shown(page).getByText('Domaine des Tilleuls').click();
-  await shown(page).getByText(UNIT_NAME).first().click();
+  const page = await service.newPage();
+  await openDemoDevice(page, service.url, UNIT_NAME);
   await shown(page).locator('.orv-hyg-detail').waitFor();
   return page;
 }

@@ -3,20 +3,52 @@
 // indicator and the page storage of the app's origin.
 
 import type { Page } from 'playwright-core';
+import { demoSettings } from '../../server/demo_settings';
+
+const demo = demoSettings();
 
 /** The screen on top of the stack (the others stay mounted but hidden). */
 export function shownScreen(page: Page) {
   return page.locator('.orv-route:not([hidden])');
 }
 
-/** Opens the app at `url` and signs in; resolves on the mode choice. */
-export async function signInAt(page: Page, url: string, email: string, password: string): Promise<void> {
-  await page.goto(`${url}/app/`);
+/** The login screen's e-mail field. */
+export function emailField(page: Page) {
+  return page.locator('ion-input').nth(0).locator('input');
+}
+
+/** The login screen's password field. */
+export function passwordField(page: Page) {
+  return page.locator('ion-input').nth(1).locator('input');
+}
+
+/** On the login screen: types the sign-in and presses "Se connecter", without waiting for the answer. */
+export async function submitSignIn(page: Page, email: string, password: string): Promise<void> {
   await page.getByText('Se connecter').waitFor();
-  await page.locator('ion-input').nth(0).locator('input').fill(email);
-  await page.locator('ion-input').nth(1).locator('input').fill(password);
+  await emailField(page).fill(email);
+  await passwordField(page).fill(password);
   await page.getByText('Se connecter').click();
-  await shownScreen(page).getByText("Choisissez votre mode d'utilisation").waitFor();
+}
+
+/** Opens the app at `url` and signs in (the demo account by default); resolves on the mode choice (a delegate's too). */
+export async function signInAt(page: Page, url: string, email = demo.email, password = demo.password): Promise<void> {
+  await page.goto(`${url}/app/`);
+  await submitSignIn(page, email, password);
+  await shownScreen(page).getByText('Application Locale').waitFor();
+}
+
+/** From the mode choice: the local mode, then `installation`; resolves on its device list. */
+export async function openInstallation(page: Page, installation: string): Promise<void> {
+  await shownScreen(page).getByText('Application Locale').click();
+  await shownScreen(page).getByText(installation).click();
+  await shownScreen(page).getByText('Mes équipements').waitFor();
+}
+
+/** Signs in with the demo account, opens `installation` and taps the device named `name` in its list. */
+export async function openDemoDevice(page: Page, url: string, name: string, installation = 'Domaine des Tilleuls'): Promise<void> {
+  await signInAt(page, url);
+  await openInstallation(page, installation);
+  await shownScreen(page).getByText(name, { exact: true }).first().click();
 }
 
 /** The loading indicator drawn over the web view. */
