@@ -28,7 +28,7 @@ describe('dialogs drawn by OverlayHost', () => {
     act(() => {
       answer = model.open<string>({
         kind: 'dialog',
-        spec: { title: 'Bluetooth désactivé', message: 'Activer ?', actions: [{ label: 'Activer', value: 'on' }] },
+        options: { title: 'Bluetooth désactivé', message: 'Activer ?', actions: [{ label: 'Activer', value: 'on' }] },
       });
     });
     expect(screen.getByRole('dialog').textContent).toContain('Activer ?');
@@ -44,7 +44,7 @@ describe('dialogs drawn by OverlayHost', () => {
     const model = new OverlayModel();
     const view = render(<OverlayHost model={model} />);
     act(() => {
-      void model.open({ kind: 'dialog', spec: { title: 'Question', dismissible } });
+      void model.open({ kind: 'dialog', options: { title: 'Question', dismissible } });
     });
     const backdrop = view.container.querySelector('.orv-backdrop');
     if (backdrop === null) throw new Error('no backdrop');
@@ -59,7 +59,7 @@ describe('dialogs drawn by OverlayHost', () => {
     act(() => {
       chosen = model.open<number>({
         kind: 'sheet',
-        spec: { title: 'Programme', content: (close) => <button onClick={() => close(2)}>Programme 2</button> },
+        options: { title: 'Programme', content: (close) => <button onClick={() => close(2)}>Programme 2</button> },
       });
     });
     act(() => fireEvent.click(screen.getByText('Programme 2')));
