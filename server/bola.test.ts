@@ -92,6 +92,8 @@ const NO_ACCOUNT_OBJECT: Record<string, string> = {
   'GET /': 'the centralised web application page',
   'GET /web/app.js': 'the web application page’s script',
   'POST /auth/login_mobile.php': 'the sign-in itself',
+  'POST /mobile/logout.php': 'revokes the token it is sent with, and nothing else',
+  'OPTIONS *': 'the cross-origin preflight, answered before any token is read',
   'POST /mobile/battery.php': 'converts the voltages it is given; reads and writes nothing stored',
   'GET /firmware/:type/:file': 'published firmware images, the same for every account',
   'GET /tiles/*': 'map tiles relayed from the tile services',
