@@ -265,6 +265,34 @@ export class _DeviceDetailScreenState extends DeviceScreenState {
     );
   }
 
+  _beginFirmwareUpdate(status: string): void {
+    this.setState(() => {
+      this._isUpdatingFirmware = true;
+      this._otaProgress = 0;
+      this._otaStatus = status;
+    });
+  }
+
+  _showOtaProgress(status: string, progress?: number): void {
+    this.setState(() => {
+      this._otaStatus = status;
+      if (progress !== undefined) this._otaProgress = progress;
+    });
+  }
+
+  _endFirmwareUpdate(): void {
+    this.setState(() => {
+      this._isUpdatingFirmware = false;
+      this._otaStatus = null;
+    });
+  }
+
+  _showDisconnected(): void {
+    this.setState(() => {
+      this._isConnected = false;
+    });
+  }
+
   // ---- drawing ----
 
   build(): ReactNode {
