@@ -5,9 +5,6 @@
 
 import { cleanup } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import { startServer } from '../../../server/app';
 import { demoSettings } from '../../../server/demo_settings';
@@ -32,30 +29,22 @@ export interface DemoService {
   readonly url: string;
   /** The service's storage, for tests that change data behind the screens' back. */
   readonly db: Kysely<Database>;
-  /** The folder the service publishes firmware from (empty at start). */
-  readonly firmwareDir: string;
   close(): Promise<void>;
 }
 
 /** The service with the demo accounts, in memory, on 127.0.0.1 and a free port. */
 export async function startDemoService(): Promise<DemoService> {
-  const firmwareDir = mkdtempSync(join(tmpdir(), 'orvalis-firmware-'));
   const server = await startServer({
     port: 0,
     databaseFile: ':memory:',
     demo: true,
     demoPasswordCost: CHEAP_COST,
-    firmwareDir,
     log: () => {},
   });
   return {
     url: server.url,
     db: server.app.db,
-    firmwareDir,
-    async close() {
-      await server.close();
-      rmSync(firmwareDir, { recursive: true, force: true });
-    },
+    close: () => server.close(),
   };
 }
 
