@@ -39,6 +39,20 @@ async function tilleulsList(prepare?: (page: Page) => Promise<void>): Promise<Pa
   return page;
 }
 
+/** A finger pulls the screen down from under the title bar. */
+async function pullDown(page: Page): Promise<void> {
+  const touch = await page.context().newCDPSession(page);
+  const finger = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    touch.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
+  await finger('touchStart', 200);
+  for (let y = 200; y <= 500; y += 20) {
+    await finger('touchMove', y);
+    await page.waitForTimeout(16);
+  }
+  await finger('touchEnd', 500);
+  await touch.detach();
+}
+
 const card = (page: Page, name: string) => shown(page).locator('.orv-device-card', { hasText: name });
 
 describe('device list', () => {
@@ -70,15 +84,7 @@ describe('device list', () => {
       if (request.method() === 'GET' && request.url().includes('/mobile/devices.php')) loads += 1;
     });
     await card(page, 'Verger nord').waitFor();
-    const touch = await page.context().newCDPSession(page);
-    const finger = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-      touch.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
-    await finger('touchStart', 200);
-    for (let y = 200; y <= 500; y += 20) {
-      await finger('touchMove', y);
-      await page.waitForTimeout(16);
-    }
-    await finger('touchEnd', 500);
+    await pullDown(page);
     await expect.poll(() => loads).toBe(1);
     await card(page, 'Verger nord').waitFor();
   });
@@ -110,7 +116,7 @@ describe('device list', () => {
     const valveName = (await label.textContent()) ?? '';
     expect(valveName).not.toBe('');
     await label.click();
-    await expect.poll(() => page.locator('.orv-route:not([hidden]) ion-title').first().textContent()).not.toBe('Mes équipements');
+    await expect.poll(() => shown(page).locator('ion-title').first().textContent()).not.toBe('Mes équipements');
     await shot(page, 'zone-valve');
     await shown(page).getByRole('button', { name: 'Retour' }).first().click();
     await shown(page).locator('.orv-map-label').first().waitFor();
@@ -202,6 +208,14 @@ describe('device list states', () => {
     await shown(page).getByText('Aucun équipement').waitFor();
     await expect(shown(page).locator('.orv-filter-bar').count()).resolves.toBe(0);
     await shot(page, 'list-empty');
+    // the empty list is pulled down like the list: it loads again
+    let loads = 0;
+    page.on('request', (request) => {
+      if (request.method() === 'GET' && request.url().includes('/mobile/devices.php')) loads += 1;
+    });
+    await pullDown(page);
+    await expect.poll(() => loads).toBe(1);
+    await shown(page).getByText('Aucun équipement').waitFor();
   });
 });
 

@@ -9,7 +9,7 @@ import { demoSettings } from '../server/demo_settings';
 import { testClient } from '../src/services/api_service.testing';
 import { screenshot } from './support/browser';
 import { phoneSessionForThisFile } from './support/phone_session';
-import { openDemoDevice, shownScreen as shown } from './support/app_steps';
+import { moveSlider, openDemoDevice, shownScreen as shown } from './support/app_steps';
 
 const demo = demoSettings();
 const VERGER_NORD = 'C8:2B:96:A1:00:01';
@@ -111,6 +111,15 @@ describe('programs', () => {
   });
 });
 
+function slider(page: Page, label: string) {
+  return shown(page).getByRole('slider', { name: label });
+}
+
+/** The value written above the slider `label`, "150 ms", "80%". */
+function sliderValue(page: Page, label: string) {
+  return shown(page).getByTestId(`value-${label}`);
+}
+
 describe('settings', () => {
   it('changes the settings and sees the simulated controller report the new values', async () => {
     const page = await openVergerNord();
@@ -118,12 +127,8 @@ describe('settings', () => {
     await shown(page).getByText('Durée de claquage').waitFor();
     await screenshot(page, 'settings-01-loaded');
 
-    const latch = shown(page).getByRole('slider', { name: 'durée de claquage' });
-    await latch.focus();
-    for (let step = 0; step < 5; step += 1) await latch.press('ArrowRight');
-    const budget = shown(page).getByRole('slider', { name: 'water budget' });
-    await budget.focus();
-    for (let step = 0; step < 13; step += 1) await budget.press('ArrowLeft');
+    await moveSlider(slider(page, 'durée de claquage'), sliderValue(page, 'durée de claquage'), 200);
+    await moveSlider(slider(page, 'water budget'), sliderValue(page, 'water budget'), 35);
     await expect(shown(page).locator('.orv-info-box').textContent()).resolves.toBe('Arrosage réduit à 35% du temps programmé');
     await shown(page).getByRole('checkbox', { name: 'Port 2' }).click();
     await screenshot(page, 'settings-02-edited');
@@ -153,9 +158,9 @@ describe('settings', () => {
     });
     expect(knob.status).toBe(200);
 
-    const latch = shown(page).getByRole('slider', { name: 'durée de claquage' });
-    await latch.focus();
-    await latch.press('ArrowRight');
+    const latch = sliderValue(page, 'durée de claquage');
+    const before = Number.parseInt((await latch.textContent()) ?? '', 10);
+    await moveSlider(slider(page, 'durée de claquage'), latch, before + 10);
     expect(await pressSave(page)).toBe('Paramètres sauvegardés (erreur envoi BLE)');
     await expect(shown(page).locator('.orv-title-icon').getAttribute('data-connected')).resolves.toBe('false');
     await screenshot(page, 'settings-03-radio-lost');

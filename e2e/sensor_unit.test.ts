@@ -12,7 +12,7 @@ import type { ApiService } from '../src/services/api_service';
 import { testClient } from '../src/services/api_service.testing';
 import { screenshot } from './support/browser';
 import { phoneSessionForThisFile } from './support/phone_session';
-import { openDemoDevice, shownScreen as shown } from './support/app_steps';
+import { moveSlider, openDemoDevice, shownScreen as shown } from './support/app_steps';
 
 const demo = demoSettings();
 const UNIT_MAC = 'C8:2B:96:B2:00:01';
@@ -85,17 +85,8 @@ async function cloudProbe(number: number): Promise<Sensor> {
 
 /** Moves an editor slider by `steps` with the keyboard (one step is one percent). */
 /** Moves a slider by key presses until its shown value reaches the target: a press taken while the knob redraws is pressed again. */
-async function moveSlider(page: Page, index: number, valueTestId: string, target: number): Promise<void> {
-  const knob = shown(page).locator('ion-range').nth(index).locator('.range-knob-handle');
-  const value = shown(page).getByTestId(valueTestId);
-  const read = async (): Promise<number> => Number.parseInt((await value.textContent()) ?? '', 10);
-  await knob.focus();
-  for (let presses = 0; presses < 100; presses += 1) {
-    const now = await read();
-    if (now === target) return;
-    await knob.press(now < target ? 'ArrowRight' : 'ArrowLeft');
-    await expect.poll(read).not.toBe(now);
-  }
+function probeSlider(page: Page, index: number) {
+  return shown(page).locator('ion-range').nth(index).locator('.range-knob-handle');
 }
 
 describe('sensor unit', () => {
@@ -125,8 +116,8 @@ describe('sensor unit', () => {
     await shown(page).getByText('Seuil de démarrage').waitFor();
     await expect(shown(page).getByTestId('start-value').textContent()).resolves.toBe('30%');
     await shot(page, 'hyg-04-editor');
-    await moveSlider(page, 0, 'start-value', 35);
-    await moveSlider(page, 1, 'stop-value', 60);
+    await moveSlider(probeSlider(page, 0), shown(page).getByTestId('start-value'), 35);
+    await moveSlider(probeSlider(page, 1), shown(page).getByTestId('stop-value'), 60);
     await expect(shown(page).getByTestId('start-value').textContent()).resolves.toBe('35%');
     await expect(shown(page).getByTestId('stop-value').textContent()).resolves.toBe('60%');
     await shown(page).getByText("L'arrêt sera géré par la durée programmée").waitFor();

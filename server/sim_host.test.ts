@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { WebSocket } from 'ws';
 import { VkrDevice } from '../simulator/vkr_device';
 import { HygDevice } from '../simulator/hyg_device';
-import { setEvCommand } from '../src/models/device_commands';
+import { otaVerifyCommand, setEvCommand } from '../src/models/device_commands';
 import { SimulatedBleCentral } from '../src/platform/ble/simulated_ble_central';
 import { WsSimTransport } from '../src/platform/ble/sim_ws_transport';
 import { FakePermissionService } from '../src/platform/permissions.testing';
@@ -13,6 +13,9 @@ import { captureLog } from '../src/platform/log';
 import type { LogCapture } from '../src/platform/log';
 import { BleService } from '../src/services/ble_service';
 import type { DiscoverySnapshot } from '../src/services/ble_service';
+import { SimPhonePermissionService } from '../src/platform/ble/sim_phone_permissions';
+import { BleStatus } from '../src/services/ble_discovery';
+import { defaultPhoneState, simPhoneFor } from '../simulator/sim_phone';
 import { attachSimHost } from './sim_host';
 import { socketOutcome } from './test_support';
 
@@ -24,6 +27,7 @@ let host: { close(): void };
 let url: string;
 let vkr: VkrDevice;
 let hyg: HygDevice;
+let devices: Array<VkrDevice | HygDevice>;
 const transports: WsSimTransport[] = [];
 let capture: LogCapture;
 
@@ -31,7 +35,8 @@ beforeAll(async () => {
   vkr = new VkrDevice({ mac: VKR_MAC, name: 'VKR_A10001', firmware: '1.4.2' });
   hyg = new HygDevice({ mac: HYG_MAC, name: 'HYG_B20001', firmware: '1.1.0' });
   server = createServer((_request, response) => response.writeHead(404).end());
-  host = attachSimHost(server, [vkr, hyg]);
+  devices = [vkr, hyg];
+  host = attachSimHost(server, devices);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/sim/ble`;
 });
@@ -52,6 +57,8 @@ afterEach(() => {
   vkr.detach();
   hyg.detach();
   vkr.faults.radioLossAfterBytes = null;
+  vkr.faults.outOfRange = false;
+  Object.assign(simPhoneFor(devices), defaultPhoneState());
   capture.stop();
 });
 
@@ -79,7 +86,7 @@ describe('simulated devices over the WebSocket', () => {
     expect(capture.lines).toContain('MTU négocié: 247');
     expect(vkr.connected).toBe(true);
 
-    expect(await service.setDateTime()).toBe(true);
+    expect(await service.setDateTime(VKR_MAC)).toBe(true);
     expect(batteries).toEqual([8420]);
     const text = setEvCommand({
       number: 4,
@@ -90,7 +97,7 @@ describe('simulated devices over the WebSocket', () => {
       sensorNumber: 2,
       launcherTimes: ['07:15'],
     });
-    expect((await service.sendCommandWithAck(text))?.ack).toBe('SET_EV');
+    expect((await service.sendCommandWithAck(VKR_MAC, text))?.ack).toBe('SET_EV');
     expect(vkr.storedValve(4)).toMatchObject({ name: 'Potager é', sensor_id: HYG_MAC, launchers: ['07:15'] });
 
     await service.disconnect();
@@ -107,6 +114,40 @@ describe('simulated devices over the WebSocket', () => {
     expect([...snapshots.at(-1)!.keys()].sort()).toEqual([HYG_MAC, VKR_MAC].sort());
   });
 
+  it('a device out of range is neither seen nor linked, and its open link is lost', async () => {
+    const { service } = browserSide();
+    expect(await service.connect(VKR_MAC)).toBe(true);
+    const states: boolean[] = [];
+    service.onConnectionChanged = (connected) => states.push(connected);
+    vkr.faults.outOfRange = true;
+    vkr.leaveRangeIfOut();
+    await until(() => states.length > 0, 'the loss is reported');
+    expect([states, vkr.connected]).toEqual([[false], false]);
+    await service.disconnect();
+
+    const snapshots: DiscoverySnapshot[] = [];
+    const cancel = service.scanDevices().listen((snapshot) => snapshots.push(snapshot));
+    await until(() => snapshots.length > 0, 'a scan result');
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    cancel();
+    await service.stopScan();
+    expect([...snapshots.at(-1)!.keys()]).toEqual([HYG_MAC]);
+    expect(await service.connect(VKR_MAC)).toBe(false);
+  });
+
+  it.each([
+    [{ bluetoothOn: false, permissionGranted: true }, BleStatus.bluetoothOff],
+    [{ bluetoothOn: true, permissionGranted: false }, BleStatus.permissionDenied],
+    [{ bluetoothOn: true, permissionGranted: true }, BleStatus.ready],
+  ])('the phone as /sim/ sets it (%o) gives the readiness %s', async (phone, status) => {
+    Object.assign(simPhoneFor(devices), phone);
+    const transport = new WsSimTransport(url, (address) => new WebSocket(address));
+    transports.push(transport);
+    const central = new SimulatedBleCentral(transport, { scanSweepMs: 50 });
+    const service = new BleService({ central, permissions: new SimPhonePermissionService(transport, central) });
+    expect(await service.checkBleStatus()).toBe(status);
+  });
+
   it('relays a radio loss as a connection event', async () => {
     const { service } = browserSide();
     expect(await service.connect(VKR_MAC)).toBe(true);
@@ -115,7 +156,7 @@ describe('simulated devices over the WebSocket', () => {
     service.onConnectionChanged = (connected) => states.push(connected);
     vkr.faults.radioLossAfterBytes = 10;
 
-    expect(await service.sendCommand('{"command":"OTA_VERIFY"}')).toBe(false);
+    expect(await service.sendCommand(VKR_MAC, otaVerifyCommand())).toBe(false);
     await until(() => states.length > 0, 'the loss is reported');
     expect(states).toEqual([false]);
     expect(service.isConnected).toBe(true);
@@ -146,7 +187,7 @@ describe('simulated devices over the WebSocket', () => {
 
     await until(() => firstStates.length > 0, 'the first page hears of it');
     expect(firstStates).toEqual([false]);
-    expect(await second.setDateTime()).toBe(true);
+    expect(await second.setDateTime(VKR_MAC)).toBe(true);
   });
 
   it.each([

@@ -12,6 +12,7 @@ import { createDemoDevices } from '../simulator/demo_devices';
 import type { DeviceLink, SimDevice } from '../simulator/sim_device';
 import type { SimHostMessage, SimRequest } from '../src/platform/ble/sim_ws_protocol';
 import { SIM_BLE_PATH, parseSimRequest } from '../src/platform/ble/sim_ws_protocol';
+import { simPhoneFor } from '../simulator/sim_phone';
 import { isOwnOrigin, ownOrigins } from './own_origin';
 
 /** The devices this host serves: the service names them only through this module. */
@@ -73,6 +74,11 @@ export function attachSimHost(server: Server, devices: SimDevice[], path: string
       case 'scan': {
         const seen = devices.filter((device) => device.isAdvertising());
         send(socket, { re: request.id, ok: true, devices: seen.map((d) => ({ name: d.name, mac: d.mac, rssi: d.rssi() })) });
+        return;
+      }
+      case 'phone': {
+        const { bluetoothOn, permissionGranted } = simPhoneFor(devices);
+        send(socket, { re: request.id, ok: true, phone: { bluetoothOn, permissionGranted } });
         return;
       }
       case 'connect': {

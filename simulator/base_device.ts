@@ -80,7 +80,15 @@ export abstract class BaseDevice implements SimDevice {
   }
 
   isAdvertising(): boolean {
-    return this.advertising;
+    return this.advertising && !this.faults.outOfRange;
+  }
+
+  leaveRangeIfOut(): void {
+    const link = this.link;
+    if (!this.faults.outOfRange || link === null) return;
+    this.closeLink();
+    this.note('hors de portée : liaison radio perdue');
+    link.dropped();
   }
 
   rssi(): number {
@@ -89,7 +97,7 @@ export abstract class BaseDevice implements SimDevice {
   }
 
   attach(link: DeviceLink, mtu: number): void {
-    if (!this.advertising) throw new Error(`${this.name} is not advertising`);
+    if (!this.isAdvertising()) throw new Error(`${this.name} is not advertising`);
     if (this.link) throw new Error(`${this.name} is already connected`);
     this.link = link;
     this.linkEpoch += 1;
@@ -239,6 +247,14 @@ export abstract class BaseDevice implements SimDevice {
 
   // ---- inside ----
 
+  /** The device side ends the link at once: replies still queued never leave. */
+  private dropLink(reason: string): void {
+    const link = this.link;
+    this.closeLink();
+    this.note(reason);
+    link?.dropped();
+  }
+
   private closeLink(): void {
     this.link = null;
     this.linkEpoch += 1;
@@ -298,6 +314,7 @@ export abstract class BaseDevice implements SimDevice {
     try {
       const known = name === 'SET_DATETIME' ? this.setDateTime(fields) : this.handleCommand(name, fields);
       if (!known) this.note(`commande inconnue : ${preview(name)}`);
+      if (known && this.faults.dropLinkAfter.includes(name)) this.dropLink(`liaison radio perdue après ${name}`);
     } catch (error) {
       if (!(error instanceof MalformedCommand)) throw error;
       this.note(`commande malformée ${preview(name)} : ${error.message}`);

@@ -7,6 +7,7 @@ describe('parseFaultPatch', () => {
     const body = {
       ackDelayMs: 250,
       noAckFor: ['SET_EV', 'OTA_VERIFY'],
+      dropLinkAfter: ['OPEN'],
       ackAs: { OPEN: 'CLOSE' },
       radioLossAfterBytes: 0,
       writeErrorAtPiece: 3,
@@ -17,6 +18,7 @@ describe('parseFaultPatch', () => {
       noNus: true,
       restartDelayMs: 0,
       batteryInAck: true,
+      outOfRange: true,
     };
     const result = parseFaultPatch(body);
     expect(result).toEqual({ ok: true, patch: body });

@@ -2,7 +2,8 @@
 // demo account, the screen on top, the centralised mode, the loading
 // indicator and the page storage of the app's origin.
 
-import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { demoSettings } from '../../server/demo_settings';
 
 const demo = demoSettings();
@@ -14,12 +15,12 @@ export function shownScreen(page: Page) {
 
 /** The login screen's e-mail field. */
 export function emailField(page: Page) {
-  return page.locator('ion-input').nth(0).locator('input');
+  return page.locator('.orv-field input').nth(0);
 }
 
 /** The login screen's password field. */
 export function passwordField(page: Page) {
-  return page.locator('ion-input').nth(1).locator('input');
+  return page.locator('.orv-field input').nth(1);
 }
 
 /** On the login screen: types the sign-in and presses "Se connecter", without waiting for the answer. */
@@ -71,4 +72,21 @@ export async function logOutFromMenu(page: Page): Promise<void> {
   await shownScreen(page).getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('menuitem', { name: 'Déconnexion' }).click();
   await page.getByText('Se connecter').waitFor();
+}
+
+/**
+ * Presses the arrow keys on the slider `knob` until `value` reads `target`,
+ * one press at a time, each waited for: a press lost on a loaded machine is
+ * pressed again rather than counted.
+ */
+export async function moveSlider(knob: Locator, value: Locator, target: number): Promise<void> {
+  const read = async (): Promise<number> => Number.parseInt((await value.textContent()) ?? '', 10);
+  await knob.focus();
+  for (let presses = 0; presses < 100; presses += 1) {
+    const now = await read();
+    if (now === target) return;
+    await knob.press(now < target ? 'ArrowRight' : 'ArrowLeft');
+    await expect.poll(read).not.toBe(now);
+  }
+  expect(await read()).toBe(target);
 }

@@ -5,7 +5,11 @@
 // it is shown; the screens it opens use the same link.
 
 import type { ReactElement, ReactNode } from 'react';
-import { IonContent, IonIcon, IonPage, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonContent } from '../platform/ui/ionic/ion_content';
+import { IonIcon } from '../platform/ui/ionic/ion_icon';
+import { IonPage } from '../platform/ui/ionic/ion_page';
+import { IonProgressBar } from '../platform/ui/ionic/ion_progress_bar';
+import { IonSpinner } from '../platform/ui/ionic/ion_spinner';
 import {
   calendarOutline,
   cloudDownloadOutline,
@@ -126,7 +130,7 @@ export class _DeviceDetailScreenState extends DeviceScreenState {
     await this.sleep(STABILISE_MS);
     for (let attempt = 1; attempt <= BATTERY_ATTEMPTS; attempt += 1) {
       log(`[SCREEN] requestBatteryLevels() tentative ${attempt}/${BATTERY_ATTEMPTS}...`);
-      const acknowledged = await this.wait(this._ble.requestBatteryLevels());
+      const acknowledged = await this.wait(this._ble.requestBatteryLevels(this.device.btd_mac));
       if (acknowledged && this._batteryInfo !== null) {
         log('[SCREEN] requestBatteryLevels() OK');
         return;

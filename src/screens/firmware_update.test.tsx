@@ -53,6 +53,12 @@ async function confirmAndRun(screen: OpenedController): Promise<void> {
   await settleNetwork(screen);
 }
 
+/** The panel's steps whose percentage is lower than the step before. */
+function progressWentBack(steps: readonly string[]): string[] {
+  const percent = (step: string) => Number(step.split(' | ')[1] ?? NaN);
+  return steps.filter((step, i) => i > 0 && percent(step) < percent(steps[i - 1] ?? ''));
+}
+
 const closeAndCheck = (screen: OpenedController) => bed.closeAndCheck(screen, 31_000);
 
 describe('comparing versions', () => {
@@ -95,8 +101,12 @@ describe('progress', () => {
     expect(transferStep(sent, size)).toEqual({ progress, status });
   });
 
-  it('a flashing report of 37 % gives 68', () => {
-    expect(flashStep(37)).toEqual({ progress: 68, status: 'Écriture flash: 37%' });
+  it.each([
+    [0, 55, 'Écriture flash: 0%'],
+    [37, 67, 'Écriture flash: 37%'],
+    [100, 89, "Finalisation de l'écriture..."],
+  ])('a flashing report of %i per cent stays inside the finalising step: %i and "%s"', (percent, progress, status) => {
+    expect(flashStep(percent)).toEqual({ progress, status });
   });
 });
 
@@ -118,7 +128,7 @@ describe('offering the update', () => {
     await settleNetwork(screen);
     expect(screen.state._isUpdatingFirmware).toBe(false);
 
-    const again = screen.ble.requestBatteryLevels();
+    const again = screen.ble.requestBatteryLevels(screen.device.btd_mac);
     await elapse(screen, 1000, 50);
     expect(await again).toBe(true);
     expect(screen.ui.dialogs).toHaveLength(1);
@@ -201,14 +211,16 @@ describe('the update', () => {
       'Transfert: 0/100 KB | 10',
       'Transfert: 100/100 KB | 50',
       "Finalisation de l'écriture... | 55",
+      // the controller's last flashing report: the bar moves on, the step's line stays
+      "Finalisation de l'écriture... | 89",
       'Vérification CRC32... | 90',
       'Vérification CRC32 (1/3)... | 90',
       'Application de la mise à jour... | 95',
       'Redémarrage du device... | 98',
-      'Reconnexion... | 98',
+      'Reconnexion... (essai 1, 10/60 s) | 98',
       'panel hidden',
     ]);
-    expect(steps).toContain('Écriture flash: 100% | 100');
+    expect(progressWentBack(steps)).toEqual([]);
     expect(log.lines).toContain('[OTA] Firmware: 102400 octets');
     expect(log.lines).toContain('[BLE] OTA sendRawData: 102400 octets, MTU=247, chunkSize=244');
     expect(screen.vkr.firmware).toBe('2.1.0');
@@ -228,9 +240,9 @@ describe('the update', () => {
     const steps = recordPanel(screen);
     let verifies = 0;
     const original = screen.ble.sendCommandWithAck.bind(screen.ble);
-    vi.spyOn(screen.ble, 'sendCommandWithAck').mockImplementation((text, options) => {
-      if (text === otaVerifyCommand() && ++verifies === 3) screen.vkr.faults.noAckFor = [];
-      return original(text, options);
+    vi.spyOn(screen.ble, 'sendCommandWithAck').mockImplementation((to, command, options) => {
+      if (command.text === otaVerifyCommand().text && ++verifies === 3) screen.vkr.faults.noAckFor = [];
+      return original(to, command, options);
     });
 
     await confirmAndRun(screen);
@@ -280,13 +292,34 @@ describe('the update', () => {
     await closeAndCheck(screen);
   });
 
-  it('no report after the restart: orange with "?"', async () => {
+  it('a restart slower than the first wait: asked again until the report tells the new version', async () => {
     const screen = await openOffered({ prepare: (vkr) => (vkr.faults.restartDelayMs = 25_000) });
+    const steps = recordPanel(screen);
+
+    await confirmAndRun(screen);
+
+    const reconnecting = steps.filter((step) => step.startsWith('Reconnexion'));
+    expect(reconnecting.length).toBeGreaterThan(1);
+    expect(reconnecting[0]).toBe('Reconnexion... (essai 1, 10/60 s) | 98');
+    expect(screen.ui.lastSnack).toMatchObject({ text: 'Firmware mis à jour vers v2.1.0', color: 0xff4caf50 });
+    expect([screen.state._batteryInfo?.firmware, screen.state._isConnected]).toEqual(['2.1.0', true]);
+    await closeAndCheck(screen);
+  });
+
+  it('no report within 60 s of the restart: orange with "?", after the attempts shown', async () => {
+    const screen = await openOffered({ prepare: (vkr) => (vkr.faults.restartDelayMs = 80_000) });
+    const steps = recordPanel(screen);
+    const started = Date.now();
 
     await confirmAndRun(screen);
 
     expect(screen.ui.lastSnack).toMatchObject({ text: 'Mise à jour non confirmée : le device indique v?', color: 0xffff9800 });
+    const last = steps.filter((step) => step.startsWith('Reconnexion')).at(-1) ?? '';
+    const [, attempt, seconds] = /essai (\d+), (\d+)\/60 s/.exec(last) ?? [];
+    expect(Number(attempt)).toBeGreaterThan(1);
+    expect(Number(seconds)).toBeLessThanOrEqual(60);
     expect(screen.state._isConnected).toBe(false);
+    expect(Date.now() - started).toBeLessThan(80_000);
     await closeAndCheck(screen);
   });
 
@@ -295,10 +328,9 @@ describe('the update', () => {
 
     await confirmAndRun(screen);
 
-    const snack = screen.ui.lastSnack;
-    expect(snack?.color).toBe(RED);
-    expect(snack?.durationMs).toBe(10_000);
-    expect(log.lines.some((line) => line.startsWith('[OTA] Erreur: '))).toBe(true);
+    // French on screen, the platform's own text in the log
+    expect(screen.ui.lastSnack).toEqual({ text: OtaMessages.interrupted, color: RED, durationMs: 10_000 });
+    expect(log.lines).toContain('[OTA] Erreur: Error: VKR_A10001: radio link lost');
     expect(screen.vkr.firmware).toBe('1.4.2');
     expect(screen.vkr.log).toContain('OTA : transfert abandonné, ancien firmware intact');
     expect(screen.state._firmwareUpdateAvailable).toBe(true);
@@ -375,6 +407,24 @@ describe('failures', () => {
       },
       `Exception: ${OtaMessages.beginRefused}`,
       false,
+    ],
+    [
+      'an OTA_BEGIN the controller took, whose acknowledgement was lost',
+      () => {},
+      (screen) => {
+        screen.vkr.faults.noAckFor = ['OTA_BEGIN'];
+      },
+      `Exception: ${OtaMessages.beginRefused}`,
+      false,
+    ],
+    [
+      'the image download failing at the cloud',
+      () => {},
+      (screen) => {
+        screen.http.intercept = (request) => (request.url.endsWith('.bin') ? { status: 500, body: { success: false } } : null);
+      },
+      `Exception: ${OtaMessages.downloadFailed}`,
+      true,
     ],
     [
       'no OTA_VERIFY acknowledgement in three tries',

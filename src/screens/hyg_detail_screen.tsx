@@ -5,7 +5,10 @@
 // is shown; the probe screens it opens use the same link.
 
 import type { ReactNode } from 'react';
-import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent } from '../platform/ui/ionic/ion_content';
+import { IonIcon } from '../platform/ui/ionic/ion_icon';
+import { IonPage } from '../platform/ui/ionic/ion_page';
+import { IonSpinner } from '../platform/ui/ionic/ion_spinner';
 import { hardwareChipOutline } from 'ionicons/icons';
 import { BatteryInfo } from '../models/battery_info';
 import type { BTDevice } from '../models/bt_device';
@@ -19,6 +22,7 @@ import { GREEN, ORANGE, RED } from '../platform/ui/snack';
 import type { ScreenProps } from '../platform/ui/toolkit';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { routes } from '../routes';
+import { COMMUNICATION_FAILED, shownError } from '../services/app_error';
 import type { ScreenServices } from './screen_services';
 import { readVoltReport, voltsToMillivolts } from './hyg_battery_report';
 import { DeviceScreenState } from './device_screen_state';
@@ -77,7 +81,7 @@ export class _HygDetailScreenState extends DeviceScreenState {
     await this._ble.subscribeToNotifications();
     await this.sleep(SUBSCRIBE_SETTLE_MS);
     log('[HYG_DETAIL] Envoi SET_DATETIME (avec récupération batteries)...');
-    await this.wait(this._ble.requestBatteryLevels());
+    await this.wait(this._ble.requestBatteryLevels(this.device.btd_mac));
   }
 
   // ---- batteries ----
@@ -133,13 +137,14 @@ export class _HygDetailScreenState extends DeviceScreenState {
         await this.sleep(BETWEEN_PROBES_MS);
       }
       await this._loadUnsyncedItems();
+      if (!this.mounted) return;
       this.ui.showSnack(`${successes}/${sensors.length} capteurs synchronisés`, {
         color: successes === sensors.length ? GREEN : ORANGE,
       });
     } catch (error) {
       log(`[SYNC] ❌ Erreur: ${errorText(error)}`);
       if (!this.mounted) return;
-      this.ui.showSnack(`Erreur de synchronisation: ${errorText(error)}`, { color: RED });
+      this.ui.showSnack(`Erreur de synchronisation: ${shownError(error, COMMUNICATION_FAILED)}`, { color: RED });
     } finally {
       if (this.mounted) {
         this.setState(() => {
@@ -150,7 +155,7 @@ export class _HygDetailScreenState extends DeviceScreenState {
     }
   }
 
-  /** True when the unit acknowledged the probe and the cloud took the mark. */
+  /** True when this unit acknowledged the probe and the cloud took the mark; each step runs only while the screen is open. */
   private async _syncSensor(sensor: Sensor): Promise<boolean> {
     const command = setSensorCommand({
       port: sensor.bts_number,
@@ -159,9 +164,10 @@ export class _HygDetailScreenState extends DeviceScreenState {
       stopThreshold: sensor.bts_stop_threshold,
       useStopThreshold: sensor.bts_use_stop_threshold,
     });
-    log(`[SYNC] 🔴 >>>> ENVOI: ${command}`);
-    const response = await this._ble.sendCommandWithAck(command);
-    const marked = response?.ack === 'SET_SENSOR' && (await this._api.markSensorSynchronized(sensor.bts_id, sensor.revision));
+    log(`[SYNC] 🔴 >>>> ENVOI: ${command.text}`);
+    const response = await this.wait(this._ble.sendCommandWithAck(this.device.btd_mac, command));
+    const marked =
+      response?.ack === 'SET_SENSOR' && (await this.wait(this._api.markSensorSynchronized(sensor.bts_id, sensor.revision)));
     log(marked ? `[SYNC] ✅ Sensor ${sensor.bts_number} synchronisé` : `[SYNC] ⚠️ Échec synchro sensor ${sensor.bts_number}`);
     return marked;
   }

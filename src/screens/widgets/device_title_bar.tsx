@@ -3,7 +3,12 @@
 // "Reconnecter" while the link is down.
 
 import type { ReactElement } from 'react';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonButton } from '../../platform/ui/ionic/ion_button';
+import { IonButtons } from '../../platform/ui/ionic/ion_buttons';
+import { IonHeader } from '../../platform/ui/ionic/ion_header';
+import { IonIcon } from '../../platform/ui/ionic/ion_icon';
+import { IonSpinner } from '../../platform/ui/ionic/ion_spinner';
+import { IonToolbar } from '../../platform/ui/ionic/ion_toolbar';
 import { arrowBack, checkmark, pencil, refresh } from 'ionicons/icons';
 import { cssColor, cssVars } from '../../platform/ui/colors';
 import type { Navigator } from '../../platform/ui/toolkit';
