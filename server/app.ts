@@ -14,6 +14,8 @@ import { registerAppFiles } from './app_files';
 import { registerCompression } from './compression';
 import { registerLoginRoute, requireToken } from './auth';
 import { DEFAULT_DATABASE_FILE, openDatabase } from './db';
+import { DEFAULT_ENROLMENT_LIMITS } from './enrolment_limit';
+import type { EnrolmentLimits } from './enrolment_limit';
 import { ensureDemoFirmware, isDatabaseEmpty, seedDemo } from './demo_seed';
 import { DEFAULT_FIRMWARE_DIR } from './firmware_store';
 import { NATIVE_APP_ORIGINS, registerNativeOrigins } from './native_origins';
@@ -56,6 +58,8 @@ export interface ServerOptions {
   timeouts?: Partial<ServiceTimeouts>;
   /** The native app's page origins, whose cross-origin calls are answered; tests stand in another loopback origin. */
   nativeOrigins?: readonly string[];
+  /** Devices an account may enrol an hour and hold in all; default 60 and 1000. */
+  enrolmentLimits?: EnrolmentLimits;
   /** Origins of the map tile servers the app loads, allowed by the content security policy. */
   tileOrigins?: readonly string[];
 }
@@ -234,6 +238,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       limiter: new LoginLimiter(),
       cache: new ResponseCache(),
       passwordGate: new PasswordCheckGate(options.passwordChecks ?? DEFAULT_PASSWORD_CHECK_BOUNDS),
+      enrolmentLimits: options.enrolmentLimits ?? DEFAULT_ENROLMENT_LIMITS,
     };
     app = await buildApp(ctx, options);
     app.addHook('onClose', async () => opened.close());
