@@ -18,6 +18,7 @@ import { DEFAULT_ENROLMENT_LIMITS } from './enrolment_limit';
 import type { EnrolmentLimits } from './enrolment_limit';
 import { ensureDemoFirmware, isDatabaseEmpty, seedDemo } from './demo_seed';
 import { DEFAULT_FIRMWARE_DIR } from './firmware_store';
+import { markNoStore } from './no_store';
 import { NATIVE_APP_ORIGINS, registerNativeOrigins } from './native_origins';
 import { isLoopbackAddress } from './own_origin';
 import { DEFAULT_PASSWORD_CHECK_BOUNDS, PasswordCheckGate } from './password_gate';
@@ -183,8 +184,12 @@ async function buildApp(ctx: ServiceContext, options: ServerOptions): Promise<Fa
     if (request.method !== 'GET' && request.method !== 'HEAD') ctx.cache.invalidate();
   });
 
-  registerLoginRoute(app, ctx);
+  await app.register(async (signIn) => {
+    signIn.addHook('onSend', markNoStore);
+    registerLoginRoute(signIn, ctx);
+  });
   await app.register(async (mobile) => {
+    mobile.addHook('onSend', markNoStore);
     mobile.addHook('onRequest', requireToken(ctx));
     registerDeviceRoutes(mobile, ctx);
     registerZoneRoutes(mobile, ctx);
