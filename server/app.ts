@@ -18,6 +18,7 @@ import { DEFAULT_ENROLMENT_LIMITS } from './enrolment_limit';
 import type { EnrolmentLimits } from './enrolment_limit';
 import { ensureDemoFirmware, isDatabaseEmpty, seedDemo } from './demo_seed';
 import { DEFAULT_FIRMWARE_DIR } from './firmware_store';
+import { accountDigest } from './log_digest';
 import { markNoStore } from './no_store';
 import { NATIVE_APP_ORIGINS, registerNativeOrigins } from './native_origins';
 import { isLoopbackAddress } from './own_origin';
@@ -61,6 +62,8 @@ export interface ServerOptions {
   nativeOrigins?: readonly string[];
   /** Devices an account may enrol an hour and hold in all; default 60 and 1000. */
   enrolmentLimits?: EnrolmentLimits;
+  /** Key of the log's account digests (at least 32 characters); default a random key for this run. */
+  logKey?: string;
   /** Origins of the map tile servers the app loads, allowed by the content security policy. */
   tileOrigins?: readonly string[];
 }
@@ -222,6 +225,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       cache: new ResponseCache(),
       passwordGate: new PasswordCheckGate(options.passwordChecks ?? DEFAULT_PASSWORD_CHECK_BOUNDS),
       enrolmentLimits: options.enrolmentLimits ?? DEFAULT_ENROLMENT_LIMITS,
+      accountDigest: accountDigest(options.logKey),
     };
     app = await buildApp(ctx, options);
     app.addHook('onClose', async () => opened.close());

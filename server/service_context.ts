@@ -4,6 +4,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema';
 import type { EnrolmentLimits } from './enrolment_limit';
+import type { AccountDigest } from './log_digest';
 import type { PasswordCheckGate } from './password_gate';
 import type { LoginLimiter } from './rate_limit';
 import type { ResponseCache } from './response_cache';
@@ -19,6 +20,8 @@ export interface ServiceContext {
   passwordGate: PasswordCheckGate;
   /** Devices an account may enrol an hour and hold in all. */
   enrolmentLimits: EnrolmentLimits;
+  /** Names an account in the log without its e-mail. */
+  accountDigest: AccountDigest;
 }
 
 declare module 'fastify' {
