@@ -112,6 +112,38 @@ describe('time-outs', () => {
   });
 });
 
+describe('idle connections', () => {
+  it.each([
+    ['without any request', ''],
+    ['after an answer', 'GET /tiles/1/0/0.png HTTP/1.1\r\nHost: x\r\n\r\n'],
+  ])('are closed after the idle time %s', async (_name, request) => {
+    const idle = await startTestServer({ timeouts: { idleMs: 700, requestMs: 5000, headersMs: 5000, checkEveryMs: 100 } });
+    try {
+      const { port } = new URL(idle.url);
+      const outcome = await new Promise<{ answer: string; closedAfterMs: number }>((resolve, reject) => {
+        const socket = connect(Number(port), '127.0.0.1');
+        let answer = '';
+        let started = Date.now();
+        socket.setEncoding('utf8');
+        socket.on('data', (chunk: string) => {
+          answer += chunk;
+          // idle from the end of the answer on
+          started = Date.now();
+        });
+        socket.on('error', reject);
+        socket.on('close', () => resolve({ answer, closedAfterMs: Date.now() - started }));
+        socket.setTimeout(10_000, () => socket.destroy());
+        if (request !== '') socket.write(request);
+      });
+      if (request !== '') expect(outcome.answer).toMatch(/^HTTP\/1\.1 200 /);
+      expect(outcome.closedAfterMs).toBeGreaterThanOrEqual(500);
+      expect(outcome.closedAfterMs).toBeLessThan(2500);
+    } finally {
+      await idle.close();
+    }
+  });
+});
+
 describe('the demo', () => {
   it.each(['0.0.0.0', '192.168.1.10', '::'])('refuses to listen on %s, beyond this machine', async (host) => {
     await expect(startServer({ host, port: 0, databaseFile: ':memory:', demo: true, firmwareDir: '/nonexistent-firmware', log: () => {} })).rejects.toThrow(

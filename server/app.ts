@@ -143,6 +143,8 @@ async function buildApp(ctx: ServiceContext, options: ServerOptions): Promise<Fa
     trustProxy: false,
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
+    // a connection kept open after an answer waits no longer than any other idle one
+    keepAliveTimeout: timeouts.idleMs,
     http: { headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs), connectionsCheckingInterval: timeouts.checkEveryMs },
     frameworkErrors: badAddressAnswer(earlyHeaders),
     clientErrorHandler: clientErrorAnswer(earlyHeaders),
