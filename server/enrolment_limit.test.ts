@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { client, login, nextMac, seedAccount, startTestServer } from './test_support';
-import type { Client, TestServer } from './test_support';
+import { client, createTestSchema, login, nextMac, seedAccount, startTestServer, TESTS_ON_POSTGRES } from './test_support';
+import type { Client, TestSchema, TestServer } from './test_support';
 
 const enrol = (api: Client) => api.form('/mobile/devices.php', { mac: nextMac(), blename: 'VKR_L', type: 'VKR' });
 
@@ -11,16 +11,20 @@ describe('enrolment limits', () => {
   // two instances of the service on one database, as behind a load balancer
   const folder = mkdtempSync(join(tmpdir(), 'orvalis-enrol-'));
   const databaseFile = join(folder, 'shared.sqlite');
+  let schema: TestSchema | undefined;
   let first: TestServer;
   let second: TestServer;
 
   beforeAll(async () => {
-    first = await startTestServer({ databaseFile, enrolmentLimits: { perHour: 4, perAccount: 6 } });
-    second = await startTestServer({ databaseFile, enrolmentLimits: { perHour: 4, perAccount: 6 } });
+    schema = TESTS_ON_POSTGRES ? await createTestSchema() : undefined;
+    const database = schema !== undefined ? { databaseUrl: schema.url } : { databaseFile };
+    first = await startTestServer({ ...database, enrolmentLimits: { perHour: 4, perAccount: 6 } });
+    second = await startTestServer({ ...database, enrolmentLimits: { perHour: 4, perAccount: 6 } });
   });
   afterAll(async () => {
     await first.close();
     await second.close();
+    await schema?.drop();
     rmSync(folder, { recursive: true, force: true });
   });
 

@@ -253,7 +253,7 @@ describe('the update', () => {
   it('a controller that restarts on its old firmware: orange "not confirmed", the badge stays', async () => {
     // an image without the header the controller reads its new version from
     const image = Uint8Array.from({ length: 4096 }, (_, i) => (i * 31) & 0xff);
-    writeControllerFirmware(bed.service, image, manifestOf(image, '2.1.0', 'vkr-2.1.0.bin'));
+    await writeControllerFirmware(bed.service, image, manifestOf(image, '2.1.0', 'vkr-2.1.0.bin'));
     const screen = await openOffered();
 
     await confirmAndRun(screen);
@@ -266,7 +266,7 @@ describe('the update', () => {
 
   it('bounds the download by the size the manifest publishes', async () => {
     const image = Uint8Array.from({ length: 4096 }, (_, i) => (i * 7) & 0xff);
-    writeControllerFirmware(bed.service, image, { ...manifestOf(image, '2.1.0', 'vkr-2.1.0.bin'), size: 1024 });
+    await writeControllerFirmware(bed.service, image, { ...manifestOf(image, '2.1.0', 'vkr-2.1.0.bin'), size: 1024 });
     const screen = await openOffered();
     const bounds: Array<number | undefined> = [];
     screen.http.intercept = (request) => {
@@ -329,7 +329,7 @@ describe('failures', () => {
   it('a manifest without crc32: "CRC32 manquant dans le manifest" for 4 s, no dialog', async () => {
     const image = new Uint8Array(2048).fill(7);
     const { crc32: _crc32, ...withoutCrc } = manifestOf(image, '2.1.0', 'vkr-2.1.0.bin');
-    writeControllerFirmware(bed.service, image, withoutCrc);
+    await writeControllerFirmware(bed.service, image, withoutCrc);
     const screen = await openOffered();
     expect(screen.ui.dialogs).toHaveLength(0);
     expect(screen.ui.lastSnack).toEqual({ text: OtaMessages.crcMissing, color: RED, durationMs: 4000 });
@@ -340,9 +340,9 @@ describe('failures', () => {
   const rows: Array<[string, () => void | Promise<void>, Spoil | null, string, boolean]> = [
     [
       'an image whose SHA-256 differs from the manifest',
-      () => {
+      async () => {
         const image = new Uint8Array(4096).fill(3);
-        writeControllerFirmware(bed.service, image, { ...manifestOf(image, '2.1.0', 'vkr-2.1.0.bin'), checksum: 'ab'.repeat(32) });
+        await writeControllerFirmware(bed.service, image, { ...manifestOf(image, '2.1.0', 'vkr-2.1.0.bin'), checksum: 'ab'.repeat(32) });
       },
       null,
       `Exception: ${OtaMessages.downloadFailed}`,
@@ -350,9 +350,9 @@ describe('failures', () => {
     ],
     [
       'an empty image',
-      () => {
+      async () => {
         const image = new Uint8Array(0);
-        writeControllerFirmware(bed.service, image, { ...manifestOf(image, '2.1.0', 'vkr-2.1.0.bin'), checksum: createHash('sha256').digest('hex') });
+        await writeControllerFirmware(bed.service, image, { ...manifestOf(image, '2.1.0', 'vkr-2.1.0.bin'), checksum: createHash('sha256').digest('hex') });
       },
       null,
       `Exception: ${OtaMessages.downloadFailed}`,
