@@ -129,7 +129,7 @@ describe('settings', () => {
 
     await moveSlider(slider(page, 'durée de claquage'), sliderValue(page, 'durée de claquage'), 200);
     await moveSlider(slider(page, 'water budget'), sliderValue(page, 'water budget'), 35);
-    await expect(shown(page).locator('.orv-info-box').textContent()).resolves.toBe('Arrosage réduit à 35% du temps programmé');
+    await expect.poll(() => shown(page).locator('.orv-info-box').textContent()).toBe('Arrosage réduit à 35% du temps programmé');
     await shown(page).getByRole('checkbox', { name: 'Port 2' }).click();
     await screenshot(page, 'settings-02-edited');
     expect(await pressSave(page)).toBe('Paramètres sauvegardés et envoyés au device');
