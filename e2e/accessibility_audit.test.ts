@@ -7,15 +7,13 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { demoSettings } from '../server/demo_settings';
-import { shownScreen as shown, signInAt } from './support/app_steps';
+import { openDemoDevice, shownScreen as shown, signInAt } from './support/app_steps';
 import { screenshot } from './support/browser';
 import { auditPage, WCAG_TAGS } from './support/axe_audit';
 import type { ScreenAudit } from './support/axe_audit';
 import { back, signInLocal, valveCard } from './support/controller_pages';
 import { phoneSessionForThisFile } from './support/phone_session';
 
-const demo = demoSettings();
 const service = phoneSessionForThisFile();
 const audits: ScreenAudit[] = [];
 
@@ -41,7 +39,7 @@ describe('accessibility audit', () => {
     await page.goto(`${service.url}/app/`);
     await page.getByText('Se connecter').waitFor();
     await audit(page, 'login');
-    await signInAt(page, service.url, demo.email, demo.password);
+    await signInAt(page, service.url);
     await audit(page, 'mode choice');
     await shown(page).getByText('Application Locale').click();
     await shown(page).getByText('Choisir une installation').first().waitFor();
@@ -56,7 +54,6 @@ describe('accessibility audit', () => {
   it('device list, its pop-up menu, map, satellite and the add-device wizard', async () => {
     const page = await service.newPage();
     await signInLocal(page, service.url, 'Domaine des Tilleuls');
-    await shown(page).getByText('Mes équipements').first().waitFor();
     await audit(page, 'device list (scanning)');
     await shown(page).locator('.orv-device-card .orv-signal-text').first().waitFor({ timeout: 15_000 });
     await audit(page, 'device list');
@@ -83,8 +80,7 @@ describe('accessibility audit', () => {
 
   it('controller screens: detail, firmware dialog, valves, editor, time picker, zone, programs, settings', async () => {
     const page = await service.newPage();
-    await signInLocal(page, service.url, 'Domaine des Tilleuls');
-    await shown(page).getByText('Verger nord', { exact: true }).first().click();
+    await openDemoDevice(page, service.url, 'Verger nord');
     await shown(page).locator('[data-state="connected"]').waitFor({ timeout: 20_000 });
     await page.getByRole('dialog').getByText('Mise à jour firmware').waitFor();
     await audit(page, 'firmware update dialog');
@@ -137,9 +133,8 @@ describe('accessibility audit', () => {
 
   it('sensor unit screens: detail, probe list, probe editor', async () => {
     const page = await service.newPage();
-    await signInLocal(page, service.url, 'Domaine des Tilleuls');
-    await shown(page).getByText('Sondes verger').first().click();
-    await shown(page).locator('.orv-hyg-title [data-state="connected"]').waitFor({ timeout: 15_000 });
+    await openDemoDevice(page, service.url, 'Sondes verger');
+    await shown(page).locator('.orv-detail-title [data-state="connected"]').waitFor({ timeout: 15_000 });
     await shown(page).locator('.orv-hyg-progress').waitFor({ state: 'detached', timeout: 15_000 });
     await audit(page, 'sensor unit detail');
     await shown(page).locator('.orv-hyg-probes-card').click();

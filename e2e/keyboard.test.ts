@@ -67,7 +67,6 @@ describe('overlays by keyboard', () => {
   it('the pop-up menu of the device list', async () => {
     const page = await service.newPage();
     await signInLocal(page, service.url, 'Domaine des Tilleuls');
-    await shown(page).getByText('Mes équipements').first().waitFor();
     // the menu holds one entry
     await expectKeyboardRound(page, shown(page).getByRole('button', { name: 'Menu' }), 'menu', 1);
   });

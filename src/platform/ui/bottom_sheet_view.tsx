@@ -2,23 +2,23 @@
 
 import type { ReactElement } from 'react';
 import { ModalFrame } from './modal_frame';
-import type { BottomSheetSpec } from './toolkit';
+import type { BottomSheetOptions } from './toolkit';
 
 export function BottomSheetView(props: {
-  spec: BottomSheetSpec<unknown>;
+  options: BottomSheetOptions<unknown>;
   close: (value?: unknown) => void;
 }): ReactElement {
-  const { spec, close } = props;
-  const dismissible = spec.dismissible ?? true;
+  const { options, close } = props;
+  const dismissible = options.dismissible ?? true;
   return (
     <ModalFrame
       placement="bottom"
       panelClassName="orv-sheet"
-      title={spec.title}
+      title={options.title}
       titleClassName="orv-sheet-title"
       onCancel={dismissible ? () => close(undefined) : undefined}
     >
-      {spec.content(close)}
+      {options.content(close)}
     </ModalFrame>
   );
 }

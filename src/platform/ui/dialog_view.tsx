@@ -5,24 +5,24 @@ import type { ReactElement } from 'react';
 import { IonButton } from './ionic/ion_button';
 import { AppColors, cssColor, cssVars, darkShadeAgainst } from './colors';
 import { ModalFrame } from './modal_frame';
-import type { DialogSpec } from './toolkit';
+import type { DialogOptions } from './toolkit';
 
-export function DialogView(props: { spec: DialogSpec<unknown>; close: (value?: unknown) => void }): ReactElement {
-  const { spec, close } = props;
-  const dismissible = spec.dismissible ?? true;
+export function DialogView(props: { options: DialogOptions<unknown>; close: (value?: unknown) => void }): ReactElement {
+  const { options, close } = props;
+  const dismissible = options.dismissible ?? true;
   return (
     <ModalFrame
       placement="centre"
       panelClassName="orv-dialog"
-      title={spec.title}
+      title={options.title}
       titleClassName="orv-dialog-title"
       onCancel={dismissible ? () => close(undefined) : undefined}
     >
-      {spec.message !== undefined && <div className="orv-dialog-message">{spec.message}</div>}
-      {spec.content?.(close)}
-      {spec.actions !== undefined && spec.actions.length > 0 && (
+      {options.message !== undefined && <div className="orv-dialog-message">{options.message}</div>}
+      {options.content?.(close)}
+      {options.actions !== undefined && options.actions.length > 0 && (
         <div className="orv-dialog-actions">
-          {spec.actions.map((action) => (
+          {options.actions.map((action) => (
             <IonButton
               key={action.label}
               fill="clear"

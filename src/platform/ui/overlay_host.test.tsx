@@ -28,7 +28,7 @@ describe('dialogs drawn by OverlayHost', () => {
     act(() => {
       answer = model.open<string>({
         kind: 'dialog',
-        spec: { title: 'Bluetooth désactivé', message: 'Activer ?', actions: [{ label: 'Activer', value: 'on' }] },
+        options: { title: 'Bluetooth désactivé', message: 'Activer ?', actions: [{ label: 'Activer', value: 'on' }] },
       });
     });
     expect((await screen.findByRole('dialog')).textContent).toContain('Activer ?');
@@ -44,7 +44,7 @@ describe('dialogs drawn by OverlayHost', () => {
     const model = new OverlayModel();
     const view = render(<OverlayHost model={model} />);
     act(() => {
-      void model.open({ kind: 'dialog', spec: { title: 'Question', dismissible } });
+      void model.open({ kind: 'dialog', options: { title: 'Question', dismissible } });
     });
     // each overlay kind's code loads when one first opens
     const backdrop = await waitFor(() => {
@@ -63,7 +63,7 @@ describe('dialogs drawn by OverlayHost', () => {
     const model = new OverlayModel();
     render(<OverlayHost model={model} />);
     act(() => {
-      void model.open({ kind: 'dialog', spec: { title: 'Question', dismissible } });
+      void model.open({ kind: 'dialog', options: { title: 'Question', dismissible } });
     });
     const dialog = await screen.findByRole('dialog');
     act(() => fireEvent.keyDown(dialog, { key: 'Escape' }));
@@ -81,7 +81,7 @@ describe('dialogs drawn by OverlayHost', () => {
     const opener = screen.getByText('Ouvrir');
     opener.focus();
     act(() => {
-      void model.open({ kind: 'sheet', spec: { title: 'Couleur de la zone', content: () => <p>palette</p> } });
+      void model.open({ kind: 'sheet', options: { title: 'Couleur de la zone', content: () => <p>palette</p> } });
     });
     const sheet = await screen.findByRole('dialog', { name: 'Couleur de la zone' });
     expect(sheet.contains(document.activeElement)).toBe(true);
@@ -94,7 +94,7 @@ describe('dialogs drawn by OverlayHost', () => {
     const model = new OverlayModel();
     render(<OverlayHost model={model} />);
     act(() => {
-      void model.open({ kind: 'dialog', spec: { content: () => <h2>Bluetooth désactivé</h2>, actions: [{ label: 'Fermer', value: 1 }] } });
+      void model.open({ kind: 'dialog', options: { content: () => <h2>Bluetooth désactivé</h2>, actions: [{ label: 'Fermer', value: 1 }] } });
     });
     expect(await screen.findByRole('dialog', { name: 'Bluetooth désactivé' })).toBeTruthy();
   });
@@ -103,8 +103,8 @@ describe('dialogs drawn by OverlayHost', () => {
     const model = new OverlayModel();
     render(<OverlayHost model={model} />);
     act(() => {
-      void model.open({ kind: 'dialog', spec: { title: 'Premier' } });
-      void model.open({ kind: 'dialog', spec: { title: 'Second' } });
+      void model.open({ kind: 'dialog', options: { title: 'Premier' } });
+      void model.open({ kind: 'dialog', options: { title: 'Second' } });
     });
     await screen.findByText('Second');
     const inert = (name: string) => screen.getByText(name).closest('[inert]') !== null;
@@ -118,7 +118,7 @@ describe('dialogs drawn by OverlayHost', () => {
     act(() => {
       chosen = model.open<number>({
         kind: 'sheet',
-        spec: { title: 'Programme', content: (close) => <button onClick={() => close(2)}>Programme 2</button> },
+        options: { title: 'Programme', content: (close) => <button onClick={() => close(2)}>Programme 2</button> },
       });
     });
     const choice = await screen.findByText('Programme 2');
