@@ -14,6 +14,7 @@ import { registerAppFiles } from './app_files';
 import { registerCompression } from './compression';
 import { registerLoginRoute, requireToken } from './auth';
 import { DEFAULT_DATABASE_FILE, openDatabase } from './db';
+import type { Durability } from './db';
 import { ensureDemoFirmware, isDatabaseEmpty, seedDemo } from './demo_seed';
 import { DEFAULT_FIRMWARE_DIR } from './firmware_store';
 import { isLoopbackAddress } from './own_origin';
@@ -42,6 +43,8 @@ export interface ServerOptions {
   host?: string; // default '127.0.0.1'
   port?: number; // 0 = any free port
   databaseFile?: string; // ':memory:' for tests; default 'data/orvalis.sqlite'
+  /** How commits reach the disk; 'normal' unless told (the production start says 'full'). */
+  durability?: Durability;
   demo?: boolean; // seed the demo data when the database is new
   demoPasswordCost?: ScryptCost; // tests only: a low scrypt cost for the demo accounts, so a test signs in in milliseconds
   firmwareDir?: string; // where firmware/<type>/manifest.json and files live; default 'data/firmware'
@@ -211,7 +214,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     // the demo's sign-ins are published and its simulated devices need no sign-in
     throw new Error(`la démonstration n'écoute que sur la boucle locale (127.0.0.1, ::1), pas sur « ${host} »`);
   }
-  const opened = await openDatabase(options.databaseFile ?? DEFAULT_DATABASE_FILE);
+  const opened = await openDatabase(options.databaseFile ?? DEFAULT_DATABASE_FILE, options.durability);
   let app: FastifyInstance | undefined;
   try {
     if (options.demo === true) {

@@ -16,12 +16,21 @@ export interface OpenedDatabase {
   close(): Promise<void>;
 }
 
-export async function openDatabase(file: string = DEFAULT_DATABASE_FILE): Promise<OpenedDatabase> {
+/**
+ * How a commit reaches the disk in WAL mode. 'full' syncs the log at every
+ * commit, so an acknowledged write survives a power loss; 'normal' syncs only
+ * at checkpoints: a power loss may take back the last commits (never corrupt
+ * the file). Production runs 'full'; the demo and tests may keep 'normal'.
+ */
+export type Durability = 'full' | 'normal';
+
+export async function openDatabase(file: string = DEFAULT_DATABASE_FILE, durability: Durability = 'normal'): Promise<OpenedDatabase> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   // Connection settings of this dialect; queries themselves stay portable.
   sqlite.pragma('foreign_keys = ON');
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma(`synchronous = ${durability === 'full' ? 'FULL' : 'NORMAL'}`);
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   try {
