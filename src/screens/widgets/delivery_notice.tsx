@@ -1,0 +1,45 @@
+// What an editor shows of its delivery path: "Envoi à l'appareil…" while the
+// device send waits for its acknowledgement, and, when another phone saved the
+// item since the form was loaded, the service's message with a way to reload
+// (the edits stay on screen until the user reloads).
+
+import type { ReactElement, ReactNode } from 'react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { alertCircleOutline } from 'ionicons/icons';
+import './delivery_notice.css';
+
+export const SENDING_TO_DEVICE = "Envoi à l'appareil…";
+
+export interface DeliveryNoticeProps {
+  readonly sending: boolean;
+  /** The service's message when the save was refused as made on an old form; null otherwise. */
+  readonly conflict: string | null;
+  readonly onReload: () => void;
+}
+
+export function DeliveryNotice(props: DeliveryNoticeProps): ReactNode {
+  if (props.sending) return <SendingNotice />;
+  if (props.conflict !== null) return <ConflictNotice message={props.conflict} onReload={props.onReload} />;
+  return null;
+}
+
+function SendingNotice(): ReactElement {
+  return (
+    <div className="orv-delivery-sending" role="status">
+      <IonSpinner name="crescent" aria-hidden="true" />
+      <span>{SENDING_TO_DEVICE}</span>
+    </div>
+  );
+}
+
+function ConflictNotice(props: { message: string; onReload: () => void }): ReactElement {
+  return (
+    <div className="orv-delivery-conflict" role="alert">
+      <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+      <span className="orv-delivery-conflict-text">{props.message}</span>
+      <IonButton size="small" fill="outline" color="danger" onClick={props.onReload}>
+        Recharger
+      </IonButton>
+    </div>
+  );
+}
