@@ -6,6 +6,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
+import type { DeliveryOutcome } from '../../services/delivery';
 import './delivery_notice.css';
 
 export const SENDING_TO_DEVICE = "Envoi à l'appareil…";
@@ -42,4 +43,14 @@ function ConflictNotice(props: { message: string; onReload: () => void }): React
       </IonButton>
     </div>
   );
+}
+
+/**
+ * The log lines of an editor's delivery that was saved: why it still waits,
+ * or `acknowledgedLine` once the device took it.
+ */
+export function deliveryLines(outcome: Extract<DeliveryOutcome, { saved: true }>, acknowledgedLine: string): string[] {
+  if (!outcome.sent) return ['[SYNC] ⚠️ Device non connecté, synchro différée'];
+  if (!outcome.acknowledged) return ["[SYNC] ⚠️ Pas d'ACK reçu du device"];
+  return outcome.synchronized ? [acknowledgedLine] : [acknowledgedLine, '[SYNC] ⚠️ Marquage synchronisé refusé, en attente'];
 }
