@@ -18,7 +18,10 @@ import {
   sensorUnitWorldPerTest,
   until,
 } from './testing/sensor_unit_test_support';
-import type { SensorUnitWorld } from './testing/sensor_unit_test_support';
+import type { HttpScript, SensorUnitWorld } from './testing/sensor_unit_test_support';
+import type { HttpRequest } from '../platform/http';
+
+const isProbeList = (request: HttpRequest) => request.method === 'GET' && request.url.endsWith('/mobile/sensors.php');
 
 const world = sensorUnitWorldPerTest();
 const track = leftNothingAfterEach(() => [world().ble]);
@@ -168,6 +171,28 @@ describe('opening the unit', () => {
     await until(() => w.lines.filter((line) => line.startsWith('[SYNC] Chargement des sensors')).length === 2 && !state._isConnecting, 'both counts');
     await drain(100);
     expect(state._unsyncedSensors).toEqual([]);
+  });
+});
+
+describe('a probe list read that fails', () => {
+  it.each<[string, HttpScript]>([
+    ['answered 500', (request) => (isProbeList(request) ? jsonAnswer({ success: false, message: 'panne' }, 500) : null)],
+    ['out of reach', (request) => (isProbeList(request) ? Promise.reject(new Error('délai dépassé')) : null)],
+    ['answered without probes', (request) => (isProbeList(request) ? jsonAnswer({ success: true }) : null)],
+  ])('%s: said unreadable, never "0/0" in green', async (_name, script) => {
+    const w = world();
+    w.http.script = script;
+    const { ui, state } = await openConnected(w);
+    await until(() => state._sensorsUnreadable, 'the failed read');
+
+    await driven(state._syncAll());
+    expect(ui.snacks.map((snack) => [snack.text, snack.color])).toEqual([['0/1 capteurs synchronisés', ORANGE]]);
+    expect(state._sensorsUnreadable).toBe(true);
+
+    w.http.script = () => null;
+    await driven(state._loadUnsyncedItems());
+    const waiting = [...(await cloudProbes(w.office, w.device.btd_id)).values()].filter((probe) => !probe.bts_synchronized);
+    expect([state._sensorsUnreadable, state._unsyncedSensors.map((probe) => probe.bts_id)]).toEqual([false, waiting.map((probe) => probe.bts_id)]);
   });
 });
 

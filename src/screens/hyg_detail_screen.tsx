@@ -22,6 +22,7 @@ import { useScreenState } from '../platform/ui/use_screen_state';
 import { routes } from '../routes';
 import { ApiService } from '../services/api_service';
 import { BleService } from '../services/ble_service';
+import { alreadySaved, deliver } from '../services/delivery';
 import type { ScreenServices } from './screen_services';
 import { readVoltReport, voltsToMillivolts } from './hyg_battery_report';
 import { BatteryTiles } from './widgets/battery_card';
@@ -42,6 +43,8 @@ export function syncButtonLabel(count: number): string {
   return `Synchroniser ${count} capteur${count >= 2 ? 's' : ''}`;
 }
 
+export const SENSORS_UNREADABLE = 'État des capteurs illisible';
+
 /** The progress line of a probe being sent. */
 export function syncProgressText(sensor: Sensor): string {
   return `Capteur ${sensorLabel(sensor)}...`;
@@ -55,6 +58,8 @@ export class _HygDetailScreenState extends ScreenState<HygDetailArgs> {
   _isEditingName = false;
   _isSavingName = false;
   _unsyncedSensors: Sensor[] = [];
+  /** The last read of the probes failed: what waits is not known. */
+  _sensorsUnreadable = false;
   _isSyncing = false;
   _syncProgress: string | null = null;
 
@@ -196,12 +201,23 @@ export class _HygDetailScreenState extends ScreenState<HygDetailArgs> {
     const deviceId = this.device.btd_id;
     try {
       log('[SYNC] Chargement des sensors...');
-      const sensors = await this._api.getSensors();
+      let sensors: Sensor[] | null = null;
+      try {
+        sensors = await this._api.readSensors();
+      } catch (error) {
+        // the list keeps its content, and is no longer taken for what waits
+        log(`[SYNC] Erreur chargement éléments non synchronisés: ${errorText(error)}`);
+      }
       if (closed.aborted) throw new ScreenClosed(this.constructor.name);
       if (run !== this._loadRun) return;
+      if (sensors === null) {
+        this.setState(() => (this._sensorsUnreadable = true));
+        return;
+      }
       const waiting = sensors.filter((sensor) => sensor.bts_FK_BTdevice === deviceId && !sensor.bts_synchronized);
       this.setState(() => {
         this._unsyncedSensors = waiting;
+        this._sensorsUnreadable = false;
       });
       log(`[SYNC] ${waiting.length} sensors non synchronisés`);
     } catch (error) {
@@ -221,6 +237,8 @@ export class _HygDetailScreenState extends ScreenState<HygDetailArgs> {
       // the list shown may be old: send what waits now, from a copy a reload cannot change
       await this._loadUnsyncedItems();
       const sensors = [...this._unsyncedSensors];
+      // probes that could not be read count as one that is not synchronised
+      const total = sensors.length + (this._sensorsUnreadable ? 1 : 0);
       let successes = 0;
       for (const sensor of sensors) {
         this.setState(() => {
@@ -230,8 +248,8 @@ export class _HygDetailScreenState extends ScreenState<HygDetailArgs> {
         await this._sleep(BETWEEN_PROBES_MS);
       }
       await this._loadUnsyncedItems();
-      this.ui.showSnack(`${successes}/${sensors.length} capteurs synchronisés`, {
-        color: successes === sensors.length ? GREEN : ORANGE,
+      this.ui.showSnack(`${successes}/${total} capteurs synchronisés`, {
+        color: successes === total && !this._sensorsUnreadable ? GREEN : ORANGE,
       });
     } catch (error) {
       log(`[SYNC] ❌ Erreur: ${errorText(error)}`);
@@ -249,16 +267,21 @@ export class _HygDetailScreenState extends ScreenState<HygDetailArgs> {
 
   /** True when the unit acknowledged the probe and the cloud took the mark. */
   private async _syncSensor(sensor: Sensor): Promise<boolean> {
-    const command = setSensorCommand({
-      port: sensor.bts_number,
-      name: sensor.bts_name,
-      startThreshold: sensor.bts_start_threshold,
-      stopThreshold: sensor.bts_stop_threshold,
-      useStopThreshold: sensor.bts_use_stop_threshold,
+    const outcome = await deliver(this._ble, {
+      save: alreadySaved(sensor.revision),
+      canSend: () => true,
+      command: () =>
+        setSensorCommand({
+          port: sensor.bts_number,
+          name: sensor.bts_name,
+          startThreshold: sensor.bts_start_threshold,
+          stopThreshold: sensor.bts_stop_threshold,
+          useStopThreshold: sensor.bts_use_stop_threshold,
+        }),
+      ack: 'SET_SENSOR',
+      mark: (revision) => this._api.markSensorSynchronized(sensor.bts_id, revision),
     });
-    log(`[SYNC] 🔴 >>>> ENVOI: ${command}`);
-    const response = await this._ble.sendCommandWithAck(command);
-    const marked = response?.ack === 'SET_SENSOR' && (await this._api.markSensorSynchronized(sensor.bts_id, sensor.revision));
+    const marked = outcome.saved && outcome.synchronized;
     log(marked ? `[SYNC] ✅ Sensor ${sensor.bts_number} synchronisé` : `[SYNC] ⚠️ Échec synchro sensor ${sensor.bts_number}`);
     return marked;
   }
@@ -319,7 +342,12 @@ export class _HygDetailScreenState extends ScreenState<HygDetailArgs> {
         {this._buildTitleBar()}
         <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>
           <div className="orv-hyg-body">
-            {this._unsyncedSensors.length > 0 && this._isConnected && this._buildSyncButton()}
+            {this._sensorsUnreadable && (
+              <div className="orv-hyg-unreadable" role="status">
+                {SENSORS_UNREADABLE}
+              </div>
+            )}
+            {(this._unsyncedSensors.length > 0 || this._sensorsUnreadable) && this._isConnected && this._buildSyncButton()}
             {this._buildInfoBar()}
             {this._buildBatteryCards()}
             {this._buildActionButton()}
@@ -395,6 +423,10 @@ export class _HygDetailScreenState extends ScreenState<HygDetailArgs> {
     );
   }
 
+  private _syncLabel(): string {
+    return this._sensorsUnreadable ? 'Synchroniser les capteurs' : syncButtonLabel(this._unsyncedSensors.length);
+  }
+
   private _buildSyncButton(): ReactNode {
     const syncing = this._isSyncing;
     return (
@@ -410,7 +442,7 @@ export class _HygDetailScreenState extends ScreenState<HygDetailArgs> {
         ) : (
           <IonIcon icon={sync} slot="start" aria-hidden="true" />
         )}
-        {syncing ? (this._syncProgress ?? 'Synchronisation...') : syncButtonLabel(this._unsyncedSensors.length)}
+        {syncing ? (this._syncProgress ?? 'Synchronisation...') : this._syncLabel()}
       </IonButton>
     );
   }

@@ -167,7 +167,13 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
     let sensors: Sensor[] = [];
     try {
       programs = await this.wait(this._api.getPrograms(this.args.deviceId));
-      sensors = await this.wait(this._api.getSensors());
+      try {
+        sensors = await this.wait(this._api.readSensors());
+      } catch (error) {
+        if (error instanceof ScreenClosed) throw error;
+        // the valve keeps its stored probe: an empty list sends what the valve holds
+        log(`[PORT_DETAIL] Erreur chargement capteurs: ${errorText(error)}`);
+      }
     } catch (error) {
       if (error instanceof ScreenClosed) throw error;
       log(`[PORT_DETAIL] Erreur chargement programmes: ${errorText(error)}`);
