@@ -26,7 +26,7 @@ export function DeliveryNotice(props: DeliveryNoticeProps): ReactNode {
 
 function SendingNotice(): ReactElement {
   return (
-    <div className="orv-delivery-sending" role="status">
+    <div className="orv-delivery-sending" aria-live="polite">
       <IonSpinner name="crescent" aria-hidden="true" />
       <span>{SENDING_TO_DEVICE}</span>
     </div>
