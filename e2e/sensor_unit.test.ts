@@ -107,10 +107,18 @@ async function cloudProbe(number: number): Promise<Sensor> {
 }
 
 /** Moves an editor slider by `steps` with the keyboard (one step is one percent). */
-async function moveSlider(page: Page, index: number, steps: number): Promise<void> {
+/** Moves a slider by key presses until its shown value reaches the target: a press taken while the knob redraws is pressed again. */
+async function moveSlider(page: Page, index: number, valueTestId: string, target: number): Promise<void> {
   const knob = shown(page).locator('ion-range').nth(index).locator('.range-knob-handle');
+  const value = shown(page).getByTestId(valueTestId);
+  const read = async (): Promise<number> => Number.parseInt((await value.textContent()) ?? '', 10);
   await knob.focus();
-  for (let i = 0; i < Math.abs(steps); i += 1) await knob.press(steps > 0 ? 'ArrowRight' : 'ArrowLeft');
+  for (let presses = 0; presses < 100; presses += 1) {
+    const now = await read();
+    if (now === target) return;
+    await knob.press(now < target ? 'ArrowRight' : 'ArrowLeft');
+    await expect.poll(read).not.toBe(now);
+  }
 }
 
 describe('sensor unit', () => {
@@ -140,8 +148,8 @@ describe('sensor unit', () => {
     await shown(page).getByText('Seuil de démarrage').waitFor();
     await expect(shown(page).getByTestId('start-value').textContent()).resolves.toBe('30%');
     await shot(page, 'hyg-04-editor');
-    await moveSlider(page, 0, 5);
-    await moveSlider(page, 1, -10);
+    await moveSlider(page, 0, 'start-value', 35);
+    await moveSlider(page, 1, 'stop-value', 60);
     await expect(shown(page).getByTestId('start-value').textContent()).resolves.toBe('35%');
     await expect(shown(page).getByTestId('stop-value').textContent()).resolves.toBe('60%');
     await shown(page).getByText("L'arrêt sera géré par la durée programmée").waitFor();

@@ -17,6 +17,7 @@ import { DEFAULT_DATABASE_FILE, openDatabase } from './db';
 import type { Durability } from './db';
 import { ensureDemoFirmware, isDatabaseEmpty, seedDemo } from './demo_seed';
 import { DEFAULT_FIRMWARE_DIR } from './firmware_store';
+import { NATIVE_APP_ORIGINS, registerNativeOrigins } from './native_origins';
 import { isLoopbackAddress } from './own_origin';
 import { DEFAULT_PASSWORD_CHECK_BOUNDS, PasswordCheckGate } from './password_gate';
 import type { PasswordCheckBounds } from './password_gate';
@@ -28,6 +29,7 @@ import { registerFirmwareRoutes } from './routes_firmware';
 import { registerPortRoutes } from './routes_ports';
 import { registerProgramRoutes } from './routes_programs';
 import { registerSensorRoutes } from './routes_sensors';
+import { registerSessionRoutes } from './routes_session';
 import { registerSettingsRoutes } from './routes_settings';
 import { registerZoneRoutes } from './routes_zones';
 import type { Database } from './schema';
@@ -55,6 +57,8 @@ export interface ServerOptions {
   /** Password checks at once and waiting; default 2 and 8. */
   passwordChecks?: PasswordCheckBounds;
   timeouts?: Partial<ServiceTimeouts>;
+  /** The native app's page origins, whose cross-origin calls are answered; tests stand in another loopback origin. */
+  nativeOrigins?: readonly string[];
   /** Origins of the map tile servers the app loads, allowed by the content security policy. */
   tileOrigins?: readonly string[];
 }
@@ -165,6 +169,7 @@ async function buildApp(ctx: ServiceContext, options: ServerOptions): Promise<Fa
   const tileOrigins = options.tileOrigins ?? DEFAULT_TILE_ORIGINS;
   await registerSecurityHeaders(app, tileOrigins);
   await registerCompression(app);
+  await registerNativeOrigins(app, options.nativeOrigins ?? NATIVE_APP_ORIGINS);
   installErrorHandling(app, ctx.log);
 
   // One line per request: method, path without its query, status, duration.
@@ -187,6 +192,7 @@ async function buildApp(ctx: ServiceContext, options: ServerOptions): Promise<Fa
     registerProgramRoutes(mobile, ctx);
     registerSensorRoutes(mobile, ctx);
     registerSettingsRoutes(mobile, ctx);
+    registerSessionRoutes(mobile, ctx);
   });
   registerFirmwareRoutes(app, options.firmwareDir ?? DEFAULT_FIRMWARE_DIR);
   registerTileRoutes(app);

@@ -143,3 +143,40 @@ describe('a delegate account', () => {
     expect(other.body.message).toBe('Sonde introuvable');
   });
 });
+
+describe('ownership across accounts', () => {
+  it.each([
+    ['without an installation', () => undefined],
+    ['in the delegated installation', (owner: SeededAccount) => String(owner.installationId)],
+  ])('refuses an enrolment by a delegate %s, and creates nothing', async (label, installation) => {
+    const db = server.app.db;
+    const owner = await seedAccount(db, `proprio-enrol-${label.length}@orvalis.test`);
+    const delegateUser = await seedAccount(db, `delegue-enrol-${label.length}@orvalis.test`);
+    await db.updateTable('users').set({ is_delegate: 1 }).where('id', '=', delegateUser.userId).execute();
+    await db.insertInto('delegations').values({ user_id: delegateUser.userId, installation_id: owner.installationId }).execute();
+    const asDelegate = client(server.url, await login(server.url, delegateUser.email, delegateUser.password));
+    const mac = nextMac();
+    const at = installation(owner);
+    const answer = await asDelegate.form('/mobile/devices.php', { mac, blename: 'VKR_D', type: 'VKR', ...(at === undefined ? {} : { installation_id: at }) });
+    expect(answer).toMatchObject({ status: 403, body: { success: false, message: 'Un compte délégué ne peut pas enregistrer d’équipement' } });
+    expect(await db.selectFrom('devices').select('id').where('mac', '=', mac).execute()).toEqual([]);
+  });
+
+  it('refuses to tie a valve to a probe of another account, though the account sees both', async () => {
+    const db = server.app.db;
+    const owner = await seedAccount(db, 'proprio-lien@orvalis.test');
+    const helper = await seedAccount(db, 'aide-lien@orvalis.test');
+    // an owner of devices of its own, also given an installation of another owner
+    await db.insertInto('delegations').values({ user_id: helper.userId, installation_id: owner.installationId }).execute();
+    const asHelper = client(server.url, await login(server.url, helper.email, helper.password));
+    const edit = (portId: number, sensorId: number) => ({ port_id: portId, name: 'x', active: true, program_id: null, sensor_id: sensorId, launchers: [] });
+    const before = await accountSnapshot(db, owner.userId);
+    for (const [portId, sensorId] of [[helper.portIds[0]!, owner.sensorIds[0]!], [owner.portIds[0]!, helper.sensorIds[0]!]] as const) {
+      const answer = await asHelper.send('PATCH', '/mobile/ports.php', edit(portId, sensorId));
+      expect(answer).toMatchObject({ status: 404, body: { success: false, message: 'Sonde introuvable' } });
+    }
+    expect(await accountSnapshot(db, owner.userId)).toBe(before);
+    // within one account the link is made
+    expect((await asHelper.send('PATCH', '/mobile/ports.php', edit(owner.portIds[0]!, owner.sensorIds[0]!))).status).toBe(200);
+  });
+});

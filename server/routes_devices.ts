@@ -53,6 +53,12 @@ export async function listDevices(db: Kysely<Database>, userId: number, installa
   }));
 }
 
+/** A delegate works on devices that its owner enrolled; it never owns one. */
+async function refuseDelegate(db: Kysely<Database>, userId: number): Promise<void> {
+  const user = await db.selectFrom('users').select('is_delegate').where('id', '=', userId).executeTakeFirst();
+  if (user?.is_delegate === 1) throw new RequestError(403, 'Un compte délégué ne peut pas enregistrer d’équipement');
+}
+
 function isUniqueViolation(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
@@ -83,6 +89,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServiceContext):
     const ports = type === 'VKR' ? optionalIntText(form, 'nb_ports', { min: 1, max: MAX_PORTS }) : undefined;
     const sensors = type === 'HYG' ? optionalIntText(form, 'nb_sensors', { min: 1, max: MAX_SENSORS }) : undefined;
 
+    await refuseDelegate(db, request.userId);
     // A device in a delegated installation belongs to the installation's owner.
     let owner = request.userId;
     if (installationId !== undefined) owner = (await findInstallation(db, request.userId, installationId)).user_id;

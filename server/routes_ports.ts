@@ -7,7 +7,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { deviceVisibleTo, findDevice, findPort, findSensor, PROGRAM_NOT_FOUND } from './access';
+import { deviceVisibleTo, findDevice, findPort, findSensor, PROGRAM_NOT_FOUND, SENSOR_NOT_FOUND } from './access';
 import type { Database } from './schema';
 import type { ServiceContext } from './service_context';
 import { changedSinceLoaded, NEXT_REVISION, markById, sentRevision } from './revisions';
@@ -103,6 +103,12 @@ async function currentSensorId(db: Kysely<Database>, portId: number): Promise<nu
   return row?.sensor_id ?? null;
 }
 
+/** A valve and its probe belong to one account, whoever of those who see both makes the link. */
+async function refuseLinkAcrossAccounts(db: Kysely<Database>, valveDeviceId: number, probeDeviceId: number): Promise<void> {
+  const owners = await db.selectFrom('devices').select('user_id').distinct().where('id', 'in', [valveDeviceId, probeDeviceId]).execute();
+  if (owners.length > 1) throw notFound(SENSOR_NOT_FOUND);
+}
+
 function launcherTimes(body: Record<string, unknown>): string[] {
   return requiredArray(body, 'launchers', MAX_LAUNCHERS).map((value, i) => timeOfDay(value, `launchers[${i}]`));
 }
@@ -140,7 +146,10 @@ export function registerPortRoutes(app: FastifyInstance, ctx: ServiceContext): v
         .executeTakeFirst();
       if (program === undefined) throw notFound(PROGRAM_NOT_FOUND);
     }
-    if (sensorId !== null && sensorId !== (await currentSensorId(db, portId))) await findSensor(db, request.userId, sensorId);
+    if (sensorId !== null && sensorId !== (await currentSensorId(db, portId))) {
+      const sensor = await findSensor(db, request.userId, sensorId);
+      await refuseLinkAcrossAccounts(db, port.device_id, sensor.device_id);
+    }
 
     const revision = await db.transaction().execute(async (trx) => {
       const saved = await trx

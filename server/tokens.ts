@@ -6,6 +6,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from './schema';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** Live tokens an account keeps at most: a new sign-in beyond it drops the oldest. */
+export const MAX_TOKENS_PER_ACCOUNT = 20;
 export const DEFAULT_TOKEN_TTL_DAYS = 30;
 /** base64url of 32 bytes. */
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
@@ -23,7 +25,32 @@ export async function issueToken(db: Kysely<Database>, userId: number, ttlDays: 
     .insertInto('tokens')
     .values({ token_hash: tokenDigest(token), user_id: userId, created_at: now, expires_at: now + ttlDays * DAY_MS })
     .execute();
+  await dropOldestTokens(db, userId);
   return token;
+}
+
+/** Keeps the account's newest tokens only (a stolen one among old sign-ins does not last for ever). */
+async function dropOldestTokens(db: Kysely<Database>, userId: number): Promise<void> {
+  const kept = db
+    .selectFrom('tokens')
+    .select('token_hash')
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('expires_at', 'desc')
+    .limit(MAX_TOKENS_PER_ACCOUNT);
+  await db.deleteFrom('tokens').where('user_id', '=', userId).where('token_hash', 'not in', kept).execute();
+}
+
+/** The token no longer stands for its account; false when it was unknown. */
+export async function revokeToken(db: Kysely<Database>, token: string): Promise<boolean> {
+  const result = await db.deleteFrom('tokens').where('token_hash', '=', tokenDigest(token)).executeTakeFirst();
+  return result.numDeletedRows > 0n;
+}
+
+/** Every token of the account stops working; gives how many there were. */
+export async function revokeAccountTokens(db: Kysely<Database>, userId: number): Promise<number> {
+  const result = await db.deleteFrom('tokens').where('user_id', '=', userId).executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 /** The account id a token stands for, or null when it is unknown, malformed or expired. */

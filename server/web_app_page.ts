@@ -70,10 +70,21 @@ const SCRIPT = `(function () {
     try { return window.localStorage.getItem('auth_token'); } catch (e) { return null; }
   }
 
+  var sessionEnded = false;
+
+  function forgetToken(token) {
+    sessionEnded = true;
+    try { if (window.localStorage.getItem('auth_token') === token) window.localStorage.removeItem('auth_token'); } catch (e) { /* storage refused */ }
+  }
+
   function call(path, token) {
     return fetch(path, { headers: { Authorization: 'Bearer ' + token } }).then(function (response) {
       return response.json().then(function (body) {
-        if (response.status === 401) throw new Error('session');
+        if (response.status === 401) {
+          // a token the service refuses (revoked, expired) is of no use to anyone who opens this page later
+          forgetToken(token);
+          throw new Error('session');
+        }
         if (!response.ok || body.success !== true) throw new Error(body.message || 'Erreur du service');
         return body;
       });
@@ -105,6 +116,7 @@ const SCRIPT = `(function () {
 
   function show(token) {
     shownToken = token;
+    sessionEnded = false;
     say('Chargement…');
     Promise.all([call('/mobile/installations.php', token), call('/mobile/devices.php', token)])
       .then(function (answers) {
@@ -132,7 +144,8 @@ const SCRIPT = `(function () {
   function check() {
     var token = readToken();
     if (!token) {
-      if (Date.now() - loadedAt < HAND_OVER_WAIT_MS) return;
+      // the "session expired" notice stays until a new token comes
+      if (sessionEnded || Date.now() - loadedAt < HAND_OVER_WAIT_MS) return;
       shownToken = null;
       list.textContent = '';
       say('Connectez-vous depuis l’application Orvalis pour voir vos installations.');

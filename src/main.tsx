@@ -9,6 +9,8 @@ import type { ReactElement, ReactNode } from 'react';
 import { IonApp, IonContent, IonPage } from '@ionic/react';
 import { errorText, log } from './platform/log';
 import { installOfflineShell } from './platform/offline_shell';
+import { defaultTokenCopy } from './platform/default_token_copy';
+import type { TokenCopy } from './platform/token_copy';
 import './platform/safe_area.css';
 import { shellChrome } from './platform/shell_chrome';
 import type { ShellChrome } from './platform/shell_chrome';
@@ -110,6 +112,16 @@ export function ConfigurationErrorPage(props: { message: string }): ReactElement
   );
 }
 
+/**
+ * No web view of this start is open yet: a copy of the token that the web
+ * application's page storage still holds was left by an earlier run, and goes;
+ * so does the copy of this run when the application's page goes away.
+ */
+export function forgetLeftTokenCopy(serviceUrl: string, tokenCopy: TokenCopy = defaultTokenCopy()): void {
+  tokenCopy.removeOnExit(serviceUrl);
+  tokenCopy.remove(serviceUrl).catch((error: unknown) => log(`Erreur WebView: ${errorText(error)}`));
+}
+
 function main(): void {
   const root = document.getElementById('root');
   if (root === null) return;
@@ -121,6 +133,7 @@ function main(): void {
     log(`Configuration invalide: ${problem}`);
     shellChrome().hideSplash().catch(() => undefined);
   }
+  if (problem === null) forgetLeftTokenCopy(AppConfig.fromEnvironment().baseUrl);
   const page = problem === null ? <OrvalisApp /> : <ConfigurationErrorPage message={problem} />;
   // in development StrictMode mounts every screen twice, which shows what a screen fails to release
   createRoot(root).render(import.meta.env.DEV ? <StrictMode>{page}</StrictMode> : page);

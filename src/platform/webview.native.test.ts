@@ -126,6 +126,20 @@ describe('the native web view in the centralised mode', () => {
     expect(browser.windows).toEqual([]);
   });
 
+  it.each([
+    ['logout', (state: _WebviewScreenState) => state._logout()],
+    ['closing the screen', async (state: _WebviewScreenState, ui: RecordingUi) => ui.unmount(state)],
+  ])("clears the service origin's auth_token at %s after the page went to another site", async (_label, leave) => {
+    const { browser, state, ui } = await openWebview('jeton-42');
+    await pageShown(state, browser, service.url);
+    browser.followLink(`${otherSite}/page`);
+    await vi.waitFor(() => expect(browser.shownWindow?.url).toBe(`${otherSite}/page`));
+    await vi.waitFor(() => expect(state._isLoading).toBe(false));
+    await leave(state, ui);
+    await vi.waitFor(() => expect(browser.storage(serviceOrigin()).has('auth_token')).toBe(false));
+    expect(browser.scripts.filter((run) => run.url.startsWith(otherSite))).toEqual([]);
+  });
+
   it('opens the page again when refreshed after the user closed the browser', async () => {
     const { browser, state } = await openWebview('jeton-42');
     await pageShown(state, browser, service.url);

@@ -88,6 +88,16 @@ export class InAppBrowserWebViewController implements WebViewController {
     await this._runInHiddenWindow(this._url, code);
   }
 
+  async runJavaScriptAt(url: string, script: string): Promise<void> {
+    const origin = originOf(url);
+    if (origin === null) throw new Error(`WebView: adresse invalide ${url}`);
+    if (origin !== originOf(this._url)) {
+      await this._runInHiddenWindow(url, guardedScript(origin, script));
+      return;
+    }
+    await this.runJavaScript(script);
+  }
+
   currentUrl(): string {
     return this._url;
   }

@@ -6,6 +6,8 @@ import type { WebViewCallbacks, WebViewController } from './webview';
 export class RecordingWebViewController implements WebViewController {
   readonly loaded: string[] = [];
   readonly scripts: string[] = [];
+  /** Scripts run for an origin, with the address they were meant for. */
+  readonly scriptsAt: { url: string; script: string }[] = [];
   reloads = 0;
   callbacks: WebViewCallbacks = {};
   private _url = '';
@@ -27,6 +29,11 @@ export class RecordingWebViewController implements WebViewController {
 
   async runJavaScript(script: string): Promise<void> {
     this.scripts.push(script);
+  }
+
+  async runJavaScriptAt(url: string, script: string): Promise<void> {
+    this.scripts.push(script);
+    this.scriptsAt.push({ url, script });
   }
 
   currentUrl(): string {

@@ -16,6 +16,14 @@ export interface WebViewController {
   reload(): void;
   /** Runs the text as a script in the page; rejects when the page does not allow it. */
   runJavaScript(script: string): Promise<void>;
+  /**
+   * Runs the text as a script in a page of the origin of `url`: the page shown
+   * when it is on that origin, else one opened for it out of sight (or, where
+   * no page can be opened, the storage of that origin where the application
+   * shares it). For what must reach that origin's page storage whatever the
+   * shown page did since.
+   */
+  runJavaScriptAt(url: string, script: string): Promise<void>;
   /** The address of the page shown, "" when unknown. */
   currentUrl(): string;
 }

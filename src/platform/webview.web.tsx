@@ -93,6 +93,22 @@ export class IframeWebViewController implements WebViewController {
     throw new Error('WebView: aucune page de l’application chargée');
   }
 
+  /** Only the page-storage scripts reach an origin that the frame does not show, and only the application's own. */
+  async runJavaScriptAt(url: string, script: string): Promise<void> {
+    const target = new URL(url).origin;
+    if (this._ownPage() !== null && new URL(this.currentUrl()).origin === target) {
+      await this.runJavaScript(script);
+      return;
+    }
+    const action = pageStorageAction(script);
+    if (action !== null && target === globalThis.location.origin) {
+      if (action.kind === 'set') globalThis.localStorage.setItem(action.key, action.value);
+      else globalThis.localStorage.removeItem(action.key);
+      return;
+    }
+    throw new Error(`WebView: aucune page de ${target} chargée`);
+  }
+
   currentUrl(): string {
     return this._ownDocument()?.URL ?? '';
   }

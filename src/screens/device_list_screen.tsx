@@ -33,6 +33,8 @@ import { BleService, BleStatus } from '../services/ble_service';
 import type { DiscoverySnapshot } from '../services/ble_service';
 import type { ScreenServices } from './screen_services';
 import { signOut } from './sign_out';
+import { defaultTokenCopy } from '../platform/default_token_copy';
+import type { TokenCopy } from '../platform/token_copy';
 import { _DeviceCard, _FilterButton, _ViewModeButton, BleErrorDialogContent, bleErrorDialog } from './widgets/device_list_parts';
 import type { BleErrorAction } from './widgets/device_list_parts';
 import { deviceMarker, positionMarker } from './widgets/device_markers';
@@ -97,15 +99,18 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
   private readonly _ble: BleService;
   private readonly _location: LocationService;
   private readonly _permissions: PermissionService;
+  private readonly _tokenCopy: TokenCopy;
 
   constructor({
     api = ApiService.instance,
     ble = BleService.instance,
     location = defaultLocationService(),
     permissions = defaultPermissionService(),
+    tokenCopy = defaultTokenCopy(),
   }: DeviceListServices = {}) {
     super();
     this._api = api;
+    this._tokenCopy = tokenCopy;
     this._ble = ble;
     this._location = location;
     this._permissions = permissions;
@@ -327,7 +332,7 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
 
   async _logout(): Promise<void> {
     this._leaveScan();
-    await this.wait(signOut(this.ui, this._api));
+    await this.wait(signOut(this.ui, this._api, { tokenCopy: this._tokenCopy }));
   }
 
   _onMenuSelected(value: 'logout'): void {

@@ -5,8 +5,11 @@
 
 import type { ApiService } from '../services/api_service';
 import type { BleService } from '../services/ble_service';
+import type { TokenCopy } from '../platform/token_copy';
 
 export interface ScreenServices {
   readonly api?: ApiService;
   readonly ble?: BleService;
+  /** The web application's copy of the token (centralised mode, sign-out). */
+  readonly tokenCopy?: TokenCopy;
 }

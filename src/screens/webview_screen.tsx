@@ -16,6 +16,8 @@ import { RED } from '../platform/ui/snack';
 import type { ScreenProps } from '../platform/ui/toolkit';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { WebView, createWebViewController } from '../platform/default_webview';
+import { defaultTokenCopy } from '../platform/default_token_copy';
+import type { TokenCopy } from '../platform/token_copy';
 import type { WebViewController } from '../platform/webview';
 import { ApiService } from '../services/api_service';
 import type { ScreenServices } from './screen_services';
@@ -40,8 +42,7 @@ export function tokenHandOverScript(token: string): string {
   return `${' '.repeat(16)}localStorage.setItem('auth_token', '${escapeForSingleQuotedJs(token)}');\n${' '.repeat(14)}`;
 }
 
-/** Run in the web application's page when the screen closes: its copy of the token goes with it. */
-export const TOKEN_REMOVAL_SCRIPT = "localStorage.removeItem('auth_token');";
+export { TOKEN_REMOVAL_SCRIPT } from '../platform/token_copy';
 
 /** Same scheme, host and port. A prefix test is not enough: "https://host.other" begins with "https://host". */
 export function isSameOrigin(pageUrl: string, baseUrl: string): boolean {
@@ -62,13 +63,15 @@ export class _WebviewScreenState extends ScreenState<void> {
   /** The token went to a page: its page storage keeps a copy until the screen takes it back. */
   private _handedOver = false;
   private readonly _api: ApiService;
+  private readonly _tokenCopy: TokenCopy;
 
   constructor(
     private readonly _createController: WebViewFactory = createWebViewController,
-    { api = ApiService.instance }: ScreenServices = {},
+    { api = ApiService.instance, tokenCopy = defaultTokenCopy() }: ScreenServices = {},
   ) {
     super();
     this._api = api;
+    this._tokenCopy = tokenCopy;
   }
 
   override initState(): void {
@@ -80,8 +83,12 @@ export class _WebviewScreenState extends ScreenState<void> {
     const baseUrl = this._api.config.baseUrl;
     const controller = this._createController();
     // closed by back, replace or logout: the page's copy of the token goes with the screen, while the page is still held
-    this.own(() => void this._removeHandedOverToken());
-    this.own(() => controller.setCallbacks({}));
+    // pages no longer reach the screen, and the controller lets go of its page once the removal,
+    // which may need a page of its own, is done
+    this.own(() => {
+      controller.setCallbacks({ onWebResourceError: (description) => log(`Erreur WebView: ${description}`) });
+      void this._removeHandedOverToken().finally(() => controller.setCallbacks({}));
+    });
     controller.setCallbacks({
       onPageStarted: () => {
         this.setState(() => {
@@ -94,9 +101,9 @@ export class _WebviewScreenState extends ScreenState<void> {
         });
         if (token !== null && token !== '' && isSameOrigin(url, baseUrl)) {
           this._handedOver = true;
-          controller
-            .runJavaScript(tokenHandOverScript(token))
-            .catch((error: unknown) => log(`Erreur WebView: ${errorText(error)}`));
+          const failed = (error: unknown) => log(`Erreur WebView: ${errorText(error)}`);
+          this._tokenCopy.noteHandedOver().catch(failed);
+          controller.runJavaScript(tokenHandOverScript(token)).catch(failed);
         }
       },
       onWebResourceError: (description) => log(`Erreur WebView: ${description}`),
@@ -108,7 +115,7 @@ export class _WebviewScreenState extends ScreenState<void> {
   }
 
   async _logout(): Promise<void> {
-    await signOut(this.ui, this._api, () => this._removeHandedOverToken());
+    await signOut(this.ui, this._api, { tokenCopy: this._tokenCopy, beforeLogin: () => this._removeHandedOverToken() });
   }
 
   private async _removeHandedOverToken(): Promise<void> {
@@ -117,7 +124,8 @@ export class _WebviewScreenState extends ScreenState<void> {
     // a page that went on to another site after the hand-over left the copy in the storage of the service's origin
     if (!this._handedOver && !isSameOrigin(controller.currentUrl(), this._api.config.baseUrl)) return;
     try {
-      await controller.runJavaScript(TOKEN_REMOVAL_SCRIPT);
+      // on the service's origin, wherever the page went since
+      await this._tokenCopy.remove(this._api.config.baseUrl, controller);
     } catch (error) {
       log(`Erreur WebView: ${errorText(error)}`);
     }

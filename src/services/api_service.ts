@@ -132,12 +132,22 @@ export class ApiService {
   }
 
   async logout(): Promise<void> {
+    // the start-up gate read the token, so it is in memory
+    const signedWith = this._token;
     this._token = null;
+    if (signedWith !== null && signedWith !== '') this._revokeAtService(signedWith);
     this._tokenChanges += 1;
     await this._trackTokenWrite(this._secureStore.remove(TOKEN_KEY));
     await this._kv.remove(USER_TYPE_KEY);
     await this._kv.remove(USER_INSTALLATIONS_KEY);
     await this._kv.remove(USER_IS_DELEGATE_KEY);
+  }
+
+  /** Best effort: the service forgets the token; the logout on the phone neither waits for it nor fails with it. */
+  private _revokeAtService(token: string): void {
+    this._send('POST', '/mobile/logout.php', { token, json: {} }).catch((error: unknown) =>
+      log(`Révocation du jeton: ${errorText(error)}`),
+    );
   }
 
   async getUserType(): Promise<string | null> {

@@ -63,8 +63,14 @@ async function demoDevice(mac: string): Promise<BTDevice> {
   return device;
 }
 
+/** A sign-in of the test's own: a logout revokes its token at the service, not the shared one. */
+async function signInOwn(): Promise<void> {
+  expect((await api.login(demo.email, demo.password)).success).toBe(true);
+}
+
 describe('sign-in', () => {
   it('stores the token and the facts of the demo account', async () => {
+    await signInOwn();
     await api.logout();
     expect((await api.login(demo.email, demo.password)).success).toBe(true);
     const token = client.secureStore.entries.get('auth_token');
@@ -99,6 +105,7 @@ describe('sign-in', () => {
   });
 
   it('refuses a forgotten token after logout, at the client', async () => {
+    await signInOwn();
     await api.logout();
     await expect(api.getDevices()).rejects.toThrow('Non authentifié');
   });

@@ -306,3 +306,20 @@ describe('ApiService.instance', () => {
     expect(ApiService.instance).toBe(api);
   });
 });
+
+describe('logout at the service', () => {
+  it.each([
+    ['answers', answering(200, { success: true })],
+    ['never answers', () => new Promise<HttpResponse>(() => {})],
+    ['cannot be reached', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('asks the service to revoke the token and ends the local sign-in when the service %s', async (_label, answer) => {
+    const http = new ScriptedHttpClient(answer as HttpAnswer);
+    const { api } = testClient(BASE, { http });
+    await api._storeToken('tok-R');
+    await api.logout();
+    await expect(api.isLoggedIn()).resolves.toBe(false);
+    expect(http.requests.map((request) => [request.method, request.url, request.headers.Authorization])).toEqual([
+      ['POST', `${BASE}/mobile/logout.php`, 'Bearer tok-R'],
+    ]);
+  });
+});
