@@ -4,9 +4,6 @@
 // response per two 15 ms connection intervals, verified, applied, and the
 // controller found again on its new version. The transfer phase is compared
 // with the ceiling of that link.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { startServer } from '../server/app';
 import { demoSettings } from '../server/demo_settings';
 import { publishFirmware } from '../server/firmware_store';
@@ -45,12 +42,11 @@ function whenDrawn(ui: RecordingUi, done: () => boolean): Promise<void> {
 
 export async function run(): Promise<void> {
   const capture = captureLog({ silent: true });
-  const firmwareDir = mkdtempSync(join(tmpdir(), 'orvalis-bench-ota-'));
-  const server = await startServer({ port: 0, databaseFile: ':memory:', demo: true, demoPasswordCost: CHEAP_COST, firmwareDir, log: () => {} });
+  const server = await startServer({ port: 0, databaseFile: ':memory:', demo: true, demoPasswordCost: CHEAP_COST, log: () => {} });
   const vkr = new VkrDevice({ mac: MAC, name: 'VKR_A10001', firmware: '1.4.2' });
   try {
     const image = buildFirmwareImage(VERSION, IMAGE_BYTES - 5 - VERSION.length);
-    await publishFirmware({ root: firmwareDir, type: 'VKR', version: VERSION, image, file: `vkr-${VERSION}.bin` });
+    await publishFirmware(server.app.db, { type: 'VKR', version: VERSION, image, file: `vkr-${VERSION}.bin` });
     const client = testClient(server.url);
     const demo = demoSettings();
     await client.api.login(demo.email, demo.password);
@@ -88,7 +84,6 @@ export async function run(): Promise<void> {
   } finally {
     vkr.dispose();
     await server.close();
-    rmSync(firmwareDir, { recursive: true, force: true });
     capture.stop();
   }
 }

@@ -5,10 +5,7 @@
 // how the sign-ins were answered, and the process's peak memory, once with the
 // service's bound on password checks and once without it.
 
-import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { startServer } from '../server/app';
 import { ensureDemoFirmware } from '../server/demo_seed';
 import type { PasswordCheckBounds } from '../server/password_gate';
@@ -45,9 +42,10 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 }
 
-async function burst(label: string, firmwareDir: string, bounds: PasswordCheckBounds): Promise<void> {
-  const server = await startServer({ port: 0, databaseFile: ':memory:', firmwareDir, log: () => {}, passwordChecks: bounds });
+async function burst(label: string, bounds: PasswordCheckBounds): Promise<void> {
+  const server = await startServer({ port: 0, databaseFile: ':memory:', log: () => {}, passwordChecks: bounds });
   try {
+    await ensureDemoFirmware(server.app.db);
     const alone: number[] = [];
     for (let i = 0; i < 50; i += 1) alone.push(await manifestMs(server.url));
     global.gc?.();
@@ -77,12 +75,6 @@ async function burst(label: string, firmwareDir: string, bounds: PasswordCheckBo
 }
 
 export async function run(): Promise<void> {
-  const firmwareDir = mkdtempSync(join(tmpdir(), 'orvalis-bench-fw-'));
-  try {
-    await ensureDemoFirmware(firmwareDir);
-    await burst('bounded password checks (the service default)', firmwareDir, { concurrent: 2, queued: 8 });
-    await burst('unbounded, for comparison', firmwareDir, { concurrent: 1000, queued: 0 });
-  } finally {
-    rmSync(firmwareDir, { recursive: true, force: true });
-  }
+  await burst('bounded password checks (the service default)', { concurrent: 2, queued: 8 });
+  await burst('unbounded, for comparison', { concurrent: 1000, queued: 0 });
 }

@@ -4,10 +4,7 @@
 
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { demoSettings } from '../server/demo_settings';
@@ -18,7 +15,6 @@ import { launchBrowser, phonePage } from './support/browser';
 const demo = demoSettings();
 let browser: Browser | undefined;
 let service: TestServer | undefined;
-let firmwareDir = '';
 const pageServers: Server[] = [];
 
 async function pageOrigin(): Promise<string> {
@@ -37,8 +33,7 @@ let otherOrigin = '';
 beforeAll(async () => {
   standIn = await pageOrigin();
   otherOrigin = await pageOrigin();
-  firmwareDir = mkdtempSync(join(tmpdir(), 'orvalis-cors-'));
-  service = await startTestServer({ demo: true, demoPasswordCost: CHEAP_COST, firmwareDir, nativeOrigins: [standIn] });
+  service = await startTestServer({ demo: true, demoPasswordCost: CHEAP_COST, nativeOrigins: [standIn] });
   browser = await launchBrowser();
 });
 
@@ -46,7 +41,6 @@ afterAll(async () => {
   await browser?.close();
   await service?.close();
   for (const server of pageServers) await new Promise<void>((resolve) => server.close(() => resolve()));
-  rmSync(firmwareDir, { recursive: true, force: true });
 });
 
 interface Outcome {

@@ -1,5 +1,8 @@
 // Runs every suite of the project and ends with one line "N passed, N failed".
 // Type-check, lint and the lint fixtures count as one check each; the test runners report their own counts.
+// With ORVALIS_TEST_DATABASE_URL (a PostgreSQL server where tests may create
+// schemas, as .ci/run starts one) the server suite runs a second time on
+// PostgreSQL, one schema per test; without it that run is skipped.
 // With --native (or ORVALIS_NATIVE_CHECK=1, as CI sets) the native project check
 // runs too and counts as one check: it installs Node 22 and the Capacitor command
 // line on first use (about 200 MB, Linux x64 only), so a plain run leaves it out.
@@ -14,9 +17,9 @@ mkdirSync(reports, { recursive: true });
 let passed = 0;
 let failed = 0;
 
-function run(label, command, args) {
+function run(label, command, args, env = {}) {
   console.log(`\n=== ${label} ===`);
-  const result = spawnSync(command, args, { stdio: 'inherit', env: process.env });
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
   return result.status === 0;
 }
 
@@ -25,10 +28,10 @@ function check(label, command, args) {
   else failed += 1;
 }
 
-function vitestSuite(label, config) {
-  const out = join(reports, `${label}.json`);
+function vitestSuite(label, config, { files = [], env = {} } = {}) {
+  const out = join(reports, `${label.replace(/\W+/g, '_')}.json`);
   rmSync(out, { force: true });
-  const ok = run(label, bin('vitest'), ['run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`]);
+  const ok = run(label, bin('vitest'), ['run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`, ...files], env);
   if (!existsSync(out)) {
     failed += 1;
     console.log(`${label}: no report written`);
@@ -45,6 +48,11 @@ check('typecheck', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
 check('lint', bin('eslint'), ['.', '--max-warnings=0']);
 check('lint fixtures', process.execPath, ['scripts/check_lint_fixture.mjs']);
 vitestSuite('unit', 'vitest.config.ts');
+if (process.env.ORVALIS_TEST_DATABASE_URL?.trim()) {
+  vitestSuite('server on PostgreSQL', 'vitest.config.ts', { files: ['server/'], env: { ORVALIS_TEST_ENGINE: 'postgres' } });
+} else {
+  console.log('\nPostgreSQL run of the server suite skipped (set ORVALIS_TEST_DATABASE_URL; .ci/run starts a server)');
+}
 let built = false;
 if (process.argv.includes('--no-e2e')) {
   console.log('\nbrowser tests skipped (--no-e2e)');

@@ -14,17 +14,28 @@ export const PORT_NOT_FOUND = 'Électrovanne introuvable';
 export const PROGRAM_NOT_FOUND = 'Programme introuvable';
 export const SENSOR_NOT_FOUND = 'Sonde introuvable';
 
-/** Devices of the account: owned, or in an installation delegated to it. */
+/**
+ * Devices of the account: owned, or in an installation delegated to it.
+ * Written as the union of the two lists, each found by its own index: an OR of
+ * the two conditions makes PostgreSQL read every device.
+ */
 export function deviceVisibleTo(userId: number) {
   return (eb: ExpressionBuilder<Database, 'devices'>) =>
-    eb.or([
-      eb('devices.user_id', '=', userId),
-      eb(
-        'devices.installation_id',
-        'in',
-        eb.selectFrom('delegations').select('delegations.installation_id').where('delegations.user_id', '=', userId),
-      ),
-    ]);
+    eb(
+      'devices.id',
+      'in',
+      eb
+        .selectFrom('devices as owned')
+        .select('owned.id')
+        .where('owned.user_id', '=', userId)
+        .unionAll(
+          eb
+            .selectFrom('delegations')
+            .innerJoin('devices as delegated', 'delegated.installation_id', 'delegations.installation_id')
+            .select('delegated.id')
+            .where('delegations.user_id', '=', userId),
+        ),
+    );
 }
 
 export interface InstallationRef {

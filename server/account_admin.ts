@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 import { demoSettings } from './demo_settings';
 import { hashPassword } from './passwords';
 import { NAME_MAX } from './routes_devices';
+import { raiseAnswerGeneration } from './response_cache';
 import { NEXT_REVISION } from './revisions';
 import type { AccountType, Database } from './schema';
 import { checkTextCharacters } from './validation';
@@ -93,6 +94,7 @@ export async function createAccount(db: Kysely<Database>, account: NewAccount): 
       installationIds.push(row.id);
     }
     for (const id of account.delegateOf) await trx.insertInto('delegations').values({ user_id: user.id, installation_id: id }).execute();
+    await raiseAnswerGeneration(trx);
     return { userId: user.id, installationIds };
   });
 }
@@ -143,6 +145,8 @@ export async function transferDevice(db: Kysely<Database>, transfer: Transfer): 
     if (ids.length > 0) {
       await trx.updateTable('ports').set({ sensor_id: null, synchronized: 0, revision: NEXT_REVISION }).where('id', 'in', ids).execute();
     }
+    // the running service may keep both owners' device lists
+    await raiseAnswerGeneration(trx);
     return { deviceId: device.id, fromUserId: device.user_id, toUserId: to.id, unlinkedValves: ids.length };
   });
 }

@@ -10,7 +10,7 @@ import type { NewAccount } from './account_admin';
 import { idOption, parseOptions, runCommand, readPassword } from './command_line';
 import { openDatabase } from './db';
 import type { AccountType } from './schema';
-import { setting } from './service_start';
+import { databaseTarget } from './service_start';
 
 const USAGE =
   'usage : account:create -- --email adresse [--type PRO|PERSO] [--installation "Nom;Ville"]… [--delegue-de id]… [--db fichier]\n' +
@@ -37,7 +37,7 @@ export function parseCreateArguments(args: readonly string[], defaultDatabase: s
 }
 
 async function main(): Promise<void> {
-  const args = parseCreateArguments(process.argv.slice(2), setting(process.env, 'ORVALIS_DB', 'data/orvalis.sqlite'));
+  const args = parseCreateArguments(process.argv.slice(2), databaseTarget(process.env));
   const password = await readPassword('Mot de passe : ');
   const opened = await openDatabase(args.databaseFile);
   try {

@@ -88,7 +88,7 @@ describe('time-outs', () => {
 
 describe('the demo', () => {
   it.each(['0.0.0.0', '192.168.1.10', '::'])('refuses to listen on %s, beyond this machine', async (host) => {
-    await expect(startServer({ host, port: 0, databaseFile: ':memory:', demo: true, firmwareDir: '/nonexistent-firmware', log: () => {} })).rejects.toThrow(
+    await expect(startServer({ host, port: 0, databaseFile: ':memory:', demo: true, log: () => {} })).rejects.toThrow(
       /boucle locale/,
     );
   });

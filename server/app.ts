@@ -16,7 +16,6 @@ import { registerLoginRoute, requireToken } from './auth';
 import { DEFAULT_DATABASE_FILE, openDatabase } from './db';
 import type { Durability } from './db';
 import { ensureDemoFirmware, isDatabaseEmpty, seedDemo } from './demo_seed';
-import { DEFAULT_FIRMWARE_DIR } from './firmware_store';
 import { NATIVE_APP_ORIGINS, registerNativeOrigins } from './native_origins';
 import { isLoopbackAddress } from './own_origin';
 import { DEFAULT_PASSWORD_CHECK_BOUNDS, PasswordCheckGate } from './password_gate';
@@ -45,11 +44,14 @@ export interface ServerOptions {
   host?: string; // default '127.0.0.1'
   port?: number; // 0 = any free port
   databaseFile?: string; // ':memory:' for tests; default 'data/orvalis.sqlite'
-  /** How commits reach the disk; 'normal' unless told (the production start says 'full'). */
+  /** How commits reach a SQLite file; 'normal' unless told (the production start says 'full'). */
   durability?: Durability;
+  /** A postgres:// address: PostgreSQL instead of the SQLite file. */
+  databaseUrl?: string;
+  /** Addresses of reverse proxies whose X-Forwarded-For names the client; none by default. */
+  trustedProxies?: readonly string[];
   demo?: boolean; // seed the demo data when the database is new
   demoPasswordCost?: ScryptCost; // tests only: a low scrypt cost for the demo accounts, so a test signs in in milliseconds
-  firmwareDir?: string; // where firmware/<type>/manifest.json and files live; default 'data/firmware'
   appDir?: string; // the built app (dist/) served under /app/ ; '/' is the web application
   simDevices?: SimDevice[]; // when given: /sim/ page, WebSocket host at /sim/ble, and the meta tag in /app/index.html
   tokenTtlDays?: number; // default 30
@@ -156,7 +158,8 @@ async function buildApp(ctx: ServiceContext, options: ServerOptions): Promise<Fa
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    // a client's own X-Forwarded-For is believed only when it came through a proxy named here
+    trustProxy: options.trustedProxies !== undefined && options.trustedProxies.length > 0 ? [...options.trustedProxies] : false,
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
     http: { headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs), connectionsCheckingInterval: timeouts.checkEveryMs },
@@ -179,7 +182,7 @@ async function buildApp(ctx: ServiceContext, options: ServerOptions): Promise<Fa
   });
   // Any request that may write moves the answer cache on before its answer leaves.
   app.addHook('onSend', async (request) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') ctx.cache.invalidate();
+    if (request.method !== 'GET' && request.method !== 'HEAD') await ctx.cache.invalidate();
   });
 
   registerLoginRoute(app, ctx);
@@ -194,7 +197,7 @@ async function buildApp(ctx: ServiceContext, options: ServerOptions): Promise<Fa
     registerSettingsRoutes(mobile, ctx);
     registerSessionRoutes(mobile, ctx);
   });
-  registerFirmwareRoutes(app, options.firmwareDir ?? DEFAULT_FIRMWARE_DIR);
+  registerFirmwareRoutes(app, ctx.db);
   registerTileRoutes(app);
   registerWebAppPage(app);
   if (options.appDir !== undefined) {
@@ -220,7 +223,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     // the demo's sign-ins are published and its simulated devices need no sign-in
     throw new Error(`la démonstration n'écoute que sur la boucle locale (127.0.0.1, ::1), pas sur « ${host} »`);
   }
-  const opened = await openDatabase(options.databaseFile ?? DEFAULT_DATABASE_FILE, options.durability);
+  const opened = await openDatabase(options.databaseUrl ?? options.databaseFile ?? DEFAULT_DATABASE_FILE, options.durability);
   let app: FastifyInstance | undefined;
   try {
     if (options.demo === true) {
@@ -228,14 +231,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         await seedDemo(opened.db, options.demoPasswordCost);
         log('[SERVER] données de démonstration créées');
       }
-      await ensureDemoFirmware(options.firmwareDir ?? DEFAULT_FIRMWARE_DIR);
+      await ensureDemoFirmware(opened.db);
     }
     const ctx: ServiceContext = {
       db: opened.db,
       log,
       tokenTtlDays: options.tokenTtlDays ?? DEFAULT_TOKEN_TTL_DAYS,
-      limiter: new LoginLimiter(),
-      cache: new ResponseCache(),
+      limiter: new LoginLimiter(opened.db),
+      cache: new ResponseCache(opened.db),
       passwordGate: new PasswordCheckGate(options.passwordChecks ?? DEFAULT_PASSWORD_CHECK_BOUNDS),
     };
     app = await buildApp(ctx, options);

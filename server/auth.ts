@@ -27,9 +27,10 @@ export function emailDigest(email: string): string {
 type CheckOutcome = { refusedFor: number } | { attempt: LoginAttempt; user: UserRow | undefined };
 
 function tooManyAttempts(reply: FastifyReply, waitMs: number): RequestError {
-  const minutes = Math.ceil(waitMs / 60_000);
-  reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
-  return new RequestError(429, `Trop de tentatives de connexion. Réessayez dans ${minutes} min.`);
+  const seconds = Math.ceil(waitMs / 1000);
+  reply.header('Retry-After', String(seconds));
+  const after = seconds < 60 ? `${seconds} s` : `${Math.ceil(seconds / 60)} min`;
+  return new RequestError(429, `Trop de tentatives de connexion. Réessayez dans ${after}.`);
 }
 
 function formText(form: Record<string, unknown>, key: string): string {
@@ -47,17 +48,16 @@ export function registerLoginRoute(app: FastifyInstance, ctx: ServiceContext): v
     if (email === '' || password === '') throw new RequestError(400, 'E-mail et mot de passe requis');
     if (email.length > MAX_EMAIL || password.length > MAX_PASSWORD) throw new RequestError(400, BAD_CREDENTIALS);
 
-    const wait = limiter.retryAfterMs(email, request.ip);
+    const wait = await limiter.retryAfterMs(email, request.ip);
     if (wait > 0) throw tooManyAttempts(reply, wait);
 
     const checked = await ctx.passwordGate.run(async (): Promise<CheckOutcome> => {
       // the limits may have been reached while this sign-in waited for its turn
-      const waited = limiter.retryAfterMs(email, request.ip);
-      if (waited > 0) return { refusedFor: waited };
-      const attempt = limiter.begin(email, request.ip);
+      const begun = await limiter.begin(email, request.ip);
+      if ('refusedFor' in begun) return begun;
       const user = await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
       const valid = user === undefined ? await verifyAgainstNothing(password) : await verifyPassword(password, user.password_hash);
-      return { attempt, user: valid ? user : undefined };
+      return { attempt: begun.attempt, user: valid ? user : undefined };
     });
     if (checked.busy) {
       ctx.log(`[AUTH] connexion différée : trop de vérifications en cours (adresse ${request.ip})`);
@@ -71,7 +71,7 @@ export function registerLoginRoute(app: FastifyInstance, ctx: ServiceContext): v
       ctx.log(`[AUTH] connexion refusée : adresse ${request.ip}, compte ${emailDigest(email)}`);
       throw new RequestError(401, BAD_CREDENTIALS);
     }
-    limiter.succeeded(attempt);
+    await limiter.succeeded(attempt);
 
     const token = await issueToken(db, user.id, ctx.tokenTtlDays);
     const installations = await visibleInstallations(db, user.id);

@@ -16,7 +16,7 @@ let server: TestServer;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'orvalis-demo-'));
-  server = await startTestServer({ demo: true, databaseFile: join(dir, 'demo.sqlite'), firmwareDir: join(dir, 'firmware') });
+  server = await startTestServer({ demo: true, databaseFile: join(dir, 'demo.sqlite') });
 }, 60_000);
 
 afterAll(async () => {
@@ -68,7 +68,7 @@ describe('the demo data', () => {
     const [first] = (await api.get('/mobile/devices.php')).body.devices as { btd_id: number }[];
     await api.send('PATCH', '/mobile/devices.php', { device_id: first!.btd_id, name: 'Renommé avant redémarrage' });
     await server.close();
-    const again = await startServer({ port: 0, demo: true, databaseFile: join(dir, 'demo.sqlite'), firmwareDir: join(dir, 'firmware'), log: () => {} });
+    const again = await startServer({ port: 0, demo: true, databaseFile: join(dir, 'demo.sqlite'), log: () => {} });
     server = { ...again, lines: [] };
     const api2 = client(server.url, await login(server.url, demo.email, demo.password));
     const devices = (await api2.get('/mobile/devices.php')).body.devices as { btd_name: string }[];

@@ -2,15 +2,14 @@
 // installations, three controllers and two sensor units whose addresses match
 // the simulated devices, a delegate account working on one of them, valves
 // with start times, programs of both schedule types, probes, settings, zones
-// around the default map centre, and a few items waiting to be sent. The
-// firmware folder gets a newer controller firmware than the devices run.
+// around the default map centre, and a few items waiting to be sent; and a
+// published controller firmware newer than the devices run.
 
 import type { Kysely } from 'kysely';
-import { existsSync } from 'node:fs';
 import { buildFirmwareImage } from '../simulator/firmware_image';
 import { createDevice } from './device_store';
 import { demoSettings } from './demo_settings';
-import { firmwarePath, MANIFEST, publishFirmware } from './firmware_store';
+import { publishFirmware, readManifest } from './firmware_store';
 import { DEFAULT_SCRYPT_COST, hashPassword } from './passwords';
 import type { ScryptCost } from './passwords';
 import type { Database } from './schema';
@@ -190,10 +189,9 @@ export async function seedDemo(db: Kysely<Database>, passwordCost: ScryptCost = 
 }
 
 /** Publishes the demo's newer controller firmware unless one is already published. */
-export async function ensureDemoFirmware(firmwareDir: string): Promise<void> {
-  if (existsSync(firmwarePath(firmwareDir, 'VKR', MANIFEST)!)) return;
-  await publishFirmware({
-    root: firmwareDir,
+export async function ensureDemoFirmware(db: Kysely<Database>): Promise<void> {
+  if ((await readManifest(db, 'VKR')) !== null) return;
+  await publishFirmware(db, {
     type: 'VKR',
     version: DEMO_FIRMWARE_VERSION,
     image: buildFirmwareImage(DEMO_FIRMWARE_VERSION, DEMO_FIRMWARE_PAYLOAD),

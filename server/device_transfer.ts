@@ -7,7 +7,7 @@ import { transferDevice } from './account_admin';
 import type { Transfer } from './account_admin';
 import { idOption, parseOptions, runCommand } from './command_line';
 import { openDatabase } from './db';
-import { setting } from './service_start';
+import { databaseTarget } from './service_start';
 
 const USAGE = 'usage : device:transfer -- --mac adresse --vers e-mail [--installation id] [--db fichier]';
 
@@ -24,7 +24,7 @@ export function parseTransferArguments(args: readonly string[], defaultDatabase:
 }
 
 async function main(): Promise<void> {
-  const { transfer, databaseFile } = parseTransferArguments(process.argv.slice(2), setting(process.env, 'ORVALIS_DB', 'data/orvalis.sqlite'));
+  const { transfer, databaseFile } = parseTransferArguments(process.argv.slice(2), databaseTarget(process.env));
   const opened = await openDatabase(databaseFile);
   try {
     const done = await transferDevice(opened.db, transfer);

@@ -1,19 +1,16 @@
-// The published firmware: for each device type a folder holding the image
-// files and a manifest.json naming the newest one, with its version, CRC-32
-// (as the devices check it) and SHA-256. Types and file names are checked
-// against strict patterns before any path is built, so nothing can reach
-// outside the firmware folder.
+// The published firmware, kept in the database so that every instance of the
+// service serves the same: each image with its size, CRC-32 (as the devices
+// check it) and SHA-256, and per device type the manifest naming the newest.
+// A publication writes the image and the manifest in one transaction: a reader sees the old manifest or the new one, never one naming
+// an image not yet stored. Earlier images stay downloadable.
 
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { join, relative, resolve, isAbsolute } from 'node:path';
+import type { Kysely } from 'kysely';
 import { crc32Hex } from '../simulator/crc32';
 import { readFirmwareImageVersion } from '../simulator/firmware_image';
 import { DEVICE_TYPES } from './schema';
-import type { DeviceType } from './schema';
+import type { Database, DeviceType } from './schema';
 
-export const DEFAULT_FIRMWARE_DIR = 'data/firmware';
 export const MANIFEST = 'manifest.json';
 const FILE_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const VERSION_PATTERN = /^\d{1,4}(\.\d{1,4}){0,3}$/;
@@ -39,27 +36,16 @@ export function isSafeFileName(file: string): boolean {
   return FILE_PATTERN.test(file) && !file.includes('..');
 }
 
-/** The path of a file of a type's folder, or null when either name is not allowed. */
-export function firmwarePath(root: string, type: string, file: string): string | null {
-  if (!isDeviceType(type) || !isSafeFileName(file)) return null;
-  const base = resolve(root);
-  const path = resolve(base, type, file);
-  const rel = relative(base, path);
-  if (rel.startsWith('..') || isAbsolute(rel)) return null;
-  return path;
-}
-
 export interface PublishRequest {
-  root: string;
   type: string;
   version: string;
   image: Uint8Array;
-  /** Name of the file in the type's folder. */
+  /** Name of the image among the type's files. */
   file: string;
 }
 
-export async function publishFirmware(request: PublishRequest): Promise<FirmwareManifest> {
-  const { root, type, version, image, file } = request;
+function checkedRequest(request: PublishRequest): DeviceType {
+  const { type, version, image, file } = request;
   if (!isDeviceType(type)) throw new FirmwareError(`type inconnu « ${type} » (attendu : ${DEVICE_TYPES.join(', ')})`);
   if (!VERSION_PATTERN.test(version)) throw new FirmwareError(`version invalide « ${version} » (nombres séparés par des points)`);
   if (!isSafeFileName(file) || file === MANIFEST) {
@@ -67,31 +53,56 @@ export async function publishFirmware(request: PublishRequest): Promise<Firmware
   }
   if (image.length === 0) throw new FirmwareError('image vide');
   const carried = readFirmwareImageVersion(image);
-  if (carried !== null && carried !== version) {
-    throw new FirmwareError(`l'image porte la version ${carried}, pas ${version}`);
-  }
-  const imagePath = firmwarePath(root, type, file)!;
-  const manifestPath = firmwarePath(root, type, MANIFEST)!;
-  await mkdir(join(resolve(root), type), { recursive: true });
-  const manifest: FirmwareManifest = {
-    version,
-    file,
-    crc32: crc32Hex(image),
-    checksum: createHash('sha256').update(image).digest('hex'),
-    size: image.length,
-    published_at: new Date().toISOString(),
-  };
-  // Image first, manifest last, each replaced whole: a reader sees the old
-  // manifest or the new one, never one naming a file not yet written.
-  await writeFile(`${imagePath}.tmp`, image);
-  await rename(`${imagePath}.tmp`, imagePath);
-  await writeFile(`${manifestPath}.tmp`, `${JSON.stringify(manifest, null, 2)}\n`);
-  await rename(`${manifestPath}.tmp`, manifestPath);
+  if (carried !== null && carried !== version) throw new FirmwareError(`l'image porte la version ${carried}, pas ${version}`);
+  return type;
+}
+
+/** The manifest text as served. */
+export function manifestText(manifest: object): string {
+  return `${JSON.stringify(manifest, null, 2)}\n`;
+}
+
+export async function publishFirmware(db: Kysely<Database>, request: PublishRequest): Promise<FirmwareManifest> {
+  const type = checkedRequest(request);
+  const { version, image, file } = request;
+  const bytes = Buffer.from(image);
+  const stored = { bytes, size: bytes.length, crc32: crc32Hex(image), sha256: createHash('sha256').update(bytes).digest('hex') };
+  const manifest: FirmwareManifest = { version, file, crc32: stored.crc32, checksum: stored.sha256, size: stored.size, published_at: new Date().toISOString() };
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('firmware_images')
+      .values({ type, file, ...stored })
+      .onConflict((oc) => oc.columns(['type', 'file']).doUpdateSet(stored))
+      .execute();
+    await writeManifest(trx, type, manifestText(manifest));
+  });
   return manifest;
 }
 
-export async function readManifest(root: string, type: string): Promise<FirmwareManifest | null> {
-  const path = firmwarePath(root, type, MANIFEST);
-  if (path === null || !existsSync(path)) return null;
-  return JSON.parse(await readFile(path, 'utf8')) as FirmwareManifest;
+/** Makes `text` the type's manifest as it is, unchecked. */
+export async function writeManifest(db: Kysely<Database>, type: DeviceType, text: string): Promise<void> {
+  await db
+    .insertInto('firmware_releases')
+    .values({ type, manifest: text })
+    .onConflict((oc) => oc.column('type').doUpdateSet({ manifest: text }))
+    .execute();
+}
+
+/** The manifest text of a type, or null when nothing was published for it. */
+export async function readManifestText(db: Kysely<Database>, type: string): Promise<string | null> {
+  if (!isDeviceType(type)) return null;
+  const row = await db.selectFrom('firmware_releases').select('manifest').where('type', '=', type).executeTakeFirst();
+  return row?.manifest ?? null;
+}
+
+export async function readManifest(db: Kysely<Database>, type: string): Promise<FirmwareManifest | null> {
+  const text = await readManifestText(db, type);
+  return text === null ? null : (JSON.parse(text) as FirmwareManifest);
+}
+
+/** The bytes of a published image, or null. */
+export async function readImage(db: Kysely<Database>, type: string, file: string): Promise<Buffer | null> {
+  if (!isDeviceType(type) || !isSafeFileName(file)) return null;
+  const row = await db.selectFrom('firmware_images').select('bytes').where('type', '=', type).where('file', '=', file).executeTakeFirst();
+  return row === undefined ? null : Buffer.from(row.bytes);
 }

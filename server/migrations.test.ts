@@ -1,6 +1,7 @@
 // A database made before item revisions existed is brought up to date with its
 // data: every valve, program, probe and settings row starts at revision 1.
 
+import { readFileSync } from 'node:fs';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import type { Migration } from 'kysely';
@@ -16,8 +17,8 @@ afterEach(async () => {
   db = undefined;
 });
 
-async function databaseWith(names: string[]): Promise<Kysely<Database>> {
-  const opened = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(':memory:') }) });
+async function databaseWith(names: string[], sqlite = new SQLite(':memory:')): Promise<Kysely<Database>> {
+  const opened = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   const chosen: Record<string, Migration> = Object.fromEntries(names.map((name) => [name, MIGRATIONS[name]!]));
   const { error } = await new Migrator({ db: opened, provider: { getMigrations: async () => chosen } }).migrateToLatest();
   if (error !== undefined) throw error;
@@ -25,6 +26,14 @@ async function databaseWith(names: string[]): Promise<Kysely<Database>> {
 }
 
 describe('schema migrations', () => {
+  it('make on SQLite, for the migrations shipped before both engines, the schema text they always made', async () => {
+    const sqlite = new SQLite(':memory:');
+    db = await databaseWith(['2026_12_01_initial', '2026_12_20_revisions'], sqlite);
+    const rows = sqlite.prepare("select sql from sqlite_master where sql is not null and name not like 'kysely_%' order by type, name").all() as { sql: string }[];
+    const made = rows.map((row) => `${row.sql};\n`).join('');
+    expect(made).toBe(readFileSync(new URL('./fixtures/sqlite_schema.sql', import.meta.url), 'utf8'));
+  });
+
   it('gives the items of an older database revision 1, and new items too', async () => {
     db = await databaseWith(['2026_12_01_initial']);
     const user = await db

@@ -1,19 +1,32 @@
 // Schema migrations, kept in code and applied in name order by Kysely's
-// Migrator. Only the portable schema builder is used, so the same steps run on
-// another dialect. A migration once shipped is never edited: add the next one.
+// Migrator. They are written once for SQLite and PostgreSQL: the portable
+// schema builder, plus the helpers below where the engines differ. A migration
+// once shipped is never edited: add the next one (a test holds the SQLite
+// schema of the shipped ones to its recorded text).
 
-import type { Kysely, Migration, MigrationProvider } from 'kysely';
-import { Migrator } from 'kysely';
+import type { ColumnDefinitionBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
+import { Migrator, sql } from 'kysely';
+import { isPostgres } from './engine';
 
 // Migrations are written against an untyped database: the typed schema is what
 // they produce, not what they start from.
 type AnyDb = Kysely<unknown>;
 
+/** An integer key given by the database: AUTOINCREMENT on SQLite, an identity column on PostgreSQL. */
+function idKey(db: AnyDb): (column: ColumnDefinitionBuilder) => ColumnDefinitionBuilder {
+  return isPostgres(db) ? (c) => c.primaryKey().generatedByDefaultAsIdentity() : (c) => c.primaryKey().autoIncrement();
+}
+
+/** Raw bytes: bytea on PostgreSQL, blob on SQLite. */
+function bytesType(db: AnyDb) {
+  return isPostgres(db) ? sql`bytea` : sql`blob`;
+}
+
 const initial: Migration = {
   async up(db: AnyDb): Promise<void> {
     await db.schema
       .createTable('users')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', idKey(db))
       .addColumn('email', 'varchar(254)', (c) => c.notNull().unique())
       .addColumn('password_hash', 'varchar(255)', (c) => c.notNull())
       .addColumn('type', 'varchar(16)', (c) => c.notNull())
@@ -23,7 +36,7 @@ const initial: Migration = {
 
     await db.schema
       .createTable('installations')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', idKey(db))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('nom', 'varchar(100)', (c) => c.notNull())
       .addColumn('ville', 'varchar(100)')
@@ -40,7 +53,7 @@ const initial: Migration = {
 
     await db.schema
       .createTable('devices')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', idKey(db))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('installation_id', 'integer', (c) => c.references('installations.id').onDelete('set null'))
       .addColumn('mac', 'varchar(17)', (c) => c.notNull().unique())
@@ -57,7 +70,7 @@ const initial: Migration = {
 
     await db.schema
       .createTable('programs')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', idKey(db))
       .addColumn('device_id', 'integer', (c) => c.notNull().references('devices.id').onDelete('cascade'))
       .addColumn('number', 'integer', (c) => c.notNull())
       .addColumn('name', 'varchar(64)', (c) => c.notNull())
@@ -80,7 +93,7 @@ const initial: Migration = {
 
     await db.schema
       .createTable('sensors')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', idKey(db))
       .addColumn('device_id', 'integer', (c) => c.notNull().references('devices.id').onDelete('cascade'))
       .addColumn('number', 'integer', (c) => c.notNull())
       .addColumn('name', 'varchar(64)', (c) => c.notNull())
@@ -93,7 +106,7 @@ const initial: Migration = {
 
     await db.schema
       .createTable('ports')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', idKey(db))
       .addColumn('device_id', 'integer', (c) => c.notNull().references('devices.id').onDelete('cascade'))
       .addColumn('number', 'integer', (c) => c.notNull())
       .addColumn('name', 'varchar(64)', (c) => c.notNull())
@@ -106,7 +119,7 @@ const initial: Migration = {
 
     await db.schema
       .createTable('launchers')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', idKey(db))
       .addColumn('port_id', 'integer', (c) => c.notNull().references('ports.id').onDelete('cascade'))
       .addColumn('position', 'integer', (c) => c.notNull())
       .addColumn('time', 'varchar(8)', (c) => c.notNull())
@@ -163,9 +176,87 @@ const revisions: Migration = {
   },
 };
 
+// SQLite does not enforce varchar lengths; PostgreSQL does, and an iOS device
+// is known by a 36-character UUID rather than a MAC address.
+const wideDeviceAddress: Migration = {
+  async up(db: AnyDb): Promise<void> {
+    if (isPostgres(db)) await db.schema.alterTable('devices').alterColumn('mac', (c) => c.setDataType('varchar(64)')).execute();
+  },
+  async down(db: AnyDb): Promise<void> {
+    if (isPostgres(db)) await db.schema.alterTable('devices').alterColumn('mac', (c) => c.setDataType('varchar(17)')).execute();
+  },
+};
+
+// Failed sign-ins, one row each, so that every instance counts the same ones.
+const loginFailures: Migration = {
+  async up(db: AnyDb): Promise<void> {
+    await db.schema
+      .createTable('login_failures')
+      .addColumn('id', 'integer', idKey(db))
+      .addColumn('email', 'varchar(254)', (c) => c.notNull())
+      .addColumn('address', 'varchar(64)', (c) => c.notNull())
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('login_failures_email').on('login_failures').columns(['email', 'at']).execute();
+    await db.schema.createIndex('login_failures_address').on('login_failures').columns(['address', 'at']).execute();
+    await db.schema.createIndex('login_failures_at').on('login_failures').column('at').execute();
+  },
+  async down(db: AnyDb): Promise<void> {
+    await db.schema.dropTable('login_failures').execute();
+  },
+};
+
+// Published firmware: every image kept with its checksums, and per device type
+// the manifest (the JSON text served) naming the newest.
+const firmware: Migration = {
+  async up(db: AnyDb): Promise<void> {
+    await db.schema
+      .createTable('firmware_images')
+      .addColumn('type', 'varchar(3)', (c) => c.notNull())
+      .addColumn('file', 'varchar(128)', (c) => c.notNull())
+      .addColumn('bytes', bytesType(db), (c) => c.notNull())
+      .addColumn('size', 'integer', (c) => c.notNull())
+      .addColumn('crc32', 'varchar(8)', (c) => c.notNull())
+      .addColumn('sha256', 'varchar(64)', (c) => c.notNull())
+      .addPrimaryKeyConstraint('firmware_images_pk', ['type', 'file'])
+      .execute();
+    await db.schema
+      .createTable('firmware_releases')
+      .addColumn('type', 'varchar(3)', (c) => c.primaryKey())
+      .addColumn('manifest', 'text', (c) => c.notNull())
+      .execute();
+  },
+
+  async down(db: AnyDb): Promise<void> {
+    await db.schema.dropTable('firmware_releases').execute();
+    await db.schema.dropTable('firmware_images').execute();
+  },
+};
+
+// One number that every write raises, so that each instance knows when the
+// answers it keeps are out of date.
+const answerGeneration: Migration = {
+  async up(db: AnyDb): Promise<void> {
+    await db.schema
+      .createTable('answer_generation')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('generation', 'bigint', (c) => c.notNull())
+      .execute();
+    await sql`insert into answer_generation (id, generation) values (1, 0)`.execute(db);
+  },
+  async down(db: AnyDb): Promise<void> {
+    await db.schema.dropTable('answer_generation').execute();
+  },
+};
+
+/** The shipped migrations, in the order they run. */
 export const MIGRATIONS: Record<string, Migration> = {
   '2026_12_01_initial': initial,
   '2026_12_20_revisions': revisions,
+  '2026_12_21_wide_device_address': wideDeviceAddress,
+  '2026_12_21_login_failures': loginFailures,
+  '2026_12_21_firmware': firmware,
+  '2026_12_21_answer_generation': answerGeneration,
 };
 
 class InCodeMigrations implements MigrationProvider {
@@ -174,12 +265,35 @@ class InCodeMigrations implements MigrationProvider {
   }
 }
 
-/** Brings the schema up to date; throws with the failing migration's error. */
-export async function migrateToLatest<T>(db: Kysely<T>): Promise<void> {
-  const migrator = new Migrator({ db: db as unknown as Kysely<unknown>, provider: new InCodeMigrations() });
+async function runMigrator(db: AnyDb, schema: string | undefined): Promise<void> {
+  const migrator = new Migrator({ db, provider: new InCodeMigrations(), ...(schema !== undefined ? { migrationTableSchema: schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? '?';
     throw new Error(`schema migration ${failed} failed: ${String(error)}`);
   }
+}
+
+// Any number taken once by this service, the same in every instance. Whoever
+// drops a schema of the same server takes it too: the migrator looks at the
+// tables of every schema, and one vanishing under it fails the look.
+export const MIGRATION_LOCK = 7_300_417;
+
+/**
+ * Brings the schema up to date; throws with the failing migration's error.
+ * On PostgreSQL, instances that start together take turns: the first makes the
+ * migration tables and runs the steps, the others then find nothing to do.
+ * `schema` is where the migration tables live (the one the address selects).
+ */
+export async function migrateToLatest<T>(typed: Kysely<T>, schema?: string): Promise<void> {
+  const db = typed as unknown as AnyDb;
+  if (!isPostgres(db)) return runMigrator(db, schema);
+  await db.connection().execute(async (connection) => {
+    await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(connection);
+    try {
+      await runMigrator(connection, schema);
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(connection);
+    }
+  });
 }

@@ -1,102 +1,138 @@
-// Limits failed sign-in attempts per account and per client address over a
-// sliding window. An account or address over its limit is refused before any
-// password is checked, so guessing costs the service nothing either. An
-// attempt counts as a failure from the moment it is let through until its
-// password has been found right, so a burst of parallel guesses gets no more
-// tries than the same guesses sent one after the other.
+// Limits failed sign-ins, counted as rows in the database so that every
+// instance of the service sees the same ones. Three rules:
+// - an e-mail tried from one address: 5 failures in 15 minutes, then that pair
+//   waits until the oldest leaves the window;
+// - an address: 20 failures in 15 minutes over any e-mails;
+// - an e-mail from anywhere: past 5 failures, each further try waits a delay
+//   that doubles with every failure (1 s, 2 s, … up to 1 min) after the last
+//   one. Guessing from many addresses is slowed down without locking the owner
+//   out for a quarter of an hour.
+// The e-mail is counted as typed, whether an account has it or not, so the
+// answers tell nothing about which accounts exist. An attempt counts as failed
+// from the moment it is let through until its password is found right, and
+// the check and the count are one transaction, so parallel guesses, on one
+// instance or several, get no more tries than the same guesses in a row.
+
+import type { Kysely, Transaction } from 'kysely';
+import { sql } from 'kysely';
+import { isPostgres } from './engine';
+import type { Database } from './schema';
 
 export interface LimitRule {
   maxFailures: number;
   windowMs: number;
 }
 
-export const ACCOUNT_RULE: LimitRule = { maxFailures: 5, windowMs: 15 * 60 * 1000 };
-export const ADDRESS_RULE: LimitRule = { maxFailures: 20, windowMs: 15 * 60 * 1000 };
-
-export class FailureWindow {
-  private readonly failures = new Map<string, number[]>();
-
-  constructor(
-    private readonly rule: LimitRule,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  /** Milliseconds until the key may try again; 0 when it may try now. */
-  retryAfterMs(key: string): number {
-    const recent = this.recent(key);
-    if (recent.length < this.rule.maxFailures) return 0;
-    return Math.max(1, recent[recent.length - this.rule.maxFailures]! + this.rule.windowMs - this.now());
-  }
-
-  /** Counts a failure now; gives its time, with which `forget` takes it back. */
-  recordFailure(key: string): number {
-    const at = this.now();
-    const recent = this.recent(key);
-    recent.push(at);
-    this.failures.set(key, recent);
-    if (this.failures.size > 10_000) this.prune();
-    return at;
-  }
-
-  /** Takes back one failure counted at `at`. */
-  forget(key: string, at: number): void {
-    const kept = this.failures.get(key);
-    const index = kept?.indexOf(at) ?? -1;
-    if (kept === undefined || index < 0) return;
-    kept.splice(index, 1);
-    if (kept.length === 0) this.failures.delete(key);
-  }
-
-  clear(key: string): void {
-    this.failures.delete(key);
-  }
-
-  private recent(key: string): number[] {
-    const since = this.now() - this.rule.windowMs;
-    const kept = (this.failures.get(key) ?? []).filter((t) => t > since);
-    if (kept.length === 0) this.failures.delete(key);
-    else this.failures.set(key, kept);
-    return kept;
-  }
-
-  private prune(): void {
-    for (const key of [...this.failures.keys()]) this.recent(key);
-  }
+export interface DelayRule {
+  /** Failures of an e-mail before any delay. */
+  freeFailures: number;
+  firstDelayMs: number;
+  maxDelayMs: number;
 }
+
+export interface LoginLimitRules {
+  pair: LimitRule;
+  address: LimitRule;
+  email: DelayRule;
+}
+
+const WINDOW_MS = 15 * 60 * 1000;
+
+export const LOGIN_LIMIT_RULES: LoginLimitRules = {
+  pair: { maxFailures: 5, windowMs: WINDOW_MS },
+  address: { maxFailures: 20, windowMs: WINDOW_MS },
+  email: { freeFailures: 5, firstDelayMs: 1000, maxDelayMs: 60_000 },
+};
 
 /** A sign-in let through by the limiter, counted as failed until it succeeds. */
 export interface LoginAttempt {
   readonly email: string;
   readonly address: string;
-  /** When the failure was counted against the address. */
-  readonly addressAt: number;
+  readonly failureId: number;
 }
 
+export type BeginOutcome = { refusedFor: number } | { attempt: LoginAttempt };
+
+type Reader = Kysely<Database> | Transaction<Database>;
+
 export class LoginLimiter {
-  private readonly accounts: FailureWindow;
-  private readonly addresses: FailureWindow;
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly now: () => number = Date.now,
+    private readonly rules: LoginLimitRules = LOGIN_LIMIT_RULES,
+  ) {}
 
-  constructor(now: () => number = Date.now, accountRule = ACCOUNT_RULE, addressRule = ADDRESS_RULE) {
-    this.accounts = new FailureWindow(accountRule, now);
-    this.addresses = new FailureWindow(addressRule, now);
-  }
-
-  retryAfterMs(email: string, address: string): number {
-    return Math.max(this.accounts.retryAfterMs(email), this.addresses.retryAfterMs(address));
+  /** Milliseconds until this e-mail may be tried from this address; 0 when it may now. */
+  async retryAfterMs(email: string, address: string): Promise<number> {
+    return this.waitFor(this.db, email, address, this.now());
   }
 
   /**
-   * Lets one sign-in through and counts it as failed at once: parallel
-   * attempts see each other before any password check ends.
+   * Lets one sign-in through and counts it as failed at once, or gives how
+   * long it must wait; the check and the count are one transaction.
    */
-  begin(email: string, address: string): LoginAttempt {
-    this.accounts.recordFailure(email);
-    return { email, address, addressAt: this.addresses.recordFailure(address) };
+  async begin(email: string, address: string): Promise<BeginOutcome> {
+    return this.db.transaction().execute(async (trx) => {
+      await lockNames(trx, [`adresse:${address}`, `email:${email}`]);
+      const at = this.now();
+      await trx.deleteFrom('login_failures').where('at', '<=', at - this.longestWindow()).execute();
+      const wait = await this.waitFor(trx, email, address, at);
+      if (wait > 0) return { refusedFor: wait };
+      const row = await trx.insertInto('login_failures').values({ email, address, at }).returning('id').executeTakeFirstOrThrow();
+      return { attempt: { email, address, failureId: row.id } };
+    });
   }
 
-  /** The password was right: the account starts afresh and the address gets its try back. */
-  succeeded(attempt: LoginAttempt): void {
-    this.accounts.clear(attempt.email);
-    this.addresses.forget(attempt.address, attempt.addressAt);
+  /** The password was right: this attempt and the pair's earlier failures are taken back. */
+  async succeeded(attempt: LoginAttempt): Promise<void> {
+    await this.db
+      .deleteFrom('login_failures')
+      .where((eb) => eb.or([eb('id', '=', attempt.failureId), eb.and([eb('email', '=', attempt.email), eb('address', '=', attempt.address)])]))
+      .execute();
   }
+
+  private longestWindow(): number {
+    return Math.max(this.rules.pair.windowMs, this.rules.address.windowMs);
+  }
+
+  private async waitFor(db: Reader, email: string, address: string, at: number): Promise<number> {
+    const pair = await windowWait(db, this.rules.pair, at, { email, address });
+    const perAddress = await windowWait(db, this.rules.address, at, { address });
+    return Math.max(pair, perAddress, await this.emailWait(db, email, at));
+  }
+
+  private async emailWait(db: Reader, email: string, at: number): Promise<number> {
+    const rule = this.rules.email;
+    const seen = await db
+      .selectFrom('login_failures')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('at').as('newest')])
+      .where('email', '=', email)
+      .where('at', '>', at - this.longestWindow())
+      .executeTakeFirstOrThrow();
+    const failures = Number(seen.n);
+    if (failures < rule.freeFailures || seen.newest === null) return 0;
+    const delay = Math.min(rule.maxDelayMs, rule.firstDelayMs * 2 ** (failures - rule.freeFailures));
+    return Math.max(0, Number(seen.newest) + delay - at);
+  }
+}
+
+/** Until the failure that fills the rule leaves its window; 0 when the rule is not full. */
+async function windowWait(db: Reader, rule: LimitRule, at: number, match: { email?: string; address: string }): Promise<number> {
+  const filling = await db
+    .selectFrom('login_failures')
+    .select('at')
+    .where('address', '=', match.address)
+    .$if(match.email !== undefined, (qb) => qb.where('email', '=', match.email as string))
+    .where('at', '>', at - rule.windowMs)
+    .orderBy('at', 'desc')
+    .limit(1)
+    .offset(rule.maxFailures - 1)
+    .executeTakeFirst();
+  return filling === undefined ? 0 : Math.max(1, filling.at + rule.windowMs - at);
+}
+
+/** Serialises, across instances, the transactions that count the same names (PostgreSQL; SQLite writes one at a time anyway). */
+async function lockNames(trx: Transaction<Database>, names: string[]): Promise<void> {
+  if (!isPostgres(trx)) return;
+  for (const name of names) await sql`select pg_advisory_xact_lock(hashtext(${name}))`.execute(trx);
 }

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import { DEVICE_NOT_FOUND, deviceVisibleTo, findDevice, findInstallation } from './access';
 import { createDevice, MAX_PORTS, MAX_SENSORS } from './device_store';
+import { isUniqueViolation } from './engine';
 import type { Database, DeviceType } from './schema';
 import { DEVICE_TYPES } from './schema';
 import type { ServiceContext } from './service_context';
@@ -59,10 +60,6 @@ async function refuseDelegate(db: Kysely<Database>, userId: number): Promise<voi
   if (user?.is_delegate === 1) throw new RequestError(403, 'Un compte délégué ne peut pas enregistrer d’équipement');
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
 export function registerDeviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db, cache } = ctx;
 
@@ -70,9 +67,9 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServiceContext):
     const query = request.query as Record<string, unknown>;
     const installationId = optionalIdText(query, 'installation_id');
     const key = `devices:${request.userId}:${installationId ?? ''}`;
-    const cached = cache.get(key);
+    const generation = await cache.current();
+    const cached = cache.get(key, generation);
     if (cached !== undefined) return reply.type('application/json; charset=utf-8').send(cached);
-    const generation = cache.current;
     if (installationId !== undefined) await findInstallation(db, request.userId, installationId);
     const devices = await listDevices(db, request.userId, installationId);
     const body = Buffer.from(JSON.stringify({ success: true, devices }), 'utf8');

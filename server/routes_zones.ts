@@ -70,11 +70,12 @@ export function registerZoneRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const color = colorText(body, 'color');
     await findPort(db, request.userId, portId);
     const values = { color, points: JSON.stringify(points), updated_at: Date.now() };
-    await db.transaction().execute(async (trx) => {
-      const existing = await trx.selectFrom('zones').select('port_id').where('port_id', '=', portId).executeTakeFirst();
-      if (existing === undefined) await trx.insertInto('zones').values({ port_id: portId, ...values }).execute();
-      else await trx.updateTable('zones').set(values).where('port_id', '=', portId).execute();
-    });
+    // one statement: parallel first saves of a zone cannot both try to insert it
+    await db
+      .insertInto('zones')
+      .values({ port_id: portId, ...values })
+      .onConflict((oc) => oc.column('port_id').doUpdateSet(values))
+      .execute();
     return { success: true, message: 'Zone enregistrée' };
   });
 }

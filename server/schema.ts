@@ -128,6 +128,37 @@ export interface TokensTable {
   expires_at: number;
 }
 
+/** One failed (or still being checked) sign-in. */
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  /** The e-mail as typed (trimmed, lower case), whether an account has it or not. */
+  email: string;
+  address: string;
+  at: number;
+}
+
+export interface FirmwareImagesTable {
+  type: DeviceType;
+  file: string;
+  bytes: Buffer;
+  size: number;
+  /** 8 lower-case hex digits, as the devices check it. */
+  crc32: string;
+  sha256: string;
+}
+
+/** A type's manifest, as the JSON text served, naming its newest image. */
+export interface FirmwareReleasesTable {
+  type: DeviceType;
+  manifest: string;
+}
+
+/** The one row (id 1) whose generation every write raises. */
+export interface AnswerGenerationTable {
+  id: number;
+  generation: number;
+}
+
 export interface Database {
   users: UsersTable;
   installations: InstallationsTable;
@@ -140,6 +171,10 @@ export interface Database {
   device_settings: DeviceSettingsTable;
   zones: ZonesTable;
   tokens: TokensTable;
+  login_failures: LoginFailuresTable;
+  firmware_images: FirmwareImagesTable;
+  firmware_releases: FirmwareReleasesTable;
+  answer_generation: AnswerGenerationTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -6,14 +6,14 @@
 import { startServer } from './app';
 import { holdsDemoAccounts } from './account_admin';
 import { openDatabase } from './db';
-import { runStart, serviceSettings, stopOnSignals } from './service_start';
+import { databaseLabel, runStart, serviceSettings, stopOnSignals } from './service_start';
 
 runStart(async () => {
   const settings = serviceSettings(process.env);
-  const opened = await openDatabase(settings.databaseFile);
+  const opened = await openDatabase(settings.database);
   const demoData = await holdsDemoAccounts(opened.db).finally(() => opened.close());
   if (demoData) {
-    throw new Error(`la base « ${settings.databaseFile} » contient les comptes de démonstration, dont les mots de passe sont publics : choisissez une autre base (ORVALIS_DB)`);
+    throw new Error(`la base « ${databaseLabel(settings.database)} » contient les comptes de démonstration, dont les mots de passe sont publics : choisissez une autre base (ORVALIS_DB, ORVALIS_DATABASE_URL)`);
   }
   // every answered write is on the disk before its answer leaves
   const server = await startServer({ ...settings, demo: false, durability: 'full' });

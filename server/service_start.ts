@@ -2,11 +2,15 @@
 // environment, and stopping cleanly on SIGINT or SIGTERM.
 //
 // ORVALIS_HOST (127.0.0.1), ORVALIS_PORT (8080), ORVALIS_DB (data/orvalis.sqlite),
-// ORVALIS_FIRMWARE_DIR (data/firmware), ORVALIS_APP_DIR (dist),
+// ORVALIS_DATABASE_URL (none: a postgres:// address replaces the SQLite file),
+// ORVALIS_TRUSTED_PROXIES (none: comma-separated proxy addresses whose
+// X-Forwarded-For is believed), ORVALIS_APP_DIR (dist),
 // ORVALIS_TOKEN_TTL_DAYS (30), ORVALIS_TILE_ORIGINS (the app's default tile
 // servers; comma-separated origins allowed for map images).
 
+import { isIP } from 'node:net';
 import type { RunningServer, ServerOptions } from './app';
+import { DEFAULT_DATABASE_FILE, isDatabaseUrl } from './db';
 import { DEFAULT_TILE_ORIGINS, tileOrigin } from './security_headers';
 
 export type Environment = Record<string, string | undefined>;
@@ -31,13 +35,41 @@ function tileOrigins(env: Environment): readonly string[] {
   return text.split(',').map((part) => tileOrigin(part.trim()));
 }
 
+/** The database the service and the operator commands use: ORVALIS_DATABASE_URL, else the ORVALIS_DB file. */
+export function databaseTarget(env: Environment): string {
+  const url = setting(env, 'ORVALIS_DATABASE_URL', '');
+  if (url === '') return setting(env, 'ORVALIS_DB', DEFAULT_DATABASE_FILE);
+  if (!isDatabaseUrl(url)) throw new Error('ORVALIS_DATABASE_URL doit être une adresse postgres://…');
+  return url;
+}
+
+/** Where a database is, for messages: the file, or the PostgreSQL address without its password. */
+export function databaseLabel(target: string): string {
+  if (!isDatabaseUrl(target)) return target;
+  const url = new URL(target);
+  url.password = '';
+  return `${url.protocol}//${url.username === '' ? '' : `${url.username}@`}${url.host}${url.pathname}`;
+}
+
+function trustedProxies(env: Environment): readonly string[] {
+  const text = setting(env, 'ORVALIS_TRUSTED_PROXIES', '');
+  if (text === '') return [];
+  return text.split(',').map((part) => {
+    const address = part.trim();
+    if (isIP(address.split('/')[0] ?? '') === 0) throw new Error(`ORVALIS_TRUSTED_PROXIES : adresse invalide « ${address} »`);
+    return address;
+  });
+}
+
 /** The options of a start, from the environment. */
-export function serviceSettings(env: Environment): ServerOptions & { host: string; databaseFile: string } {
+export function serviceSettings(env: Environment): ServerOptions & { host: string; database: string } {
+  const database = databaseTarget(env);
   return {
     host: setting(env, 'ORVALIS_HOST', '127.0.0.1'),
     port: intSetting(env, 'ORVALIS_PORT', 8080, 0, 65535),
-    databaseFile: setting(env, 'ORVALIS_DB', 'data/orvalis.sqlite'),
-    firmwareDir: setting(env, 'ORVALIS_FIRMWARE_DIR', 'data/firmware'),
+    database,
+    ...(isDatabaseUrl(database) ? { databaseUrl: database } : { databaseFile: database }),
+    trustedProxies: trustedProxies(env),
     appDir: setting(env, 'ORVALIS_APP_DIR', 'dist'),
     tokenTtlDays: intSetting(env, 'ORVALIS_TOKEN_TTL_DAYS', 30, 1, 3650),
     tileOrigins: tileOrigins(env),

@@ -3,14 +3,19 @@
 // test file seeds in milliseconds), and a small JSON client.
 
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { Kysely } from 'kysely';
+import pg from 'pg';
 import { WebSocket } from 'ws';
 import { startServer } from './app';
 import type { RunningServer, ServerOptions } from './app';
+import { openDatabase } from './db';
+import type { OpenedDatabase } from './db';
 import { createDevice } from './device_store';
+import { MIGRATION_LOCK } from './migrations';
 import { hashPassword } from './passwords';
 import type { Database } from './schema';
 
@@ -20,10 +25,58 @@ export interface TestServer extends RunningServer {
   lines: string[];
 }
 
+/** The PostgreSQL server the tests may use (a database where they may create schemas), when one is set. */
+export const POSTGRES_TEST_URL: string | undefined = process.env.ORVALIS_TEST_DATABASE_URL?.trim() || undefined;
+
+/** The server suite's second run sets ORVALIS_TEST_ENGINE=postgres: then its databases are PostgreSQL schemas. */
+export const TESTS_ON_POSTGRES = process.env.ORVALIS_TEST_ENGINE === 'postgres' && POSTGRES_TEST_URL !== undefined;
+
+export interface TestSchema {
+  /** The address whose connections work in the schema. */
+  url: string;
+  name: string;
+  drop(): Promise<void>;
+}
+
+/** A new empty schema on the tests' PostgreSQL server, dropped with everything in it by `drop`. */
+export async function createTestSchema(serverUrl: string = POSTGRES_TEST_URL ?? ''): Promise<TestSchema> {
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  const admin = async (...statements: string[]): Promise<void> => {
+    const connection = new pg.Client({ connectionString: serverUrl });
+    await connection.connect();
+    try {
+      for (const statement of statements) await connection.query(statement);
+    } finally {
+      await connection.end();
+    }
+  };
+  await admin(`create schema ${name}`);
+  const url = new URL(serverUrl);
+  url.searchParams.set('options', `-c search_path=${name}`);
+  const drop = () => admin(`select pg_advisory_lock(${MIGRATION_LOCK})`, `drop schema if exists ${name} cascade`, `select pg_advisory_unlock(${MIGRATION_LOCK})`);
+  return { url: url.toString(), name, drop };
+}
+
+/** A database of its own for a test: in memory on SQLite, or a schema of its own in the PostgreSQL run. */
+export async function openTestDatabase(): Promise<OpenedDatabase> {
+  if (!TESTS_ON_POSTGRES) return openDatabase(':memory:');
+  const schema = await createTestSchema();
+  const opened = await openDatabase(schema.url);
+  return { db: opened.db, close: () => opened.close().finally(() => schema.drop()) };
+}
+
 export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
   const lines: string[] = [];
-  const server = await startServer({ port: 0, databaseFile: ':memory:', firmwareDir: '/nonexistent-firmware', ...options, log: (line) => lines.push(line) });
-  return { ...server, lines };
+  const inMemory = (options.databaseFile ?? ':memory:') === ':memory:' && options.databaseUrl === undefined;
+  const schema = inMemory && TESTS_ON_POSTGRES ? await createTestSchema() : undefined;
+  const database = schema !== undefined ? { databaseUrl: schema.url } : {};
+  try {
+    const server = await startServer({ port: 0, databaseFile: ':memory:', ...options, ...database, log: (line) => lines.push(line) });
+    return { ...server, lines, close: () => server.close().finally(() => schema?.drop()) };
+  } catch (error) {
+    await schema?.drop();
+    throw error;
+  }
 }
 
 export interface SeededAccount {
@@ -160,6 +213,8 @@ export async function socketOutcome(url: string, headers: Record<string, string>
 export interface ServiceProcess {
   /** The service address, e.g. http://127.0.0.1:41234 */
   readonly url: string;
+  /** The service's own process id. */
+  readonly pid: number;
   /** What the service printed so far, standard output and error. */
   readonly output: string[];
   stop(): Promise<void>;
@@ -192,7 +247,7 @@ export async function startServiceProcess(script: string, env: Record<string, st
     await stop();
     throw error;
   }
-  return { url: `http://127.0.0.1:${port}`, output, stop };
+  return { url: `http://127.0.0.1:${port}`, pid: child.pid ?? 0, output, stop };
 }
 
 function waitForStart(child: ChildProcess, output: string[], timeoutMs: number): Promise<void> {

@@ -1,6 +1,6 @@
 // The demo service as `npm start` runs it (the CLI with the demo data, the
 // simulated devices and the built app), on a free loopback port with its own
-// temporary database and firmware folder. Stopped by its own process id.
+// temporary database. Stopped by its own process id.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,7 +16,7 @@ export async function startDemo(timeoutMs = 60_000): Promise<RunningDemo> {
   try {
     const service = await startServiceProcess(
       'server/main.ts',
-      { ORVALIS_DB: join(dir, 'orvalis.sqlite'), ORVALIS_FIRMWARE_DIR: join(dir, 'firmware'), ORVALIS_APP_DIR: 'dist' },
+      { ORVALIS_DB: join(dir, 'orvalis.sqlite'), ORVALIS_APP_DIR: 'dist' },
       timeoutMs,
     );
     return { ...service, stop: () => service.stop().finally(removeDir) };

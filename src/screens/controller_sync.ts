@@ -6,6 +6,7 @@
 
 import type { BTDevice } from '../models/bt_device';
 import { setSettingsCommand } from '../models/device_commands';
+import type { DeviceCommand } from '../models/device_commands';
 import type { DeviceSettings } from '../models/device_settings';
 import type { Port } from '../models/port';
 import type { Program } from '../models/program';
@@ -17,6 +18,7 @@ import type { BleService } from '../services/ble_service';
 import { ApiError } from '../services/api_error';
 import { alreadySaved, deliver } from '../services/delivery';
 import type { SaveOutcome } from '../services/api_types';
+import { COMMUNICATION_FAILED, shownError } from '../services/app_error';
 
 const PAUSE_BETWEEN_ITEMS_MS = 200;
 const VALVE_COUNT = 6;
@@ -33,7 +35,7 @@ export function normaliseMask(mask: string): string {
 
 const SETTINGS_KEYS = ['latch_duration', 'water_budget', 'water_budget_ports'] as const;
 
-export type SettingsCommand = { readonly command: string } | { readonly problem: string };
+export type SettingsCommand = { readonly command: DeviceCommand } | { readonly problem: string };
 
 /**
  * The SET_SETTINGS text of the settings stored at the cloud service, missing
@@ -84,6 +86,8 @@ export interface SyncHost {
   setState(change?: () => void): void;
   /** Waits `ms`; rejects with ScreenClosed when the screen closes first. */
   sleep(ms: number): Promise<void>;
+  /** `promise` within the screen's lifetime: rejects with ScreenClosed once the screen has closed. */
+  wait<T>(promise: Promise<T>): Promise<T>;
   _loadUnsyncedItems(): Promise<void>;
 }
 
@@ -92,9 +96,8 @@ interface SyncItem {
   readonly failureLine: string;
   /** The item as it waits at the cloud service: its revision there; raises when it cannot be read. */
   saved(): Promise<SaveOutcome>;
-  /** The command to send, or null when the item cannot be sent. */
-  command(): string | null;
-  readonly ack: string;
+  /** The command to send (its acknowledgement bears its name), or null when the item cannot be sent. */
+  command(): DeviceCommand | null;
   /** The marking request for the revision read; true when the service recorded it. */
   mark(revision: number | null): Promise<boolean>;
   readonly successLine: string;
@@ -102,7 +105,7 @@ interface SyncItem {
 
 function settingsItem(deviceId: number, api: ApiService): SyncItem {
   // read afresh: the values sent are those stored at the cloud service, not any a screen holds
-  let command: string | null = null;
+  let command: DeviceCommand | null = null;
   return {
     progress: 'Paramètres...',
     failureLine: '[SYNC] ⚠️ Échec synchro paramètres',
@@ -114,7 +117,6 @@ function settingsItem(deviceId: number, api: ApiService): SyncItem {
       return alreadySaved(settings.revision)();
     },
     command: () => command,
-    ack: 'SET_SETTINGS',
     mark: (revision) => api.markDeviceSettingsSynchronized(deviceId, revision),
     successLine: '[SYNC] ✅ Paramètres synchronisés',
   };
@@ -128,7 +130,6 @@ function unreadableItem(kind: ItemKind): SyncItem {
     failureLine: `[SYNC] ⚠️ État illisible: ${label}`,
     saved: () => Promise.reject(new ApiError(`${label} illisibles`)),
     command: () => null,
-    ack: '',
     mark: async () => false,
     successLine: '',
   };
@@ -147,7 +148,6 @@ function itemsOf(host: SyncHost, api: ApiService): SyncItem[] {
       failureLine: `[SYNC] ⚠️ Échec synchro programme ${name}`,
       saved: alreadySaved(program.revision),
       command: () => program.toBleCommand(),
-      ack: 'SET_PROGRAM',
       mark: (revision) => api.markProgramSynchronized(program.btpg_id, revision),
       successLine: `[SYNC] ✅ Programme ${name} synchronisé`,
     });
@@ -160,7 +160,6 @@ function itemsOf(host: SyncHost, api: ApiService): SyncItem[] {
       failureLine: `[SYNC] ⚠️ Échec synchro EV ${name}`,
       saved: alreadySaved(port.revision),
       command: () => port.toBleCommand(),
-      ack: 'SET_EV',
       mark: (revision) => api.markPortSynchronized(port.btp_id, revision),
       successLine: `[SYNC] ✅ EV ${name} synchronisée`,
     });
@@ -168,7 +167,13 @@ function itemsOf(host: SyncHost, api: ApiService): SyncItem[] {
   return items;
 }
 
-/** Sends one item; true when the controller acknowledged it and the service recorded the marking. */
+/**
+ * Sends one item to the screen's controller; true when the controller
+ * acknowledged it and the service recorded the marking. Each step after a wait
+ * first checks that the screen is still open (ScreenClosed otherwise), so a
+ * run whose screen closed sends and marks nothing more, whichever device the
+ * link holds by then.
+ */
 async function sendItem(host: SyncHost, item: SyncItem, ble: BleService): Promise<boolean> {
   host.setState(() => {
     host._syncProgress = item.progress;
@@ -177,13 +182,15 @@ async function sendItem(host: SyncHost, item: SyncItem, ble: BleService): Promis
   try {
     const outcome = await deliver(ble, {
       save: () => item.saved(),
-      canSend: () => true,
+      target: () => host.args.btd_mac,
       command: () => item.command(),
-      ack: item.ack,
       mark: (revision) => item.mark(revision),
+      // a run whose screen closed sends and marks nothing more, whichever device the link holds by then
+      within: (promise) => host.wait(promise),
     });
     done = outcome.saved && outcome.synchronized;
   } catch (error) {
+    if (host.closed.aborted) throw error;
     // an item that cannot be read, or whose command cannot be built, fails on its own
     log(`[SYNC] Élément illisible: ${errorText(error)}`);
   }
@@ -217,7 +224,7 @@ export async function syncAll(host: SyncHost, api: ApiService, ble: BleService):
     }
   } catch (error) {
     log(`[SYNC] ❌ Erreur: ${errorText(error)}`);
-    if (!closed.aborted) host.ui.showSnack(`Erreur de synchronisation: ${errorText(error)}`, { color: RED });
+    if (!closed.aborted) host.ui.showSnack(`Erreur de synchronisation: ${shownError(error, COMMUNICATION_FAILED)}`, { color: RED });
   } finally {
     if (!closed.aborted) {
       host.setState(() => {

@@ -81,6 +81,7 @@ function syncHost(world: World): SyncHost {
     _isUpdatingFirmware: false,
     setState: (change) => change?.(),
     sleep: (ms) => vi.advanceTimersByTimeAsync(ms).then(() => undefined),
+    wait: (promise) => promise,
     _loadUnsyncedItems: async () => {
       const unreadable: ItemKind[] = [];
       const programs = await api.getPrograms(controller.btd_id).catch(() => (unreadable.push('programs'), null));

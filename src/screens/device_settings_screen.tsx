@@ -212,9 +212,8 @@ export class _DeviceSettingsScreenState extends ScreenState<DeviceSettingsArgs> 
     const values = { latchDuration: this._latchDuration, waterBudget: this._waterBudget, waterBudgetPorts: this._getPortsMask() };
     const outcome = await deliver(this._ble, {
       save: () => this._api.saveDeviceSettings(deviceId, values, this._loadedRevision),
-      canSend: () => connected && this.mounted,
+      target: () => (connected && this.mounted ? this.args.btd_mac : null),
       command: () => setSettingsCommand(values),
-      ack: 'SET_SETTINGS',
       mark: (revision) => this._api.markDeviceSettingsSynchronized(deviceId, revision),
       onSending: (sending) => this._showSending(sending),
     });

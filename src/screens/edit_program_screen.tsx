@@ -20,6 +20,7 @@ import { BleService } from '../services/ble_service';
 import { deliver } from '../services/delivery';
 import { DeliveryNotice, deliveryLines } from './widgets/delivery_notice';
 import type { ScreenServices } from './screen_services';
+import { ControllerLink } from './widgets/controller_link';
 import { clampTo } from './widgets/number_selector';
 import type { SelectorRange, TimeUnit } from './widgets/number_selector';
 import { DAYS_OF_WEEK, DurationSection, NameSection, ScheduleSection, SlicesSection } from './widgets/program_form_sections';
@@ -91,6 +92,7 @@ export class _EditProgramScreenState extends ScreenState<EditProgramArgs> {
   private _started = false;
   private readonly _api: ApiService;
   private readonly _ble: BleService;
+  private _controller: ControllerLink | null = null;
 
   constructor({ api = ApiService.instance, ble = BleService.instance }: ScreenServices = {}) {
     super();
@@ -99,6 +101,7 @@ export class _EditProgramScreenState extends ScreenState<EditProgramArgs> {
   }
 
   override initState(): void {
+    this._controller ??= new ControllerLink(this._api, this._ble, this.args.btpg_FK_device, '[PROGRAM]');
     // a second mount (StrictMode) keeps what the first one set
     if (!this._started) this._startFrom(this.args);
     this._started = true;
@@ -313,9 +316,8 @@ export class _EditProgramScreenState extends ScreenState<EditProgramArgs> {
             period: edited.btpg_period,
             loadedRevision: this._loadedRevision,
           }),
-        canSend: () => this._ble.isConnected && this.mounted,
+        target: () => this._target(),
         command: () => edited.toBleCommand(),
-        ack: 'SET_PROGRAM',
         // for the revision this save made, so that another phone's later edit stays waiting
         mark: (revision) => this._api.markProgramSynchronized(edited.btpg_id, revision),
         onSending: (sending) => {
@@ -336,6 +338,13 @@ export class _EditProgramScreenState extends ScreenState<EditProgramArgs> {
     } finally {
       if (this.mounted) this.setState(() => (this._saving = false));
     }
+  }
+
+  /** This program's own controller when the link holds it and the screen is open; null otherwise. */
+  private async _target(): Promise<string | null> {
+    if (!this._ble.isConnected || !this.mounted || this._controller === null) return null;
+    const mac = await this._controller.linkedMac();
+    return this.mounted ? mac : null;
   }
 
   private _runSave(): void {

@@ -118,7 +118,7 @@ describe('offering the update', () => {
     await settleNetwork(screen);
     expect(screen.state._isUpdatingFirmware).toBe(false);
 
-    const again = screen.ble.requestBatteryLevels();
+    const again = screen.ble.requestBatteryLevels(screen.device.btd_mac);
     await elapse(screen, 1000, 50);
     expect(await again).toBe(true);
     expect(screen.ui.dialogs).toHaveLength(1);
@@ -228,9 +228,9 @@ describe('the update', () => {
     const steps = recordPanel(screen);
     let verifies = 0;
     const original = screen.ble.sendCommandWithAck.bind(screen.ble);
-    vi.spyOn(screen.ble, 'sendCommandWithAck').mockImplementation((text, options) => {
-      if (text === otaVerifyCommand() && ++verifies === 3) screen.vkr.faults.noAckFor = [];
-      return original(text, options);
+    vi.spyOn(screen.ble, 'sendCommandWithAck').mockImplementation((to, command, options) => {
+      if (command.text === otaVerifyCommand().text && ++verifies === 3) screen.vkr.faults.noAckFor = [];
+      return original(to, command, options);
     });
 
     await confirmAndRun(screen);
@@ -253,7 +253,7 @@ describe('the update', () => {
   it('a controller that restarts on its old firmware: orange "not confirmed", the badge stays', async () => {
     // an image without the header the controller reads its new version from
     const image = Uint8Array.from({ length: 4096 }, (_, i) => (i * 31) & 0xff);
-    writeControllerFirmware(bed.service, image, manifestOf(image, '2.1.0', 'vkr-2.1.0.bin'));
+    await writeControllerFirmware(bed.service, image, manifestOf(image, '2.1.0', 'vkr-2.1.0.bin'));
     const screen = await openOffered();
 
     await confirmAndRun(screen);
@@ -266,7 +266,7 @@ describe('the update', () => {
 
   it('bounds the download by the size the manifest publishes', async () => {
     const image = Uint8Array.from({ length: 4096 }, (_, i) => (i * 7) & 0xff);
-    writeControllerFirmware(bed.service, image, { ...manifestOf(image, '2.1.0', 'vkr-2.1.0.bin'), size: 1024 });
+    await writeControllerFirmware(bed.service, image, { ...manifestOf(image, '2.1.0', 'vkr-2.1.0.bin'), size: 1024 });
     const screen = await openOffered();
     const bounds: Array<number | undefined> = [];
     screen.http.intercept = (request) => {
@@ -295,10 +295,9 @@ describe('the update', () => {
 
     await confirmAndRun(screen);
 
-    const snack = screen.ui.lastSnack;
-    expect(snack?.color).toBe(RED);
-    expect(snack?.durationMs).toBe(10_000);
-    expect(log.lines.some((line) => line.startsWith('[OTA] Erreur: '))).toBe(true);
+    // French on screen, the platform's own text in the log
+    expect(screen.ui.lastSnack).toEqual({ text: OtaMessages.interrupted, color: RED, durationMs: 10_000 });
+    expect(log.lines).toContain('[OTA] Erreur: Error: VKR_A10001: radio link lost');
     expect(screen.vkr.firmware).toBe('1.4.2');
     expect(screen.vkr.log).toContain('OTA : transfert abandonné, ancien firmware intact');
     expect(screen.state._firmwareUpdateAvailable).toBe(true);
@@ -329,7 +328,7 @@ describe('failures', () => {
   it('a manifest without crc32: "CRC32 manquant dans le manifest" for 4 s, no dialog', async () => {
     const image = new Uint8Array(2048).fill(7);
     const { crc32: _crc32, ...withoutCrc } = manifestOf(image, '2.1.0', 'vkr-2.1.0.bin');
-    writeControllerFirmware(bed.service, image, withoutCrc);
+    await writeControllerFirmware(bed.service, image, withoutCrc);
     const screen = await openOffered();
     expect(screen.ui.dialogs).toHaveLength(0);
     expect(screen.ui.lastSnack).toEqual({ text: OtaMessages.crcMissing, color: RED, durationMs: 4000 });
@@ -340,9 +339,9 @@ describe('failures', () => {
   const rows: Array<[string, () => void | Promise<void>, Spoil | null, string, boolean]> = [
     [
       'an image whose SHA-256 differs from the manifest',
-      () => {
+      async () => {
         const image = new Uint8Array(4096).fill(3);
-        writeControllerFirmware(bed.service, image, { ...manifestOf(image, '2.1.0', 'vkr-2.1.0.bin'), checksum: 'ab'.repeat(32) });
+        await writeControllerFirmware(bed.service, image, { ...manifestOf(image, '2.1.0', 'vkr-2.1.0.bin'), checksum: 'ab'.repeat(32) });
       },
       null,
       `Exception: ${OtaMessages.downloadFailed}`,
@@ -350,9 +349,9 @@ describe('failures', () => {
     ],
     [
       'an empty image',
-      () => {
+      async () => {
         const image = new Uint8Array(0);
-        writeControllerFirmware(bed.service, image, { ...manifestOf(image, '2.1.0', 'vkr-2.1.0.bin'), checksum: createHash('sha256').digest('hex') });
+        await writeControllerFirmware(bed.service, image, { ...manifestOf(image, '2.1.0', 'vkr-2.1.0.bin'), checksum: createHash('sha256').digest('hex') });
       },
       null,
       `Exception: ${OtaMessages.downloadFailed}`,
@@ -375,6 +374,24 @@ describe('failures', () => {
       },
       `Exception: ${OtaMessages.beginRefused}`,
       false,
+    ],
+    [
+      'an OTA_BEGIN the controller took, whose acknowledgement was lost',
+      () => {},
+      (screen) => {
+        screen.vkr.faults.noAckFor = ['OTA_BEGIN'];
+      },
+      `Exception: ${OtaMessages.beginRefused}`,
+      false,
+    ],
+    [
+      'the image download failing at the cloud',
+      () => {},
+      (screen) => {
+        screen.http.intercept = (request) => (request.url.endsWith('.bin') ? { status: 500, body: { success: false } } : null);
+      },
+      `Exception: ${OtaMessages.downloadFailed}`,
+      true,
     ],
     [
       'no OTA_VERIFY acknowledgement in three tries',

@@ -23,6 +23,7 @@ import { routes } from '../routes';
 import { ApiService } from '../services/api_service';
 import { BleService } from '../services/ble_service';
 import { alreadySaved, deliver } from '../services/delivery';
+import { COMMUNICATION_FAILED, shownError } from '../services/app_error';
 import type { ScreenServices } from './screen_services';
 import { readVoltReport, voltsToMillivolts } from './hyg_battery_report';
 import { BatteryTiles } from './widgets/battery_card';
@@ -180,7 +181,7 @@ export class _HygDetailScreenState extends ScreenState<HygDetailArgs> {
       await this._ble.subscribeToNotifications();
       await this._sleep(SUBSCRIBE_SETTLE_MS);
       log('[HYG_DETAIL] Envoi SET_DATETIME (avec récupération batteries)...');
-      await this.wait(this._ble.requestBatteryLevels());
+      await this.wait(this._ble.requestBatteryLevels(this.device.btd_mac));
       this.setState(() => {
         this._isConnecting = false;
       });
@@ -248,13 +249,14 @@ export class _HygDetailScreenState extends ScreenState<HygDetailArgs> {
         await this._sleep(BETWEEN_PROBES_MS);
       }
       await this._loadUnsyncedItems();
+      if (!this.mounted) return;
       this.ui.showSnack(`${successes}/${total} capteurs synchronisés`, {
         color: successes === total && !this._sensorsUnreadable ? GREEN : ORANGE,
       });
     } catch (error) {
       log(`[SYNC] ❌ Erreur: ${errorText(error)}`);
       if (!this.mounted) return;
-      this.ui.showSnack(`Erreur de synchronisation: ${errorText(error)}`, { color: RED });
+      this.ui.showSnack(`Erreur de synchronisation: ${shownError(error, COMMUNICATION_FAILED)}`, { color: RED });
     } finally {
       if (this.mounted) {
         this.setState(() => {
@@ -265,11 +267,13 @@ export class _HygDetailScreenState extends ScreenState<HygDetailArgs> {
     }
   }
 
-  /** True when the unit acknowledged the probe and the cloud took the mark. */
+  /** True when this unit acknowledged the probe and the cloud took the mark; each step runs only while the screen is open. */
   private async _syncSensor(sensor: Sensor): Promise<boolean> {
     const outcome = await deliver(this._ble, {
       save: alreadySaved(sensor.revision),
-      canSend: () => true,
+      target: () => this.device.btd_mac,
+      // a run whose screen closed sends and marks nothing more
+      within: (promise) => this.wait(promise),
       command: () =>
         setSensorCommand({
           port: sensor.bts_number,
@@ -278,7 +282,6 @@ export class _HygDetailScreenState extends ScreenState<HygDetailArgs> {
           stopThreshold: sensor.bts_stop_threshold,
           useStopThreshold: sensor.bts_use_stop_threshold,
         }),
-      ack: 'SET_SENSOR',
       mark: (revision) => this._api.markSensorSynchronized(sensor.bts_id, revision),
     });
     const marked = outcome.saved && outcome.synchronized;

@@ -23,6 +23,7 @@ import { ApiService } from '../services/api_service';
 import { BleService } from '../services/ble_service';
 import { deliver } from '../services/delivery';
 import type { ScreenServices } from './screen_services';
+import { ControllerLink } from './widgets/controller_link';
 import { DeliveryNotice } from './widgets/delivery_notice';
 import { SensorBluetoothIcon } from './widgets/sensor_bluetooth_icon';
 import './sensor_unit_screens.css';
@@ -47,6 +48,8 @@ export function sliderPosition(value: number): number {
 }
 
 export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
+  /** The unit is connected, as the last connection event said. */
+  _linkUp = false;
   _nameController = new TextEditingController();
   _startThreshold = 0;
   _stopThreshold = 0;
@@ -62,6 +65,7 @@ export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
 
   private readonly _api: ApiService;
   private readonly _ble: BleService;
+  private _unit: ControllerLink | null = null;
 
   constructor({ api = ApiService.instance, ble = BleService.instance }: ScreenServices = {}) {
     super();
@@ -76,8 +80,13 @@ export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
   override initState(): void {
     this._fillFrom(this.sensor);
     this._isSaving = false;
+    this._unit ??= new ControllerLink(this._api, this._ble, this.sensor.bts_FK_BTdevice, '[SENSOR_DETAIL]');
     // the screens below keep following the connection while this one is open
-    this.takeSlot(slotOf(this._ble, 'onConnectionChanged'), () => this.setState(), { forward: true });
+    // drawn from the connection events, which the unit screen below gets too: the link's own flag outlives a radio loss
+    this._linkUp = this._ble.linkUp;
+    this.takeSlot(slotOf(this._ble, 'onConnectionChanged'), (connected: boolean) => this.setState(() => (this._linkUp = connected)), {
+      forward: true,
+    });
   }
 
   override dispose(): void {
@@ -166,9 +175,9 @@ export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
     // once started, the save runs to its end even when the screen closed meanwhile
     const outcome = await deliver(this._ble, {
       save: () => this._api.saveSensor(sensor.bts_id, values, this._loadedRevision),
-      canSend: () => connected && this.mounted,
+      // only to this probe's own unit, should the link hold another device
+      target: async () => (connected && this.mounted && this._unit !== null ? await this._unit.linkedMac() : null),
       command: () => setSensorCommand({ port: sensor.bts_number, ...values }),
-      ack: 'SET_SENSOR',
       mark: (revision) => this._api.markSensorSynchronized(sensor.bts_id, revision),
       onSending: (sending) => {
         if (this.mounted) this.setState(() => (this._sending = sending));
@@ -209,7 +218,7 @@ export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
           color={AppColors.sensorBlue}
           actions={
             <>
-              <SensorBluetoothIcon connected={this._ble.isConnected} />
+              <SensorBluetoothIcon connected={this._linkUp} />
               {this._hasChanges && this._buildBarAction(canSave)}
             </>
           }

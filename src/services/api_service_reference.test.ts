@@ -1,8 +1,5 @@
 // The cloud client against the reference service on loopback, with its demo data.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/app';
 import { demoSettings } from '../../server/demo_settings';
@@ -17,7 +14,6 @@ import type { TestClient } from './api_service.testing';
 import { testClient } from './api_service.testing';
 
 let service: Awaited<ReturnType<typeof startServer>>;
-let firmwareDir: string;
 let client: TestClient;
 let api: ApiService;
 let capture: LogCapture;
@@ -26,8 +22,7 @@ let demoInstallations: Installation[];
 const demo = demoSettings();
 
 beforeAll(async () => {
-  firmwareDir = mkdtempSync(join(tmpdir(), 'orvalis-firmware-'));
-  service = await startServer({ port: 0, databaseFile: ':memory:', demo: true, demoPasswordCost: CHEAP_COST, firmwareDir, log: () => {} });
+  service = await startServer({ port: 0, databaseFile: ':memory:', demo: true, demoPasswordCost: CHEAP_COST, log: () => {} });
   const signIn = testClient(service.url);
   expect((await signIn.api.login(demo.email, demo.password)).success).toBe(true);
   demoToken = (await signIn.api.getStoredToken()) ?? '';
@@ -36,7 +31,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await service?.close();
-  rmSync(firmwareDir, { recursive: true, force: true });
 });
 
 beforeEach(async () => {

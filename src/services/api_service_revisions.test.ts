@@ -167,7 +167,7 @@ describe('two phones against the reference service', () => {
   let capture: LogCapture;
 
   beforeAll(async () => {
-    service = await startServer({ port: 0, databaseFile: ':memory:', demo: true, demoPasswordCost: CHEAP_COST, firmwareDir: '/nonexistent-firmware', log: () => {} });
+    service = await startServer({ port: 0, databaseFile: ':memory:', demo: true, demoPasswordCost: CHEAP_COST, log: () => {} });
     phoneA = testClient(service.url).api;
     phoneB = testClient(service.url).api;
     capture = captureLog();

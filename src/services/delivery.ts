@@ -6,6 +6,7 @@
 // a refused mark leaves the item waiting, and another phone's later edit is
 // never flagged by this phone's mark.
 
+import type { DeviceCommand } from '../models/device_commands';
 import { errorText, log } from '../platform/log';
 import type { SaveOutcome } from './api_types';
 import type { BleService } from './ble_service';
@@ -16,16 +17,23 @@ export interface Delivery {
    * already waits there (a synchronisation), its revision as read.
    */
   save(): Promise<SaveOutcome>;
-  /** Whether the device may be sent to once saved: the link holds it (and the screen is still open). */
-  canSend(): Promise<boolean> | boolean;
-  /** Step 2: the command that carries the saved content; null when it cannot be built. */
-  command(): string | null;
-  /** The acknowledgement name that says the device took the command. */
-  readonly ack: string;
+  /**
+   * The MAC address of the device to send to once saved; null when the link
+   * does not hold that device (or the screen closed): the item then waits.
+   */
+  target(): Promise<string | null> | string | null;
+  /** Step 2: the command that carries the saved content (its acknowledgement bears its name); null when it cannot be built. */
+  command(): DeviceCommand | null;
   /** Step 3: the mark of the revision the save gave; true when the service took it. */
   mark(revision: number | null): Promise<boolean>;
   /** Told when the device send starts (true) and ends (false). */
   onSending?(sending: boolean): void;
+  /**
+   * Each wait after the save, within a lifetime (a synchronisation's screen):
+   * rejects once that ended, so nothing more is sent or marked. None: the
+   * delivery runs to its end.
+   */
+  within?<T>(promise: Promise<T>): Promise<T>;
 }
 
 export type DeliveryOutcome =
@@ -47,25 +55,27 @@ export function alreadySaved(revision: number | null): () => Promise<SaveOutcome
 }
 
 export async function deliver(ble: BleService, delivery: Delivery): Promise<DeliveryOutcome> {
-  const saved = await delivery.save();
+  const within = delivery.within ?? (<T>(promise: Promise<T>) => promise);
+  const saved = await within(delivery.save());
   if (!saved.saved) return { saved: false, conflict: saved.conflict };
   const revision = saved.revision;
   const waiting = { saved: true, revision, sent: false, acknowledged: false, synchronized: false } as const;
-  if (!(await delivery.canSend())) return waiting;
+  const to = await delivery.target();
+  if (to === null) return waiting;
   const command = delivery.command();
   if (command === null) return waiting;
-  const acknowledged = await sendAndWait(ble, delivery, command);
+  const acknowledged = await within(sendAndWait(ble, delivery, to, command));
   if (!acknowledged) return { ...waiting, sent: true };
-  const synchronized = await delivery.mark(revision);
+  const synchronized = await within(delivery.mark(revision));
   return { ...waiting, sent: true, acknowledged, synchronized };
 }
 
-async function sendAndWait(ble: BleService, delivery: Delivery, command: string): Promise<boolean> {
-  log(`[SYNC] 🔴 >>>> ENVOI: ${command}`);
+async function sendAndWait(ble: BleService, delivery: Delivery, to: string, command: DeviceCommand): Promise<boolean> {
+  log(`[SYNC] 🔴 >>>> ENVOI: ${command.text}`);
   delivery.onSending?.(true);
   try {
-    const response = await ble.sendCommandWithAck(command);
-    return response?.ack === delivery.ack;
+    const response = await ble.sendCommandWithAck(to, command);
+    return response?.ack === command.name;
   } catch (error) {
     // the item is saved as waiting: a failed send only leaves it so
     log(`[SYNC] ⚠️ Envoi impossible: ${errorText(error)}`);

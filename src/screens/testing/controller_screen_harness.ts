@@ -1,22 +1,19 @@
 // Support for the controller home screen's tests: a reference service of its
-// own per test (demo data in memory, a firmware folder that a test can
-// republish), a simulated controller behind the simulated central, and the
+// own per test (demo data in memory, firmware that a test can republish), a simulated controller behind the simulated central, and the
 // screen's state mounted on the recording toolkit, all under fake timers.
 
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 import type { Kysely } from 'kysely';
 import { startServer } from '../../../server/app';
 import { demoSettings } from '../../../server/demo_settings';
-import { publishFirmware } from '../../../server/firmware_store';
+import { publishFirmware, writeManifest } from '../../../server/firmware_store';
 import type { Database } from '../../../server/schema';
 import { CHEAP_COST } from '../../../server/test_support';
 import { crc32Hex } from '../../../simulator/crc32';
 import { buildFirmwareImage } from '../../../simulator/firmware_image';
 import { VkrDevice } from '../../../simulator/vkr_device';
+import type { SimDevice } from '../../../simulator/sim_device';
 import type { BTDevice } from '../../models/bt_device';
 import { RecordingKeepAwake } from '../../platform/keep_awake.testing';
 import type { HttpClient, HttpRequest } from '../../platform/http';
@@ -37,49 +34,47 @@ const realSetTimeout = globalThis.setTimeout.bind(globalThis);
 export interface ControllerService {
   readonly url: string;
   readonly db: Kysely<Database>;
-  readonly firmwareDir: string;
   close(): Promise<void>;
 }
 
 /** The reference service with the demo data, in memory, on 127.0.0.1 and a free port. */
 export async function startControllerService(): Promise<ControllerService> {
-  const firmwareDir = mkdtempSync(join(tmpdir(), 'orvalis-ota-'));
   const server = await startServer({
     port: 0,
     databaseFile: ':memory:',
     demo: true,
     demoPasswordCost: CHEAP_COST,
-    firmwareDir,
     log: () => {},
   });
   return {
     url: server.url,
     db: server.app.db,
-    firmwareDir,
-    async close() {
-      await server.close();
-      rmSync(firmwareDir, { recursive: true, force: true });
-    },
+    close: () => server.close(),
   };
 }
 
 /** Publishes a controller firmware of `bytes` bytes carrying `version` in its header. */
 export async function publishControllerFirmware(service: ControllerService, version: string, bytes: number): Promise<Uint8Array> {
   const image = buildFirmwareImage(version, bytes - 5 - version.length);
-  await publishFirmware({ root: service.firmwareDir, type: 'VKR', version, image, file: `vkr-${version}.bin` });
+  await publishFirmware(service.db, { type: 'VKR', version, image, file: `vkr-${version}.bin` });
   return image;
 }
 
 /** Writes the controller manifest and image as given, unchecked (for manifests the publishing command refuses). */
-export function writeControllerFirmware(
+export async function writeControllerFirmware(
   service: ControllerService,
   image: Uint8Array,
   manifest: Record<string, unknown>,
-): void {
-  const dir = join(service.firmwareDir, 'VKR');
-  mkdirSync(dir, { recursive: true });
-  if (typeof manifest.file === 'string') writeFileSync(join(dir, manifest.file), image);
-  writeFileSync(join(dir, 'manifest.json'), JSON.stringify(manifest));
+): Promise<void> {
+  if (typeof manifest.file === 'string') {
+    const stored = { bytes: Buffer.from(image), size: image.length, crc32: crc32Hex(image), sha256: createHash('sha256').update(image).digest('hex') };
+    await service.db
+      .insertInto('firmware_images')
+      .values({ type: 'VKR', file: manifest.file, ...stored })
+      .onConflict((oc) => oc.columns(['type', 'file']).doUpdateSet(stored))
+      .execute();
+  }
+  await writeManifest(service.db, 'VKR', JSON.stringify(manifest));
 }
 
 /** The manifest members the publishing command would write for `image`. */
@@ -169,6 +164,8 @@ export interface OpenOptions extends HarnessOptions {
   readonly battery3v3Mv?: number;
   /** Changes made to the simulated controller before the screen opens. */
   readonly prepare?: (vkr: VkrDevice) => void;
+  /** More simulated devices in range, beside the controller. */
+  readonly others?: readonly SimDevice[];
 }
 
 export const VERGER_NORD = 'C8:2B:96:A1:00:01';
@@ -191,7 +188,7 @@ export async function openController(service: ControllerService, options: OpenOp
     battery3v3Mv: options.battery3v3Mv,
   });
   options.prepare?.(vkr);
-  const { service: ble, transport } = bleHarness(options.outOfRange ? [] : [vkr], options);
+  const { service: ble, transport } = bleHarness(options.outOfRange ? [...(options.others ?? [])] : [vkr, ...(options.others ?? [])], options);
   const keepAwake = new RecordingKeepAwake();
   const ui = new RecordingUi([{ route: routes.deviceList, args: null }]);
   const state = new _DeviceDetailScreenState({ api: client.api, ble, files: client.files, keepAwake });

@@ -5,9 +5,6 @@
 
 import { cleanup } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { startServer } from '../../../server/app';
 import { CHEAP_COST } from '../../../server/test_support';
 import { FetchHttpClient } from '../../platform/http.web';
@@ -23,21 +20,16 @@ export interface DemoService {
 
 /** The service with the demo accounts, in memory, on 127.0.0.1 and a free port. */
 export async function startDemoService(): Promise<DemoService> {
-  const firmwareDir = mkdtempSync(join(tmpdir(), 'orvalis-firmware-'));
   const server = await startServer({
     port: 0,
     databaseFile: ':memory:',
     demo: true,
     demoPasswordCost: CHEAP_COST,
-    firmwareDir,
     log: () => {},
   });
   return {
     url: server.url,
-    async close() {
-      await server.close();
-      rmSync(firmwareDir, { recursive: true, force: true });
-    },
+    close: () => server.close(),
   };
 }
 
