@@ -29,8 +29,8 @@ function shown(page: Page) {
 async function openController(name: string, installation = 'Domaine des Tilleuls'): Promise<Page> {
   const page = await session.newPage();
   await page.goto(`${session.url}/app/`);
-  await page.locator('ion-input').nth(0).locator('input').fill(demo.email);
-  await page.locator('ion-input').nth(1).locator('input').fill(demo.password);
+  await page.locator('.orv-field input').nth(0).fill(demo.email);
+  await page.locator('.orv-field input').nth(1).fill(demo.password);
   await page.getByText('Se connecter').click();
   await shown(page).getByText('Application Locale').click();
   await shown(page).getByText(installation).click();
@@ -129,6 +129,12 @@ describe('the controller home screen', () => {
     // the field takes the focus as it opens, so typing goes into it at once
     await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
     await field.fill('Serre du fond');
+    // the caret and the underline stand out in white on the green bar
+    const look = await field.evaluate((input) => {
+      const host = input.closest('ion-input')!;
+      return { caret: getComputedStyle(input).caretColor, line: getComputedStyle(host).borderBottom };
+    });
+    expect(look).toEqual({ caret: 'rgb(255, 255, 255)', line: '2px solid rgb(255, 255, 255)' });
     await shot(page, 'editing-name');
     await field.press('Enter');
     await page.locator('.orv-snack').filter({ hasText: 'Nom modifié avec succès' }).waitFor();

@@ -145,21 +145,21 @@ describe('two phones on the controller screens', () => {
 
     await setSimulatorFaults(session.url, CONTROLLER_MAC, { ackDelayMs: 8000 });
     try {
-      await shown(phoneA).locator('ion-input input').fill('Haie côté A');
+      await shown(phoneA).locator('.orv-field input').fill('Haie côté A');
       await shown(phoneA).locator('.orv-save-bar').getByText('Enregistrer').click();
       // the controller has A's edit; its acknowledgement is on its way
       await until(async () => (await simulatedValves(session.url, CONTROLLER_MAC)).some((ev) => ev.id === EDITOR_VALVE && ev.name === 'Haie côté A'), "A's SET_EV");
 
       // B's form was loaded before A's save: refused, B's edit kept, a reload offered
-      await shown(phoneB).locator('ion-input input').fill('Haie côté B');
+      await shown(phoneB).locator('.orv-field input').fill('Haie côté B');
       await shown(phoneB).locator('.orv-save-bar').getByText('Enregistrer').click();
       await shown(phoneB).getByText(CONFLICT).waitFor();
-      await expect(shown(phoneB).locator('ion-input input').inputValue()).resolves.toBe('Haie côté B');
+      await expect(shown(phoneB).locator('.orv-field input').inputValue()).resolves.toBe('Haie côté B');
       await screenshot(phoneB, 'two-phones-conflict');
       await shown(phoneB).getByRole('button', { name: 'Recharger' }).click();
-      await expect.poll(() => shown(phoneB).locator('ion-input input').inputValue()).toBe('Haie côté A');
+      await expect.poll(() => shown(phoneB).locator('.orv-field input').inputValue()).toBe('Haie côté A');
       // reloaded, B saves its own edit knowingly
-      await shown(phoneB).locator('ion-input input').fill('Haie côté B');
+      await shown(phoneB).locator('.orv-field input').fill('Haie côté B');
       await shown(phoneB).locator('.orv-save-bar').getByText('Enregistrer').click();
       await snack(phoneB, WAITING).waitFor();
 

@@ -98,7 +98,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServiceContext):
       const taken = await db.selectFrom('devices').select(['id', 'type']).where('mac', '=', mac).executeTakeFirst();
       if (taken === undefined) return null;
       const own = taken.type === type ? await answerFor(taken.id) : undefined;
-      if (own !== undefined) return reply.code(200).send({ success: true, message: 'Équipement déjà ajouté', device_id: taken.id, device: own });
+      if (own !== undefined) return reply.code(200).send({ success: true, message: 'Équipement déjà ajouté', already_enrolled: true, device_id: taken.id, device: own });
       ctx.log(`[DEVICES] enrôlement refusé : ${mac} déjà enregistré (compte ${request.userId}, adresse ${request.ip})`);
       throw new RequestError(409, 'Cet équipement est déjà enregistré');
     };

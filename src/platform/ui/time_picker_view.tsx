@@ -3,7 +3,8 @@
 
 import { useState } from 'react';
 import type { ReactElement } from 'react';
-import { IonButton, IonDatetime } from '@ionic/react';
+import { IonButton } from './ionic/ion_button';
+import { IonDatetime } from './ionic/ion_datetime';
 import type { TimeOfDay } from './toolkit';
 
 // the picker works on a full date-time value; only its time part is read
@@ -32,7 +33,9 @@ export function TimePickerView(props: { initial: TimeOfDay; close: (value?: Time
         <IonDatetime
           presentation="time"
           hourCycle="h23"
-          value={timeValue(props.initial)}
+          // the wheels' own choice is the value drawn: giving back the opening
+          // time on a redraw would turn the first wheel back while the second moves
+          value={timeValue(chosen)}
           onIonChange={(event) => {
             const value = event.detail.value;
             const time = parseTimeValue(Array.isArray(value) ? value[0] : value);

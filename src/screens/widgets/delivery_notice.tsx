@@ -4,7 +4,9 @@
 // (the edits stay on screen until the user reloads).
 
 import type { ReactElement, ReactNode } from 'react';
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton } from '../../platform/ui/ionic/ion_button';
+import { IonIcon } from '../../platform/ui/ionic/ion_icon';
+import { IonSpinner } from '../../platform/ui/ionic/ion_spinner';
 import { alertCircleOutline } from 'ionicons/icons';
 import type { DeliveryOutcome } from '../../services/delivery';
 import './delivery_notice.css';

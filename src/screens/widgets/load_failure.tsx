@@ -2,7 +2,8 @@
 // "Réessayer", which reads again.
 
 import type { ReactElement } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '../../platform/ui/ionic/ion_button';
+import { IonIcon } from '../../platform/ui/ionic/ion_icon';
 import { alertCircleOutline } from 'ionicons/icons';
 import { AppColors, cssColor, cssVars } from '../../platform/ui/colors';
 import { RED } from '../../platform/ui/snack';
