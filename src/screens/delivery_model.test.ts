@@ -15,28 +15,14 @@ import { _DeviceSettingsScreenState } from './device_settings_screen';
 import { _EditProgramScreenState } from './edit_program_screen';
 import { answerFor, appliedAnswerLost, connectedControllerLink, demoAccount, followedTimersAndLog, jsonAnswer, VERGER_NORD_MAC } from './testing/controller_config_support';
 import { demoServiceForThisFile } from './testing/screen_test_support';
+import { seededRandom } from './testing/seeded_random';
+import type { SeededRandom } from './testing/seeded_random';
 
 const service = demoServiceForThisFile();
 followedTimersAndLog();
 
 const SEEDS = [1, 7, 23, 99, 512, 2026];
 const STEPS = 24;
-
-/** A small seeded generator (mulberry32): the same seed walks the same steps. */
-function generator(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    int: (min: number, max: number) => min + Math.floor(next() * (max - min + 1)),
-    pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T,
-  };
-}
 
 const realSetTimeout = globalThis.setTimeout.bind(globalThis);
 
@@ -159,7 +145,7 @@ function programUpdate(program: Program, period: number) {
   };
 }
 
-type Step = (world: World, random: ReturnType<typeof generator>) => Promise<string>;
+type Step = (world: World, random: SeededRandom) => Promise<string>;
 
 const SETTINGS_PATH = '/mobile/device_settings.php';
 const PROGRAMS_PATH = '/mobile/programs.php';
@@ -251,7 +237,7 @@ const steps: Step[] = [
 ];
 
 async function walk(seed: number, account: () => Promise<World>): Promise<void> {
-  const random = generator(seed);
+  const random = seededRandom(seed);
   const world = await account();
   try {
     await align(world);
