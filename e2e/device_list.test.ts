@@ -12,6 +12,7 @@ import { demoSettings } from '../server/demo_settings';
 import { launchBrowser, phonePage, screenshot } from './support/browser';
 import { startDemo } from './support/demo_service';
 import type { RunningDemo } from './support/demo_service';
+import { lowContrastTexts } from './support/text_contrast';
 
 const demo = demoSettings();
 const SHOTS = process.env.ORVALIS_SHOTS_DIR;
@@ -84,6 +85,8 @@ const card = (page: Page, name: string) => shown(page).locator('.orv-device-card
 describe('device list', () => {
   it('shows the devices in range with their signal, and filters them by type', async () => {
     const page = await tilleulsList();
+    // the scan that starts with the list names its progress indicator
+    await shown(page).getByRole('progressbar', { name: 'Scan en cours' }).waitFor();
     await card(page, 'Verger nord').locator('.orv-signal-text').waitFor({ timeout: 15_000 });
     await card(page, 'Sondes verger').locator('.orv-signal-text').waitFor({ timeout: 15_000 });
     await expect(card(page, 'Verger nord').locator('.orv-signal-text').textContent()).resolves.toMatch(/^-\d+ dBm$/);
@@ -95,6 +98,8 @@ describe('device list', () => {
       'Capteurs(1)',
     ]);
     await shot(page, 'list');
+    // waiting, in range and out of range cards, the filter and view buttons
+    await expect(lowContrastTexts(shown(page).locator('ion-content'))).resolves.toEqual([]);
 
     await shown(page).getByRole('button', { name: /Capteurs/ }).click();
     await expect(shown(page).locator('.orv-device-card .orv-device-card-name').allTextContents()).resolves.toEqual(['Sondes verger']);
