@@ -35,27 +35,27 @@ function screenChunkUrl(serviceUrl: string, screen: string): string {
   return `${serviceUrl}/app/${found.files[0]}`;
 }
 
+interface Watched {
+  readonly selector: string;
+  readonly text: string;
+}
+
 /**
- * Records in `window.__orvShownAt` the time of the first animation frame in
- * which an element that `selector` finds holds `text` and its toolkit elements
- * (if any) are drawn.
+ * Run in the page: records in `window.__orvShownAt` the time of the first
+ * animation frame in which an element that `selector` finds holds `text` and
+ * its toolkit elements (if any) are drawn.
  */
-function watchFirstFrame(page: Page, selector: string, text: string): Promise<void> {
-  return page.evaluate(
-    ({ selector, text }) => {
-      const ready = (): boolean => {
-        const element = document.querySelector(selector);
-        if (element === null || element.textContent?.includes(text) !== true) return false;
-        return [...element.querySelectorAll('*')].every((inner) => !inner.localName.startsWith('ion-') || inner.classList.contains('hydrated'));
-      };
-      const check = (): void => {
-        if (ready()) window.__orvShownAt = performance.now();
-        else requestAnimationFrame(check);
-      };
-      requestAnimationFrame(check);
-    },
-    { selector, text },
-  );
+function watchFirstFrame({ selector, text }: Watched): void {
+  const ready = (): boolean => {
+    const element = document.querySelector(selector);
+    if (element === null || element.textContent?.includes(text) !== true) return false;
+    return [...element.querySelectorAll('*')].every((inner) => !inner.localName.startsWith('ion-') || inner.classList.contains('hydrated'));
+  };
+  const check = (): void => {
+    if (ready()) window.__orvShownAt = performance.now();
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
 }
 
 async function pageTime(page: Page, name: '__orvShownAt' | '__orvTapAt'): Promise<number> {
@@ -70,6 +70,8 @@ function moduleRunAt(page: Page, url: string): Promise<number> {
 
 async function inContext<T>(browser: Browser, body: (page: Page) => Promise<T>): Promise<T> {
   const { context, page } = await phonePage(browser);
+  // the TypeScript runner names the functions it compiles through a helper of its own, which a page lacks
+  await context.addInitScript('globalThis.__name = globalThis.__name || ((target) => target);');
   try {
     return await body(page);
   } finally {
@@ -77,15 +79,19 @@ async function inContext<T>(browser: Browser, body: (page: Page) => Promise<T>):
   }
 }
 
+/** Resolves when the page asks for `url`; a page closed first ends the wait quietly (its own error is the one to see). */
+function requested(page: Page, url: string): Promise<unknown> {
+  return page.waitForRequest(url, { timeout: 0 }).catch(() => undefined);
+}
+
 /** A first visit with the CPU slowed: from the login's first frame to the mode choice's code having run. */
 function modeChoiceReadyAfterLogin(browser: Browser, serviceUrl: string, homeChunk: string): Promise<number> {
   return inContext(browser, async (page) => {
     const session = await page.context().newCDPSession(page);
     await session.send('Emulation.setCPUThrottlingRate', { rate: SLOWER_CPU });
-    const chunkRequested = page.waitForRequest(homeChunk);
+    const chunkRequested = requested(page, homeChunk);
+    await page.addInitScript(watchFirstFrame, { selector: SHOWN_ROUTE, text: 'Se connecter' });
     await page.goto(`${serviceUrl}/app/`, { waitUntil: 'commit' });
-    await page.waitForFunction(() => document.readyState !== 'loading');
-    await watchFirstFrame(page, SHOWN_ROUTE, 'Se connecter');
     const loginShownAt = await pageTime(page, '__orvShownAt');
     await chunkRequested;
     return (await moduleRunAt(page, homeChunk)) - loginShownAt;
@@ -96,7 +102,7 @@ function modeChoiceReadyAfterLogin(browser: Browser, serviceUrl: string, homeChu
 function tapToDeviceListBar(browser: Browser, serviceUrl: string, listChunk: string): Promise<number> {
   const demo = demoSettings();
   return inContext(browser, async (page) => {
-    const chunkRequested = page.waitForRequest(listChunk);
+    const chunkRequested = requested(page, listChunk);
     await page.goto(`${serviceUrl}/app/`);
     await page.locator('.orv-field input').nth(0).fill(demo.delegateEmail);
     await page.locator('.orv-field input').nth(1).fill(demo.delegatePassword);
@@ -108,7 +114,7 @@ function tapToDeviceListBar(browser: Browser, serviceUrl: string, listChunk: str
     await page.evaluate(() => {
       document.addEventListener('pointerdown', (event) => (window.__orvTapAt = event.timeStamp), { capture: true, once: true });
     });
-    await watchFirstFrame(page, `${SHOWN_ROUTE} .orv-app-bar`, 'Mes équipements');
+    await page.evaluate(watchFirstFrame, { selector: `${SHOWN_ROUTE} .orv-app-bar`, text: 'Mes équipements' });
     await card.click();
     const barAt = await pageTime(page, '__orvShownAt');
     return barAt - (await pageTime(page, '__orvTapAt'));
