@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { demoSettings } from '../server/demo_settings';
 import { measureBundle } from '../scripts/bundle_sizes';
 import { launchBrowser, phonePage } from '../e2e/support/browser';
-import { shownScreen } from '../e2e/support/app_steps';
+import { shownScreen, signInAt } from '../e2e/support/app_steps';
 import { startDemo } from '../e2e/support/demo_service';
 import { buildApp } from './build_app';
 import { median, report } from './timing';
@@ -103,12 +103,8 @@ function tapToDeviceListBar(browser: Browser, serviceUrl: string, listChunk: str
   const demo = demoSettings();
   return inContext(browser, async (page) => {
     const chunkRequested = requested(page, listChunk);
-    await page.goto(`${serviceUrl}/app/`);
-    await page.locator('.orv-field input').nth(0).fill(demo.delegateEmail);
-    await page.locator('.orv-field input').nth(1).fill(demo.delegatePassword);
-    await page.getByText('Se connecter').click();
-    const card = shownScreen(page).locator('.orv-mode-card');
-    await card.waitFor();
+    await signInAt(page, serviceUrl, demo.delegateEmail, demo.delegatePassword);
+    const card = shownScreen(page).locator('.orv-mode-card', { hasText: 'Application Locale' });
     await chunkRequested;
     await moduleRunAt(page, listChunk);
     await page.evaluate(() => {

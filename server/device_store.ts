@@ -54,8 +54,12 @@ function defaultName(device: NewDevice): string {
   return `${device.type === 'VKR' ? 'Programmateur' : 'Capteur'} ${device.mac.slice(-5)}`;
 }
 
-export async function createDevice(db: Kysely<Database>, device: NewDevice): Promise<number> {
-  return db.transaction().execute((trx) => insertDevice(trx, device));
+/** `admit` runs first within the same transaction and may refuse by throwing. */
+export async function createDevice(db: Kysely<Database>, device: NewDevice, admit?: (trx: Transaction<Database>) => Promise<void>): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    await admit?.(trx);
+    return insertDevice(trx, device);
+  });
 }
 
 async function insertDevice(trx: Transaction<Database>, device: NewDevice): Promise<number> {

@@ -2,9 +2,10 @@
 // enrolment of a new device (POST, form) and rename or position (PATCH, JSON).
 
 import type { FastifyInstance } from 'fastify';
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
 import { DEVICE_NOT_FOUND, deviceVisibleTo, findDevice, findInstallation } from './access';
 import { createDevice, MAX_PORTS, MAX_SENSORS } from './device_store';
+import { enrolmentRefusal } from './enrolment_limit';
 import { isUniqueViolation } from './engine';
 import type { Database, DeviceType } from './schema';
 import { DEVICE_TYPES } from './schema';
@@ -97,17 +98,24 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServiceContext):
     const alreadyEnrolled = async () => {
       const taken = await db.selectFrom('devices').select(['id', 'type']).where('mac', '=', mac).executeTakeFirst();
       if (taken === undefined) return null;
-      const own = taken.type === type ? await answerFor(taken.id) : undefined;
-      if (own !== undefined) return reply.code(200).send({ success: true, message: 'Équipement déjà ajouté', already_enrolled: true, device_id: taken.id, device: own });
+      const own = await answerFor(taken.id);
+      if (own !== undefined && taken.type === type) return reply.code(200).send({ success: true, message: 'Équipement déjà ajouté', already_enrolled: true, device_id: taken.id, device: own });
+      if (own !== undefined) throw new RequestError(409, 'Cet équipement est déjà enregistré');
       ctx.log(`[DEVICES] enrôlement refusé : ${mac} déjà enregistré (compte ${request.userId}, adresse ${request.ip})`);
-      throw new RequestError(409, 'Cet équipement est déjà enregistré');
+      throw new RequestError(409, 'Équipement déjà enregistré sur un autre compte');
     };
     const earlier = await alreadyEnrolled();
     if (earlier !== null) return earlier;
 
     let id: number;
     try {
-      id = await createDevice(db, { userId: owner, installationId: installationId ?? null, mac, blename, type, ports, sensors });
+      const admit = async (trx: Transaction<Database>) => {
+        const refusal = await enrolmentRefusal(trx, owner, ctx.enrolmentLimits);
+        if (refusal === null) return;
+        if (refusal.retryAfterSeconds !== undefined) void reply.header('Retry-After', String(refusal.retryAfterSeconds));
+        throw new RequestError(429, refusal.message);
+      };
+      id = await createDevice(db, { userId: owner, installationId: installationId ?? null, mac, blename, type, ports, sensors }, admit);
     } catch (error) {
       // the same device enrolled by a request that ran alongside this one
       const raced = isUniqueViolation(error) ? await alreadyEnrolled() : null;

@@ -2,8 +2,8 @@
 // joined facts of their program and probe (GET), an edit (PATCH) and the
 // mark-synchronized action (POST). A valve may be tied to a probe of a unit the
 // account cannot see (a delegate works on one installation of an owner whose
-// other installation holds the unit): the link is kept, its facts are not shown,
-// and an edit that leaves it as it was goes through.
+// other installation holds the unit): the link is kept and nothing of the probe
+// is shown, not even its id; an edit that names no probe, or that one, keeps it.
 
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -87,15 +87,50 @@ export async function listPorts(db: Kysely<Database>, userId: number, deviceId: 
     program_schedule_type: p.program_schedule_type,
     program_days: p.program_id === null ? null : DAY_COLUMNS.map((day) => String(p[day] ?? 0)).join(''),
     program_period: p.program_period,
-    btp_FK_sensor: p.sensor_id,
-    sensor_device_mac: p.sensor_device_id !== null && seen.has(p.sensor_device_id) ? p.sensor_device_mac : null,
-    sensor_number: p.sensor_device_id !== null && seen.has(p.sensor_device_id) ? p.sensor_number : null,
+    ...probeFacts(p, seen),
     btp_synchronized: p.synchronized,
     launchers: launchers
       .filter((l) => l.port_id === p.id)
       .map((l) => ({ btl_id: l.id, btl_FK_BTPort: l.port_id, btl_time: l.time })),
     revision: p.revision,
   }));
+}
+
+interface LinkedProbe {
+  sensor_id: number | null;
+  sensor_device_id: number | null;
+  sensor_device_mac: string | null;
+  sensor_number: number | null;
+}
+
+/** The linked probe as the account may see it: nothing of a probe on a unit it cannot see, not even its id. */
+function probeFacts(p: LinkedProbe, seen: Set<number>) {
+  const shown = p.sensor_device_id !== null && seen.has(p.sensor_device_id);
+  return {
+    btp_FK_sensor: shown ? p.sensor_id : null,
+    sensor_device_mac: shown ? p.sensor_device_mac : null,
+    sensor_number: shown ? p.sensor_number : null,
+  };
+}
+
+async function isSensorVisible(db: Kysely<Database>, userId: number, sensorId: number): Promise<boolean> {
+  try {
+    await findSensor(db, userId, sensorId);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The probe a save ties the valve to. The account was shown no link where the
+ * valve is tied to a probe it cannot see, so a save without one keeps that link.
+ */
+async function savedSensorId(db: Kysely<Database>, userId: number, portId: number, asked: number | null | undefined): Promise<number | null | undefined> {
+  if (asked !== null && asked !== undefined) return asked;
+  const current = await currentSensorId(db, portId);
+  if (current !== null && !(await isSensorVisible(db, userId, current))) return current;
+  return asked;
 }
 
 async function currentSensorId(db: Kysely<Database>, portId: number): Promise<number | null> {
@@ -129,13 +164,14 @@ export function registerPortRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const name = requiredText(body, 'name', { max: NAME_MAX });
     const active = requiredBool(body, 'active');
     const programId = nullableId(body, 'program_id');
-    const sensorId = nullableId(body, 'sensor_id');
+    const askedSensorId = nullableId(body, 'sensor_id');
     if (programId === undefined) throw badRequest('Champ « program_id » manquant');
-    if (sensorId === undefined) throw badRequest('Champ « sensor_id » manquant');
     const times = launcherTimes(body);
     const synchronized = optionalBool(body, 'synchronized') === true ? 1 : 0;
 
     const port = await findPort(db, request.userId, portId);
+    const sensorId = await savedSensorId(db, request.userId, portId, askedSensorId);
+    if (sensorId === undefined) throw badRequest('Champ « sensor_id » manquant');
     if (programId !== null) {
       const program = await db
         .selectFrom('programs')

@@ -8,11 +8,20 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
+import { createDemoDevices } from '../simulator/demo_devices';
 import type { DeviceLink, SimDevice } from '../simulator/sim_device';
 import type { SimHostMessage, SimRequest } from '../src/platform/ble/sim_ws_protocol';
 import { SIM_BLE_PATH, parseSimRequest } from '../src/platform/ble/sim_ws_protocol';
 import { simPhoneFor } from '../simulator/sim_phone';
 import { isOwnOrigin, ownOrigins } from './own_origin';
+
+/** The devices this host serves: the service names them only through this module. */
+export type HostedDevice = SimDevice;
+
+/** The demo installation's simulated devices. */
+export function demoDevices(): HostedDevice[] {
+  return createDemoDevices();
+}
 
 /** ATT MTU granted at most, as a current phone and device would agree. */
 const HOST_MAX_MTU = 247;
@@ -39,6 +48,14 @@ function send(socket: WebSocket, message: SimHostMessage): void {
 function fromOwnPage(request: IncomingMessage, server: Server): boolean {
   const origin = request.headers.origin;
   return origin === undefined || isOwnOrigin(origin, ownOrigins(server));
+}
+
+/** Answers an upgrade request that gets no socket, in the service's form, and closes the connection. */
+function refuseUpgrade(socket: Duplex, status: string, message: string): void {
+  const body = JSON.stringify({ success: false, message });
+  socket.end(
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 export function attachSimHost(server: Server, devices: SimDevice[], path: string = SIM_BLE_PATH): { close(): void } {
@@ -136,9 +153,13 @@ export function attachSimHost(server: Server, devices: SimDevice[], path: string
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const url = new URL(request.url ?? '/', 'http://localhost');
-    if (url.pathname !== path) return; // another handler's path
+    // with a listener here, the server hands every upgrade request to it alone: each one is answered
+    if (url.pathname !== path) {
+      refuseUpgrade(socket, '404 Not Found', 'Ressource introuvable');
+      return;
+    }
     if (!fromOwnPage(request, server)) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      refuseUpgrade(socket, '403 Forbidden', 'Origine refusée');
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
