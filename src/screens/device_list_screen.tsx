@@ -522,7 +522,7 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
                 onClick={() => void this.run(() => this._startBleScan(), 'Erreur scan')}
               >
                 {this._scanning ? (
-                  <IonSpinner name="circular" className="orv-scan-spinner" />
+                  <IonSpinner name="circular" className="orv-scan-spinner" aria-label="Scan en cours" />
                 ) : (
                   <IonIcon slot="icon-only" icon={bluetooth} />
                 )}
