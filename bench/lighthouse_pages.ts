@@ -15,6 +15,8 @@ export interface PageScores {
   readonly firstContentfulPaintMs: number;
   readonly largestContentfulPaintMs: number;
   readonly totalBlockingTimeMs: number;
+  /** The JavaScript the load fetched, as it travelled (compressed), in KB. */
+  readonly scriptKb: number;
   /** The audits of the three categories that lost points, by id. */
   readonly failingAudits: readonly string[];
   /** The elements the failing accessibility audits name ("audit: <element …>"). */
@@ -46,6 +48,18 @@ function metric(result: Result, audit: string): number {
   return Math.round(value);
 }
 
+interface NetworkRequest {
+  readonly resourceType?: string;
+  readonly transferSize?: number;
+}
+
+function scriptKb(result: Result): number {
+  const items = (result.audits['network-requests']?.details as { items?: NetworkRequest[] } | undefined)?.items;
+  if (items === undefined) throw new Error('Lighthouse gave no network requests');
+  const bytes = items.filter((item) => item.resourceType === 'Script').reduce((sum, item) => sum + (item.transferSize ?? 0), 0);
+  return Math.round(bytes / 102.4) / 10;
+}
+
 function failingAudits(result: Result, categories: readonly string[]): string[] {
   return categories.flatMap((category) =>
     (result.categories[category]?.auditRefs ?? [])
@@ -71,6 +85,7 @@ function scoresOf(load: Result, screen: Result): PageScores {
     firstContentfulPaintMs: metric(load, 'first-contentful-paint'),
     largestContentfulPaintMs: metric(load, 'largest-contentful-paint'),
     totalBlockingTimeMs: metric(load, 'total-blocking-time'),
+    scriptKb: scriptKb(load),
     failingAudits: [...failingAudits(load, ['performance']), ...failingAudits(screen, ['accessibility', 'best-practices'])],
     accessibilityFindings: accessibilityFindings(screen),
   };
@@ -85,11 +100,11 @@ async function withPage<T>(browser: Browser, body: (page: Page) => Promise<T>): 
   }
 }
 
-/** A first visit: nothing cached, nothing stored, the login screen. */
-export async function measureLogin(browser: Browser, serviceUrl: string): Promise<PageScores> {
+/** A first visit of `url`: nothing cached, nothing stored (the app's login, the reference pages). */
+export async function measureFirstVisit(browser: Browser, url: string): Promise<PageScores> {
   return withPage(browser, async (page) => {
     const flags: Flags = { onlyCategories: CATEGORIES, logLevel: 'error' };
-    const load = lhr(await navigation(page, `${serviceUrl}/app/`, { flags }));
+    const load = lhr(await navigation(page, url, { flags }));
     return scoresOf(load, load);
   });
 }
@@ -105,37 +120,68 @@ async function signIn(page: Page, serviceUrl: string, email: string, password: s
   await page.waitForSelector(`${SHOWN_ROUTE} .orv-mode-card`);
 }
 
-/** Empties the browser's HTTP cache; the storage (sign-in, the service worker and its files) stays. */
-async function clearHttpCache(page: Page): Promise<void> {
+/**
+ * Forgets the app's files, wherever the browser kept them (its HTTP cache, the
+ * offline shell's service worker and its cache), and keeps the rest of the
+ * storage: the sign-in stays.
+ */
+async function forgetAppFiles(page: Page, serviceUrl: string): Promise<void> {
   const session = await page.createCDPSession();
   try {
+    await session.send('Storage.clearDataForOrigin', { origin: new URL(serviceUrl).origin, storageTypes: 'service_workers,cache_storage' });
     await session.send('Network.clearBrowserCache');
   } finally {
     await session.detach();
   }
+  await page.setBypassServiceWorker(true);
 }
 
 /**
- * A signed-in start that opens the local mode, as on a phone where the app was
- * used before: the sign-in and the offline shell's files are kept, the
- * browser's HTTP cache is empty. Performance and paints of that start,
- * accessibility and best practices of the device list. The delegate account
- * goes straight from the mode choice to the list.
+ * Taps the local mode's card as soon as the mode choice shows it, in every
+ * document the page loads from now on: a signed-in start then lands on the
+ * device list (the delegate account has no installation to choose).
+ */
+async function tapLocalModeOnStart(page: Page): Promise<void> {
+  await page.evaluateOnNewDocument((selector: string) => {
+    if (window !== window.top) return;
+    new MutationObserver((_records, observer) => {
+      const card = [...document.querySelectorAll<HTMLElement>(selector)].find((element) => element.textContent?.includes('Application Locale'));
+      if (card === undefined) return;
+      observer.disconnect();
+      card.click();
+    }).observe(document, { childList: true, subtree: true });
+  }, `${SHOWN_ROUTE} .orv-mode-card`);
+}
+
+async function deviceCardsShown(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (selector) => {
+      const route = document.querySelector(selector);
+      return route?.textContent?.includes('Mes équipements') === true && route.querySelector('.orv-device-card') !== null;
+    },
+    {},
+    SHOWN_ROUTE,
+  );
+}
+
+/**
+ * A signed-in start that lands on the device list with its devices: the token
+ * is in the page's storage (a sign-in made before), and none of the app's files
+ * is kept anywhere, so the load is not answered by the offline shell. The
+ * local mode is tapped by a script as soon as the mode choice shows it (an
+ * untrusted tap, so the largest paint of the list still counts). Performance
+ * and paints of that start, accessibility and best practices of the list once
+ * its devices show.
  */
 export async function measureDeviceList(browser: Browser, serviceUrl: string): Promise<PageScores> {
   const demo = demoSettings();
   return withPage(browser, async (page) => {
     await signIn(page, serviceUrl, demo.delegateEmail, demo.delegatePassword);
-    await clearHttpCache(page);
+    await forgetAppFiles(page, serviceUrl);
+    await tapLocalModeOnStart(page);
     const flags: Flags = { onlyCategories: CATEGORIES, logLevel: 'error', disableStorageReset: true };
     const load = lhr(await navigation(page, `${serviceUrl}/app/`, { flags }));
-    // the delegate's one mode card is the local mode
-    await page.click(`${SHOWN_ROUTE} .orv-mode-card`);
-    await page.waitForFunction(
-      (selector) => document.querySelector(selector)?.textContent?.includes('Mes équipements') === true,
-      {},
-      SHOWN_ROUTE,
-    );
+    await deviceCardsShown(page);
     const screen = lhr(await snapshot(page, { flags: { onlyCategories: ['accessibility', 'best-practices'], logLevel: 'error' } }));
     return scoresOf(load, screen);
   });

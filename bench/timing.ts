@@ -19,3 +19,9 @@ export function report(label: string, value: number, unit: string, goal?: string
   const shown = value >= 100 ? value.toFixed(0) : value.toPrecision(3);
   console.log(`${label}: ${shown} ${unit}${goal ? `  (goal: ${goal})` : ''}`);
 }
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}

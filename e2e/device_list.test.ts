@@ -12,6 +12,7 @@ import { demoSettings } from '../server/demo_settings';
 import { screenshot } from './support/browser';
 import { phoneSessionForThisFile } from './support/phone_session';
 import { openInstallation, shownScreen as shown, signInAt } from './support/app_steps';
+import { lowContrastTexts } from './support/text_contrast';
 
 const demo = demoSettings();
 const SHOTS = process.env.ORVALIS_SHOTS_DIR;
@@ -58,6 +59,8 @@ const card = (page: Page, name: string) => shown(page).locator('.orv-device-card
 describe('device list', () => {
   it('shows the devices in range with their signal, and filters them by type', async () => {
     const page = await tilleulsList();
+    // the scan that starts with the list names its progress indicator
+    await shown(page).getByRole('progressbar', { name: 'Scan en cours' }).waitFor();
     await card(page, 'Verger nord').locator('.orv-signal-text').waitFor({ timeout: 15_000 });
     await card(page, 'Sondes verger').locator('.orv-signal-text').waitFor({ timeout: 15_000 });
     await expect(card(page, 'Verger nord').locator('.orv-signal-text').textContent()).resolves.toMatch(/^-\d+ dBm$/);
@@ -69,6 +72,8 @@ describe('device list', () => {
       'Capteurs(1)',
     ]);
     await shot(page, 'list');
+    // the waiting cards in range, the filter and the view buttons
+    await expect(lowContrastTexts(shown(page).locator('ion-content'))).resolves.toEqual([]);
 
     await shown(page).getByRole('button', { name: /Capteurs/ }).click();
     await expect(shown(page).locator('.orv-device-card .orv-device-card-name').allTextContents()).resolves.toEqual(['Sondes verger']);

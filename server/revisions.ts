@@ -4,6 +4,11 @@
 // at that revision, in the same statement that sets the flag: an edit saved by
 // another phone in between keeps the item waiting. A mark naming no revision
 // flags the item as it is.
+//
+// An edit may name the revision its form was loaded at: it is written only
+// while the item is still at that revision, so a form opened before another
+// phone's save cannot write over it. An edit naming no revision is written as
+// it comes.
 
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
@@ -12,6 +17,7 @@ import type { Fields } from './validation';
 import { optionalInt, RequestError } from './validation';
 
 export const CHANGED_SINCE_SENT = "Modifié depuis l'envoi : à synchroniser de nouveau";
+export const CHANGED_SINCE_LOADED = "Modifié sur un autre téléphone depuis l'ouverture : rechargez";
 
 /** The revision after an edit, for the SET part of the edit's UPDATE. */
 export const NEXT_REVISION = sql<number>`revision + 1`;
@@ -27,6 +33,11 @@ export function sentRevision(body: Fields): number | undefined {
 /** The answer to a mark whose item was edited after the revision it names. */
 export function changedSinceSent(): RequestError {
   return new RequestError(409, CHANGED_SINCE_SENT);
+}
+
+/** The answer to an edit whose form was loaded at a revision the item has left since. */
+export function changedSinceLoaded(): RequestError {
+  return new RequestError(409, CHANGED_SINCE_LOADED);
 }
 
 /** The tables whose items a mark names by "id". */

@@ -10,7 +10,7 @@ import type { Kysely } from 'kysely';
 import { deviceVisibleTo, findDevice, findPort, findSensor, PROGRAM_NOT_FOUND, SENSOR_NOT_FOUND } from './access';
 import type { Database } from './schema';
 import type { ServiceContext } from './service_context';
-import { NEXT_REVISION, markById, sentRevision } from './revisions';
+import { changedSinceLoaded, NEXT_REVISION, markById, sentRevision } from './revisions';
 import { markAction } from './sync_actions';
 import {
   idText,
@@ -168,6 +168,7 @@ export function registerPortRoutes(app: FastifyInstance, ctx: ServiceContext): v
     if (programId === undefined) throw badRequest('Champ « program_id » manquant');
     const times = launcherTimes(body);
     const synchronized = optionalBool(body, 'synchronized') === true ? 1 : 0;
+    const loaded = sentRevision(body);
 
     const port = await findPort(db, request.userId, portId);
     const sensorId = await savedSensorId(db, request.userId, portId, askedSensorId);
@@ -191,8 +192,10 @@ export function registerPortRoutes(app: FastifyInstance, ctx: ServiceContext): v
         .updateTable('ports')
         .set({ name, active: active ? 1 : 0, program_id: programId, sensor_id: sensorId, synchronized, revision: NEXT_REVISION })
         .where('id', '=', portId)
+        .$if(loaded !== undefined, (qb) => qb.where('revision', '=', loaded as number))
         .returning('revision')
-        .executeTakeFirstOrThrow();
+        .executeTakeFirst();
+      if (saved === undefined) throw changedSinceLoaded();
       await trx.deleteFrom('launchers').where('port_id', '=', portId).execute();
       if (times.length > 0) {
         await trx

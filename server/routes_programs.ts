@@ -7,7 +7,7 @@ import { findDevice, findProgram } from './access';
 import { NAME_MAX } from './routes_devices';
 import type { Database, ScheduleType } from './schema';
 import type { ServiceContext } from './service_context';
-import { NEXT_REVISION, markById, sentRevision } from './revisions';
+import { changedSinceLoaded, NEXT_REVISION, markById, sentRevision } from './revisions';
 import { markAction } from './sync_actions';
 import { idText, objectBody, optionalBool, requiredBool, requiredChoice, requiredId, requiredInt, requiredText } from './validation';
 
@@ -73,13 +73,16 @@ export function registerProgramRoutes(app: FastifyInstance, ctx: ServiceContext)
       // An edit waits for the controller unless the caller says it already has it.
       synchronized: optionalBool(body, 'synchronized') === true ? (1 as const) : (0 as const),
     };
+    const loaded = sentRevision(body);
     await findProgram(db, request.userId, programId);
     const saved = await db
       .updateTable('programs')
       .set({ ...values, revision: NEXT_REVISION })
       .where('id', '=', programId)
+      .$if(loaded !== undefined, (qb) => qb.where('revision', '=', loaded as number))
       .returning('revision')
-      .executeTakeFirstOrThrow();
+      .executeTakeFirst();
+    if (saved === undefined) throw changedSinceLoaded();
     return { success: true, message: 'Programme enregistré', revision: saved.revision };
   });
 

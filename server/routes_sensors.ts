@@ -4,15 +4,29 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import { sql } from 'kysely';
 import { deviceVisibleTo, findSensor } from './access';
 import { NAME_MAX } from './routes_devices';
 import type { Database } from './schema';
 import type { ServiceContext } from './service_context';
-import { changedSinceSent, NEXT_REVISION, markById, sentRevision } from './revisions';
+import { changedSinceLoaded, changedSinceSent, NEXT_REVISION, markById, sentRevision } from './revisions';
 import { markAction } from './sync_actions';
-import { objectBody, optionalBool, optionalInt, optionalText, requiredBool, requiredId } from './validation';
+import { badRequest, objectBody, optionalBool, optionalInt, optionalText, requiredBool, requiredId } from './validation';
 
 const PERCENT = { min: 0, max: 100 };
+export const START_ABOVE_STOP = "Le seuil de démarrage ne peut pas dépasser le seuil d'arrêt";
+
+/** The thresholds a probe would hold after an edit: each given one, else the stored one. */
+function thresholdsAfter(start: number | undefined, stop: number | undefined) {
+  return sql<boolean>`${start ?? sql.ref('start_threshold')} <= ${stop ?? sql.ref('stop_threshold')}`;
+}
+
+/** Why no probe row was written: thresholds the unit would refuse, or a revision it has left. */
+async function unwritten(db: Kysely<Database>, sensorId: number, start: number | undefined, stop: number | undefined, edited: boolean) {
+  const row = await db.selectFrom('sensors').select(['start_threshold', 'stop_threshold']).where('id', '=', sensorId).executeTakeFirstOrThrow();
+  if ((start ?? row.start_threshold) > (stop ?? row.stop_threshold)) return badRequest(START_ABOVE_STOP);
+  return edited ? changedSinceLoaded() : changedSinceSent();
+}
 
 export async function listSensors(db: Kysely<Database>, userId: number) {
   const rows = await db
@@ -79,10 +93,12 @@ export function registerSensorRoutes(app: FastifyInstance, ctx: ServiceContext):
       .updateTable('sensors')
       .set({ ...edits, synchronized: synchronized ? 1 : 0, ...(edited ? { revision: NEXT_REVISION } : {}) })
       .where('id', '=', sensorId)
+      // the unit refuses a start threshold above the stop threshold: so does the service, in the same statement
+      .where(thresholdsAfter(start, stop))
       .$if(sent !== undefined, (qb) => qb.where('revision', '=', sent as number))
       .returning('revision')
       .executeTakeFirst();
-    if (saved === undefined) throw changedSinceSent();
+    if (saved === undefined) throw await unwritten(db, sensorId, start, stop, edited);
     return { success: true, message: 'Sonde enregistrée', revision: saved.revision };
   });
 

@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { findDevice } from './access';
-import { changedSinceSent, NEXT_REVISION, sentRevision } from './revisions';
+import { changedSinceLoaded, changedSinceSent, NEXT_REVISION, sentRevision } from './revisions';
 import type { Database } from './schema';
 import type { ServiceContext } from './service_context';
 import { markAction } from './sync_actions';
@@ -14,11 +14,15 @@ import type { RequestError } from './validation';
 
 const SETTINGS_NOT_FOUND = 'Paramètres introuvables pour cet équipement';
 
-/** Why no settings row was written: none exists, or it was edited after the revision named. */
-async function unwritten(db: Kysely<Database>, deviceId: number, sent: number | undefined): Promise<RequestError> {
+/**
+ * Why no settings row was written: none exists, or it was changed after the
+ * revision named (by an edit: since its form was loaded; by a mark: since it was sent).
+ */
+async function unwritten(db: Kysely<Database>, deviceId: number, sent: number | undefined, edited = false): Promise<RequestError> {
   if (sent === undefined) return notFound(SETTINGS_NOT_FOUND);
   const row = await db.selectFrom('device_settings').select('device_id').where('device_id', '=', deviceId).executeTakeFirst();
-  return row === undefined ? notFound(SETTINGS_NOT_FOUND) : changedSinceSent();
+  if (row === undefined) return notFound(SETTINGS_NOT_FOUND);
+  return edited ? changedSinceLoaded() : changedSinceSent();
 }
 
 export function registerSettingsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
@@ -64,7 +68,7 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServiceContext
       .$if(sent !== undefined, (qb) => qb.where('revision', '=', sent as number))
       .returning('revision')
       .executeTakeFirst();
-    if (saved === undefined) throw await unwritten(db, deviceId, sent);
+    if (saved === undefined) throw await unwritten(db, deviceId, sent, edited);
     return { success: true, message: 'Paramètres enregistrés', revision: saved.revision };
   });
 

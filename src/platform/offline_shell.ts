@@ -8,10 +8,24 @@
 import { Capacitor } from '@capacitor/core';
 import { errorText, log } from './log';
 
-/** Starts the service worker once the page has loaded; the next start after a new build uses the new files. */
+/**
+ * Starts the service worker once the page has loaded and is idle; the next
+ * start after a new build uses the new files.
+ */
 export function installOfflineShell(): void {
   if (!import.meta.env.PROD || Capacitor.isNativePlatform()) return;
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  // its code is fetched afterwards, off the first screen's way: two more round trips before the first screen on a slow link
+  whenLoadedAndIdle(registerOfflineShell);
+}
+
+function whenLoadedAndIdle(task: () => void): void {
+  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(task, { timeout: 3000 }) : setTimeout(task, 200));
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
+}
+
+function registerOfflineShell(): void {
   import('virtual:pwa-register')
     .then(({ registerSW }) => {
       registerSW({ onRegisterError: (error: unknown) => log(`Mode hors ligne indisponible: ${errorText(error)}`) });

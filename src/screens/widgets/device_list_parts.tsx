@@ -5,16 +5,14 @@ import type { ReactElement, ReactNode } from 'react';
 import { IonIcon } from '../../platform/ui/ionic/ion_icon';
 import { alertCircle, bluetooth, chevronForward, globe, list, map, pulse, syncCircle, water } from 'ionicons/icons';
 import type { BTDevice } from '../../models/bt_device';
-import { AppColors, cssColor, darkShadeAgainst } from '../../platform/ui/colors';
-import { ORANGE } from '../../platform/ui/snack';
+import { AppColors, cssColor } from '../../platform/ui/colors';
 import type { BleStatus } from '../../services/ble_service';
 import { MaskIcon } from '../../platform/ui/mask_icon';
 import { SignalStrength } from './signal_strength';
 
-/** The light orange band (device_list.css) that says what waits for synchronisation. */
-const WAITING_BAND = 0xfffff3e0;
-
 export const OUT_OF_RANGE_GREY = 0xff9e9e9e;
+/** The out-of-range grey for a text: darker, so that it reads on the white card. */
+const OUT_OF_RANGE_TEXT_GREY = 0xff757575;
 const NEAR_BLACK = 0xff212121;
 
 /** "1 élément à synchroniser", "2 éléments à synchroniser". */
@@ -34,7 +32,7 @@ export function _DeviceCard(props: { device: BTDevice; onTap: () => void }): Rea
       onClick={props.onTap}
     >
       {waiting && (
-        <div className="orv-device-card-unsynced" style={{ color: cssColor(darkShadeAgainst(ORANGE, WAITING_BAND)) }}>
+        <div className="orv-device-card-unsynced">
           <MaskIcon icon={syncCircle} />
           <span>{unsyncedText(device.unsynced_count)}</span>
         </div>
@@ -44,7 +42,7 @@ export function _DeviceCard(props: { device: BTDevice; onTap: () => void }): Rea
           <MaskIcon icon={device.btd_type === 'VKR' ? water : pulse} />
         </div>
         <div className="orv-device-card-text">
-          <div className="orv-device-card-name" style={{ color: cssColor(device.inRange ? NEAR_BLACK : OUT_OF_RANGE_GREY) }}>
+          <div className="orv-device-card-name" style={{ color: cssColor(device.inRange ? NEAR_BLACK : OUT_OF_RANGE_TEXT_GREY) }}>
             {device.btd_name}
           </div>
           <div className="orv-device-card-blename">{device.btd_blename}</div>
