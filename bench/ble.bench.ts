@@ -27,7 +27,7 @@ async function stream(service: BleService, bytes: number): Promise<number> {
   const image = new Uint8Array(bytes).map((_, i) => i & 0xff);
   let sent = 0;
   const start = performance.now();
-  await service.sendRawData(image, (count) => {
+  await service.sendRawData(service.connectedMac ?? '', image, (count) => {
     sent = count;
   });
   const elapsed = performance.now() - start;

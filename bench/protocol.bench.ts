@@ -54,7 +54,7 @@ export async function run(): Promise<void> {
   });
   let pieces = 0;
   const frame = opsPerSecond(() => {
-    pieces += splitIntoPieces(encodeCommand(port.toBleCommand())).length;
+    pieces += splitIntoPieces(encodeCommand(port.toBleCommand().text)).length;
   });
   if (pieces === 0) throw new Error('framing gave no piece');
   report('Port.toBleCommand + encode + split (SET_EV, 4 start times)', frame.perOpMicros, 'µs/command');

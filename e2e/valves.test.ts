@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demoSettings } from '../server/demo_settings';
+import { setSimulatorFaults } from './support/controller_pages';
 import { phoneSessionForThisFile } from './support/phone_session';
 
 const demo = demoSettings();
@@ -112,6 +113,68 @@ async function cloudPorts(): Promise<Array<{ btp_number: number; btp_name: strin
   };
   return ports.ports;
 }
+
+describe('the link on the valve screens', () => {
+  const faults = (knobs: Record<string, unknown>) => setSimulatorFaults(session.url, CONTROLLER_MAC, knobs);
+  const linkBar = (page: Page) => shown(page).locator('.orv-link-bar');
+
+  it('the list: waiting buttons, a valve left unknown by a link lost after OPEN, Reconnecter, then its watering', async () => {
+    const page = await openController();
+    await openValveList(page);
+    await expect.poll(() => linkBar(page).getAttribute('data-state')).toBe('up');
+    await shot(page, 'list-idle');
+    try {
+      await faults({ ackDelayMs: 3000 });
+      await card(page, 5).getByText('Lancer').click();
+      await card(page, 6).locator('.orv-waiting-spinner').waitFor();
+      await shot(page, 'list-waiting-for-ack');
+      await card(page, 5).locator('.orv-remaining').waitFor({ timeout: 10_000 });
+      await expect.poll(() => card(page, 6).locator('.orv-waiting-spinner').count()).toBe(0);
+      await shot(page, 'list-watering');
+
+      await faults({ ackDelayMs: 5, dropLinkAfter: ['OPEN'] });
+      await card(page, 6).getByText('Lancer').click();
+      await card(page, 6).getByText(/État inconnu/).waitFor({ timeout: 15_000 });
+      await expect.poll(() => linkBar(page).getAttribute('data-state')).toBe('down');
+      await expect.poll(() => card(page, 6).getByText('Lancer').count()).toBe(0);
+      await shot(page, 'list-unknown-link-down');
+
+      await faults({ dropLinkAfter: [] });
+      await linkBar(page).getByRole('button', { name: 'Reconnecter' }).click();
+      await expect.poll(() => linkBar(page).getAttribute('data-state'), { timeout: 20_000 }).toBe('up');
+      await card(page, 6).locator('.orv-remaining').waitFor();
+      await expect.poll(() => card(page, 6).getByText(/État inconnu/).count()).toBe(0);
+      expect((await simulatedController()).valves.find((valve) => valve.port === 6)?.remaining).toBeGreaterThan(500);
+      await shot(page, 'list-reconnected');
+
+      // the editor of a watering valve, then a CLOSE whose link is lost
+      await card(page, 6).locator('.orv-port-title').click();
+      await shown(page).getByText("Arrêter l'arrosage").waitFor();
+      await expect.poll(() => linkBar(page).getAttribute('data-state')).toBe('up');
+      await shot(page, 'editor-watering');
+      await faults({ ackDelayMs: 2000 });
+      await shown(page).getByText("Arrêter l'arrosage").click();
+      await shown(page).getByText('Communication...').waitFor();
+      await shot(page, 'editor-waiting-for-ack');
+      await shown(page).getByText("Lancer l'arrosage").waitFor({ timeout: 10_000 });
+      await shot(page, 'editor-idle');
+      await faults({ ackDelayMs: 5, dropLinkAfter: ['OPEN'] });
+      await shown(page).getByText("Lancer l'arrosage").click();
+      await shown(page).getByText(/État inconnu/).waitFor({ timeout: 15_000 });
+      await expect.poll(() => linkBar(page).getAttribute('data-state')).toBe('down');
+      await shot(page, 'editor-unknown-link-down');
+    } finally {
+      await faults({ ackDelayMs: 5, dropLinkAfter: [] });
+    }
+    await linkBar(page).getByRole('button', { name: 'Reconnecter' }).click();
+    await shown(page).getByText("Arrêter l'arrosage").waitFor({ timeout: 20_000 });
+    await shown(page).getByText("Arrêter l'arrosage").click();
+    await shown(page).getByText("Lancer l'arrosage").waitFor();
+    await back(page);
+    await card(page, 5).getByText('Stop').click();
+    await card(page, 5).getByText('Lancer').waitFor();
+  });
+});
 
 describe('manual watering', () => {
   it('starts a valve from the list, counts it down, and stops it', async () => {

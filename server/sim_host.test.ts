@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { WebSocket } from 'ws';
 import { VkrDevice } from '../simulator/vkr_device';
 import { HygDevice } from '../simulator/hyg_device';
-import { setEvCommand } from '../src/models/device_commands';
+import { otaVerifyCommand, setEvCommand } from '../src/models/device_commands';
 import { SimulatedBleCentral } from '../src/platform/ble/simulated_ble_central';
 import { WsSimTransport } from '../src/platform/ble/sim_ws_transport';
 import { FakePermissionService } from '../src/platform/permissions.testing';
@@ -79,7 +79,7 @@ describe('simulated devices over the WebSocket', () => {
     expect(capture.lines).toContain('MTU négocié: 247');
     expect(vkr.connected).toBe(true);
 
-    expect(await service.setDateTime()).toBe(true);
+    expect(await service.setDateTime(VKR_MAC)).toBe(true);
     expect(batteries).toEqual([8420]);
     const text = setEvCommand({
       number: 4,
@@ -90,7 +90,7 @@ describe('simulated devices over the WebSocket', () => {
       sensorNumber: 2,
       launcherTimes: ['07:15'],
     });
-    expect((await service.sendCommandWithAck(text))?.ack).toBe('SET_EV');
+    expect((await service.sendCommandWithAck(VKR_MAC, text))?.ack).toBe('SET_EV');
     expect(vkr.storedValve(4)).toMatchObject({ name: 'Potager é', sensor_id: HYG_MAC, launchers: ['07:15'] });
 
     await service.disconnect();
@@ -115,7 +115,7 @@ describe('simulated devices over the WebSocket', () => {
     service.onConnectionChanged = (connected) => states.push(connected);
     vkr.faults.radioLossAfterBytes = 10;
 
-    expect(await service.sendCommand('{"command":"OTA_VERIFY"}')).toBe(false);
+    expect(await service.sendCommand(VKR_MAC, otaVerifyCommand())).toBe(false);
     await until(() => states.length > 0, 'the loss is reported');
     expect(states).toEqual([false]);
     expect(service.isConnected).toBe(true);
@@ -146,7 +146,7 @@ describe('simulated devices over the WebSocket', () => {
 
     await until(() => firstStates.length > 0, 'the first page hears of it');
     expect(firstStates).toEqual([false]);
-    expect(await second.setDateTime()).toBe(true);
+    expect(await second.setDateTime(VKR_MAC)).toBe(true);
   });
 
   it.each([

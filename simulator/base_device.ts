@@ -239,6 +239,14 @@ export abstract class BaseDevice implements SimDevice {
 
   // ---- inside ----
 
+  /** The device side ends the link at once: replies still queued never leave. */
+  private dropLink(reason: string): void {
+    const link = this.link;
+    this.closeLink();
+    this.note(reason);
+    link?.dropped();
+  }
+
   private closeLink(): void {
     this.link = null;
     this.linkEpoch += 1;
@@ -298,6 +306,7 @@ export abstract class BaseDevice implements SimDevice {
     try {
       const known = name === 'SET_DATETIME' ? this.setDateTime(fields) : this.handleCommand(name, fields);
       if (!known) this.note(`commande inconnue : ${preview(name)}`);
+      if (known && this.faults.dropLinkAfter.includes(name)) this.dropLink(`liaison radio perdue après ${name}`);
     } catch (error) {
       if (!(error instanceof MalformedCommand)) throw error;
       this.note(`commande malformée ${preview(name)} : ${error.message}`);

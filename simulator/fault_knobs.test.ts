@@ -7,6 +7,7 @@ describe('parseFaultPatch', () => {
     const body = {
       ackDelayMs: 250,
       noAckFor: ['SET_EV', 'OTA_VERIFY'],
+      dropLinkAfter: ['OPEN'],
       ackAs: { OPEN: 'CLOSE' },
       radioLossAfterBytes: 0,
       writeErrorAtPiece: 3,

@@ -46,6 +46,7 @@ const KNOBS: Record<keyof FaultKnobs, { read: KnobReader; expected: string }> = 
   ackDelayMs: { read: integer(0, 60_000), expected: 'un entier de 0 à 60000 (ms)' },
   noAckFor: { read: commandNames, expected: 'une liste de noms de commandes (20 au plus)' },
   ackAs: { read: renames, expected: 'un objet commande → nom de commande (20 au plus)' },
+  dropLinkAfter: { read: commandNames, expected: 'une liste de noms de commandes (20 au plus)' },
   radioLossAfterBytes: { read: bytesOrNever, expected: 'null ou un entier de 0 à 100000000 (octets)' },
   writeErrorAtPiece: { read: pieceOrNever, expected: 'null ou un entier de 1 à 1000000 (écritures)' },
   crcMismatch: { read: flag, expected: 'true ou false' },

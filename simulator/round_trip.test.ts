@@ -53,9 +53,9 @@ class Phone implements DeviceLink {
   }
 
   /** Writes the command as the link does, then lets the device answer. */
-  async send(text: string): Promise<Record<string, unknown>[]> {
+  async send(command: { readonly text: string }): Promise<Record<string, unknown>[]> {
     const before = this.messages.length;
-    for (const piece of splitIntoPieces(encodeCommand(text))) this.device.write(piece);
+    for (const piece of splitIntoPieces(encodeCommand(command.text))) this.device.write(piece);
     await vi.advanceTimersByTimeAsync(50);
     return this.messages.slice(before);
   }

@@ -23,6 +23,8 @@ export interface FaultKnobs {
   noAckFor: string[];
   /** Command name → the name put in its acknowledgement instead. */
   ackAs: Record<string, string>;
+  /** Commands after which the radio link is lost, once carried out and before their acknowledgement leaves. */
+  dropLinkAfter: string[];
   /** After this many more bytes written, the radio link is lost (null: never). */
   radioLossAfterBytes: number | null;
   /**
@@ -79,6 +81,7 @@ export function defaultFaultKnobs(): FaultKnobs {
     ackDelayMs: DEFAULT_ACK_DELAY_MS,
     noAckFor: [],
     ackAs: {},
+    dropLinkAfter: [],
     radioLossAfterBytes: null,
     writeErrorAtPiece: null,
     crcMismatch: false,

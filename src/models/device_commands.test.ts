@@ -3,7 +3,6 @@ import fc from 'fast-check';
 import JSON5 from 'json5';
 import {
   closeCommand,
-  commandName,
   escapeRelaxed,
   escapeStrict,
   getEvStateCommand,
@@ -72,7 +71,7 @@ describe('command texts', () => {
     ['OTA_VERIFY', otaVerifyCommand(), '{"command":"OTA_VERIFY"}'],
     ['OTA_APPLY', otaApplyCommand(), '{"command":"OTA_APPLY"}'],
   ])('%s', (_label, built, expected) => {
-    expect(built).toBe(expected);
+    expect(built.text).toBe(expected);
   });
 
   it.each([
@@ -101,13 +100,13 @@ describe('text escaping', () => {
   const awkward = ['Allée "nord"', "L'allée", 'C:\\eau', 'deux\nlignes', 'tab\tcr\r', 'bell\u0007', 'émoji 🌫️', '\ud800seul'];
 
   it.each(awkward)('keeps %j whole in a strict command, which still parses as one JSON line', (name) => {
-    const text = setEvCommand(ev({ name }));
+    const text = setEvCommand(ev({ name })).text;
     expect(hasControlCharacter(text)).toBe(false);
     expect((JSON.parse(text) as { name: string }).name).toBe(name);
   });
 
   it.each(awkward)('keeps %j whole in a relaxed command, as the device reads it', (name) => {
-    const text = setSensorCommand({ port: 1, name, startThreshold: 80, stopThreshold: 80, useStopThreshold: false });
+    const text = setSensorCommand({ port: 1, name, startThreshold: 80, stopThreshold: 80, useStopThreshold: false }).text;
     expect(hasControlCharacter(text)).toBe(false);
     expect((JSON5.parse(text) as { name: string }).name).toBe(name);
   });
@@ -125,8 +124,8 @@ describe('text escaping', () => {
   it('lets any name through both syntaxes unchanged and on one line', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'binary' }), (name) => {
-        const strict = setProgramCommand({ ...program, name });
-        const relaxed = setSensorCommand({ port: 1, name, startThreshold: 1, stopThreshold: 2, useStopThreshold: true });
+        const strict = setProgramCommand({ ...program, name }).text;
+        const relaxed = setSensorCommand({ port: 1, name, startThreshold: 1, stopThreshold: 2, useStopThreshold: true }).text;
         for (const text of [strict, relaxed]) expect(text).not.toContain('\n');
         expect((JSON.parse(strict) as { name: string }).name).toBe(name);
         expect((JSON5.parse(relaxed) as { name: string }).name).toBe(name);
@@ -137,17 +136,37 @@ describe('text escaping', () => {
   });
 });
 
-describe('commandName', () => {
+describe('what a command says about itself', () => {
+  /** The name and item a device reads from the text, and whether it is strict JSON. */
+  const readBack = (text: string) => {
+    const fields = JSON5.parse(text) as Record<string, unknown>;
+    const item = fields.port ?? (fields.command === 'SET_EV' || fields.command === 'SET_PROGRAM' ? fields.id : undefined);
+    let strict = true;
+    try {
+      JSON.parse(text);
+    } catch {
+      strict = false;
+    }
+    return { name: fields.command, item: item === undefined ? null : Number(item), strict };
+  };
+
   it.each([
-    ['{"command":"SET_EV","id":1}', 'SET_EV'],
-    [otaVerifyCommand(), 'OTA_VERIFY'],
-    [openCommand(3, 600), null],
-    ['{"command":5}', null],
-    ['["command"]', null],
-    ['"SET_EV"', null],
-    ['null', null],
-    ['', null],
-  ])('reads %s as %s', (text, name) => {
-    expect(commandName(text)).toBe(name);
+    ['SET_DATETIME', setDateTimeCommand(new Date(2025, 2, 7)), null],
+    ['SET_EV', setEvCommand(ev({ number: 6 })), 6],
+    ['SET_PROGRAM', setProgramCommand(program), 2],
+    ['OTA_BEGIN', otaBeginCommand(10, 'ab'), null],
+    ['OTA_VERIFY', otaVerifyCommand(), null],
+    ['OTA_APPLY', otaApplyCommand(), null],
+    ['SET_SETTINGS', setSettingsCommand({ latchDuration: 150, waterBudget: 100, waterBudgetPorts: '111111' }), null],
+    ['SET_SENSOR', setSensorCommand({ port: 2, name: "l'Allée", startThreshold: 1, stopThreshold: 2, useStopThreshold: false }), 2],
+    ['OPEN', openCommand(3, 600), 3],
+    ['CLOSE', closeCommand(5), 5],
+  ])('%s carries the name, item and syntax its text gives a device', (name, command, item) => {
+    expect(command).toMatchObject({ name, item });
+    expect(readBack(command.text)).toEqual({ name: command.name, item: command.item, strict: command.strict });
+  });
+
+  it('GET_EV_STATE names no item: its answer is the state report, which no wait takes', () => {
+    expect(getEvStateCommand(2)).toMatchObject({ name: 'GET_EV_STATE', item: null, strict: false });
   });
 });

@@ -6,6 +6,34 @@
 // OTA_*): keys and texts in double quotes. Relaxed notation (SET_SETTINGS,
 // SET_SENSOR, OPEN, CLOSE, GET_EV_STATE): bare keys, texts in single quotes.
 // Text values are escaped so that they can end neither their value nor the line.
+//
+// Each builder gives a `DeviceCommand`: the text, and what the link needs to
+// match its acknowledgement (its name, the item it is about, its syntax), so
+// nothing has to read the text back.
+
+/** One command as it goes to a device. */
+export interface DeviceCommand {
+  /** The text sent, without its line feed. */
+  readonly text: string;
+  /** The command's name, which its acknowledgement carries in `ack`. */
+  readonly name: string;
+  /** The valve, program or probe number the command is about; null for a device-wide command. */
+  readonly item: number | null;
+  /**
+   * Strict JSON: only an acknowledgement of its own name ends its wait.
+   * Relaxed: the first acknowledgement of any name does (but SET_DATETIME),
+   * and the caller compares the name.
+   */
+  readonly strict: boolean;
+}
+
+function strictCommand(name: string, item: number | null, text: string): DeviceCommand {
+  return { text, name, item, strict: true };
+}
+
+function relaxedCommand(name: string, item: number | null, text: string): DeviceCommand {
+  return { text, name, item, strict: false };
+}
 
 /** Body of a strict JSON string, without its quotes: JSON string escaping. */
 export function escapeStrict(value: string): string {
@@ -71,10 +99,12 @@ function digits(flags: readonly boolean[]): string {
 // ---- strict JSON commands ----
 
 /** SET_DATETIME from the local date and time of `date`. */
-export function setDateTimeCommand(date: Date): string {
-  return (
+export function setDateTimeCommand(date: Date): DeviceCommand {
+  return strictCommand(
+    'SET_DATETIME',
+    null,
     `{"command":"SET_DATETIME","year":${date.getFullYear()},"month":${date.getMonth() + 1},` +
-    `"day":${date.getDate()},"hour":${date.getHours()},"minute":${date.getMinutes()},"second":${date.getSeconds()}}`
+    `"day":${date.getDate()},"hour":${date.getHours()},"minute":${date.getMinutes()},"second":${date.getSeconds()}}`,
   );
 }
 
@@ -93,13 +123,15 @@ export interface SetEvValues {
   launcherTimes: readonly string[];
 }
 
-export function setEvCommand(values: SetEvValues): string {
+export function setEvCommand(values: SetEvValues): DeviceCommand {
   const launchers = values.launcherTimes.map((time) => `"${escapeStrict(time)}"`).join(',');
-  return (
+  return strictCommand(
+    'SET_EV',
+    values.number,
     `{"command":"SET_EV","id":${int(values.number, 'id')},"name":"${escapeStrict(values.name)}",` +
     `"active":${bool(values.active)},"program_id":${int(values.programNumber, 'program_id')},` +
     `"sensor_id":"${escapeStrict(values.sensorMac)}","sensor_port":${int(values.sensorNumber, 'sensor_port')},` +
-    `"launchers":[${launchers}]}`
+    `"launchers":[${launchers}]}`,
   );
 }
 
@@ -120,29 +152,31 @@ export interface SetProgramValues {
   period: number;
 }
 
-export function setProgramCommand(values: SetProgramValues): string {
+export function setProgramCommand(values: SetProgramValues): DeviceCommand {
   if (values.days.length !== 7) throw new RangeError(`days: 7 jours attendus, reçu ${values.days.length}`);
-  return (
+  return strictCommand(
+    'SET_PROGRAM',
+    values.number,
     `{"command":"SET_PROGRAM","id":${int(values.number, 'id')},"name":"${escapeStrict(values.name)}",` +
     `"duration":${int(values.duration, 'duration')},"use_slices":${bool(values.useSlices)},` +
     `"slice_max_duration":${int(values.sliceMaxDuration, 'slice_max_duration')},` +
     `"slice_min_wait":${int(values.sliceMinWait, 'slice_min_wait')},` +
     `"schedule_type":"${escapeStrict(values.scheduleType)}","days":"${digits(values.days)}",` +
-    `"period":${int(values.period, 'period')}}`
+    `"period":${int(values.period, 'period')}}`,
   );
 }
 
 /** OTA_BEGIN: the image size and the manifest's CRC-32 text, passed through as it is. */
-export function otaBeginCommand(size: number, crc: string): string {
-  return `{"command":"OTA_BEGIN","size":${int(size, 'size')},"crc":"${escapeStrict(crc)}"}`;
+export function otaBeginCommand(size: number, crc: string): DeviceCommand {
+  return strictCommand('OTA_BEGIN', null, `{"command":"OTA_BEGIN","size":${int(size, 'size')},"crc":"${escapeStrict(crc)}"}`);
 }
 
-export function otaVerifyCommand(): string {
-  return '{"command":"OTA_VERIFY"}';
+export function otaVerifyCommand(): DeviceCommand {
+  return strictCommand('OTA_VERIFY', null, '{"command":"OTA_VERIFY"}');
 }
 
-export function otaApplyCommand(): string {
-  return '{"command":"OTA_APPLY"}';
+export function otaApplyCommand(): DeviceCommand {
+  return strictCommand('OTA_APPLY', null, '{"command":"OTA_APPLY"}');
 }
 
 // ---- relaxed commands ----
@@ -154,11 +188,13 @@ export interface SetSettingsValues {
   waterBudgetPorts: string | readonly boolean[];
 }
 
-export function setSettingsCommand(values: SetSettingsValues): string {
+export function setSettingsCommand(values: SetSettingsValues): DeviceCommand {
   const ports = typeof values.waterBudgetPorts === 'string' ? values.waterBudgetPorts : digits(values.waterBudgetPorts);
-  return (
+  return relaxedCommand(
+    'SET_SETTINGS',
+    null,
     `{command:'SET_SETTINGS',latch_duration:${int(values.latchDuration, 'latch_duration')},` +
-    `water_budget:${int(values.waterBudget, 'water_budget')},water_budget_ports:'${escapeRelaxed(ports)}'}`
+    `water_budget:${int(values.waterBudget, 'water_budget')},water_budget_ports:'${escapeRelaxed(ports)}'}`,
   );
 }
 
@@ -171,43 +207,28 @@ export interface SetSensorValues {
   useStopThreshold: boolean;
 }
 
-export function setSensorCommand(values: SetSensorValues): string {
-  return (
+export function setSensorCommand(values: SetSensorValues): DeviceCommand {
+  return relaxedCommand(
+    'SET_SENSOR',
+    values.port,
     `{command:'SET_SENSOR',port:${int(values.port, 'port')},name:'${escapeRelaxed(values.name)}',` +
     `start_threshold:${int(values.startThreshold, 'start_threshold')},` +
     `stop_threshold:${int(values.stopThreshold, 'stop_threshold')},` +
-    `use_stop_threshold:${bool(values.useStopThreshold)}}`
+    `use_stop_threshold:${bool(values.useStopThreshold)}}`,
   );
 }
 
 /** OPEN valve `valve` (its number) for `seconds` (whole minutes × 60). */
-export function openCommand(valve: number, seconds: number): string {
-  return `{command:'OPEN',port:'${int(valve, 'port')}',duration:'${int(seconds, 'duration')}'}`;
+export function openCommand(valve: number, seconds: number): DeviceCommand {
+  return relaxedCommand('OPEN', valve, `{command:'OPEN',port:'${int(valve, 'port')}',duration:'${int(seconds, 'duration')}'}`);
 }
 
-export function closeCommand(valve: number): string {
-  return `{command:'CLOSE',port:'${int(valve, 'port')}'}`;
+export function closeCommand(valve: number): DeviceCommand {
+  return relaxedCommand('CLOSE', valve, `{command:'CLOSE',port:'${int(valve, 'port')}'}`);
 }
 
-export function getEvStateCommand(valve: number | 'ALL'): string {
+/** GET_EV_STATE: answered by the valve state report, which no wait takes. */
+export function getEvStateCommand(valve: number | 'ALL'): DeviceCommand {
   const which = valve === 'ALL' ? 'ALL' : int(valve, 'which_one');
-  return `{command:'GET_EV_STATE',which_one:'${which}'}`;
-}
-
-// ---- reading a command back ----
-
-/**
- * The `command` member of a strict JSON command, or null when the text is not
- * strict JSON (the relaxed commands), not an object, or has no text `command`.
- */
-export function commandName(text: string): string | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-  const name = (parsed as Record<string, unknown>).command;
-  return typeof name === 'string' ? name : null;
+  return relaxedCommand('GET_EV_STATE', null, `{command:'GET_EV_STATE',which_one:'${which}'}`);
 }

@@ -95,7 +95,7 @@ describe('formatted values', () => {
 describe('Port.toBleCommand', () => {
   it('sends 0, an empty text and 0 for a valve without program or probe, and an empty launcher list', () => {
     const port = Port.fromJson(portJson());
-    expect(port.toBleCommand()).toBe(
+    expect(port.toBleCommand().text).toBe(
       '{"command":"SET_EV","id":3,"name":"Pelouse","active":true,"program_id":0,"sensor_id":"","sensor_port":0,"launchers":[]}',
     );
   });
@@ -112,14 +112,14 @@ describe('Port.toBleCommand', () => {
         launchers: [launcher('06:30:00'), launcher('18:00:00', 2)],
       }),
     );
-    expect(port.toBleCommand()).toBe(
+    expect(port.toBleCommand().text).toBe(
       '{"command":"SET_EV","id":3,"name":"Pelouse","active":false,"program_id":2,"sensor_id":"C8:2B:96:B2:00:01","sensor_port":4,"launchers":["06:30","18:00"]}',
     );
   });
 
   it('keeps a name with a double quote inside its value, and the command still parses as JSON', () => {
     const port = Port.fromJson(portJson({ btp_name: 'Haie "sud"' }));
-    const command = port.toBleCommand();
+    const command = port.toBleCommand().text;
     expect(command).toContain('"name":"Haie \\"sud\\""');
     expect((JSON.parse(command) as { name: string }).name).toBe('Haie "sud"');
   });
@@ -128,7 +128,7 @@ describe('Port.toBleCommand', () => {
     const port = Port.fromJson(portJson());
     port.btp_name = 'Potager';
     port.launchers.push(new Launcher('07:00:00'));
-    expect(JSON.parse(port.toBleCommand())).toMatchObject({ name: 'Potager', launchers: ['07:00'] });
+    expect(JSON.parse(port.toBleCommand().text)).toMatchObject({ name: 'Potager', launchers: ['07:00'] });
   });
 });
 

@@ -2,6 +2,7 @@
 // probe of a HYG sensor unit, as the cloud service stores them.
 
 import { setEvCommand } from './device_commands';
+import type { DeviceCommand } from './device_commands';
 import { asJsonObject, flag1, flag1OrTrue, objectList, optionalInt, requiredInt, text } from './json_reading';
 
 const DAY_NAMES = ['Lu', 'Ma', 'Me', 'Je', 'Ve', 'Sa', 'Di'] as const;
@@ -140,8 +141,8 @@ export class Port {
     return names.join(', ');
   }
 
-  /** The SET_EV command from the current field values (no line feed). */
-  toBleCommand(): string {
+  /** The SET_EV command from the current field values. */
+  toBleCommand(): DeviceCommand {
     return setEvCommand({
       number: this.btp_number,
       name: this.btp_name,

@@ -118,7 +118,7 @@ describe('formatted values', () => {
 
 describe('Program.toBleCommand', () => {
   it('sends the days of Monday, Wednesday and Sunday as 1010001', () => {
-    expect(Program.fromJson(programJson({ btpg_thursday: 0 })).toBleCommand()).toBe(
+    expect(Program.fromJson(programJson({ btpg_thursday: 0 })).toBleCommand().text).toBe(
       '{"command":"SET_PROGRAM","id":2,"name":"Goutte à goutte","duration":2700,"use_slices":true,' +
         '"slice_max_duration":300,"slice_min_wait":600,"schedule_type":"DAYS_OF_WEEK","days":"1010001","period":1}',
     );
@@ -128,7 +128,7 @@ describe('Program.toBleCommand', () => {
     const read = Program.fromJson(programJson({ btpg_schedule_type: 'PERIOD', btpg_period: '3', btpg_use_slices: 0 }));
     read.btpg_name = 'Turbine "est"';
     read.btpg_sunday = false;
-    expect(JSON.parse(read.toBleCommand())).toEqual({
+    expect(JSON.parse(read.toBleCommand().text)).toEqual({
       command: 'SET_PROGRAM',
       id: 2,
       name: 'Turbine "est"',

@@ -2,6 +2,7 @@
 // the valves that use it.
 
 import { setProgramCommand } from './device_commands';
+import type { DeviceCommand } from './device_commands';
 import { asJsonObject, flag1, objectList, optionalInt, requiredInt, text } from './json_reading';
 
 /** A valve that uses a program. */
@@ -175,8 +176,8 @@ export class Program {
     return ICONS.find(([word]) => name.includes(word))?.[1] ?? DEFAULT_ICON;
   }
 
-  /** The SET_PROGRAM command from the current field values (no line feed). */
-  toBleCommand(): string {
+  /** The SET_PROGRAM command from the current field values. */
+  toBleCommand(): DeviceCommand {
     return setProgramCommand({
       number: this.btpg_number,
       name: this.btpg_name,

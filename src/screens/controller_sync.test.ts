@@ -4,7 +4,8 @@ import { DeviceSettings } from '../models/device_settings';
 import type { HttpRequest } from '../platform/http';
 import { fakeTimersAndLogPerTest } from '../services/ble_service.testing';
 import { normaliseMask, settingsCommandOf, settingsWaiting } from './controller_sync';
-import { POTAGER, controllerServicePerTest, elapse, elapseUntil, settleNetwork, untilReady } from './testing/controller_screen_harness';
+import { VkrDevice } from '../../simulator/vkr_device';
+import { POTAGER, VERGER_NORD, controllerServicePerTest, elapse, elapseUntil, settleNetwork, until, untilReady } from './testing/controller_screen_harness';
 import type { OpenedController } from './testing/controller_screen_harness';
 
 const log = fakeTimersAndLogPerTest();
@@ -27,9 +28,9 @@ async function setWaiting(table: 'programs' | 'ports', number: number): Promise<
 function recordCommands(screen: OpenedController): Array<{ text: string; at: number }> {
   const sent: Array<{ text: string; at: number }> = [];
   const original = screen.ble.sendCommandWithAck.bind(screen.ble);
-  vi.spyOn(screen.ble, 'sendCommandWithAck').mockImplementation((text, options) => {
-    sent.push({ text, at: Date.now() });
-    return original(text, options);
+  vi.spyOn(screen.ble, 'sendCommandWithAck').mockImplementation((to, command, options) => {
+    sent.push({ text: command.text, at: Date.now() });
+    return original(to, command, options);
   });
   return sent;
 }
@@ -57,7 +58,7 @@ describe('reading the cloud settings', () => {
     [{ water_budget_ports: '1x1211' }, "latch_duration:150,water_budget:100,water_budget_ports:'101011'"],
     [{ water_budget_ports: '11111111' }, "latch_duration:150,water_budget:100,water_budget_ports:'111111'"],
   ])('%j is sent as %s', (settings, values) => {
-    expect(settingsCommandOf(new DeviceSettings(settings))).toEqual({ command: `{command:'SET_SETTINGS',${values}}` });
+    expect(settingsCommandOf(new DeviceSettings(settings))).toMatchObject({ command: { text: `{command:'SET_SETTINGS',${values}}` } });
   });
 
   it.each([
@@ -175,8 +176,8 @@ describe('_syncAll', () => {
   it("another phone's edit saved while the program is on its way stays waiting", async () => {
     const screen = await openPotager();
     const original = screen.ble.sendCommandWithAck.bind(screen.ble);
-    vi.spyOn(screen.ble, 'sendCommandWithAck').mockImplementation(async (text, options) => {
-      if (text.includes('SET_PROGRAM')) {
+    vi.spyOn(screen.ble, 'sendCommandWithAck').mockImplementation(async (to, command, options) => {
+      if (command.name === 'SET_PROGRAM') {
         await bed.service.db
           .updateTable('programs')
           .set({ name: 'Autre téléphone', synchronized: 0, revision: sql<number>`revision + 1` })
@@ -184,7 +185,7 @@ describe('_syncAll', () => {
           .where('number', '=', 1)
           .execute();
       }
-      return original(text, options);
+      return original(to, command, options);
     });
 
     await runSync(screen);
@@ -223,6 +224,63 @@ describe('_syncAll', () => {
     expect(screen.vkr.storedProgram(1)).toBeUndefined();
     expect(screen.ui.snacks.length).toBe(snacks);
     expect(log.lines.some((line) => line.startsWith('[SYNC] ❌ Erreur: '))).toBe(true);
+    await closeAndCheck(screen);
+  });
+
+  it('acknowledgements 10.5 s late: each is owed to its own item, none marks the next one', async () => {
+    await setWaiting('programs', 2);
+    await setWaiting('programs', 3);
+    const screen = await openPotager();
+    screen.vkr.faults.ackDelayMs = 10_500;
+
+    await runSync(screen);
+
+    expect(screen.vkr.storedProgram(3)).toBeDefined();
+    expect(log.lines.filter((line) => line.startsWith('[BLE] ⏰ ACK')).length).toBeGreaterThanOrEqual(3);
+    expect(screen.ui.lastSnack).toMatchObject({ text: '0/4 éléments synchronisés', color: 0xffff9800 });
+    expect(await waitingAtService(screen)).toBe(4);
+    await closeAndCheck(screen);
+  });
+
+  it.each([
+    ['the radio lost in the first program', (vkr: VkrDevice) => (vkr.faults.radioLossAfterBytes = 160), '1/3', 2],
+    ['a write error in the first program', (vkr: VkrDevice) => (vkr.faults.writeErrorAtPiece = 8), '2/3', 1],
+  ])('%s: the items after the fault are marked only when acknowledged', async (_label, fault, snack, waiting) => {
+    await setWaiting('programs', 2);
+    const screen = await openPotager();
+    fault(screen.vkr);
+
+    await runSync(screen);
+
+    expect(screen.vkr.storedProgram(1)).toBeUndefined();
+    expect(screen.ui.lastSnack?.text).toBe(`${snack} éléments synchronisés`);
+    expect(await waitingAtService(screen)).toBe(waiting);
+    await closeAndCheck(screen);
+  });
+
+  it('closed during its slow settings read, another controller then linked: nothing is sent to it, nothing is marked', async () => {
+    const other = new VkrDevice({ mac: VERGER_NORD, name: 'VKR_A10001', firmware: '1.4.2' });
+    const screen = await bed.open({ mac: POTAGER, others: [other] });
+    await untilReady(screen);
+    let reads = 0;
+    const release = screen.http.holdAnswer((request) => isSettingsRead(request) && ++reads === 2);
+    const run = screen.state._syncAll();
+    await until(() => screen.http.heldAnswers === 1, 'the settings read held');
+
+    screen.ui.unmount(screen.state);
+    await settleNetwork(screen);
+    expect(await screen.ble.connect(VERGER_NORD)).toBe(true);
+    await screen.ble.subscribeToNotifications();
+    const before = other.log.length;
+    release();
+    await elapse(screen, 12_000, 100);
+    await run;
+
+    expect(other.log.slice(before).filter((line) => line.startsWith('commande reçue'))).toEqual([]);
+    expect(other.storedSettings()).toBeNull();
+    expect(await waitingAtService(screen)).toBe(2);
+    await screen.ble.disconnect();
+    other.dispose();
     await closeAndCheck(screen);
   });
 

@@ -5,6 +5,7 @@
 
 import type { BTDevice } from '../models/bt_device';
 import { setSettingsCommand } from '../models/device_commands';
+import type { DeviceCommand } from '../models/device_commands';
 import type { DeviceSettings } from '../models/device_settings';
 import type { Port } from '../models/port';
 import type { Program } from '../models/program';
@@ -13,6 +14,7 @@ import { GREEN, ORANGE, RED } from '../platform/ui/snack';
 import type { Ui } from '../platform/ui/toolkit';
 import type { ApiService } from '../services/api_service';
 import type { BleService } from '../services/ble_service';
+import { COMMUNICATION_FAILED, shownError } from '../services/app_error';
 
 const PAUSE_BETWEEN_ITEMS_MS = 200;
 const VALVE_COUNT = 6;
@@ -29,7 +31,7 @@ export function normaliseMask(mask: string): string {
 
 const SETTINGS_KEYS = ['latch_duration', 'water_budget', 'water_budget_ports'] as const;
 
-export type SettingsCommand = { readonly command: string } | { readonly problem: string };
+export type SettingsCommand = { readonly command: DeviceCommand } | { readonly problem: string };
 
 /**
  * The SET_SETTINGS text of the settings stored at the cloud service, missing
@@ -69,6 +71,8 @@ export interface SyncHost {
   setState(change?: () => void): void;
   /** Waits `ms`; rejects with ScreenClosed when the screen closes first. */
   sleep(ms: number): Promise<void>;
+  /** `promise` within the screen's lifetime: rejects with ScreenClosed once the screen has closed. */
+  wait<T>(promise: Promise<T>): Promise<T>;
   _loadUnsyncedItems(): Promise<void>;
 }
 
@@ -76,7 +80,7 @@ interface SyncItem {
   readonly progress: string;
   readonly failureLine: string;
   /** The command to send, or null when the item cannot be sent. */
-  command(): Promise<string | null>;
+  command(): Promise<DeviceCommand | null>;
   readonly ack: string;
   /** The marking request; true when the service recorded it. */
   mark(): Promise<boolean>;
@@ -130,24 +134,31 @@ function itemsOf(host: SyncHost, api: ApiService): SyncItem[] {
   return items;
 }
 
-/** Sends one item; true when the controller acknowledged it and the service recorded the marking. */
+/**
+ * Sends one item to the screen's controller; true when the controller
+ * acknowledged it and the service recorded the marking. Each step after a wait
+ * first checks that the screen is still open (ScreenClosed otherwise), so a
+ * run whose screen closed sends and marks nothing more, whichever device the
+ * link holds by then.
+ */
 async function sendItem(host: SyncHost, item: SyncItem, ble: BleService): Promise<boolean> {
   host.setState(() => {
     host._syncProgress = item.progress;
   });
-  let command: string | null;
+  let command: DeviceCommand | null;
   try {
-    command = await item.command();
+    command = await host.wait(item.command());
   } catch (error) {
+    if (host.closed.aborted) throw error;
     // a record the command cannot be built from fails its own item only
     log(`[SYNC] Commande impossible à construire: ${errorText(error)}`);
     command = null;
   }
   let done = false;
   if (command !== null) {
-    log(`[SYNC] 🔴 >>>> ENVOI: ${command}`);
-    const response = await ble.sendCommandWithAck(command);
-    done = response?.ack === item.ack && (await item.mark());
+    log(`[SYNC] 🔴 >>>> ENVOI: ${command.text}`);
+    const response = await host.wait(ble.sendCommandWithAck(host.args.btd_mac, command));
+    done = response?.ack === item.ack && (await host.wait(item.mark()));
   }
   log(done ? item.successLine : item.failureLine);
   return done;
@@ -178,7 +189,7 @@ export async function syncAll(host: SyncHost, api: ApiService, ble: BleService):
     }
   } catch (error) {
     log(`[SYNC] ❌ Erreur: ${errorText(error)}`);
-    if (!closed.aborted) host.ui.showSnack(`Erreur de synchronisation: ${errorText(error)}`, { color: RED });
+    if (!closed.aborted) host.ui.showSnack(`Erreur de synchronisation: ${shownError(error, COMMUNICATION_FAILED)}`, { color: RED });
   } finally {
     if (!closed.aborted) {
       host.setState(() => {

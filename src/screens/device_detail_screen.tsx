@@ -241,7 +241,7 @@ export class _DeviceDetailScreenState extends ScreenState<DeviceDetailArgs> {
     await this.sleep(STABILISE_MS);
     for (let attempt = 1; attempt <= BATTERY_ATTEMPTS; attempt += 1) {
       log(`[SCREEN] requestBatteryLevels() tentative ${attempt}/${BATTERY_ATTEMPTS}...`);
-      const acknowledged = await this.wait(this._ble.requestBatteryLevels());
+      const acknowledged = await this.wait(this._ble.requestBatteryLevels(this.device.btd_mac));
       if (acknowledged && this._batteryInfo !== null) {
         log('[SCREEN] requestBatteryLevels() OK');
         return;

@@ -24,6 +24,7 @@ import type { DeviceSettings } from '../models/device_settings';
 import type { Port } from '../models/port';
 import { ApiError, ApiService } from '../services/api_service';
 import { BleService } from '../services/ble_service';
+import { COMMUNICATION_FAILED, shownError } from '../services/app_error';
 import type { ScreenServices } from './screen_services';
 import { SettingsSlider, ValveCheckbox, WaterBudgetInfo } from './widgets/settings_controls';
 import './widgets/program_screens.css';
@@ -181,7 +182,7 @@ export class _DeviceSettingsScreenState extends ScreenState<DeviceSettingsArgs> 
     try {
       let sent = false;
       if (connected) {
-        const ack = await this._ble.sendCommandWithAck(setSettingsCommand(values));
+        const ack = await this._ble.sendCommandWithAck(this.args.btd_mac, setSettingsCommand(values));
         sent = ack?.ack === 'SET_SETTINGS';
       }
       const saved = await this._api.updateDeviceSettings(this.args.btd_id, sent, values);
@@ -197,7 +198,7 @@ export class _DeviceSettingsScreenState extends ScreenState<DeviceSettingsArgs> 
       log(`Erreur sauvegarde: ${errorText(error)}`);
       if (!this.mounted) return;
       this.setState(() => (this._saving = false));
-      this.ui.showSnack(`Erreur: ${errorText(error)}`, { color: RED });
+      this.ui.showSnack(`Erreur: ${shownError(error, COMMUNICATION_FAILED)}`, { color: RED });
     }
   }
 

@@ -18,6 +18,7 @@ import { Program } from '../models/program';
 import { ApiService } from '../services/api_service';
 import { BleService } from '../services/ble_service';
 import type { ScreenServices } from './screen_services';
+import { ControllerLink } from './widgets/controller_link';
 import { clampTo } from './widgets/number_selector';
 import type { SelectorRange, TimeUnit } from './widgets/number_selector';
 import { DAYS_OF_WEEK, DurationSection, NameSection, ScheduleSection, SlicesSection } from './widgets/program_form_sections';
@@ -83,6 +84,7 @@ export class _EditProgramScreenState extends ScreenState<EditProgramArgs> {
   private _started = false;
   private readonly _api: ApiService;
   private readonly _ble: BleService;
+  private _controller: ControllerLink | null = null;
 
   constructor({ api = ApiService.instance, ble = BleService.instance }: ScreenServices = {}) {
     super();
@@ -91,6 +93,7 @@ export class _EditProgramScreenState extends ScreenState<EditProgramArgs> {
   }
 
   override initState(): void {
+    this._controller ??= new ControllerLink(this._api, this._ble, this.args.btpg_FK_device, '[PROGRAM]');
     // a second mount (StrictMode) keeps what the first one set
     if (!this._started) this._startFrom(this.args);
     this._started = true;
@@ -306,9 +309,15 @@ export class _EditProgramScreenState extends ScreenState<EditProgramArgs> {
       log('[SYNC] ⚠️ Écran fermé, synchro différée');
       return false;
     }
+    // only to this program's own controller, should the link hold another device
+    const mac = this._controller === null ? null : await this._controller.linkedMac();
+    if (mac === null || !this.mounted) {
+      log('[SYNC] ⚠️ Device non connecté, synchro différée');
+      return false;
+    }
     const command = edited.toBleCommand();
-    log(`[SYNC] 🔴 >>>> ENVOI: ${command}`);
-    const ack = await this._ble.sendCommandWithAck(command);
+    log(`[SYNC] 🔴 >>>> ENVOI: ${command.text}`);
+    const ack = await this._ble.sendCommandWithAck(mac, command);
     if (ack?.ack !== 'SET_PROGRAM') {
       log("[SYNC] ⚠️ Pas d'ACK reçu du device");
       return false;

@@ -118,7 +118,7 @@ describe('offering the update', () => {
     await settleNetwork(screen);
     expect(screen.state._isUpdatingFirmware).toBe(false);
 
-    const again = screen.ble.requestBatteryLevels();
+    const again = screen.ble.requestBatteryLevels(screen.device.btd_mac);
     await elapse(screen, 1000, 50);
     expect(await again).toBe(true);
     expect(screen.ui.dialogs).toHaveLength(1);
@@ -228,9 +228,9 @@ describe('the update', () => {
     const steps = recordPanel(screen);
     let verifies = 0;
     const original = screen.ble.sendCommandWithAck.bind(screen.ble);
-    vi.spyOn(screen.ble, 'sendCommandWithAck').mockImplementation((text, options) => {
-      if (text === otaVerifyCommand() && ++verifies === 3) screen.vkr.faults.noAckFor = [];
-      return original(text, options);
+    vi.spyOn(screen.ble, 'sendCommandWithAck').mockImplementation((to, command, options) => {
+      if (command.text === otaVerifyCommand().text && ++verifies === 3) screen.vkr.faults.noAckFor = [];
+      return original(to, command, options);
     });
 
     await confirmAndRun(screen);
@@ -295,10 +295,9 @@ describe('the update', () => {
 
     await confirmAndRun(screen);
 
-    const snack = screen.ui.lastSnack;
-    expect(snack?.color).toBe(RED);
-    expect(snack?.durationMs).toBe(10_000);
-    expect(log.lines.some((line) => line.startsWith('[OTA] Erreur: '))).toBe(true);
+    // French on screen, the platform's own text in the log
+    expect(screen.ui.lastSnack).toEqual({ text: OtaMessages.interrupted, color: RED, durationMs: 10_000 });
+    expect(log.lines).toContain('[OTA] Erreur: Error: VKR_A10001: radio link lost');
     expect(screen.vkr.firmware).toBe('1.4.2');
     expect(screen.vkr.log).toContain('OTA : transfert abandonné, ancien firmware intact');
     expect(screen.state._firmwareUpdateAvailable).toBe(true);
@@ -375,6 +374,24 @@ describe('failures', () => {
       },
       `Exception: ${OtaMessages.beginRefused}`,
       false,
+    ],
+    [
+      'an OTA_BEGIN the controller took, whose acknowledgement was lost',
+      () => {},
+      (screen) => {
+        screen.vkr.faults.noAckFor = ['OTA_BEGIN'];
+      },
+      `Exception: ${OtaMessages.beginRefused}`,
+      false,
+    ],
+    [
+      'the image download failing at the cloud',
+      () => {},
+      (screen) => {
+        screen.http.intercept = (request) => (request.url.endsWith('.bin') ? { status: 500, body: { success: false } } : null);
+      },
+      `Exception: ${OtaMessages.downloadFailed}`,
+      true,
     ],
     [
       'no OTA_VERIFY acknowledgement in three tries',

@@ -17,17 +17,16 @@ import type { FirmwareManifest } from '../models/firmware_manifest';
 import type { JsonObject } from '../models/json_reading';
 import type { ApiService } from '../services/api_service';
 import type { BleService } from '../services/ble_service';
+import { AppError, shownError } from '../services/app_error';
 
 /** A failure of the update procedure itself; shown as "Exception: ‹message›". */
-export class OtaFailure extends Error {
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
-}
+export class OtaFailure extends AppError {}
 
 export const OtaMessages = {
   crcMissing: 'CRC32 manquant dans le manifest',
   downloadFailed: 'Téléchargement échoué ou SHA256 invalide',
+  /** A failure of the radio or the phone during the update, whose own text is technical. */
+  interrupted: "Mise à jour interrompue : la liaison avec le programmateur a échoué. L'ancien firmware est intact.",
   manifestChanged: 'Le firmware publié a changé, relancez la mise à jour',
   beginRefused: "Le device n'a pas accepté le transfert OTA",
   verifyFailed: 'Vérification CRC32 échouée — le transfert a échoué.\nL\'ancien firmware est intact. Vous pouvez réessayer.',
@@ -170,7 +169,7 @@ export async function runFirmwareUpdate(
         host._isUpdatingFirmware = false;
         host._otaStatus = null;
       });
-      host.ui.showSnack(errorText(error), { color: RED, durationMs: FAILURE_SNACK_MS });
+      host.ui.showSnack(shownError(error, OtaMessages.interrupted), { color: RED, durationMs: FAILURE_SNACK_MS });
     }
   } finally {
     releaseProgress();
@@ -241,7 +240,7 @@ async function updateSteps(
 
   await beginTransfer(host, plan, image.length, ble);
   show(host, 'Transfert en cours...', 10);
-  await ble.sendRawData(image, (sent) => {
+  await ble.sendRawData(host.args.btd_mac, image, (sent) => {
     // a closed screen skips the progress; the released link fails the next piece
     if (closed.aborted) return;
     const step = transferStep(sent, image.length);
@@ -257,7 +256,7 @@ async function updateSteps(
   // the link's own flag stays true after a radio loss; the screen's follows the platform's events
   if (!ble.isConnected || !host._isConnected) throw new OtaFailure(OtaMessages.lostBeforeApply);
   log('[OTA] Envoi OTA_APPLY...');
-  const applied = await ble.sendCommand(otaApplyCommand());
+  const applied = await ble.sendCommand(host.args.btd_mac, otaApplyCommand());
   log(`[OTA] OTA_APPLY envoyé: ${applied}`);
   if (!applied) throw new OtaFailure(OtaMessages.lostBeforeApply);
   show(host, 'Redémarrage du device...', 98);
@@ -292,7 +291,7 @@ async function freshDownloadFacts(
 async function beginTransfer(host: FirmwareUpdateHost, plan: FirmwarePlan, size: number, ble: BleService): Promise<void> {
   // refused before anything is written: the controller's session is untouched
   if (!ble.isConnected || ble.isBusy) throw new OtaFailure(OtaMessages.beginRefused);
-  const response = await ble.sendCommandWithAck(otaBeginCommand(size, plan.crc32), {
+  const response = await ble.sendCommandWithAck(host.args.btd_mac, otaBeginCommand(size, plan.crc32), {
     timeoutSeconds: OTA_BEGIN_TIMEOUT_SECONDS,
   });
   if (response?.ack === 'OTA_BEGIN') return;
@@ -310,7 +309,9 @@ async function verifyImage(host: FirmwareUpdateHost, ble: BleService): Promise<v
   for (let attempt = 1; attempt <= OTA_VERIFY_TRIES; attempt += 1) {
     log(`[OTA] OTA_VERIFY tentative ${attempt}/${OTA_VERIFY_TRIES}`);
     show(host, `Vérification CRC32 (${attempt}/${OTA_VERIFY_TRIES})...`);
-    const response = await ble.sendCommandWithAck(otaVerifyCommand(), { timeoutSeconds: OTA_VERIFY_TIMEOUT_SECONDS });
+    const response = await ble.sendCommandWithAck(host.args.btd_mac, otaVerifyCommand(), {
+      timeoutSeconds: OTA_VERIFY_TIMEOUT_SECONDS,
+    });
     log(`[OTA] OTA_VERIFY résultat: ${response?.ack ?? 'null'}`);
     if (response?.ack === 'OTA_VERIFY') return;
     log('[OTA] OTA_VERIFY timeout, retry dans 2s...');

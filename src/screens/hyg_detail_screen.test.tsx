@@ -4,6 +4,7 @@ import { RecordingUi } from '../platform/ui/recording_ui';
 import { GREEN, ORANGE, RED } from '../platform/ui/snack';
 import { leftNothingAfterEach } from '../platform/ui/testing/expect_left_nothing';
 import { routes } from '../routes';
+import { wireCommand } from '../services/ble_service.testing';
 import { _HygDetailScreenState, syncButtonLabel } from './hyg_detail_screen';
 import { _SensorDetailScreenState } from './sensor_detail_screen';
 import { _SensorsScreenState } from './sensors_screen';
@@ -250,6 +251,45 @@ describe('_syncAll', () => {
     expect((await cloudProbe(w.office, w.device.btd_id, 3)).bts_synchronized).toBe(false);
   });
 
+  it('a late acknowledgement of probe 1 does not mark probe 2, which the unit refused', async () => {
+    const w = world();
+    await threeWaiting(w);
+    const probes = await cloudProbes(w.office, w.device.btd_id);
+    // a stop threshold below the start one: the unit refuses the probe and does not answer
+    expect(await w.office.updateSensor(probes.get(2)!.bts_id, false, { startThreshold: 80, stopThreshold: 40 })).toBe(true);
+    const { ui, state } = await openConnected(w);
+    await until(() => state._unsyncedSensors.length === 3, 'three waiting probes');
+    w.unit.faults.ackDelayMs = 10_500;
+
+    await driven(state._syncAll());
+
+    expect(w.unit.storedProbe(2)).toBeUndefined();
+    expect((await cloudProbe(w.office, w.device.btd_id, 2)).bts_synchronized).toBe(false);
+    expect(w.lines).toContain('[SYNC] ⚠️ Échec synchro sensor 2');
+    expect(w.lines).toContain('[BLE] ⏰ ACK SET_SENSOR en retard (SET_SENSOR port=1) : ignoré');
+    expect(ui.lastSnack?.text).toBe('0/3 capteurs synchronisés');
+    // the last late reply comes due
+    await drain(11_000);
+  });
+
+  it.each([
+    ['the radio lost in probe 1', (w: SensorUnitWorld) => void (w.unit.faults.radioLossAfterBytes = 40), '0/3', [1, 2, 3]],
+    ['a write error in probe 1', (w: SensorUnitWorld) => void (w.unit.faults.writeErrorAtPiece = 2), '2/3', [1]],
+  ])('%s: only what the unit acknowledged is marked', async (_case, fault, snack, waiting) => {
+    const w = world();
+    await threeWaiting(w);
+    const { ui, state } = await openConnected(w);
+    await until(() => state._unsyncedSensors.length === 3, 'three waiting probes');
+    fault(w);
+
+    await driven(state._syncAll());
+
+    expect(ui.lastSnack?.text).toBe(`${snack} capteurs synchronisés`);
+    expect(w.unit.storedProbe(1)).toBeUndefined();
+    const probes = await cloudProbes(w.office, w.device.btd_id);
+    expect([...probes.values()].filter((probe) => !probe.bts_synchronized).map((probe) => probe.bts_number)).toEqual(waiting);
+  });
+
   it('does nothing while not connected', async () => {
     const w = world();
     w.unit.faults.noNus = true;
@@ -346,7 +386,7 @@ describe('the probe screens', () => {
 
     // a radio loss while the editor is open reaches the three screens
     w.unit.faults.radioLossAfterBytes = 0;
-    await w.ble.sendCommand('{}');
+    await w.ble.sendCommand(w.unit.mac, wireCommand('{}', ''));
     await until(() => !state._isConnected, 'the loss seen by the unit screen');
     expect(listUi.redraws).toBeGreaterThan(listRedraws);
     expect(editorUi.redraws).toBeGreaterThan(editorRedraws);
@@ -356,7 +396,7 @@ describe('the probe screens', () => {
     await driven(state._connectAndGetBattery());
     expect(state._isConnected).toBe(true);
     w.unit.faults.radioLossAfterBytes = 0;
-    await w.ble.sendCommand('{}');
+    await w.ble.sendCommand(w.unit.mac, wireCommand('{}', ''));
     await until(() => !state._isConnected, 'the second loss seen by the unit screen');
     expect(state._isConnected).toBe(false);
   });

@@ -22,6 +22,7 @@ import { useScreenState } from '../platform/ui/use_screen_state';
 import { routes } from '../routes';
 import { ApiService } from '../services/api_service';
 import { BleService } from '../services/ble_service';
+import { COMMUNICATION_FAILED, shownError } from '../services/app_error';
 import type { ScreenServices } from './screen_services';
 import { readVoltReport, voltsToMillivolts } from './hyg_battery_report';
 import { BatteryTiles } from './widgets/battery_card';
@@ -175,7 +176,7 @@ export class _HygDetailScreenState extends ScreenState<HygDetailArgs> {
       await this._ble.subscribeToNotifications();
       await this._sleep(SUBSCRIBE_SETTLE_MS);
       log('[HYG_DETAIL] Envoi SET_DATETIME (avec récupération batteries)...');
-      await this.wait(this._ble.requestBatteryLevels());
+      await this.wait(this._ble.requestBatteryLevels(this.device.btd_mac));
       this.setState(() => {
         this._isConnecting = false;
       });
@@ -230,13 +231,14 @@ export class _HygDetailScreenState extends ScreenState<HygDetailArgs> {
         await this._sleep(BETWEEN_PROBES_MS);
       }
       await this._loadUnsyncedItems();
+      if (!this.mounted) return;
       this.ui.showSnack(`${successes}/${sensors.length} capteurs synchronisés`, {
         color: successes === sensors.length ? GREEN : ORANGE,
       });
     } catch (error) {
       log(`[SYNC] ❌ Erreur: ${errorText(error)}`);
       if (!this.mounted) return;
-      this.ui.showSnack(`Erreur de synchronisation: ${errorText(error)}`, { color: RED });
+      this.ui.showSnack(`Erreur de synchronisation: ${shownError(error, COMMUNICATION_FAILED)}`, { color: RED });
     } finally {
       if (this.mounted) {
         this.setState(() => {
@@ -247,7 +249,7 @@ export class _HygDetailScreenState extends ScreenState<HygDetailArgs> {
     }
   }
 
-  /** True when the unit acknowledged the probe and the cloud took the mark. */
+  /** True when this unit acknowledged the probe and the cloud took the mark; each step runs only while the screen is open. */
   private async _syncSensor(sensor: Sensor): Promise<boolean> {
     const command = setSensorCommand({
       port: sensor.bts_number,
@@ -256,9 +258,10 @@ export class _HygDetailScreenState extends ScreenState<HygDetailArgs> {
       stopThreshold: sensor.bts_stop_threshold,
       useStopThreshold: sensor.bts_use_stop_threshold,
     });
-    log(`[SYNC] 🔴 >>>> ENVOI: ${command}`);
-    const response = await this._ble.sendCommandWithAck(command);
-    const marked = response?.ack === 'SET_SENSOR' && (await this._api.markSensorSynchronized(sensor.bts_id, sensor.revision));
+    log(`[SYNC] 🔴 >>>> ENVOI: ${command.text}`);
+    const response = await this.wait(this._ble.sendCommandWithAck(this.device.btd_mac, command));
+    const marked =
+      response?.ack === 'SET_SENSOR' && (await this.wait(this._api.markSensorSynchronized(sensor.bts_id, sensor.revision)));
     log(marked ? `[SYNC] ✅ Sensor ${sensor.bts_number} synchronisé` : `[SYNC] ⚠️ Échec synchro sensor ${sensor.bts_number}`);
     return marked;
   }

@@ -34,6 +34,8 @@ import {
   ZoneSection,
 } from './widgets/port_editor_sections';
 import { RawMessageHold } from './widgets/raw_message_slot';
+import { ValveLink } from './widgets/valve_link';
+import { LinkBar } from './widgets/valve_link_parts';
 import { resolvedProbe, resolvedProgramNumber } from './widgets/valve_resolution';
 import {
   DEFAULT_DURATION_MINUTES,
@@ -83,6 +85,7 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
   private readonly _now: () => Date;
   private readonly _rawMessages: RawMessageHold;
   private _link: ControllerLink | null = null;
+  readonly _valveLink: ValveLink;
 
   constructor({ api = ApiService.instance, ble = BleService.instance, now = () => new Date() }: PortDetailServices = {}) {
     super();
@@ -90,6 +93,13 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
     this._ble = ble;
     this._now = now;
     this._rawMessages = new RawMessageHold(this, ble, (line) => this._onLine(line));
+    this._valveLink = new ValveLink(
+      this,
+      ble,
+      async () => (this._link === null ? null : this._link.ownMac()),
+      () => this._getEvState(),
+      '[PORT_DETAIL]',
+    );
   }
 
   get _port(): Port {
@@ -111,6 +121,7 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
       this._nameController = new TextEditingController(this._nameController.text);
     }
     this._link ??= new ControllerLink(this._api, this._ble, this.args.deviceId);
+    this._valveLink.install();
     void this.run(() => this._loadData(), '[PORT_DETAIL] Erreur chargement');
     void this.run(() => this._getEvState(), '[PORT_DETAIL] Erreur état');
     this._startCountdownTimer();
@@ -150,21 +161,22 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
     });
   }
 
-  /** Whether commands for this valve may go on the link: only to its own controller. */
-  private async _linked(): Promise<boolean> {
+  /** The valve's controller's address while the link holds it: commands for this valve go only there. */
+  private async _linkedMac(): Promise<string | null> {
     const link = this._link;
-    return link !== null && (await this.wait(link.isOwnControllerLinked()));
+    return link === null ? null : await this.wait(link.linkedMac());
   }
 
   async _getEvState(): Promise<void> {
     const number = this._port.btp_number;
-    if (!(await this._linked())) {
+    const mac = await this._linkedMac();
+    if (mac === null || !this._ble.linkUp) {
       log("[PORT_DETAIL] Non connecté, impossible de récupérer l'état");
       return;
     }
     log(`[PORT_DETAIL] Envoi GET_EV_STATE pour port ${number}...`);
     this._rawMessages.take();
-    await this.wait(this._ble.sendCommand(getEvStateCommand(number)));
+    await this.wait(this._ble.sendCommand(mac, getEvStateCommand(number)));
   }
 
   private _onLine(line: string): void {
@@ -181,6 +193,7 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
     this.setState(() => {
       this._remaining = reported.seconds;
     });
+    this._valveLink.known(number);
     log(`[PORT_DETAIL] ⚡ Port ${number}: ${reported.seconds}s restantes`);
   }
 
@@ -193,8 +206,12 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
     });
   }
 
+  get _stateUnknown(): boolean {
+    return this._valveLink.unknown.has(this._port.btp_number);
+  }
+
   _stepDuration(step: -1 | 1): void {
-    if (this._remaining > 0 || this._inFlight) return;
+    if (this._remaining > 0 || this._stateUnknown || this._inFlight) return;
     const next = steppedDuration(this._manualDuration, step);
     if (next === null) return;
     this.setState(() => {
@@ -203,12 +220,14 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
   }
 
   async _toggleWatering(): Promise<void> {
-    if (this._inFlight) return;
+    // one command with acknowledgement at a time: the button waits while one is under way
+    if (this._inFlight || this._valveLink.busy) return;
     const number = this._port.btp_number;
     this.setState(() => {
       this._inFlight = true;
     });
-    if (!(await this._linked())) {
+    const mac = await this._linkedMac();
+    if (mac === null) {
       this.setState(() => {
         this._inFlight = false;
       });
@@ -216,16 +235,21 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
       return;
     }
     const minutes = this._manualDuration;
-    const { action, outcome } = await this.wait(sendWatering(this._ble, number, this._remaining, minutes));
+    const { action, outcome } = await this.wait(
+      sendWatering(this._ble, mac, number, this._remaining, minutes, this._stateUnknown),
+    );
     this.setState(() => {
       this._inFlight = false;
     });
-    if (outcome === 'none') {
-      this.ui.showSnack(NO_ANSWER, { color: RED });
-    } else if (outcome === 'other') {
-      // the wait was ended by another acknowledgement: what the valve does is unknown, so ask
+    if (outcome !== 'done') {
+      // the valve may have carried the command out: its state is unknown until the controller says
+      this._valveLink.markUnknown(number);
+      if (outcome === 'none') this.ui.showSnack(NO_ANSWER, { color: RED });
       await this._getEvState();
-    } else if (action.kind === 'CLOSE') {
+      return;
+    }
+    this._valveLink.known(number);
+    if (action.kind === 'CLOSE') {
       this.setState(() => {
         this._remaining = 0;
       });
@@ -356,13 +380,14 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
 
   /** Sends SET_EV to the valve's own controller; true once the cloud service took the synchronisation. */
   private async _sendToController(name: string, revision: number | null): Promise<boolean> {
-    if (!(await this._linked())) {
+    const mac = await this._linkedMac();
+    if (mac === null) {
       log('[SYNC] ⚠️ Device non connecté, synchro différée');
       return false;
     }
     const command = this._editedPort(name).toBleCommand();
-    log(`[SYNC] 🔴 >>>> ENVOI: ${command}`);
-    const response = await this.wait(this._ble.sendCommandWithAck(command));
+    log(`[SYNC] 🔴 >>>> ENVOI: ${command.text}`);
+    const response = await this.wait(this._ble.sendCommandWithAck(mac, command));
     if (response?.ack !== 'SET_EV') {
       log("[SYNC] ⚠️ Pas d'ACK reçu du device");
       return false;
@@ -412,11 +437,18 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
     const run = (op: () => unknown, line: string) => () => void this.run(op, line);
     return (
       <div className="orv-valve-editor">
+        <LinkBar
+          up={this._valveLink.up}
+          reconnecting={this._valveLink.reconnecting}
+          onReconnect={run(() => this._valveLink.reconnect(), '[PORT_DETAIL] Erreur reconnexion')}
+        />
         <NameSection controller={this._nameController} onChanged={() => this._onChanged()} />
         <ActiveSection active={this._active} onChanged={(active) => this._setActive(active)} />
         <ManualWateringSection
           remaining={this._remaining}
           inFlight={this._inFlight}
+          unknown={this._stateUnknown}
+          linkBusy={this._valveLink.busy}
           minutes={this._manualDuration}
           onStep={(step) => this._stepDuration(step)}
           onToggle={run(() => this._toggleWatering(), '[PORT_DETAIL] Erreur arrosage')}

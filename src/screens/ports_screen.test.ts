@@ -6,9 +6,11 @@ import { leftNothingAfterEach } from '../platform/ui/testing/expect_left_nothing
 import { GREEN, ORANGE, RED } from '../platform/ui/snack';
 import { routes } from '../routes';
 import { fakeTimersAndLogPerTest, linesStarting } from '../services/ble_service.testing';
+import { openCommand } from '../models/device_commands';
+import type { DeviceCommand } from '../models/device_commands';
 import { _PortsScreenState } from './ports_screen';
 import { demoServiceForThisFile } from './testing/screen_test_support';
-import { advance, until, valveFixtureEachTest } from './testing/valve_fixture';
+import { CONTROLLER_MAC, advance, until, valveFixtureEachTest } from './testing/valve_fixture';
 import type { ValveFixture } from './testing/valve_fixture';
 import { _formatTime } from './widgets/format_time';
 import { wateringOutcome } from './widgets/valve_watering';
@@ -37,8 +39,8 @@ function valve(state: _PortsScreenState, number: number): Port {
 }
 
 /** Sends a command with acknowledgement straight on the link, as another screen would. */
-async function sendDirect(f: ValveFixture, command: string) {
-  const pending = f.ble.sendCommandWithAck(command);
+async function sendDirect(f: ValveFixture, command: DeviceCommand) {
+  const pending = f.ble.sendCommandWithAck(CONTROLLER_MAC, command);
   await advance(50);
   return pending;
 }
@@ -91,7 +93,7 @@ describe('PortsScreen loading and the state request', () => {
     const { state, f } = await openList({ connected: false });
     // the valve already waters on the controller when the list opens
     await f.connect();
-    await sendDirect(f, "{command:'OPEN',port:'2',duration:'600'}");
+    await sendDirect(f, openCommand(2, 600));
     capture.lines.length = 0;
     await state._getEvState();
     await advance(50);
@@ -186,16 +188,62 @@ describe('PortsScreen manual watering', () => {
     expect(ui.lastSnack).toEqual({ text: 'Arrosage arrêté sur Pommiers', color: GREEN, durationMs: 4000 });
   });
 
-  it('without an acknowledgement shows "Pas de réponse de l\'équipement" in red and changes nothing', async () => {
+  it('an OPEN carried out without its acknowledgement: red message, the state unknown, asked at once, then the truth', async () => {
     const { ui, state, f } = await openList();
     f.vkr.faults.noAckFor = ['OPEN'];
     const port = valve(state, 4);
     const pending = state._toggleWatering(port);
-    await advance(10_050);
+    await advance(10_000);
     await pending;
-    expect(ui.lastSnack).toEqual({ text: "Pas de réponse de l'équipement", color: RED, durationMs: 4000 });
-    expect(state._remainingOf(port)).toBe(0);
+    expect(ui.snacks[0]).toEqual({ text: "Pas de réponse de l'équipement", color: RED, durationMs: 4000 });
+    expect(state._isUnknown(port)).toBe(true);
+    expect(sentLines().at(-1)).toContain("which_one:'ALL'");
+    await advance(50);
+    // the controller waters valve 4: the report says so, never idle in between
+    expect(state._isUnknown(port)).toBe(false);
+    expect(state._remainingOf(port)).toBeGreaterThanOrEqual(589);
     expect(state._inFlight.size).toBe(0);
+  });
+
+  it('a link lost right after OPEN: the state is unknown (never idle) and asked again at the reconnection', async () => {
+    const { ui, state, f } = await openList();
+    f.vkr.faults.dropLinkAfter = ['OPEN'];
+    const port = valve(state, 4);
+    const pending = state._toggleWatering(port);
+    await advance(50);
+    await pending;
+    expect(state._isUnknown(port)).toBe(true);
+    expect(state._link.up).toBe(false);
+    expect(f.vkr.remainingSeconds(4)).toBeGreaterThan(0);
+    capture.lines.length = 0;
+    await advance(5_000);
+    expect(state._remainingOf(port)).toBe(0);
+    expect(state._isUnknown(port)).toBe(true);
+    expect(sentLines()).toEqual([]);
+
+    f.vkr.faults.dropLinkAfter = [];
+    const reconnect = state._link.reconnect();
+    await advance(100);
+    await reconnect;
+    await advance(50);
+    expect(state._link.up).toBe(true);
+    expect(sentLines().at(-1)).toContain("which_one:'ALL'");
+    expect(state._isUnknown(port)).toBe(false);
+    expect(state._remainingOf(port)).toBeGreaterThan(590);
+    expect(ui.snacks.map((snack) => snack.text)).toEqual(["Pas de réponse de l'équipement"]);
+  });
+
+  it('while a command waits, the other buttons wait too: no second command, no red message', async () => {
+    const { ui, state, f } = await openList();
+    f.vkr.faults.ackDelayMs = 3_000;
+    const first = state._toggleWatering(valve(state, 2));
+    await advance(50);
+    expect(state._link.busy).toBe(true);
+    await state._toggleWatering(valve(state, 3));
+    await advance(3_000);
+    await first;
+    expect(ui.snacks.map((snack) => snack.text)).toEqual(['Arrosage lancé sur Poiriers (10 min)']);
+    expect(sentLines().filter((line) => line.includes("command:'OPEN'"))).toHaveLength(1);
   });
 
   it('an OPEN ended by another acknowledgement changes nothing, then asks the controller and shows the truth', async () => {
@@ -217,7 +265,7 @@ describe('PortsScreen manual watering', () => {
     const { ui, state, f } = await openList();
     // an OPEN of valve 5 whose acknowledgement comes after its wait ended
     f.vkr.faults.ackDelayMs = 1500;
-    const early = f.ble.sendCommandWithAck("{command:'OPEN',port:'5',duration:'60'}", { timeoutSeconds: 1 });
+    const early = f.ble.sendCommandWithAck(CONTROLLER_MAC, openCommand(5, 60), { timeoutSeconds: 1 });
     await advance(1000);
     expect(await early).toBeNull();
     f.vkr.faults.ackDelayMs = 5;
@@ -250,7 +298,7 @@ describe('PortsScreen and the valve editor', () => {
     expect(ui.navigator.last).toEqual({ op: 'push', route: routes.portDetail, args: { port, deviceId: f.controller.btd_id } });
     // a screen above takes the link's messages for itself, leaves them so, and starts a watering
     f.ble.onRawMessage = () => {};
-    await sendDirect(f, "{command:'OPEN',port:'2',duration:'600'}");
+    await sendDirect(f, openCommand(2, 600));
     capture.lines.length = 0;
     ui.navigator.popTop(undefined);
     await back;

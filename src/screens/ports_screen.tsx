@@ -19,9 +19,12 @@ import { useScreenState } from '../platform/ui/use_screen_state';
 import { routes } from '../routes';
 import { ApiService } from '../services/api_service';
 import { BleService } from '../services/ble_service';
+import { COMMUNICATION_FAILED, shownError } from '../services/app_error';
 import type { ScreenServices } from './screen_services';
 import { _PortCard } from './widgets/port_card';
 import { RawMessageHold } from './widgets/raw_message_slot';
+import { ValveLink } from './widgets/valve_link';
+import { LinkBar } from './widgets/valve_link_parts';
 import {
   DEFAULT_DURATION_MINUTES,
   isWatering,
@@ -49,15 +52,18 @@ export class _PortsScreenState extends ScreenState<PortsArgs> {
   private readonly _api: ApiService;
   private readonly _ble: BleService;
   private readonly _rawMessages: RawMessageHold;
+  readonly _link: ValveLink;
 
   constructor({ api = ApiService.instance, ble = BleService.instance }: ScreenServices = {}) {
     super();
     this._api = api;
     this._ble = ble;
     this._rawMessages = new RawMessageHold(this, ble, (line) => this._onLine(line));
+    this._link = new ValveLink(this, ble, async () => this.args.btd_mac, () => this._getEvState(), '[PORTS]');
   }
 
   override initState(): void {
+    this._link.install();
     void this.run(() => this._loadPorts(), '[PORTS] Erreur chargement');
     this._startCountdownTimer();
   }
@@ -78,7 +84,8 @@ export class _PortsScreenState extends ScreenState<PortsArgs> {
     } catch (error) {
       if (error instanceof ScreenClosed) throw error;
       this.setState(() => {
-        this._errorText = errorText(error);
+        log(`[PORTS] Erreur chargement: ${errorText(error)}`);
+        this._errorText = shownError(error, COMMUNICATION_FAILED);
         this._isLoading = false;
       });
       return;
@@ -93,13 +100,13 @@ export class _PortsScreenState extends ScreenState<PortsArgs> {
   }
 
   async _getEvState(): Promise<void> {
-    if (!this._ble.isConnected) {
+    if (!this._ble.linkUp) {
       log("[PORTS] Non connecté, impossible de récupérer l'état des EV");
       return;
     }
     log('[PORTS] Envoi GET_EV_STATE...');
     this._rawMessages.take();
-    await this.wait(this._ble.sendCommand(getEvStateCommand('ALL')));
+    await this.wait(this._ble.sendCommand(this.args.btd_mac, getEvStateCommand('ALL')));
   }
 
   private _onLine(line: string): void {
@@ -119,6 +126,7 @@ export class _PortsScreenState extends ScreenState<PortsArgs> {
       this.setState(() => {
         this._remaining.set(port.btp_id, reported.seconds);
       });
+      this._link.known(port.btp_number);
       log(`[PORTS] Port ${port.btp_number}: ${reported.seconds}s restantes`);
     }
   }
@@ -142,8 +150,12 @@ export class _PortsScreenState extends ScreenState<PortsArgs> {
   }
 
   /** Minus (-1) or plus (+1) on a card; refused while the valve waters or waits, and outside 1 to 60. */
+  _isUnknown(port: Port): boolean {
+    return this._link.unknown.has(port.btp_number);
+  }
+
   _stepDuration(port: Port, step: -1 | 1): void {
-    if (isWatering(this._remainingOf(port)) || this._inFlight.has(port.btp_id)) return;
+    if (isWatering(this._remainingOf(port)) || this._isUnknown(port) || this._inFlight.has(port.btp_id)) return;
     const next = steppedDuration(this._durationOf(port), step);
     if (next === null) return;
     this.setState(() => {
@@ -153,7 +165,8 @@ export class _PortsScreenState extends ScreenState<PortsArgs> {
 
   async _toggleWatering(port: Port): Promise<void> {
     const id = port.btp_id;
-    if (this._inFlight.has(id)) return;
+    // one command with acknowledgement at a time: the buttons wait while one is under way
+    if (this._inFlight.has(id) || this._link.busy) return;
     const remaining = this._remainingOf(port);
     if (!this._ble.isConnected) {
       this.ui.showSnack(NOT_CONNECTED, { color: ORANGE });
@@ -163,16 +176,21 @@ export class _PortsScreenState extends ScreenState<PortsArgs> {
     this.setState(() => {
       this._inFlight.add(id);
     });
-    const { action, outcome } = await this.wait(sendWatering(this._ble, port.btp_number, remaining, minutes));
+    const { action, outcome } = await this.wait(
+      sendWatering(this._ble, this.args.btd_mac, port.btp_number, remaining, minutes, this._isUnknown(port)),
+    );
     this.setState(() => {
       this._inFlight.delete(id);
     });
-    if (outcome === 'none') {
-      this.ui.showSnack(NO_ANSWER, { color: RED });
-    } else if (outcome === 'other') {
-      // the wait was ended by another acknowledgement: what the valve does is unknown, so ask
+    if (outcome !== 'done') {
+      // the valve may have carried the command out: its state is unknown until the controller says
+      this._link.markUnknown(port.btp_number);
+      if (outcome === 'none') this.ui.showSnack(NO_ANSWER, { color: RED });
       await this._getEvState();
-    } else if (action.kind === 'CLOSE') {
+      return;
+    }
+    this._link.known(port.btp_number);
+    if (action.kind === 'CLOSE') {
       this.setState(() => {
         this._remaining.set(id, 0);
       });
@@ -196,7 +214,14 @@ export class _PortsScreenState extends ScreenState<PortsArgs> {
     return (
       <IonPage>
         <AppBar title="Électrovannes" color={AppColors.primary} />
-        <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>{this._buildBody()}</IonContent>
+        <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>
+          <LinkBar
+            up={this._link.up}
+            reconnecting={this._link.reconnecting}
+            onReconnect={() => void this.run(() => this._link.reconnect(), '[PORTS] Erreur reconnexion')}
+          />
+          {this._buildBody()}
+        </IonContent>
       </IonPage>
     );
   }
@@ -257,6 +282,8 @@ export class _PortsScreenState extends ScreenState<PortsArgs> {
         remaining={this._remaining.get(port.btp_id)}
         watering={isWatering(this._remainingOf(port))}
         inFlight={this._inFlight.has(port.btp_id)}
+        unknown={this._isUnknown(port)}
+        linkBusy={this._link.busy}
         onDurationChanged={(minutes) => this._stepDuration(port, minutes > this._durationOf(port) ? 1 : -1)}
         onToggle={() => void this.run(() => this._toggleWatering(port), '[PORTS] Erreur arrosage')}
         onTap={() => void this.run(() => this._openPortDetail(port), '[PORTS] Erreur ouverture')}

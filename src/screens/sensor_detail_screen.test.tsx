@@ -4,8 +4,9 @@ import { RecordingUi } from '../platform/ui/recording_ui';
 import { GREEN, ORANGE, RED } from '../platform/ui/snack';
 import { leftNothingAfterEach } from '../platform/ui/testing/expect_left_nothing';
 import { routes } from '../routes';
-import { connectReady } from '../services/ble_service.testing';
+import { connectReady, wireCommand } from '../services/ble_service.testing';
 import { _SensorDetailScreenState, SensorSaveMessages, sliderPosition } from './sensor_detail_screen';
+import { _SensorsScreenState } from './sensors_screen';
 import { cloudProbe, driven, jsonBody, sensorUnitWorldPerTest, UNIT_MAC, until } from './testing/sensor_unit_test_support';
 import type { SensorUnitWorld } from './testing/sensor_unit_test_support';
 
@@ -123,15 +124,25 @@ describe('_save', () => {
     expect([saved.bts_start_threshold, saved.bts_synchronized]).toEqual([20, false]);
   });
 
-  it('redraws on a radio loss and still shows the link as held', async () => {
+  it('after a radio loss the list and the editor draw the unit as not connected, though the link still holds it', async () => {
     const w = world();
     await connected(w);
-    const { ui } = await openProbe(1, w);
-    const redraws = ui.redraws;
+    const listUi = new RecordingUi([{ route: routes.hygDetail, args: w.device }]);
+    const list = track(listUi.mount(new _SensorsScreenState({ api: w.api, ble: w.ble }), w.device));
+    const { ui, state } = await openProbe(1, w);
+    // what their Bluetooth icons are drawn from
+    const drawn = () => [list._linkUp, state._linkUp];
+    expect(drawn()).toEqual([true, true]);
+
     w.unit.faults.radioLossAfterBytes = 0;
-    await w.ble.sendCommand('{}');
-    await until(() => ui.redraws > redraws, 'the redraw');
+    await w.ble.sendCommand(w.unit.mac, wireCommand('{}', ''));
+    await until(() => !state._linkUp, 'the loss seen by the editor');
+
+    expect(drawn()).toEqual([false, false]);
     expect(w.ble.isConnected).toBe(true);
+    // closed from the top, as the navigator does
+    ui.unmount(state);
+    listUi.unmount(list);
   });
 
   it('sends and saves the name without its surrounding blanks, while the field keeps them', async () => {

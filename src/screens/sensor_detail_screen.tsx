@@ -19,9 +19,10 @@ import { GREEN, ORANGE, RED } from '../platform/ui/snack';
 import type { ScreenProps } from '../platform/ui/toolkit';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { ApiService } from '../services/api_service';
-import { AppError } from '../services/app_error';
+import { AppError, COMMUNICATION_FAILED, shownError } from '../services/app_error';
 import { BleService } from '../services/ble_service';
 import type { ScreenServices } from './screen_services';
+import { ControllerLink } from './widgets/controller_link';
 import { SensorBluetoothIcon } from './widgets/sensor_bluetooth_icon';
 import './sensor_unit_screens.css';
 
@@ -45,6 +46,8 @@ export function sliderPosition(value: number): number {
 }
 
 export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
+  /** The unit is connected, as the last connection event said. */
+  _linkUp = false;
   _nameController = new TextEditingController();
   _startThreshold = 0;
   _stopThreshold = 0;
@@ -54,6 +57,7 @@ export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
 
   private readonly _api: ApiService;
   private readonly _ble: BleService;
+  private _unit: ControllerLink | null = null;
 
   constructor({ api = ApiService.instance, ble = BleService.instance }: ScreenServices = {}) {
     super();
@@ -73,8 +77,13 @@ export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
     this._useStopThreshold = sensor.bts_use_stop_threshold;
     this._isSaving = false;
     this._hasChanges = false;
+    this._unit ??= new ControllerLink(this._api, this._ble, sensor.bts_FK_BTdevice, '[SENSOR_DETAIL]');
     // the screens below keep following the connection while this one is open
-    this.takeSlot(slotOf(this._ble, 'onConnectionChanged'), () => this.setState(), { forward: true });
+    // drawn from the connection events, which the unit screen below gets too: the link's own flag outlives a radio loss
+    this._linkUp = this._ble.linkUp;
+    this.takeSlot(slotOf(this._ble, 'onConnectionChanged'), (connected: boolean) => this.setState(() => (this._linkUp = connected)), {
+      forward: true,
+    });
   }
 
   override dispose(): void {
@@ -131,8 +140,10 @@ export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
     const connected = this._ble.isConnected;
     try {
       let acknowledged = false;
-      if (connected) {
-        const response = await this._ble.sendCommandWithAck(setSensorCommand({ port: sensor.bts_number, ...values }));
+      // only to this probe's own unit, should the link hold another device
+      const mac = connected && this._unit !== null ? await this._unit.linkedMac() : null;
+      if (mac !== null) {
+        const response = await this._ble.sendCommandWithAck(mac, setSensorCommand({ port: sensor.bts_number, ...values }));
         acknowledged = response?.ack === 'SET_SENSOR';
       }
       // the save goes through even when the screen closed meanwhile: what the unit took is recorded
@@ -149,7 +160,7 @@ export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
       this.setState(() => {
         this._isSaving = false;
       });
-      this.ui.showSnack(`Erreur: ${errorText(error)}`, { color: RED });
+      this.ui.showSnack(`Erreur: ${shownError(error, COMMUNICATION_FAILED)}`, { color: RED });
     }
   }
 
@@ -168,7 +179,7 @@ export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
           color={AppColors.sensorBlue}
           actions={
             <>
-              <SensorBluetoothIcon connected={this._ble.isConnected} />
+              <SensorBluetoothIcon connected={this._linkUp} />
               {this._hasChanges && this._buildBarAction(canSave)}
             </>
           }

@@ -27,6 +27,8 @@ export type SensorsArgs = BTDevice;
 export type SensorsScreenResult = void;
 
 export class _SensorsScreenState extends ScreenState<SensorsArgs> {
+  /** The unit is connected, as the last connection event said. */
+  _linkUp = false;
   _isLoading = true;
   _sensors: Sensor[] = [];
 
@@ -48,7 +50,11 @@ export class _SensorsScreenState extends ScreenState<SensorsArgs> {
   override initState(): void {
     void this.run(() => this._loadSensors(), 'Erreur chargement capteurs');
     // the detail screen below keeps following the connection while this one is open
-    this.takeSlot(slotOf(this._ble, 'onConnectionChanged'), () => this.setState(), { forward: true });
+    // drawn from the connection events, which the unit screen below gets too: the link's own flag outlives a radio loss
+    this._linkUp = this._ble.linkUp;
+    this.takeSlot(slotOf(this._ble, 'onConnectionChanged'), (connected: boolean) => this.setState(() => (this._linkUp = connected)), {
+      forward: true,
+    });
   }
 
   async _loadSensors(): Promise<void> {
@@ -87,7 +93,7 @@ export class _SensorsScreenState extends ScreenState<SensorsArgs> {
         <AppBar
           title="Capteurs d'humidité"
           color={AppColors.sensorBlue}
-          actions={<SensorBluetoothIcon connected={this._ble.isConnected} />}
+          actions={<SensorBluetoothIcon connected={this._linkUp} />}
         />
         <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>{this._buildBody()}</IonContent>
       </IonPage>

@@ -1,17 +1,15 @@
 // The wait of one command for its acknowledgement: which acknowledgements may
-// end it, and a time limit that never outlives the wait.
+// end it, a time limit that never outlives the wait, and the acknowledgements
+// still owed by commands whose wait ran out.
 //
-// A strict JSON command names itself, so only an acknowledgement of that name
-// ends its wait. A relaxed command cannot be read as JSON: its wait is ended by
-// the first acknowledgement of any name. Either way, when the command names an
-// item (its `port`, or the item number it carries) and the acknowledgement
-// carries `port`, the two must agree, so that a late acknowledgement of one
-// valve or probe cannot end the wait of the next one.
-import JSON5 from 'json5';
+// Only an acknowledgement of a strict command's own name ends its wait; a
+// relaxed command's wait is ended by the first acknowledgement of any name.
+// Either way, when the command is about an item and the acknowledgement
+// carries `port`, the two must agree. An acknowledgement that may be the one a
+// timed-out command still owes is late: it ends no wait, so the next item of a
+// sync fails (and stays waiting) rather than being marked on another's answer.
 import { AckResponse } from '../models/battery_info';
-import { commandName } from '../models/device_commands';
-import { isJsonObject } from '../models/json_reading';
-import type { JsonObject } from '../models/json_reading';
+import type { DeviceCommand } from '../models/device_commands';
 import { log } from '../platform/log';
 import { AppError } from './app_error';
 
@@ -29,36 +27,6 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, onTimeout: () =>
     timer = setTimeout(() => reject(onTimeout()), ms);
   });
   return Promise.race([promise, timedOut]).finally(() => clearTimeout(timer));
-}
-
-const DIGITS = /^\d{1,9}$/;
-
-function itemMember(fields: JsonObject, key: string): number | null {
-  const value = fields[key];
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
-  if (typeof value === 'string' && DIGITS.test(value)) return Number(value);
-  return null;
-}
-
-/** The command read as a device reads it: strict JSON first, then the relaxed notation. */
-function commandFields(text: string): JsonObject | null {
-  for (const parse of [JSON.parse, JSON5.parse]) {
-    try {
-      const value: unknown = parse(text);
-      return isJsonObject(value) ? value : null;
-    } catch {
-      // not in this syntax
-    }
-  }
-  return null;
-}
-
-/** What a command says about itself: its name as a device reads it, and the item it is about. */
-export function describeCommand(text: string): { name: string | null; item: number | null } {
-  const fields = commandFields(text);
-  if (fields === null) return { name: null, item: null };
-  const name = typeof fields.command === 'string' ? fields.command : null;
-  return { name, item: itemMember(fields, 'port') ?? itemMember(fields, 'id') };
 }
 
 function withPort(name: string, port: number | null): string {
@@ -80,11 +48,11 @@ export class AckWait {
   private _resolve!: (response: AckResponse) => void;
   private _reject!: (error: Error) => void;
 
-  constructor(text: string) {
-    this.command = commandName(text);
-    const described = describeCommand(text);
-    this.item = described.item;
-    this._label = described.name ?? 'null';
+  constructor(readonly sent: DeviceCommand) {
+    const command = sent;
+    this.command = command.strict ? command.name : null;
+    this.item = command.item;
+    this._label = command.name;
     this.promise = new Promise((resolve, reject) => {
       this._resolve = resolve;
       this._reject = reject;
@@ -134,5 +102,62 @@ export class AckWait {
 
   private _settle(): void {
     this._settled = true;
+  }
+}
+
+/** How long after its time-out an acknowledgement is still taken as late rather than as a new one. */
+export const OWED_ACK_BOUND_MS = 30_000;
+
+interface OwedAck {
+  readonly name: string;
+  readonly item: number | null;
+  readonly text: string;
+  readonly until: number;
+}
+
+/**
+ * The acknowledgements that commands whose wait ran out may still send. One
+ * is taken back by each acknowledgement that can be it: its name, and its
+ * `port` (when both say one) its item. The link forgets them all when it closes.
+ */
+export class OwedAcks {
+  private _owed: OwedAck[] = [];
+
+  constructor(private readonly _now: () => number = Date.now) {}
+
+  get count(): number {
+    this._dropExpired();
+    return this._owed.length;
+  }
+
+  /** The wait of `command` ran out: its acknowledgement is owed for a while. */
+  owe(command: DeviceCommand): void {
+    this._owed.push({ name: command.name, item: command.item, text: command.text, until: this._now() + OWED_ACK_BOUND_MS });
+  }
+
+  /**
+   * True, logged, when `response` may be an owed acknowledgement: it then ends
+   * no wait. When the command waiting now is the very same as the owed one (a
+   * retry), either answer means the same, so it is left to end that wait.
+   */
+  takeLate(response: AckResponse, waiting: DeviceCommand | null): boolean {
+    this._dropExpired();
+    const index = this._owed.findIndex(
+      (owed) => owed.name === response.ack && (owed.item === null || response.port === null || owed.item === response.port),
+    );
+    if (index < 0) return false;
+    const [owed] = this._owed.splice(index, 1);
+    if (owed!.text === waiting?.text) return false;
+    log(`[BLE] ⏰ ACK ${withPort(response.ack, response.port)} en retard (${withPort(owed!.name, owed!.item)}) : ignoré`);
+    return true;
+  }
+
+  clear(): void {
+    this._owed = [];
+  }
+
+  private _dropExpired(): void {
+    const now = this._now();
+    this._owed = this._owed.filter((owed) => owed.until > now);
   }
 }

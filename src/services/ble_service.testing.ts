@@ -11,6 +11,7 @@ import type { InProcessTransportOptions } from '../platform/ble/in_process_trans
 import { SimulatedBleCentral } from '../platform/ble/simulated_ble_central';
 import type { SimulatedCentralOptions } from '../platform/ble/simulated_ble_central';
 import type { SimTransport } from '../platform/ble/sim_transport';
+import type { DeviceCommand } from '../models/device_commands';
 import { BleService } from './ble_service';
 
 /** The phone's clock in these tests: 7 March 2025, 09:05:00 local time. */
@@ -63,4 +64,9 @@ export function fakeTimersAndLogPerTest(): { readonly lines: string[] } {
       return capture.lines;
     },
   };
+}
+
+/** A command written out by hand, as a test sends it: strict when the text is strict JSON. */
+export function wireCommand(text: string, name: string, item: number | null = null): DeviceCommand {
+  return { text, name, item, strict: text.startsWith('{"') };
 }

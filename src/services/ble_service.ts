@@ -3,8 +3,10 @@
 // bytes through one write queue. Receiving is `BleReceiver`'s, the wait for an
 // acknowledgement `AckWait`'s, radio readiness and discovery `BleDiscovery`'s.
 // Screens reach it through its operations and its five callback slots.
-import type { AckResponse, BatteryInfo } from '../models/battery_info';
+import { AckResponse } from '../models/battery_info';
+import type { BatteryInfo } from '../models/battery_info';
 import { setDateTimeCommand } from '../models/device_commands';
+import type { DeviceCommand } from '../models/device_commands';
 import type {
   BleCentral,
   BlePeripheral,
@@ -17,7 +19,7 @@ import { defaultBleCentral } from '../platform/ble/default_central';
 import { errorText, log } from '../platform/log';
 import type { PermissionService } from '../platform/permissions';
 import { defaultPermissionService } from '../platform/default_permissions';
-import { AckTimeoutError, AckWait, withTimeout } from './ack_wait';
+import { AckTimeoutError, AckWait, OwedAcks, withTimeout } from './ack_wait';
 import { AppError } from './app_error';
 import { encodeCommand, firmwarePieceSize, pieceCount, splitIntoPieces } from './ble_framing';
 import { BleDiscovery } from './ble_discovery';
@@ -45,6 +47,11 @@ const DEFAULT_ACK_TIMEOUT_SECONDS = 10;
 const LINE_FEED = new Uint8Array([0x0a]);
 
 const sameUuid = (a: string, b: string): boolean => a.toLowerCase() === b.toLowerCase();
+
+/** Two MAC address texts name the same device (case and surrounding blanks aside). */
+export function sameMac(a: string, b: string): boolean {
+  return a.trim().toUpperCase() === b.trim().toUpperCase();
+}
 
 export class BleService {
   static _instance: BleService | undefined;
@@ -74,8 +81,12 @@ export class BleService {
     rawMessage: (message) => this.onRawMessage?.(message),
     dateTimeAck: (info) => this._onDateTimeAck(info),
     otaProgress: (percent, bytes) => this.onOtaProgress?.(percent, bytes),
-    ack: (response) => this._ackWaiter?.offer(response),
+    ack: (response) => {
+      if (!this._owed.takeLate(response, this._ackWaiter?.sent ?? null)) this._ackWaiter?.offer(response);
+    },
   });
+  /** Acknowledgements that commands whose wait ran out may still send. */
+  private readonly _owed = new OwedAcks();
   /** Whole-command writes run one after the other on RX. */
   private _writeQueue: Promise<void> = Promise.resolve();
   /** Bumped when the link goes away: writes queued before that are dropped. */
@@ -86,6 +97,8 @@ export class BleService {
   private _connecting: Promise<unknown> = Promise.resolve();
   /** A broken command could not be ended on the device: nothing more is written on this link. */
   private _linkBroken = false;
+  /** The last connection state the platform reported for the linked device. */
+  private _radioUp = false;
 
   onBatteryInfo: ((info: BatteryInfo) => void) | null = null;
   onRawMessage: ((message: string) => void) | null = null;
@@ -102,6 +115,16 @@ export class BleService {
   /** True from a successful radio connection until `disconnect`, even after a radio loss. */
   get isConnected(): boolean {
     return this._device !== null;
+  }
+
+  /** Connected, and the radio not reported lost since: unlike `isConnected`, false after a radio loss. */
+  get linkUp(): boolean {
+    return this._device !== null && this._radioUp;
+  }
+
+  /** The address of the device the link holds, or null. */
+  get connectedMac(): string | null {
+    return this._device?.deviceId ?? null;
   }
 
   get isBusy(): boolean {
@@ -148,6 +171,7 @@ export class BleService {
       const subscription = device.subscribeConnectionState((state) => {
         if (superseded()) return;
         log(`État connexion: ${state}`);
+        this._radioUp = state === 'connected';
         if (state !== 'connected' && this._device === device) this._onLinkLost();
         this.onConnectionChanged?.(state === 'connected');
       });
@@ -225,6 +249,7 @@ export class BleService {
     this._rxCharacteristic = null;
     this._txCharacteristic = null;
     this._linkBroken = false;
+    this._radioUp = false;
     this._receiver.reset();
     if (device) {
       try {
@@ -240,6 +265,7 @@ export class BleService {
   /** The link went away (disconnect, radio loss): nothing waits on it any more and nothing queued goes out. */
   private _onLinkLost(): void {
     this._writeEpoch += 1;
+    this._owed.clear();
     const waiter = this._ackWaiter;
     if (waiter === null) return;
     this._ackWaiter = null;
@@ -287,16 +313,32 @@ export class BleService {
     } catch (error) {
       log(`[BLE] ❌ Erreur traitement message: ${errorText(error)}`);
     }
-    this._ackWaiter?.offerDateTime();
+    if (!this._owed.takeLate(new AckResponse('SET_DATETIME'), this._ackWaiter?.sent ?? null)) this._ackWaiter?.offerDateTime();
   }
 
   // ---- sending ----
 
-  async sendCommand(text: string): Promise<boolean> {
-    if (!this._device || !this._rxCharacteristic) {
+  /**
+   * Whether a command for the device `to` may go out now: the link holds a
+   * device with its RX characteristic, and that device is `to`. Logged when not.
+   */
+  private _mayWriteTo(to: string, what: string): boolean {
+    const device = this._device;
+    if (!device || !this._rxCharacteristic) {
       log('[BLE] ❌ Device non connecté ou RX non trouvée');
       return false;
     }
+    if (!sameMac(device.deviceId, to)) {
+      log(`[BLE] ❌ ${what} pour ${to} refusée : la liaison est sur ${device.deviceId}`);
+      return false;
+    }
+    return true;
+  }
+
+  /** Writes `command` to the device `to`; no acknowledgement is awaited. */
+  async sendCommand(to: string, command: DeviceCommand): Promise<boolean> {
+    if (!this._mayWriteTo(to, `Commande ${command.name}`)) return false;
+    const text = command.text;
     const bytes = encodeCommand(text);
     log(`[BLE] 🔴 >>>> ENVOI (RX): ${text} (${bytes.length} octets, ${pieceCount(bytes.length)} chunks)`);
     try {
@@ -309,20 +351,24 @@ export class BleService {
     }
   }
 
+  /**
+   * Writes `command` to the device `to` and waits for its acknowledgement;
+   * null when it is refused, fails to go out or is not acknowledged in time.
+   * After a time-out its acknowledgement is owed: when it comes, it ends no wait.
+   */
   async sendCommandWithAck(
-    text: string,
+    to: string,
+    command: DeviceCommand,
     { timeoutSeconds = DEFAULT_ACK_TIMEOUT_SECONDS }: { timeoutSeconds?: number } = {},
   ): Promise<AckResponse | null> {
-    if (!this._device || !this._rxCharacteristic) {
-      log('[BLE] ❌ Device non connecté ou RX non trouvée');
-      return null;
-    }
+    if (!this._mayWriteTo(to, `Commande ${command.name}`)) return null;
     if (this._busy) {
       log('[BLE] ⚠️ Une opération BLE est déjà en cours, commande refusée');
       return null;
     }
     this._setBusy(true);
-    const waiter = new AckWait(text);
+    const text = command.text;
+    const waiter = new AckWait(command);
     this._ackWaiter = waiter;
     // a wait ended by the link rejects at once, even before anyone awaits it
     waiter.promise.catch(() => {});
@@ -342,6 +388,7 @@ export class BleService {
       return response;
     } catch (error) {
       log(`[BLE] ❌ Erreur envoi commande avec ACK: ${errorText(error)}`);
+      if (error instanceof AckTimeoutError && this._ackWaiter === waiter) this._owed.owe(command);
       return null;
     } finally {
       // the link may have ended this wait already, and a new one may be under way
@@ -399,10 +446,11 @@ export class BleService {
    * written with response; `onProgress` gets the bytes sent so far. The whole
    * stream holds the write queue, so no command lands inside the image.
    */
-  async sendRawData(bytes: Uint8Array, onProgress: (sent: number) => void): Promise<void> {
+  async sendRawData(to: string, bytes: Uint8Array, onProgress: (sent: number) => void): Promise<void> {
     const device = this._device;
     const rx = this._rxCharacteristic;
     if (!device || !rx) throw new BleLinkError('Device non connecté');
+    if (!this._mayWriteTo(to, 'Image firmware')) throw new BleLinkError('Device non connecté');
     // queued at once, before the MTU is read, so a command issued meanwhile comes after the image
     await this._enqueue(async (stillCurrent) => {
       if (!stillCurrent()) throw new BleLinkError('Device non connecté');
@@ -429,16 +477,16 @@ export class BleService {
     return run;
   }
 
-  async setDateTime(): Promise<boolean> {
-    const text = setDateTimeCommand(this._now());
+  async setDateTime(to: string): Promise<boolean> {
+    const command = setDateTimeCommand(this._now());
     log('[BLE] 🕐 setDateTime() appelé');
-    const response = await this.sendCommandWithAck(text);
+    const response = await this.sendCommandWithAck(to, command);
     return response?.ack === 'SET_DATETIME';
   }
 
-  async requestBatteryLevels(): Promise<boolean> {
+  async requestBatteryLevels(to: string): Promise<boolean> {
     log('[BLE] 🔋 requestBatteryLevels() appelé');
-    return this.setDateTime();
+    return this.setDateTime(to);
   }
 
   _setBusy(value: boolean): void {

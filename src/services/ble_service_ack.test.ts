@@ -3,7 +3,7 @@ import { VkrDevice } from '../../simulator/vkr_device';
 import type { BatteryInfo } from '../models/battery_info';
 import { closeCommand, getEvStateCommand, openCommand, setDateTimeCommand, setEvCommand } from '../models/device_commands';
 import { ScriptedSimDevice } from '../platform/ble/scripted_sim_device.testing';
-import { TEST_NOW, bleHarness, connectReady, fakeTimersAndLogPerTest } from './ble_service.testing';
+import { TEST_NOW, bleHarness, connectReady, fakeTimersAndLogPerTest, wireCommand } from './ble_service.testing';
 
 const MAC = 'C8:2B:96:A1:00:01';
 const SET_EV = setEvCommand({
@@ -37,15 +37,15 @@ async function connectedScripted() {
 describe('acknowledgement matching', () => {
   it('a strict command is ended by the acknowledgement of its own name, and the device stores it', async () => {
     const { service, device } = await connectedVkr();
-    const pending = service.sendCommandWithAck(SET_EV);
+    const pending = service.sendCommandWithAck(MAC, SET_EV);
     await vi.advanceTimersByTimeAsync(50);
 
     const response = await pending;
     expect(response?.ack).toBe('SET_EV');
     expect(device.storedValve(2)).toMatchObject({ name: 'Haie "sud"', launchers: ['06:30', '18:00'] });
-    const bytes = new TextEncoder().encode(`${SET_EV}\n`).length;
+    const bytes = new TextEncoder().encode(`${SET_EV.text}\n`).length;
     const pieces = Math.ceil(bytes / 20);
-    expect(capture.lines).toContain(`[BLE] 🔴 >>>> ENVOI (attente ACK SET_EV): ${SET_EV} (${bytes} octets, ${pieces} chunks)`);
+    expect(capture.lines).toContain(`[BLE] 🔴 >>>> ENVOI (attente ACK SET_EV): ${SET_EV.text} (${bytes} octets, ${pieces} chunks)`);
     expect(capture.lines.filter((line) => line.startsWith('[BLE] 📤 Chunk '))).toHaveLength(pieces);
     expect(capture.lines).toContain('[BLE] ✅ Completer SET_EV complété');
     expect(capture.lines).toContain('[BLE] ✅ ACK reçu: SET_EV');
@@ -54,13 +54,13 @@ describe('acknowledgement matching', () => {
   it('a relaxed command is ended by whatever acknowledgement comes first', async () => {
     const { service, device } = await connectedVkr();
     // the state report of an earlier GET_EV_STATE arrives before OPEN's acknowledgement
-    void service.sendCommand(getEvStateCommand('ALL'));
-    const pending = service.sendCommandWithAck(openCommand(3, 600));
+    void service.sendCommand(MAC, getEvStateCommand('ALL'));
+    const pending = service.sendCommandWithAck(MAC, openCommand(3, 600));
     await vi.advanceTimersByTimeAsync(50);
 
     expect((await pending)?.ack).toBe('GET_EV_STATE');
     const text = openCommand(3, 600);
-    expect(capture.lines).toContain(`[BLE] 🔴 >>>> ENVOI (attente ACK null): ${text} (${text.length + 1} octets, 3 chunks)`);
+    expect(capture.lines).toContain(`[BLE] 🔴 >>>> ENVOI (attente ACK null): ${text.text} (${text.text.length + 1} octets, 3 chunks)`);
     expect(capture.lines).toContain('[BLE] ✅ Completer GET_EV_STATE complété');
     expect(capture.lines).not.toContain('[BLE] ✅ Completer OPEN complété');
     // the valve did open: the command reached the device whole
@@ -69,8 +69,8 @@ describe('acknowledgement matching', () => {
 
   it('a strict command ignores an acknowledgement of another name and keeps waiting', async () => {
     const { service } = await connectedVkr();
-    void service.sendCommand(openCommand(1, 60));
-    const pending = service.sendCommandWithAck(SET_EV);
+    void service.sendCommand(MAC, openCommand(1, 60));
+    const pending = service.sendCommandWithAck(MAC, SET_EV);
     await vi.advanceTimersByTimeAsync(50);
 
     expect((await pending)?.ack).toBe('SET_EV');
@@ -91,8 +91,8 @@ describe('acknowledgement matching', () => {
     const { service } = await connectedVkr();
     const batteries: BatteryInfo[] = [];
     service.onBatteryInfo = (info) => batteries.push(info);
-    void service.sendCommand(setDateTimeCommand(TEST_NOW));
-    const pending = service.sendCommandWithAck(row.command);
+    void service.sendCommand(MAC, setDateTimeCommand(TEST_NOW));
+    const pending = service.sendCommandWithAck(MAC, row.command);
     await vi.advanceTimersByTimeAsync(50);
 
     expect((await pending)?.ack).toBe(row.ack);
@@ -106,7 +106,7 @@ describe('acknowledgement matching', () => {
     const { service, device } = await connectedVkr();
     const seen: string[] = [];
     service.onBatteryInfo = (info) => seen.push(`${info.battery9vMv} ${info.firmware}`);
-    const pending = service.requestBatteryLevels().then((ok) => {
+    const pending = service.requestBatteryLevels(MAC).then((ok) => {
       seen.push(`result ${ok}`);
       return ok;
     });
@@ -127,10 +127,10 @@ describe('busy, time-outs and late acknowledgements', () => {
     const { service, device } = await connectedVkr();
     const busy: boolean[] = [];
     service.onBusyChanged = (value) => busy.push(value);
-    const first = service.sendCommandWithAck(SET_EV);
+    const first = service.sendCommandWithAck(MAC, SET_EV);
 
     expect(service.isBusy).toBe(true);
-    expect(await service.sendCommandWithAck(closeCommand(1))).toBeNull();
+    expect(await service.sendCommandWithAck(MAC, closeCommand(1))).toBeNull();
     expect(capture.lines).toContain('[BLE] ⚠️ Une opération BLE est déjà en cours, commande refusée');
     await vi.advanceTimersByTimeAsync(50);
 
@@ -142,7 +142,7 @@ describe('busy, time-outs and late acknowledgements', () => {
   it('fails after the wait without an acknowledgement; the late one is only logged', async () => {
     const { service, device } = await connectedVkr();
     device.faults.ackDelayMs = 11_000;
-    const pending = service.sendCommandWithAck(openCommand(1, 60));
+    const pending = service.sendCommandWithAck(MAC, openCommand(1, 60));
 
     await vi.advanceTimersByTimeAsync(9_999);
     expect(service.isBusy).toBe(true);
@@ -157,23 +157,25 @@ describe('busy, time-outs and late acknowledgements', () => {
     expect(capture.lines.filter((line) => line.startsWith('[BLE] ✅ Completer'))).toEqual([]);
   });
 
-  it('a late acknowledgement ends a relaxed command that waits by then', async () => {
+  it('a late acknowledgement is owed to its timed-out command: the relaxed command waiting by then gets its own', async () => {
     const { service, device } = await connectedVkr();
     device.faults.ackDelayMs = 11_000;
-    const first = service.sendCommandWithAck(openCommand(1, 60));
+    const first = service.sendCommandWithAck(MAC, openCommand(1, 60));
     await vi.advanceTimersByTimeAsync(10_000);
     expect(await first).toBeNull();
 
-    const second = service.sendCommandWithAck(closeCommand(1));
+    device.faults.ackDelayMs = 5;
+    const second = service.sendCommandWithAck(MAC, closeCommand(1));
     await vi.advanceTimersByTimeAsync(1_000);
 
-    expect((await second)?.ack).toBe('OPEN');
+    expect(capture.lines).toContain('[BLE] ⏰ ACK OPEN port=1 en retard (OPEN port=1) : ignoré');
+    expect(await second).toMatchObject({ ack: 'CLOSE', port: 1 });
   });
 
   it('honours a longer wait given by timeoutSeconds', async () => {
     const { service, device } = await connectedVkr();
     device.faults.ackDelayMs = 20_000;
-    const pending = service.sendCommandWithAck('{"command":"OTA_VERIFY"}', { timeoutSeconds: 30 });
+    const pending = service.sendCommandWithAck(MAC, wireCommand('{"command":"OTA_VERIFY"}', 'OTA_VERIFY'), { timeoutSeconds: 30 });
     await vi.advanceTimersByTimeAsync(20_050);
     // the device finds no transfer to verify and stays silent: only the time-out ends the wait
     expect(service.isBusy).toBe(true);
@@ -186,7 +188,7 @@ describe('busy, time-outs and late acknowledgements', () => {
     const { service } = await connectedScripted();
     const busy: boolean[] = [];
     service.onBusyChanged = (value) => busy.push(value);
-    const pending = service.sendCommandWithAck(SET_EV);
+    const pending = service.sendCommandWithAck(MAC, SET_EV);
     await vi.advanceTimersByTimeAsync(10);
 
     await service.disconnect();
@@ -204,13 +206,13 @@ describe('writing', () => {
     const device = new ScriptedSimDevice({ mac: MAC });
     const { service } = bleHarness([device], { connectionIntervalMs: 7.5 });
     await connectReady(service, MAC);
-    const withAck = service.sendCommandWithAck(SET_EV, { timeoutSeconds: 1 });
-    const plain = service.sendCommand(getEvStateCommand('ALL'));
+    const withAck = service.sendCommandWithAck(MAC, SET_EV, { timeoutSeconds: 1 });
+    const plain = service.sendCommand(MAC, getEvStateCommand('ALL'));
     await vi.advanceTimersByTimeAsync(2_000);
 
     expect(await plain).toBe(true);
     expect(await withAck).toBeNull();
-    expect(device.received).toBe(`${SET_EV}\n${getEvStateCommand('ALL')}\n`);
+    expect(device.received).toBe(`${SET_EV.text}\n${getEvStateCommand('ALL').text}\n`);
     expect(device.writes.every((piece) => piece.length <= 20)).toBe(true);
   });
 
@@ -223,13 +225,13 @@ describe('writing', () => {
     });
     const { service } = bleHarness([device]);
     await connectReady(service, MAC);
-    const failing = service.sendCommand('{command:\'XXXXXXXXXXXXXXXXXXXXXXXXXXXXXX\'}');
-    const next = service.sendCommand(closeCommand(4));
+    const failing = service.sendCommand(MAC, wireCommand("{command:'XXXXXXXXXXXXXXXXXXXXXXXXXXXXXX'}", 'XXXXXXXXXXXXXXXXXXXXXXXXXXXXXX'));
+    const next = service.sendCommand(MAC, closeCommand(4));
 
     expect(await failing).toBe(false);
     expect(await next).toBe(true);
     expect(capture.lines).toContain('[BLE] ❌ Erreur envoi commande: Error: write refused');
-    expect(device.received.endsWith(`${closeCommand(4)}\n`)).toBe(true);
+    expect(device.received.endsWith(`${closeCommand(4).text}\n`)).toBe(true);
   });
 
   it('a failed write of a command with acknowledgement gives none and clears busy', async () => {
@@ -242,7 +244,7 @@ describe('writing', () => {
     const { service } = bleHarness([device]);
     await connectReady(service, MAC);
 
-    expect(await service.sendCommandWithAck(SET_EV)).toBeNull();
+    expect(await service.sendCommandWithAck(MAC, SET_EV)).toBeNull();
     expect(service.isBusy).toBe(false);
     expect(capture.lines).toContain('[BLE] ❌ Erreur envoi commande avec ACK: Error: write refused');
   });
@@ -258,9 +260,9 @@ describe('writing', () => {
       await service.disconnect();
     }
 
-    expect(await service.sendCommand(closeCommand(1))).toBe(false);
-    expect(await service.sendCommandWithAck(closeCommand(1))).toBeNull();
-    const error = await service.sendRawData(new Uint8Array(10), () => {}).catch((caught: unknown) => caught);
+    expect(await service.sendCommand(MAC, closeCommand(1))).toBe(false);
+    expect(await service.sendCommandWithAck(MAC, closeCommand(1))).toBeNull();
+    const error = await service.sendRawData(MAC, new Uint8Array(10), () => {}).catch((caught: unknown) => caught);
     expect(String(error)).toBe('Exception: Device non connecté');
     expect(capture.lines.filter((line) => line === '[BLE] ❌ Device non connecté ou RX non trouvée')).toHaveLength(2);
     expect(service.isBusy).toBe(false);

@@ -7,12 +7,14 @@ import { HygDevice } from '../../simulator/hyg_device';
 import { VkrDevice } from '../../simulator/vkr_device';
 import type { BatteryInfo } from '../models/battery_info';
 import { closeCommand, openCommand, otaBeginCommand, setEvCommand, setSensorCommand } from '../models/device_commands';
+import type { DeviceCommand } from '../models/device_commands';
 import { InProcessTransport } from '../platform/ble/in_process_transport.testing';
 import { ScriptedSimDevice } from '../platform/ble/scripted_sim_device.testing';
 import type { SimConnection, SimLinkEvents, SimTransport } from '../platform/ble/sim_transport';
 import type { BleService } from './ble_service';
 import { MAX_MESSAGE_BYTES } from './ble_framing';
-import { bleHarness, connectReady, fakeTimersAndLogPerTest } from './ble_service.testing';
+import { bleHarness, connectReady, fakeTimersAndLogPerTest, wireCommand } from './ble_service.testing';
+import { OWED_ACK_BOUND_MS } from './ack_wait';
 
 const MAC = 'C8:2B:96:A1:00:01';
 const OTHER_MAC = 'C8:2B:96:A1:00:02';
@@ -86,20 +88,20 @@ class HeldConfirmations implements SimTransport {
 }
 
 /** The first wait times out, the second command goes, then the late acknowledgement of the first arrives. */
-async function lateAckOfFirst(service: BleService, first: string, second: string) {
-  const firstResult = service.sendCommandWithAck(first);
+async function lateAckOfFirst(service: BleService, first: DeviceCommand, second: DeviceCommand) {
+  const firstResult = service.sendCommandWithAck(MAC, first);
   await vi.advanceTimersByTimeAsync(10_000);
   expect(await firstResult).toBeNull();
-  const secondResult = service.sendCommandWithAck(second);
+  const secondResult = service.sendCommandWithAck(MAC, second);
   await vi.advanceTimersByTimeAsync(3_000);
   return secondResult;
 }
 
 describe('an acknowledgement is matched to its item', () => {
   it.each([
-    ['CLOSE (relaxed, valve 1 then 2)', closeCommand(1), closeCommand(2), 'CLOSE', 'CLOSE port=1 ignoré (attendait CLOSE port=2)'],
-    ['SET_SENSOR (relaxed, probe 1 then 2)', probe(1), probe(2), 'SET_SENSOR', 'SET_SENSOR port=1 ignoré (attendait SET_SENSOR port=2)'],
-    ['SET_EV (strict, valve 1 then 2)', valve(1), valve(2), 'SET_EV', 'SET_EV port=1 ignoré (attendait SET_EV port=2)'],
+    ['CLOSE (relaxed, valve 1 then 2)', closeCommand(1), closeCommand(2), 'CLOSE', '⏰ ACK CLOSE port=1 en retard (CLOSE port=1) : ignoré'],
+    ['SET_SENSOR (relaxed, probe 1 then 2)', probe(1), probe(2), 'SET_SENSOR', '⏰ ACK SET_SENSOR port=1 en retard (SET_SENSOR port=1) : ignoré'],
+    ['SET_EV (strict, valve 1 then 2)', valve(1), valve(2), 'SET_EV', '⏰ ACK SET_EV port=1 en retard (SET_EV port=1) : ignoré'],
   ])('%s: the late acknowledgement of item 1 leaves the wait of item 2 to its own', async (_label, first, second, name, ignored) => {
     // the first acknowledgement comes 12 s late, the second 3 s after its command; each names its item
     const device = answering((line) => {
@@ -110,22 +112,56 @@ describe('an acknowledgement is matched to its item', () => {
 
     const response = await lateAckOfFirst(service, first, second);
 
-    expect(capture.lines).toContain(`[BLE] ⚠️ ACK ${ignored}`);
+    expect(capture.lines).toContain(`[BLE] ${ignored}`);
     expect(response).toMatchObject({ ack: name, port: 2 });
+  });
+
+  it.each([
+    ['SET_SENSOR (relaxed)', probe(1), probe(2), 'SET_SENSOR'],
+    ['SET_PROGRAM (strict)', wireCommand('{"command":"SET_PROGRAM","id":1}', 'SET_PROGRAM', 1), wireCommand('{"command":"SET_PROGRAM","id":2}', 'SET_PROGRAM', 2), 'SET_PROGRAM'],
+  ])('%s: a late acknowledgement without port is owed to item 1 and does not end the wait of item 2', async (_label, first, second, name) => {
+    const { service } = await linked(answering(() => `{"ack":"${name}"}`, [12_000, 3_000]));
+    const firstResult = service.sendCommandWithAck(MAC, first);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await firstResult).toBeNull();
+    let settled = false;
+    const secondResult = service.sendCommandWithAck(MAC, second).finally(() => (settled = true));
+
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(capture.lines).toContain(`[BLE] ⏰ ACK ${name} en retard (${name} port=1) : ignoré`);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await secondResult).toMatchObject({ ack: name });
+  });
+
+  it('refuses a command for another device than the one linked, with a log line, and writes nothing', async () => {
+    const device = vkr();
+    const { service } = await linked(device);
+    const received = device.log.length;
+
+    expect(await service.sendCommandWithAck(OTHER_MAC, closeCommand(1))).toBeNull();
+    expect(await service.sendCommand(OTHER_MAC, closeCommand(1))).toBe(false);
+    await expect(service.sendRawData(OTHER_MAC, new Uint8Array(4), () => {})).rejects.toThrow('Device non connecté');
+
+    expect(capture.lines).toContain(`[BLE] ❌ Commande CLOSE pour ${OTHER_MAC} refusée : la liaison est sur ${MAC}`);
+    expect(device.log.slice(received).some((line) => line.startsWith('commande reçue'))).toBe(false);
+    expect(service.isBusy).toBe(false);
+    // the address's case is the platform's affair
+    expect(await service.sendCommand(MAC.toLowerCase(), closeCommand(1))).toBe(true);
   });
 
   it('against the controller: CLOSE 2 is confirmed by its own acknowledgement, and valve 2 is closed', async () => {
     const { service, device } = await linked(vkr());
     expect((await sendAndSettle(service, openCommand(2, 600)))?.ack).toBe('OPEN');
     device.faults.ackDelayMs = 12_000;
-    const first = service.sendCommandWithAck(closeCommand(1));
+    const first = service.sendCommandWithAck(MAC, closeCommand(1));
     await vi.advanceTimersByTimeAsync(10_000);
     expect(await first).toBeNull();
     device.faults.ackDelayMs = 5;
-    const second = service.sendCommandWithAck(closeCommand(2));
+    const second = service.sendCommandWithAck(MAC, closeCommand(2));
     await vi.advanceTimersByTimeAsync(2_100);
 
-    expect(capture.lines).toContain('[BLE] ⚠️ ACK CLOSE port=1 ignoré (attendait CLOSE port=2)');
+    expect(capture.lines).toContain('[BLE] ⏰ ACK CLOSE port=1 en retard (CLOSE port=1) : ignoré');
     expect(await second).toMatchObject({ ack: 'CLOSE', port: 2 });
     expect(device.remainingSeconds(2)).toBe(0);
   });
@@ -136,14 +172,23 @@ describe('an acknowledgement is matched to its item', () => {
   });
 });
 
-async function sendAndSettle(service: BleService, text: string, ms = 50) {
-  const pending = service.sendCommandWithAck(text);
+async function sendAndSettle(service: BleService, command: DeviceCommand, ms = 50) {
+  // to whichever device the test linked
+  const pending = service.sendCommandWithAck(service.connectedMac ?? MAC, command);
   await vi.advanceTimersByTimeAsync(ms);
   return pending;
 }
 
-/** A command the device refuses: the whole wait runs out. */
-const sendRefused = (service: BleService, text: string) => sendAndSettle(service, text, 10_050);
+/**
+ * A command the device refuses: the whole wait runs out, and so does the time
+ * its acknowledgement stays owed, so that the next command of the same name is
+ * not taken for a late answer to this one.
+ */
+const sendRefused = async (service: BleService, command: DeviceCommand) => {
+  const response = await sendAndSettle(service, command, 10_050);
+  await vi.advanceTimersByTimeAsync(OWED_ACK_BOUND_MS);
+  return response;
+};
 
 describe('a wait ends with its link', () => {
   it('after disconnect during a wait, the next device is read at once and an old relaxed wait cannot take its acknowledgement', async () => {
@@ -153,13 +198,13 @@ describe('a wait ends with its link', () => {
     const { service } = await linked(first, [second]);
     const batteries: BatteryInfo[] = [];
     service.onBatteryInfo = (info) => batteries.push(info);
-    const waiting = service.sendCommandWithAck(closeCommand(1));
+    const waiting = service.sendCommandWithAck(MAC, closeCommand(1));
     await vi.advanceTimersByTimeAsync(100);
 
     expect(await service.connect(OTHER_MAC)).toBe(true);
     await service.subscribeToNotifications();
     expect(await waiting).toBeNull();
-    const clock = service.setDateTime();
+    const clock = service.setDateTime(OTHER_MAC);
     await vi.advanceTimersByTimeAsync(50);
 
     expect(await clock).toBe(true);
@@ -172,7 +217,7 @@ describe('a wait ends with its link', () => {
     const { service } = await linked(device);
     const busy: boolean[] = [];
     service.onBusyChanged = (value) => busy.push(value);
-    const waiting = service.sendCommandWithAck(closeCommand(1));
+    const waiting = service.sendCommandWithAck(MAC, closeCommand(1));
     await vi.advanceTimersByTimeAsync(100);
 
     device.drop();
@@ -191,7 +236,7 @@ describe('a failed write leaves no half command on the device', () => {
     expect((await sendAndSettle(service, openCommand(2, 600)))?.ack).toBe('OPEN');
     device.faults.writeErrorAtPiece = 2;
 
-    expect(await service.sendCommandWithAck(closeCommand(1))).toBeNull();
+    expect(await service.sendCommandWithAck(MAC, closeCommand(1))).toBeNull();
     const second = await sendAndSettle(service, closeCommand(2));
 
     expect(second).toMatchObject({ ack: 'CLOSE', port: 2 });
@@ -205,8 +250,8 @@ describe('a failed write leaves no half command on the device', () => {
     expect((await sendAndSettle(service, openCommand(2, 600)))?.ack).toBe('OPEN');
     device.faults.writeErrorAtPiece = 2;
 
-    const failing = service.sendCommand(closeCommand(1));
-    const queued = service.sendCommand(closeCommand(2));
+    const failing = service.sendCommand(MAC, closeCommand(1));
+    const queued = service.sendCommand(MAC, closeCommand(2));
 
     expect(await failing).toBe(false);
     expect(await queued).toBe(true);
@@ -226,12 +271,12 @@ describe('a failed write leaves no half command on the device', () => {
     const states: boolean[] = [];
     service.onConnectionChanged = (connected) => states.push(connected);
 
-    expect(await service.sendCommand(closeCommand(1))).toBe(false);
+    expect(await service.sendCommand(MAC, closeCommand(1))).toBe(false);
     await vi.advanceTimersByTimeAsync(0);
 
     expect(states).toEqual([false]);
     expect(capture.lines.some((line) => line.startsWith('[BLE] ❌ Saut de ligne impossible, liaison perdue: '))).toBe(true);
-    expect(await service.sendCommand(closeCommand(2))).toBe(false);
+    expect(await service.sendCommand(MAC, closeCommand(2))).toBe(false);
   });
 });
 
@@ -241,7 +286,7 @@ describe('the receive path', () => {
     const { service } = await linked(device);
     const raw: string[] = [];
     service.onRawMessage = (message) => raw.push(message);
-    const waiting = service.sendCommandWithAck(closeCommand(1));
+    const waiting = service.sendCommandWithAck(MAC, closeCommand(1));
     const bytes = encoder.encode('{"ack":"CLOSE","port":1,"name":"Allée"}\n');
     const cut = bytes.indexOf(0xc3) + 1; // inside "é"
 
@@ -283,7 +328,7 @@ describe('the receive path', () => {
     service.onBatteryInfo = () => {
       throw new Error('écran fermé');
     };
-    const clock = service.setDateTime();
+    const clock = service.setDateTime(MAC);
     await vi.advanceTimersByTimeAsync(50);
     expect(await clock).toBe(true);
   });
@@ -305,7 +350,7 @@ describe('the receive path', () => {
     const seen: string[] = [];
     service.onBatteryInfo = (info) => seen.push(`battery ${info.battery3V3Formatted}`);
     service.onOtaProgress = (percent) => seen.push(`progress ${percent}`);
-    const waiting = service.sendCommandWithAck(closeCommand(1), { timeoutSeconds: 1 });
+    const waiting = service.sendCommandWithAck(MAC, closeCommand(1), { timeoutSeconds: 1 });
 
     device.notify(`${reply}\n`);
     await vi.advanceTimersByTimeAsync(0);
@@ -334,7 +379,7 @@ describe('the receive path', () => {
   it('an acknowledgement with a member nested 5,000 levels deep still ends its wait, logged in a bounded form', async () => {
     const device = new ScriptedSimDevice({ mac: MAC });
     const { service } = await linked(device);
-    const waiting = service.sendCommandWithAck(closeCommand(1));
+    const waiting = service.sendCommandWithAck(MAC, closeCommand(1));
     const deep = `${'['.repeat(5_000)}${']'.repeat(5_000)}`;
 
     device.notify(`{"ack":"CLOSE","port":1,"extra":${deep}}\n`);
@@ -370,20 +415,20 @@ describe('link races', () => {
     const { service } = bleHarness([device], { transport });
     await connectReady(service, MAC);
 
-    const image = service.sendRawData(new Uint8Array(2_000).fill(0xaa), () => {}).catch((error: unknown) => error);
+    const image = service.sendRawData(MAC, new Uint8Array(2_000).fill(0xaa), () => {}).catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(0);
     await service.disconnect();
     expect(await service.connect(MAC)).toBe(true);
     const writesBefore = device.writes.length;
     transport.confirmAll();
     await vi.advanceTimersByTimeAsync(0);
-    const command = service.sendCommand(closeCommand(1));
+    const command = service.sendCommand(MAC, closeCommand(1));
     await vi.advanceTimersByTimeAsync(0);
 
     expect(await image).toBeInstanceOf(Error);
     expect(await command).toBe(true);
     const afterReconnect = new TextDecoder().decode(new Uint8Array(device.writes.slice(writesBefore).flatMap((piece) => [...piece])));
-    expect(afterReconnect).toBe(`${closeCommand(1)}\n`);
+    expect(afterReconnect).toBe(`${closeCommand(1).text}\n`);
   });
 
   it.each([
@@ -430,7 +475,7 @@ describe('link races', () => {
 
 describe('the simulated devices refuse what a controller cannot use', () => {
   const program = (values: Record<string, unknown>) =>
-    JSON.stringify({
+    wireCommand(JSON.stringify({
       command: 'SET_PROGRAM',
       id: 1,
       name: 'Matin',
@@ -442,7 +487,7 @@ describe('the simulated devices refuse what a controller cannot use', () => {
       days: '1010001',
       period: 1,
       ...values,
-    });
+    }), 'SET_PROGRAM');
   const withTimes = (times: string[]) =>
     setEvCommand({ number: 1, name: 'V', active: true, programNumber: 1, sensorMac: '', sensorNumber: 0, launcherTimes: times });
 
@@ -484,7 +529,7 @@ describe('the simulated devices refuse what a controller cannot use', () => {
   it('a controller whose OTA_BEGIN acknowledgement was lost reads commands again after 10 s without data', async () => {
     const { service, device } = await linked(vkr());
     device.faults.noAckFor = ['OTA_BEGIN'];
-    const begin = service.sendCommandWithAck(otaBeginCommand(1000, '0badc0de'), { timeoutSeconds: 1 });
+    const begin = service.sendCommandWithAck(MAC, otaBeginCommand(1000, '0badc0de'), { timeoutSeconds: 1 });
     await vi.advanceTimersByTimeAsync(1_000);
     expect(await begin).toBeNull();
     device.faults.noAckFor = [];

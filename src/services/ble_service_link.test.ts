@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { VkrDevice } from '../../simulator/vkr_device';
 import { ScriptedSimDevice } from '../platform/ble/scripted_sim_device.testing';
-import { bleHarness, connectReady, fakeTimersAndLogPerTest } from './ble_service.testing';
+import { bleHarness, connectReady, fakeTimersAndLogPerTest, wireCommand } from './ble_service.testing';
 
 const MAC = 'C8:2B:96:A1:00:01';
 const capture = fakeTimersAndLogPerTest();
@@ -47,7 +47,7 @@ describe('connect', () => {
     expect(capture.lines).toContain('✗ Service NUS incomplet (RX: false, TX: false)');
     expect(capture.lines).not.toContain('✓ Service NUS trouvé');
     expect(service.isConnected).toBe(true);
-    expect(await service.sendCommand('{"command":"OTA_APPLY"}')).toBe(false);
+    expect(await service.sendCommand(MAC, wireCommand('{"command":"OTA_APPLY"}', 'OTA_APPLY'))).toBe(false);
     expect(capture.lines).toContain('[BLE] ❌ Device non connecté ou RX non trouvée');
     await service.subscribeToNotifications();
     expect(capture.lines).toContain('[BLE] ❌ Pas de caractéristique TX pour les notifications');
@@ -134,7 +134,7 @@ describe('disconnect and radio loss', () => {
     expect(service.isConnected).toBe(false);
     expect(service._rxCharacteristic).toBeNull();
     expect(service._txCharacteristic).toBeNull();
-    expect(await service.sendCommand('{"command":"OTA_APPLY"}')).toBe(false);
+    expect(await service.sendCommand(MAC, wireCommand('{"command":"OTA_APPLY"}', 'OTA_APPLY'))).toBe(false);
   });
 
   it('a radio loss is told through onConnectionChanged(false) while isConnected stays true', async () => {
@@ -151,7 +151,7 @@ describe('disconnect and radio loss', () => {
     expect(capture.lines).toContain('État connexion: disconnected');
     expect(service.isConnected).toBe(true);
     // commands are still attempted and fail at the write
-    expect(await service.sendCommand('{"command":"OTA_APPLY"}')).toBe(false);
+    expect(await service.sendCommand(MAC, wireCommand('{"command":"OTA_APPLY"}', 'OTA_APPLY'))).toBe(false);
     expect(capture.lines.some((line) => line.startsWith('[BLE] ❌ Erreur envoi commande: '))).toBe(true);
     // subscribing on a lost link fails inside the operation, which still completes
     await service.subscribeToNotifications();
@@ -169,7 +169,7 @@ describe('disconnect and radio loss', () => {
     service.onConnectionChanged = (connected) => states.push(connected);
     device.faults.radioLossAfterBytes = 30;
 
-    const result = await service.sendCommandWithAck('{"command":"SET_EV","id":1,"name":"Haie","active":true}');
+    const result = await service.sendCommandWithAck(MAC, wireCommand('{"command":"SET_EV","id":1,"name":"Haie","active":true}', 'SET_EV', 1));
 
     expect(result).toBeNull();
     expect(service.isBusy).toBe(false);

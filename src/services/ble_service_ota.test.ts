@@ -4,7 +4,7 @@ import { buildFirmwareImage } from '../../simulator/firmware_image';
 import { VkrDevice } from '../../simulator/vkr_device';
 import { otaBeginCommand, otaVerifyCommand } from '../models/device_commands';
 import { ScriptedSimDevice } from '../platform/ble/scripted_sim_device.testing';
-import { bleHarness, connectReady, fakeTimersAndLogPerTest } from './ble_service.testing';
+import { bleHarness, connectReady, fakeTimersAndLogPerTest, wireCommand } from './ble_service.testing';
 
 const MAC = 'C8:2B:96:A1:00:01';
 const capture = fakeTimersAndLogPerTest();
@@ -25,7 +25,7 @@ describe('sendRawData', () => {
     await connectReady(service, MAC);
     const data = image(1000);
 
-    await service.sendRawData(data, () => {});
+    await service.sendRawData(MAC, data, () => {});
 
     expect(capture.lines).toContain(`MTU négocié: ${mtu}`);
     expect(capture.lines).toContain(`[BLE] OTA sendRawData: 1000 octets, MTU=${mtu}, chunkSize=${size}`);
@@ -40,7 +40,7 @@ describe('sendRawData', () => {
     const { service } = bleHarness([new ScriptedSimDevice({ mac: MAC })], { maxMtu: 247 });
     await connectReady(service, MAC);
     const progress: number[] = [];
-    await service.sendRawData(image(1000), (sent) => progress.push(sent));
+    await service.sendRawData(MAC, image(1000), (sent) => progress.push(sent));
     expect(progress).toEqual([244, 488, 732, 976, 1000]);
   });
 
@@ -49,8 +49,8 @@ describe('sendRawData', () => {
     const { service } = bleHarness([device], { maxMtu: 247, connectionIntervalMs: 15 });
     await connectReady(service, MAC);
     const progress: number[] = [];
-    const transfer = service.sendRawData(image(1000), (sent) => progress.push(sent));
-    const command = service.sendCommand('{"command":"OTA_VERIFY"}');
+    const transfer = service.sendRawData(MAC, image(1000), (sent) => progress.push(sent));
+    const command = service.sendCommand(MAC, wireCommand('{"command":"OTA_VERIFY"}', 'OTA_VERIFY'));
 
     await vi.advanceTimersByTimeAsync(31);
     expect(progress.length).toBeLessThanOrEqual(1);
@@ -66,13 +66,13 @@ describe('sendRawData', () => {
     const { service } = bleHarness([device], { maxMtu: 247 });
     await connectReady(service, MAC);
     const data = image(2000);
-    const begin = service.sendCommandWithAck(otaBeginCommand(data.length, crc32Hex(data)), { timeoutSeconds: 30 });
+    const begin = service.sendCommandWithAck(MAC, otaBeginCommand(data.length, crc32Hex(data)), { timeoutSeconds: 30 });
     await vi.advanceTimersByTimeAsync(50);
     expect((await begin)?.ack).toBe('OTA_BEGIN');
     device.faults.radioLossAfterBytes = 600;
     const progress: number[] = [];
 
-    const error = await service.sendRawData(data, (sent) => progress.push(sent)).catch((caught: unknown) => caught);
+    const error = await service.sendRawData(MAC, data, (sent) => progress.push(sent)).catch((caught: unknown) => caught);
 
     expect(error).toBeInstanceOf(Error);
     expect(progress).toEqual([244, 488]);
@@ -89,12 +89,12 @@ describe('a firmware transfer with a controller', () => {
     const percents: number[] = [];
     service.onOtaProgress = (percent) => percents.push(percent);
 
-    const begin = service.sendCommandWithAck(otaBeginCommand(firmware.length, crc32Hex(firmware)), { timeoutSeconds: 30 });
+    const begin = service.sendCommandWithAck(MAC, otaBeginCommand(firmware.length, crc32Hex(firmware)), { timeoutSeconds: 30 });
     await vi.advanceTimersByTimeAsync(50);
     expect((await begin)?.ack).toBe('OTA_BEGIN');
-    await service.sendRawData(firmware, () => {});
+    await service.sendRawData(MAC, firmware, () => {});
     await vi.advanceTimersByTimeAsync(100);
-    const verify = service.sendCommandWithAck(otaVerifyCommand(), { timeoutSeconds: 5 });
+    const verify = service.sendCommandWithAck(MAC, otaVerifyCommand(), { timeoutSeconds: 5 });
     await vi.advanceTimersByTimeAsync(50);
 
     expect((await verify)?.ack).toBe('OTA_VERIFY');

@@ -3,7 +3,7 @@ import { AckResponse } from '../models/battery_info';
 import type { BatteryInfo } from '../models/battery_info';
 import { setDateTimeCommand } from '../models/device_commands';
 import { ScriptedSimDevice } from '../platform/ble/scripted_sim_device.testing';
-import { TEST_NOW, bleHarness, connectReady, linesStarting, fakeTimersAndLogPerTest } from './ble_service.testing';
+import { TEST_NOW, bleHarness, connectReady, linesStarting, fakeTimersAndLogPerTest, wireCommand } from './ble_service.testing';
 
 const MAC = 'C8:2B:96:A1:00:01';
 const capture = fakeTimersAndLogPerTest();
@@ -87,7 +87,7 @@ describe('interpreting messages', () => {
     const { send, service } = await listening();
     const progress: [number, number][] = [];
     service.onOtaProgress = (percent, bytes) => progress.push([percent, bytes]);
-    const waiting = service.sendCommandWithAck("{command:'OPEN',port:'1',duration:'60'}", { timeoutSeconds: 1 });
+    const waiting = service.sendCommandWithAck(MAC, wireCommand("{command:'OPEN',port:'1',duration:'60'}", 'OPEN', 1), { timeoutSeconds: 1 });
     await send('{"ota_progress":40,"bytes":4096,"ack":"OPEN"}\n', '{"ota_progress":100}\n');
     await vi.advanceTimersByTimeAsync(1_000);
 
@@ -104,7 +104,7 @@ describe('interpreting messages', () => {
     const { send, service } = await listening();
     const batteries: BatteryInfo[] = [];
     service.onBatteryInfo = (info) => batteries.push(info);
-    const waiting = service.sendCommandWithAck(setDateTimeCommand(TEST_NOW));
+    const waiting = service.sendCommandWithAck(MAC, setDateTimeCommand(TEST_NOW));
     await send('{"ack":"SET_DATETIME","port":3,"duration":60,"battery_3v3":3012.5}\n');
 
     const response = await waiting;
@@ -129,7 +129,7 @@ describe('interpreting messages', () => {
     const { send, service } = await listening();
     const batteries: unknown[] = [];
     service.onBatteryInfo = (info) => batteries.push(info);
-    const waiting = service.sendCommandWithAck("{command:'OPEN',port:'1',duration:'60'}");
+    const waiting = service.sendCommandWithAck(MAC, wireCommand("{command:'OPEN',port:'1',duration:'60'}", 'OPEN', 1));
     await send(`${message}\n`);
 
     expect(linesStarting(capture.lines, '[BLE] ⚠️ Pas un format JSON: ')).toHaveLength(1);

@@ -13,6 +13,7 @@ import { CHEAP_COST } from '../../../server/test_support';
 import { crc32Hex } from '../../../simulator/crc32';
 import { buildFirmwareImage } from '../../../simulator/firmware_image';
 import { VkrDevice } from '../../../simulator/vkr_device';
+import type { SimDevice } from '../../../simulator/sim_device';
 import type { BTDevice } from '../../models/bt_device';
 import { RecordingKeepAwake } from '../../platform/keep_awake.testing';
 import type { HttpClient, HttpRequest } from '../../platform/http';
@@ -163,6 +164,8 @@ export interface OpenOptions extends HarnessOptions {
   readonly battery3v3Mv?: number;
   /** Changes made to the simulated controller before the screen opens. */
   readonly prepare?: (vkr: VkrDevice) => void;
+  /** More simulated devices in range, beside the controller. */
+  readonly others?: readonly SimDevice[];
 }
 
 export const VERGER_NORD = 'C8:2B:96:A1:00:01';
@@ -185,7 +188,7 @@ export async function openController(service: ControllerService, options: OpenOp
     battery3v3Mv: options.battery3v3Mv,
   });
   options.prepare?.(vkr);
-  const { service: ble, transport } = bleHarness(options.outOfRange ? [] : [vkr], options);
+  const { service: ble, transport } = bleHarness(options.outOfRange ? [...(options.others ?? [])] : [vkr, ...(options.others ?? [])], options);
   const keepAwake = new RecordingKeepAwake();
   const ui = new RecordingUi([{ route: routes.deviceList, args: null }]);
   const state = new _DeviceDetailScreenState({ api: client.api, ble, files: client.files, keepAwake });

@@ -1,19 +1,17 @@
-// Whether the BLE link is connected to one given controller. A screen opened
-// from the device map may find the link left to another controller by an
-// earlier screen; commands for this controller's valves must not reach it.
+// Whether the BLE link is connected to one given device, known to the screen
+// by its cloud identifier only. A screen may find the link left to another
+// device by an earlier screen; its commands must not reach that one, so each
+// goes out addressed to this device's MAC address.
 
 import type { BTDevice } from '../../models/bt_device';
 import { errorText, log } from '../../platform/log';
 import type { ApiService } from '../../services/api_service';
+import { sameMac } from '../../services/ble_service';
 import type { BleService } from '../../services/ble_service';
 
 /** The MAC address of the device the link is connected to, or null. */
 export function linkedDeviceMac(ble: BleService): string | null {
-  return ble.isConnected ? (ble._device?.deviceId ?? null) : null;
-}
-
-export function sameMac(a: string, b: string): boolean {
-  return a.trim().toUpperCase() === b.trim().toUpperCase();
+  return ble.isConnected ? ble.connectedMac : null;
 }
 
 export class ControllerLink {
@@ -23,17 +21,28 @@ export class ControllerLink {
     private readonly _api: ApiService,
     private readonly _ble: BleService,
     private readonly _deviceId: number,
+    private readonly _tag = '[PORT_DETAIL]',
   ) {}
 
-  /** True only while the link is connected to this controller. Never rejects. */
+  /** True only while the link is connected to this device. Never rejects. */
   async isOwnControllerLinked(): Promise<boolean> {
-    const linked = linkedDeviceMac(this._ble);
-    if (linked === null) return false;
-    const own = await this._controllerMac();
-    return own !== null && sameMac(own, linked);
+    return (await this.linkedMac()) !== null;
   }
 
-  private _controllerMac(): Promise<string | null> {
+  /** This device's MAC address while the link is connected to it, otherwise null. Never rejects. */
+  async linkedMac(): Promise<string | null> {
+    const linked = linkedDeviceMac(this._ble);
+    if (linked === null) return null;
+    const own = await this._deviceMac();
+    return own !== null && sameMac(own, linked) ? own : null;
+  }
+
+  /** This device's MAC address, linked or not; null when it cannot be learnt. Never rejects. */
+  ownMac(): Promise<string | null> {
+    return this._deviceMac();
+  }
+
+  private _deviceMac(): Promise<string | null> {
     this._mac ??= this._api.getDevices().then(
       (devices: BTDevice[]) => {
         const mac = devices.find((device) => device.btd_id === this._deviceId)?.btd_mac ?? null;
@@ -41,7 +50,7 @@ export class ControllerLink {
         return mac;
       },
       (error: unknown) => {
-        log(`[PORT_DETAIL] Programmateur introuvable: ${errorText(error)}`);
+        log(`${this._tag} Équipement introuvable: ${errorText(error)}`);
         // asked again next time
         this._mac = null;
         return null;

@@ -11,6 +11,7 @@ import { ORANGE, RED } from '../../platform/ui/snack';
 import { DurationStepper } from './duration_stepper';
 import { RemainingBanner } from './remaining_banner';
 import { DEFAULT_DURATION_MINUTES } from './valve_watering';
+import { UnknownStateBanner } from './valve_link_parts';
 import './valve_screens.css';
 
 export const INACTIVE_GREY = 0xff9e9e9e;
@@ -29,6 +30,10 @@ export interface PortCardProps {
   readonly duration?: number;
   readonly watering: boolean;
   readonly inFlight: boolean;
+  /** No acknowledgement came for its last OPEN or CLOSE: it may be watering. */
+  readonly unknown?: boolean;
+  /** Another command waits for its acknowledgement: this valve's button waits too. */
+  readonly linkBusy?: boolean;
   /** Seconds; 0 when the list has none for the valve. */
   readonly remaining?: number;
   readonly onDurationChanged: (minutes: number) => void;
@@ -38,6 +43,7 @@ export interface PortCardProps {
 
 export function _PortCard(props: PortCardProps): ReactElement {
   const { port, watering, inFlight } = props;
+  const unknown = props.unknown ?? false;
   const duration = props.duration ?? DEFAULT_DURATION_MINUTES;
   const remaining = props.remaining ?? 0;
   return (
@@ -59,11 +65,17 @@ export function _PortCard(props: PortCardProps): ReactElement {
         <span>{_buildLaunchersText(port)}</span>
       </div>
       <div className="orv-divider" />
-      {watering && !inFlight && <RemainingBanner seconds={remaining} />}
+      {unknown && !inFlight && <UnknownStateBanner />}
+      {watering && !unknown && !inFlight && <RemainingBanner seconds={remaining} />}
       <div className="orv-port-controls">
-        <DurationStepper minutes={duration} locked={watering || inFlight} onChanged={props.onDurationChanged} />
+        <DurationStepper minutes={duration} locked={watering || unknown || inFlight} onChanged={props.onDurationChanged} />
         <div className="orv-flex-gap" />
-        <ToggleButton watering={watering} inFlight={inFlight} onToggle={props.onToggle} />
+        <ToggleButton
+          watering={watering || unknown}
+          inFlight={inFlight}
+          waiting={!inFlight && (props.linkBusy ?? false)}
+          onToggle={props.onToggle}
+        />
       </div>
     </IonCard>
   );
@@ -100,12 +112,12 @@ function PortTitleRow(props: { port: Port }): ReactElement {
   );
 }
 
-function ToggleButton(props: { watering: boolean; inFlight: boolean; onToggle: () => void }): ReactElement {
+function ToggleButton(props: { watering: boolean; inFlight: boolean; waiting: boolean; onToggle: () => void }): ReactElement {
   const colour = props.inFlight ? ORANGE : props.watering ? RED : AppColors.primary;
   return (
     <IonButton
       className="orv-toggle-button"
-      disabled={props.inFlight}
+      disabled={props.inFlight || props.waiting}
       aria-label={props.inFlight ? 'Communication en cours' : undefined}
       style={cssVars({ '--background': cssColor(colour), '--color': '#FFFFFF' })}
       onClick={(event) => {
@@ -117,7 +129,11 @@ function ToggleButton(props: { watering: boolean; inFlight: boolean; onToggle: (
         <IonSpinner name="circular" className="orv-small-spinner" />
       ) : (
         <>
-          <IonIcon slot="start" icon={props.watering ? stop : play} />
+          {props.waiting ? (
+            <IonSpinner name="crescent" className="orv-waiting-spinner" aria-label="Commande en cours" />
+          ) : (
+            <IonIcon slot="start" icon={props.watering ? stop : play} />
+          )}
           {props.watering ? 'Stop' : 'Lancer'}
         </>
       )}

@@ -13,6 +13,7 @@ import { ORANGE, RED } from '../../platform/ui/snack';
 import { TextField } from '../../platform/ui/text_field';
 import { DurationStepper } from './duration_stepper';
 import { RemainingBanner } from './remaining_banner';
+import { UnknownStateBanner } from './valve_link_parts';
 import './valve_screens.css';
 
 const GREY = 0xff9e9e9e;
@@ -56,6 +57,10 @@ export function ActiveSection(props: { active: boolean; onChanged: (active: bool
 export interface ManualWateringProps {
   readonly remaining: number;
   readonly inFlight: boolean;
+  /** No acknowledgement came for its last OPEN or CLOSE: it may be watering. */
+  readonly unknown?: boolean;
+  /** Another command waits for its acknowledgement. */
+  readonly linkBusy?: boolean;
   readonly minutes: number;
   readonly onStep: (step: -1 | 1) => void;
   readonly onToggle: () => void;
@@ -63,21 +68,24 @@ export interface ManualWateringProps {
 
 export function ManualWateringSection(props: ManualWateringProps): ReactElement {
   const { remaining, inFlight } = props;
-  const idle = remaining < 1;
+  const unknown = props.unknown ?? false;
+  const waiting = !inFlight && (props.linkBusy ?? false);
+  const idle = remaining < 1 && !unknown;
   const colour = inFlight ? ORANGE : idle ? AppColors.primary : RED;
   return _buildSection('Arrosage manuel', [
-    ...(remaining > 0 && !inFlight ? [<RemainingBanner key="banner" seconds={remaining} />] : []),
+    ...(unknown && !inFlight ? [<UnknownStateBanner key="unknown" />] : []),
+    ...(remaining > 0 && !unknown && !inFlight ? [<RemainingBanner key="banner" seconds={remaining} />] : []),
     <DurationStepper
       key="duration"
       minutes={props.minutes}
-      locked={remaining !== 0 || inFlight}
+      locked={remaining !== 0 || unknown || inFlight}
       onChanged={(minutes) => props.onStep(minutes > props.minutes ? 1 : -1)}
     />,
     <IonButton
       key="toggle"
       expand="block"
       className="orv-full-button"
-      disabled={inFlight}
+      disabled={inFlight || waiting}
       onClick={props.onToggle}
       style={cssVars({ '--background': cssColor(colour), '--color': '#FFFFFF' })}
     >
@@ -88,7 +96,11 @@ export function ManualWateringSection(props: ManualWateringProps): ReactElement 
         </>
       ) : (
         <>
-          <IonIcon slot="start" icon={idle ? play : stop} />
+          {waiting ? (
+            <IonSpinner name="crescent" className="orv-waiting-spinner" aria-label="Commande en cours" />
+          ) : (
+            <IonIcon slot="start" icon={idle ? play : stop} />
+          )}
           {idle ? "Lancer l'arrosage" : "Arrêter l'arrosage"}
         </>
       )}

@@ -5,11 +5,13 @@
 import type { AckResponse } from '../../models/battery_info';
 import type { BleService } from '../../services/ble_service';
 import { closeCommand, openCommand } from '../../models/device_commands';
+import type { DeviceCommand } from '../../models/device_commands';
 import { isJsonObject } from '../../models/json_reading';
 import type { JsonObject } from '../../models/json_reading';
 
 export const NOT_CONNECTED = "Non connecté à l'équipement";
 export const NO_ANSWER = "Pas de réponse de l'équipement";
+export const STATE_UNKNOWN = 'État inconnu';
 
 export const MIN_DURATION_MINUTES = 1;
 export const MAX_DURATION_MINUTES = 60;
@@ -33,7 +35,7 @@ export function wateringAction(remainingSeconds: number, minutes: number): Water
   return isWatering(remainingSeconds) ? { kind: 'CLOSE' } : { kind: 'OPEN', seconds: minutes * 60 };
 }
 
-export function wateringCommand(valveNumber: number, action: WateringAction): string {
+export function wateringCommand(valveNumber: number, action: WateringAction): DeviceCommand {
   return action.kind === 'OPEN' ? openCommand(valveNumber, action.seconds) : closeCommand(valveNumber);
 }
 
@@ -57,15 +59,18 @@ export interface WateringResult {
   readonly outcome: WateringOutcome;
 }
 
-/** Sends the OPEN (idle valve) or CLOSE (watering valve) that a press means, and reads how it ended. */
+/** Sends to the controller `mac` the OPEN (idle valve) or CLOSE (watering valve) that a press means, and reads how it ended. */
 export async function sendWatering(
   ble: Pick<BleService, 'sendCommandWithAck'>,
+  mac: string,
   valveNumber: number,
   remainingSeconds: number,
   minutes: number,
+  stateUnknown = false,
 ): Promise<WateringResult> {
-  const action = wateringAction(remainingSeconds, minutes);
-  const response = await ble.sendCommandWithAck(wateringCommand(valveNumber, action));
+  // a valve whose state is unknown may be watering: its button stops it
+  const action: WateringAction = stateUnknown ? { kind: 'CLOSE' } : wateringAction(remainingSeconds, minutes);
+  const response = await ble.sendCommandWithAck(mac, wateringCommand(valveNumber, action));
   return { action, outcome: wateringOutcome(response, action, valveNumber) };
 }
 
