@@ -129,6 +129,12 @@ describe('the controller home screen', () => {
     // the field takes the focus as it opens, so typing goes into it at once
     await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
     await field.fill('Serre du fond');
+    // the caret and the underline stand out in white on the green bar
+    const look = await field.evaluate((input) => {
+      const host = input.closest('ion-input')!;
+      return { caret: getComputedStyle(input).caretColor, line: getComputedStyle(host).borderBottom };
+    });
+    expect(look).toEqual({ caret: 'rgb(255, 255, 255)', line: '2px solid rgb(255, 255, 255)' });
     await shot(page, 'editing-name');
     await field.press('Enter');
     await page.locator('.orv-snack').filter({ hasText: 'Nom modifié avec succès' }).waitFor();

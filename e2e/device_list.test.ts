@@ -65,6 +65,20 @@ async function tilleulsList(prepare?: (page: Page) => Promise<void>): Promise<Pa
   return page;
 }
 
+/** A finger pulls the screen down from under the title bar. */
+async function pullDown(page: Page): Promise<void> {
+  const touch = await page.context().newCDPSession(page);
+  const finger = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    touch.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
+  await finger('touchStart', 200);
+  for (let y = 200; y <= 500; y += 20) {
+    await finger('touchMove', y);
+    await page.waitForTimeout(16);
+  }
+  await finger('touchEnd', 500);
+  await touch.detach();
+}
+
 const card = (page: Page, name: string) => shown(page).locator('.orv-device-card', { hasText: name });
 
 describe('device list', () => {
@@ -96,15 +110,7 @@ describe('device list', () => {
       if (request.method() === 'GET' && request.url().includes('/mobile/devices.php')) loads += 1;
     });
     await card(page, 'Verger nord').waitFor();
-    const touch = await page.context().newCDPSession(page);
-    const finger = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-      touch.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
-    await finger('touchStart', 200);
-    for (let y = 200; y <= 500; y += 20) {
-      await finger('touchMove', y);
-      await page.waitForTimeout(16);
-    }
-    await finger('touchEnd', 500);
+    await pullDown(page);
     await expect.poll(() => loads).toBe(1);
     await card(page, 'Verger nord').waitFor();
   });
@@ -228,6 +234,14 @@ describe('device list states', () => {
     await shown(page).getByText('Aucun équipement').waitFor();
     await expect(shown(page).locator('.orv-filter-bar').count()).resolves.toBe(0);
     await shot(page, 'list-empty');
+    // the empty list is pulled down like the list: it loads again
+    let loads = 0;
+    page.on('request', (request) => {
+      if (request.method() === 'GET' && request.url().includes('/mobile/devices.php')) loads += 1;
+    });
+    await pullDown(page);
+    await expect.poll(() => loads).toBe(1);
+    await shown(page).getByText('Aucun équipement').waitFor();
   });
 });
 

@@ -53,7 +53,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServiceContext):
         return reply.code(201).send({ success: true, message: 'Équipement ajouté', device_id: enrolled.id, device: enrolled.device });
       case 'already':
         // an enrolment whose answer was lost, sent again
-        return reply.code(200).send({ success: true, message: 'Équipement déjà ajouté', device_id: enrolled.id, device: enrolled.device });
+        return reply.code(200).send({ success: true, message: 'Équipement déjà ajouté', already_enrolled: true, device_id: enrolled.id, device: enrolled.device });
       case 'taken':
         // logged so that an operator can see who tries to enrol whose device
         ctx.log(`[DEVICES] enrôlement refusé : ${mac} déjà enregistré (compte ${request.userId}, adresse ${request.ip})`);

@@ -13,6 +13,9 @@ import { captureLog } from '../src/platform/log';
 import type { LogCapture } from '../src/platform/log';
 import { BleService } from '../src/services/ble_service';
 import type { DiscoverySnapshot } from '../src/services/ble_service';
+import { SimPhonePermissionService } from '../src/platform/ble/sim_phone_permissions';
+import { BleStatus } from '../src/services/ble_discovery';
+import { defaultPhoneState, simPhoneFor } from '../simulator/sim_phone';
 import { attachSimHost } from './sim_host';
 import { socketOutcome } from './test_support';
 
@@ -24,6 +27,7 @@ let host: { close(): void };
 let url: string;
 let vkr: VkrDevice;
 let hyg: HygDevice;
+let devices: Array<VkrDevice | HygDevice>;
 const transports: WsSimTransport[] = [];
 let capture: LogCapture;
 
@@ -31,7 +35,8 @@ beforeAll(async () => {
   vkr = new VkrDevice({ mac: VKR_MAC, name: 'VKR_A10001', firmware: '1.4.2' });
   hyg = new HygDevice({ mac: HYG_MAC, name: 'HYG_B20001', firmware: '1.1.0' });
   server = createServer((_request, response) => response.writeHead(404).end());
-  host = attachSimHost(server, [vkr, hyg]);
+  devices = [vkr, hyg];
+  host = attachSimHost(server, devices);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/sim/ble`;
 });
@@ -52,6 +57,8 @@ afterEach(() => {
   vkr.detach();
   hyg.detach();
   vkr.faults.radioLossAfterBytes = null;
+  vkr.faults.outOfRange = false;
+  Object.assign(simPhoneFor(devices), defaultPhoneState());
   capture.stop();
 });
 
@@ -105,6 +112,40 @@ describe('simulated devices over the WebSocket', () => {
     cancel();
     await service.stopScan();
     expect([...snapshots.at(-1)!.keys()].sort()).toEqual([HYG_MAC, VKR_MAC].sort());
+  });
+
+  it('a device out of range is neither seen nor linked, and its open link is lost', async () => {
+    const { service } = browserSide();
+    expect(await service.connect(VKR_MAC)).toBe(true);
+    const states: boolean[] = [];
+    service.onConnectionChanged = (connected) => states.push(connected);
+    vkr.faults.outOfRange = true;
+    vkr.leaveRangeIfOut();
+    await until(() => states.length > 0, 'the loss is reported');
+    expect([states, vkr.connected]).toEqual([[false], false]);
+    await service.disconnect();
+
+    const snapshots: DiscoverySnapshot[] = [];
+    const cancel = service.scanDevices().listen((snapshot) => snapshots.push(snapshot));
+    await until(() => snapshots.length > 0, 'a scan result');
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    cancel();
+    await service.stopScan();
+    expect([...snapshots.at(-1)!.keys()]).toEqual([HYG_MAC]);
+    expect(await service.connect(VKR_MAC)).toBe(false);
+  });
+
+  it.each([
+    [{ bluetoothOn: false, permissionGranted: true }, BleStatus.bluetoothOff],
+    [{ bluetoothOn: true, permissionGranted: false }, BleStatus.permissionDenied],
+    [{ bluetoothOn: true, permissionGranted: true }, BleStatus.ready],
+  ])('the phone as /sim/ sets it (%o) gives the readiness %s', async (phone, status) => {
+    Object.assign(simPhoneFor(devices), phone);
+    const transport = new WsSimTransport(url, (address) => new WebSocket(address));
+    transports.push(transport);
+    const central = new SimulatedBleCentral(transport, { scanSweepMs: 50 });
+    const service = new BleService({ central, permissions: new SimPhonePermissionService(transport, central) });
+    expect(await service.checkBleStatus()).toBe(status);
   });
 
   it('relays a radio loss as a connection event', async () => {

@@ -11,6 +11,7 @@ import type { WebSocket } from 'ws';
 import type { DeviceLink, SimDevice } from '../simulator/sim_device';
 import type { SimHostMessage, SimRequest } from '../src/platform/ble/sim_ws_protocol';
 import { SIM_BLE_PATH, parseSimRequest } from '../src/platform/ble/sim_ws_protocol';
+import { simPhoneFor } from '../simulator/sim_phone';
 import { isOwnOrigin, ownOrigins } from './own_origin';
 
 /** ATT MTU granted at most, as a current phone and device would agree. */
@@ -64,6 +65,11 @@ export function attachSimHost(server: Server, devices: SimDevice[], path: string
       case 'scan': {
         const seen = devices.filter((device) => device.isAdvertising());
         send(socket, { re: request.id, ok: true, devices: seen.map((d) => ({ name: d.name, mac: d.mac, rssi: d.rssi() })) });
+        return;
+      }
+      case 'phone': {
+        const { bluetoothOn, permissionGranted } = simPhoneFor(devices);
+        send(socket, { re: request.id, ok: true, phone: { bluetoothOn, permissionGranted } });
         return;
       }
       case 'connect': {

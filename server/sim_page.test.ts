@@ -188,6 +188,18 @@ describe('knob changes and the device socket on the running service', () => {
     expect(await unenrolled()).toEqual(simDevices.slice(0, 5).map((d) => [d.name, false]));
   });
 
+  it('sets the simulated phone from the page itself only, and lists it with the devices', async () => {
+    const send = (origin: string, body: unknown) =>
+      fetch(`${service.url}/sim/phone`, { method: 'POST', headers: { 'content-type': 'application/json', origin }, body: JSON.stringify(body) });
+    const phone = async () => ((await (await fetch(`${service.url}/sim/devices`)).json()) as { phone: unknown }).phone;
+    expect((await send('http://evil.example', { bluetoothOn: false })).status).toBe(403);
+    expect((await send(service.url, { bluetoothOn: 'non' })).status).toBe(400);
+    expect(await phone()).toEqual({ bluetoothOn: true, permissionGranted: true });
+    expect((await send(service.url, { bluetoothOn: false, permissionGranted: false })).status).toBe(200);
+    expect(await phone()).toEqual({ bluetoothOn: false, permissionGranted: false });
+    expect((await send(service.url, { bluetoothOn: true, permissionGranted: true })).status).toBe(200);
+  });
+
   it('applies a JSON change sent by the page itself', async () => {
     expect(await post({ 'content-type': 'application/json', origin: service.url }, json)).toBe(200);
     expect(simDevices[0]!.faults.ackDelayMs).toBe(4321);

@@ -13,6 +13,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import { applyFaultPatch, parseFaultPatch } from '../simulator/fault_knobs';
 import type { SimDevice } from '../simulator/sim_device';
+import { parsePhonePatch, simPhoneFor } from '../simulator/sim_phone';
 import { isOwnOrigin, ownOrigins } from './own_origin';
 import type { Database } from './schema';
 
@@ -61,6 +62,7 @@ export function registerSimPage(
     const held = await enrolled(devices.map((device) => device.mac.toUpperCase()));
     return {
       success: true,
+      phone: simPhoneFor(devices),
       devices: devices.map((device) => ({
         ...device.snapshot(),
         enrolled: held === null ? null : held.has(device.mac.toUpperCase()),
@@ -78,7 +80,20 @@ export function registerSimPage(
     const result = parseFaultPatch(request.body);
     if (!result.ok) return reply.code(400).send({ success: false, message: result.message });
     applyFaultPatch(device.faults, result.patch);
+    device.leaveRangeIfOut();
     return { success: true, device: device.snapshot() };
+  });
+
+  app.post('/sim/phone', async (request, reply) => {
+    noStore(reply);
+    if (!isJson(request.headers['content-type']) || !isOwnOrigin(request.headers.origin, serviceOrigins())) {
+      return reply.code(403).send({ success: false, message: OTHER_PAGE });
+    }
+    const result = parsePhonePatch(request.body);
+    if (!result.ok) return reply.code(400).send({ success: false, message: result.message });
+    const phone = simPhoneFor(devices);
+    Object.assign(phone, result.patch);
+    return { success: true, phone };
   });
 }
 
@@ -99,7 +114,10 @@ export function simPageHtml(nonce: string): string {
 <body>
 <header><h1>Appareils simulés</h1><p>Répétez une panne : chaque réglage s'applique à l'appareil dès l'envoi, même connecté.</p></header>
 <p id="etat" role="status">Chargement…</p>
-<main id="appareils"></main>
+<main id="appareils"><section id="telephone"><h2>Téléphone simulé</h2><form id="form-telephone"><fieldset><legend>Radio</legend>
+<label class="case">Bluetooth activé<input type="checkbox" name="bluetoothOn"></label>
+<label class="case">Permission Bluetooth accordée<input type="checkbox" name="permissionGranted"></label>
+</fieldset><button type="submit">Appliquer</button><span class="retour" id="retour-telephone"></span></form></section></main>
 <script nonce="${nonce}">${PAGE_SCRIPT}</script>
 </body>
 </html>
@@ -142,6 +160,7 @@ const BOOLEENS = [
   ['tinyNotifications', 'Réponses en notifications de 3 octets', ['VKR', 'HYG']],
   ['noLineFeed', 'Réponses sans saut de ligne', ['VKR', 'HYG']],
   ['noNus', 'Sans service UART', ['VKR', 'HYG']],
+  ['outOfRange', 'Hors de portée du téléphone', ['VKR', 'HYG']],
 ];
 const NOMBRES = [
   ['ackDelayMs', 'Délai des accusés (ms)', ['VKR', 'HYG']],
@@ -276,7 +295,7 @@ function afficher(carte, d) {
   carte.titre.textContent = d.name + ' (' + d.type + ')';
   carte.meta.textContent = 'MAC ' + d.mac + ' · firmware ' + d.firmware;
   carte.aEnregistrer.hidden = d.enrolled !== false;
-  carte.etat.textContent = d.connected ? 'Connecté (MTU ' + d.mtu + ')' : (d.advertising ? 'Non connecté, visible' : 'Redémarrage…');
+  carte.etat.textContent = d.connected ? 'Connecté (MTU ' + d.mtu + ')' : d.faults && d.faults.outOfRange ? 'Hors de portée' : (d.advertising ? 'Non connecté, visible' : 'Redémarrage…');
   carte.etat.className = 'meta ' + (d.connected ? 'on' : 'off');
   carte.vannes.textContent = Array.isArray(d.valves)
     ? 'Électrovannes : ' + d.valves.map((v) => 'EV' + v.port + ' ' + mmss(v.remaining)).join(' · ')
@@ -287,12 +306,42 @@ function afficher(carte, d) {
   carte.config.textContent = JSON.stringify(recu, null, 2);
 }
 
+const telephone = document.getElementById('form-telephone');
+let telephoneRempli = false;
+function remplirTelephone(p) {
+  telephone.elements.bluetoothOn.checked = Boolean(p.bluetoothOn);
+  telephone.elements.permissionGranted.checked = Boolean(p.permissionGranted);
+  telephoneRempli = true;
+}
+telephone.addEventListener('submit', async (event) => {
+  event.preventDefault();
+  const retour = document.getElementById('retour-telephone');
+  retour.textContent = 'Envoi…';
+  retour.className = 'retour';
+  try {
+    const reponse = await fetch('/sim/phone', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ bluetoothOn: telephone.elements.bluetoothOn.checked, permissionGranted: telephone.elements.permissionGranted.checked }),
+    });
+    const corps = await reponse.json();
+    if (!reponse.ok) throw new Error(corps.message || ('Erreur ' + reponse.status));
+    remplirTelephone(corps.phone);
+    retour.textContent = 'Réglages appliqués';
+    retour.className = 'retour ok';
+  } catch (erreur) {
+    retour.textContent = erreur.message;
+    retour.className = 'retour erreur';
+  }
+});
+
 async function rafraichir() {
   const etat = document.getElementById('etat');
   try {
     const reponse = await fetch('/sim/devices', { cache: 'no-store' });
     const corps = await reponse.json();
     const main = document.getElementById('appareils');
+    if (!telephoneRempli && corps.phone) remplirTelephone(corps.phone);
     for (const d of corps.devices) {
       let carte = cartes.get(d.mac);
       if (!carte) {

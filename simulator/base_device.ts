@@ -80,7 +80,15 @@ export abstract class BaseDevice implements SimDevice {
   }
 
   isAdvertising(): boolean {
-    return this.advertising;
+    return this.advertising && !this.faults.outOfRange;
+  }
+
+  leaveRangeIfOut(): void {
+    const link = this.link;
+    if (!this.faults.outOfRange || link === null) return;
+    this.closeLink();
+    this.note('hors de portée : liaison radio perdue');
+    link.dropped();
   }
 
   rssi(): number {
@@ -89,7 +97,7 @@ export abstract class BaseDevice implements SimDevice {
   }
 
   attach(link: DeviceLink, mtu: number): void {
-    if (!this.advertising) throw new Error(`${this.name} is not advertising`);
+    if (!this.isAdvertising()) throw new Error(`${this.name} is not advertising`);
     if (this.link) throw new Error(`${this.name} is already connected`);
     this.link = link;
     this.linkEpoch += 1;

@@ -18,6 +18,7 @@ describe('parseFaultPatch', () => {
       noNus: true,
       restartDelayMs: 0,
       batteryInAck: true,
+      outOfRange: true,
     };
     const result = parseFaultPatch(body);
     expect(result).toEqual({ ok: true, patch: body });

@@ -56,6 +56,7 @@ const KNOBS: Record<keyof FaultKnobs, { read: KnobReader; expected: string }> = 
   noNus: { read: flag, expected: 'true ou false' },
   restartDelayMs: { read: integer(0, 600_000), expected: 'un entier de 0 à 600000 (ms)' },
   batteryInAck: { read: flag, expected: 'true ou false' },
+  outOfRange: { read: flag, expected: 'true ou false' },
 };
 
 function isKnob(key: string): key is keyof FaultKnobs {

@@ -46,6 +46,8 @@ export interface FaultKnobs {
   restartDelayMs: number;
   /** HYG only: the SET_DATETIME acknowledgement also carries the batteries in millivolts. */
   batteryInAck: boolean;
+  /** The device is beyond the phone's radio range: not seen by a scan, no link; an open link is lost. */
+  outOfRange: boolean;
 }
 
 export interface SimDevice {
@@ -55,8 +57,10 @@ export interface SimDevice {
   readonly name: string;
   /** False models a device without the UART service. */
   readonly hasNus: boolean;
-  /** False while restarting. */
+  /** False while restarting, and while out of the phone's range. */
   isAdvertising(): boolean;
+  /** Applies the out-of-range knob at once: an open link is lost, as the radio would lose it. */
+  leaveRangeIfOut(): void;
   /** Signal strength as a scan would see it now; varies from call to call. */
   rssi(): number;
   /** Radio connection made with this ATT MTU. */
@@ -91,5 +95,6 @@ export function defaultFaultKnobs(): FaultKnobs {
     noNus: false,
     restartDelayMs: DEFAULT_RESTART_DELAY_MS,
     batteryInAck: false,
+    outOfRange: false,
   };
 }

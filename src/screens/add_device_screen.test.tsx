@@ -167,6 +167,24 @@ describe('creation', () => {
     expect(state._scanSubscription).toBeNull();
   });
 
+  it('tells a device the account already holds from a new one: marked in the list, and nothing added', async () => {
+    const { state, ui, client } = await openWizard({ installationId: 1, devices: [advertiser('VKR_A10003'), advertiser('VKR_A10004')] });
+    await found(state, 2);
+    await vi.waitFor(() => expect(state._enrolled.size).toBeGreaterThan(0));
+    const marks = state._results.map((result) => [result.name, state._enrolledIn(result)]);
+    expect(marks).toEqual([['VKR_A10003', 'Serres du Levant'], ['VKR_A10004', undefined]]);
+    const held = (await client.api.getDevices(null)).find((device) => device.btd_blename === 'VKR_A10003');
+    if (held === undefined) throw new Error('demo controller missing');
+    const portsBefore = (await client.api.getPorts(held.btd_id)).length;
+
+    pick(state, 'VKR_A10003');
+    for (let i = 0; i < 5; i += 1) state._changeCount(1);
+    await state._createDevice();
+    expect(ui.snacks.at(-1)).toEqual({ text: "Équipement déjà dans votre compte (Serres du Levant) : rien n'a été ajouté", color: ORANGE, durationMs: 4000 });
+    expect([state._step, state._selectedResult, ui.navigator.selfOnTop]).toEqual([0, null, true]);
+    expect((await client.api.getPorts(held.btd_id)).length).toBe(portsBefore);
+  });
+
   it('a sensor unit carries its probe count and no port count', async () => {
     const device = fresh('HYG');
     const { state, client } = await openWizard({ devices: [device] });

@@ -5,6 +5,8 @@
 import type { ReactElement, ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { addCircle, bluetooth, chevronForward, pulse, refresh, removeCircle, water } from 'ionicons/icons';
+import type { BTDevice } from '../models/bt_device';
+import type { Installation } from '../models/installation';
 import type { ScanResult, Unsubscribe } from '../platform/ble/ble_central';
 import { errorText, log } from '../platform/log';
 import { AppBar } from '../platform/ui/app_bar';
@@ -57,6 +59,16 @@ export function isSystemDevice(result: ScanResult): boolean {
   return DEVICE_PREFIXES.some((prefix) => (result.name ?? '').startsWith(prefix));
 }
 
+/** The installation's name, or "sans installation" for a device that belongs to none. */
+export function installationLabel(id: number | null, installations: readonly Installation[]): string {
+  if (id === null) return 'sans installation';
+  return installations.find((installation) => installation.id === id)?.name ?? `installation ${id}`;
+}
+
+export function alreadyEnrolledText(installation: string): string {
+  return `Équipement déjà dans votre compte (${installation}) : rien n'a été ajouté`;
+}
+
 const TITLES = ['Sélectionner un équipement', "Type d'équipement", 'Configuration'] as const;
 
 export class _AddDeviceScreenState extends ScreenState<AddDeviceArgs> {
@@ -69,6 +81,8 @@ export class _AddDeviceScreenState extends ScreenState<AddDeviceArgs> {
   _portCount = COUNT_BOUNDS.VKR.initial;
   _probeCount = COUNT_BOUNDS.HYG.initial;
   _creating = false;
+  /** The account's devices by MAC address (upper case), with the name of the installation that holds each. */
+  _enrolled: ReadonlyMap<string, string> = new Map();
   /** This screen's own 15-second scan runs on the radio (started and not yet seen to end). */
   _ownScanRunning = false;
   private _scanRun = 0;
@@ -95,6 +109,30 @@ export class _AddDeviceScreenState extends ScreenState<AddDeviceArgs> {
     });
     this.own(() => this.ui.setBackHook(null));
     void this.run(() => this._startScan(), 'Erreur scan');
+    void this.run(() => this._loadEnrolled(), 'Erreur appareils du compte');
+  }
+
+  /** The devices the account already holds, so the scan list can tell them apart; without them no mark is shown. */
+  async _loadEnrolled(): Promise<void> {
+    let devices: BTDevice[];
+    let installations: Installation[];
+    try {
+      [devices, installations] = await this.wait(Promise.all([this._api.getDevices(null), this._api.getUserInstallations()]));
+    } catch (error) {
+      if (error instanceof ScreenClosed) throw error;
+      log(`Appareils du compte non lus: ${errorText(error)}`);
+      return;
+    }
+    const enrolled = new Map<string, string>();
+    for (const device of devices) enrolled.set(device.btd_mac.toUpperCase(), installationLabel(device.btd_FK_installation, installations));
+    this.setState(() => {
+      this._enrolled = enrolled;
+    });
+  }
+
+  /** The installation holding the scan result's device, when the account already has it. */
+  _enrolledIn(result: ScanResult): string | undefined {
+    return this._enrolled.get(result.deviceId.toUpperCase());
   }
 
   override dispose(): void {
@@ -251,6 +289,10 @@ export class _AddDeviceScreenState extends ScreenState<AddDeviceArgs> {
           type,
         }),
       );
+      if (result.success && result.alreadyEnrolled !== undefined) {
+        await this._alreadyEnrolled(selected, result.alreadyEnrolled.installationId);
+        return;
+      }
       if (result.success) {
         this.ui.showSnack('Équipement ajouté avec succès', { color: GREEN, durationMs: 4000 });
         this._creating = false;
@@ -269,6 +311,19 @@ export class _AddDeviceScreenState extends ScreenState<AddDeviceArgs> {
         });
       }
     }
+  }
+
+  /** Nothing was added: said on orange, and the list is shown again with the device marked. */
+  private async _alreadyEnrolled(selected: ScanResult, installationId: number | null): Promise<void> {
+    const installations = await this.wait(this._api.getUserInstallations().catch(() => [] as Installation[]));
+    const label = installationLabel(installationId, installations);
+    this.ui.showSnack(alreadyEnrolledText(label), { color: ORANGE, durationMs: 4000 });
+    this.setState(() => {
+      this._enrolled = new Map([...this._enrolled, [selected.deviceId.toUpperCase(), label]]);
+      this._step = 0;
+      this._selectedResult = null;
+      this._type = null;
+    });
   }
 
   // ---- drawing ----
@@ -310,7 +365,7 @@ export class _AddDeviceScreenState extends ScreenState<AddDeviceArgs> {
         {this._results.length > 0 ? (
           <>
             {this._results.map((result) => (
-              <_DeviceCard key={result.deviceId} result={result} onTap={() => this._selectDevice(result)} />
+              <_DeviceCard key={result.deviceId} result={result} enrolledIn={this._enrolledIn(result)} onTap={() => this._selectDevice(result)} />
             ))}
             {!this._searching && restart('outline')}
           </>
@@ -396,8 +451,8 @@ function SelectedDevice(props: { result: ScanResult }): ReactElement {
 }
 
 /** One scan result. */
-export function _DeviceCard(props: { result: ScanResult; onTap: () => void }): ReactElement {
-  const { result } = props;
+export function _DeviceCard(props: { result: ScanResult; enrolledIn?: string; onTap: () => void }): ReactElement {
+  const { result, enrolledIn } = props;
   return (
     <button type="button" className="orv-device-card" data-mac={result.deviceId} onClick={props.onTap}>
       <div className="orv-device-card-row">
@@ -405,6 +460,7 @@ export function _DeviceCard(props: { result: ScanResult; onTap: () => void }): R
         <div className="orv-device-card-text">
           <div className="orv-device-card-name">{result.name}</div>
           <div className="orv-device-card-blename">{result.deviceId}</div>
+          {enrolledIn !== undefined && <div className="orv-wizard-enrolled">{`Déjà dans votre compte (${enrolledIn})`}</div>}
         </div>
         <SignalStrength rssi={result.rssi} />
         <IonIcon icon={chevronForward} className="orv-device-card-chevron" aria-hidden="true" />

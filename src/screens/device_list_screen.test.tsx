@@ -11,7 +11,7 @@ import { leftNothingAfterEach } from '../platform/ui/testing/expect_left_nothing
 import { routes } from '../routes';
 import { bleHarness, fakeTimersAndLogPerTest } from '../services/ble_service.testing';
 import type { BleService } from '../services/ble_service';
-import { POSITION_TIMEOUT_MS, _DeviceListScreenState, applyScanSnapshot } from './device_list_screen';
+import { MAP_FIT_MAX_ZOOM, POSITION_TIMEOUT_MS, _DeviceListScreenState, applyScanSnapshot } from './device_list_screen';
 import { demoServiceForThisFile } from './testing/screen_test_support';
 import { signedInNodeClient } from './testing/node_http.testing';
 import type { NodeTestClient } from './testing/node_http.testing';
@@ -344,22 +344,53 @@ describe('map and zones', () => {
     expect(polygons.every((polygon) => polygon.borderWidth === 2)).toBe(true);
   });
 
-  it('moves the camera 100 ms after "Carte" only while a map is still shown', async () => {
+  it('fits the camera to the phone, the located devices and the zones 100 ms after "Carte", only while a map is still shown', async () => {
     const { state } = await openList();
     await loaded(state);
     await vi.waitFor(() => expect(state._position).not.toBeNull());
+    await vi.waitFor(() => expect(state._buildZonePolygons().length).toBeGreaterThan(0));
     const moves: unknown[] = [];
-    const target: CameraTarget = { moveTo: (point, zoom) => moves.push([point, zoom]), fitPoints: () => {}, position: () => ({ center: point0, zoom: 15 }) };
     const point0 = { latitude: 0, longitude: 0 };
+    const target: CameraTarget = {
+      moveTo: (point, zoom) => moves.push(['move', point, zoom]),
+      fitPoints: (points, margin, maxZoom) => moves.push(['fit', points, margin, maxZoom]),
+      position: () => ({ center: point0, zoom: 15 }),
+    };
     const detach = state._mapCamera.attach(target);
     state._setViewMode('map');
     await settle(100);
-    expect(moves).toEqual([[state._position, 15]]);
+    const located = state._devices.filter((device) => device.btd_latitude !== null);
+    expect(located.length).toBeGreaterThan(0);
+    expect(moves).toEqual([['fit', [state._position, ...state._mapContentPoints()], 48, MAP_FIT_MAX_ZOOM]]);
+    const zonePoints = state._buildZonePolygons().flatMap((polygon) => polygon.points);
+    expect(state._mapContentPoints()).toEqual(expect.arrayContaining([...zonePoints, { latitude: located[0]!.btd_latitude, longitude: located[0]!.btd_longitude }]));
     state._setViewMode('satellite');
     state._setViewMode('list');
     await settle(200);
     expect(moves).toHaveLength(1);
     detach();
+  });
+
+  it('tries the camera again while the map is still loading, and spreads devices that share a point', async () => {
+    const { state } = await openList();
+    await loaded(state);
+    await vi.waitFor(() => expect(state._position).not.toBeNull());
+    state._setViewMode('map');
+    await settle(300);
+    const fits: unknown[] = [];
+    const detach = state._mapCamera.attach({ moveTo: () => {}, fitPoints: (points) => fits.push(points), position: () => ({ center: state._position!, zoom: 15 }) });
+    await settle(100);
+    expect(fits).toHaveLength(1);
+    detach();
+
+    const here = state._position!;
+    state.setState(() => {
+      for (const device of state._devices) [device.btd_latitude, device.btd_longitude] = [here.latitude, here.longitude];
+    });
+    const offsets = state._buildMarkers().filter((marker) => marker.key.startsWith('device:')).map((marker) => marker.offset);
+    expect(offsets.length).toBeGreaterThan(1);
+    expect(new Set(offsets.map((offset) => `${offset?.x},${offset?.y}`)).size).toBe(offsets.length);
+    expect(offsets).not.toContain(undefined);
   });
 
   it('opens the valve editor from a zone label with the valve as the service holds it, then reloads the zones', async () => {

@@ -15,7 +15,7 @@ import { defaultLocationService } from '../platform/default_location';
 import { DEFAULT_MAP_CENTER } from '../platform/map/default_map_center';
 import { LazyMapView } from '../platform/map/lazy_map_view';
 import { MapCamera } from '../platform/map/map_camera';
-import type { MapMarker, MapPolygon } from '../platform/map/map_types';
+import type { MapMarker, MapPoint, MapPolygon } from '../platform/map/map_types';
 import { defaultPermissionService } from '../platform/default_permissions';
 import { errorText, log } from '../platform/log';
 import type { PermissionService } from '../platform/permissions';
@@ -38,6 +38,7 @@ import type { TokenCopy } from '../platform/token_copy';
 import { _DeviceCard, _FilterButton, _ViewModeButton, BleErrorDialogContent, bleErrorDialog } from './widgets/device_list_parts';
 import type { BleErrorAction } from './widgets/device_list_parts';
 import { deviceMarker, positionMarker } from './widgets/device_markers';
+import { spreadOffsets } from './widgets/marker_spread';
 import { GrowingList } from './widgets/growing_list';
 import { isDrawableZone, zonePolygon } from './widgets/zone_shapes';
 import './widgets/device_list.css';
@@ -66,6 +67,10 @@ export const POSITION_TIMEOUT_MS = 10_000;
 export const PRESENCE_SCAN_MS = 10_000;
 const RETRY_AFTER_ENABLE_MS = 1_000;
 const CAMERA_MOVE_DELAY_MS = 100;
+const CAMERA_TRIES = 20;
+const MAP_FIT_MARGIN_PX = 48;
+/** The closest zoom the map opens at when it fits its content: still above the street level of 15. */
+export const MAP_FIT_MAX_ZOOM = 18;
 export const MAP_ZOOM = 15;
 
 /** Sets `inRange` and `rssi` of every device from a scan snapshot (exact, case-sensitive MAC address match). */
@@ -410,28 +415,60 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
     await this._loadAllZones();
   }
 
-  _centerMapOnPosition(): void {
-    const position = this._position;
-    if (position === null) return;
+  /**
+   * 100 ms after a map mode is chosen: the camera fits what the map shows (the
+   * phone, the located devices, the zones), no closer than `MAP_FIT_MAX_ZOOM`;
+   * with nothing located but the phone, it moves to the phone at zoom 15. The
+   * map's code may still be loading: the move is tried again until a view is
+   * there to take it.
+   */
+  _centerMapOnPosition(tries = CAMERA_TRIES): void {
     this._cancelCameraMove?.();
     this._cancelCameraMove = this.after(CAMERA_MOVE_DELAY_MS, () => {
       this._cancelCameraMove = null;
       if (!this.ui.isCurrent || this._viewMode === ViewMode.list) return;
-      this._mapCamera.moveTo(position, MAP_ZOOM);
+      if (!this._moveCameraToContent() && tries > 1) this._centerMapOnPosition(tries - 1);
     });
+  }
+
+  /** Whether the camera took the move (false while no map view is attached); true when there is nothing to show. */
+  private _moveCameraToContent(): boolean {
+    const shown = this._mapContentPoints();
+    const position = this._position;
+    if (shown.length > 0) return this._mapCamera.fitPoints(position === null ? shown : [position, ...shown], MAP_FIT_MARGIN_PX, MAP_FIT_MAX_ZOOM);
+    return position === null || this._mapCamera.moveTo(position, MAP_ZOOM);
+  }
+
+  /** The points the map shows besides the phone: the located devices of the filter, and every zone drawn. */
+  _mapContentPoints(): MapPoint[] {
+    const devices = this._locatedDevices().map(({ point }) => point);
+    const zones = this._buildZonePolygons().flatMap((polygon) => polygon.points);
+    return [...devices, ...zones];
+  }
+
+  private _locatedDevices(): { device: BTDevice; point: MapPoint }[] {
+    return this._filteredDevices().flatMap((device) =>
+      device.btd_latitude === null || device.btd_longitude === null
+        ? []
+        : [{ device, point: { latitude: device.btd_latitude, longitude: device.btd_longitude } }],
+    );
   }
 
   _buildMarkers(): MapMarker[] {
     const markers: MapMarker[] = [];
-    if (this._position !== null) markers.push(positionMarker(this._position));
-    for (const device of this._filteredDevices()) {
-      if (device.btd_latitude === null || device.btd_longitude === null) continue;
-      markers.push(
-        deviceMarker(device, { latitude: device.btd_latitude, longitude: device.btd_longitude }, () => {
-          void this.run(() => this._openDeviceDetail(device), 'Erreur ouverture équipement');
-        }),
-      );
-    }
+    const position = this._position;
+    if (position !== null) markers.push(positionMarker(position));
+    const located = this._locatedDevices();
+    // devices that share a point with each other or with the phone stand around it
+    const points = [...(position === null ? [] : [position]), ...located.map(({ point }) => point)];
+    const offsets = spreadOffsets(points).slice(position === null ? 0 : 1);
+    located.forEach(({ device, point }, index) => {
+      const marker = deviceMarker(device, point, () => {
+        void this.run(() => this._openDeviceDetail(device), 'Erreur ouverture équipement');
+      });
+      const offset = offsets[index] ?? { x: 0, y: 0 };
+      markers.push(offset.x === 0 && offset.y === 0 ? marker : { ...marker, offset });
+    });
     return markers;
   }
 
@@ -513,18 +550,19 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
     }
     if (this._devices.length === 0) {
       return (
-        <div className="orv-centre orv-device-list-message">
-          <IonIcon icon={hardwareChipOutline} className="orv-device-list-big-icon" style={{ color: cssColor(AppColors.grey) }} />
-          <div>Aucun équipement</div>
-        </div>
+        <>
+          {this._buildRefresher()}
+          <div className="orv-centre orv-device-list-message">
+            <IonIcon icon={hardwareChipOutline} className="orv-device-list-big-icon" style={{ color: cssColor(AppColors.grey) }} />
+            <div>Aucun équipement</div>
+          </div>
+        </>
       );
     }
     if (this._viewMode === ViewMode.list) {
       return (
         <>
-          <IonRefresher slot="fixed" className="orv-device-refresher" onIonRefresh={(event) => this._onRefresh(event.detail)}>
-            <IonRefresherContent />
-          </IonRefresher>
+          {this._buildRefresher()}
           {this._buildFilterAndViewButtons()}
           {this._buildListView()}
         </>
@@ -535,6 +573,15 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
         {this._buildFilterAndViewButtons()}
         {this._buildMapView()}
       </div>
+    );
+  }
+
+  /** Pull-to-refresh, on the list and on the empty list alike. */
+  _buildRefresher(): ReactNode {
+    return (
+      <IonRefresher slot="fixed" className="orv-device-refresher" onIonRefresh={(event) => this._onRefresh(event.detail)}>
+        <IonRefresherContent />
+      </IonRefresher>
     );
   }
 

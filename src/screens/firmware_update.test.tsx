@@ -53,6 +53,12 @@ async function confirmAndRun(screen: OpenedController): Promise<void> {
   await settleNetwork(screen);
 }
 
+/** The panel's steps whose percentage is lower than the step before. */
+function progressWentBack(steps: readonly string[]): string[] {
+  const percent = (step: string) => Number(step.split(' | ')[1] ?? NaN);
+  return steps.filter((step, i) => i > 0 && percent(step) < percent(steps[i - 1] ?? ''));
+}
+
 const closeAndCheck = (screen: OpenedController) => bed.closeAndCheck(screen, 31_000);
 
 describe('comparing versions', () => {
@@ -95,8 +101,12 @@ describe('progress', () => {
     expect(transferStep(sent, size)).toEqual({ progress, status });
   });
 
-  it('a flashing report of 37 % gives 68', () => {
-    expect(flashStep(37)).toEqual({ progress: 68, status: 'Écriture flash: 37%' });
+  it.each([
+    [0, 55, 'Écriture flash: 0%'],
+    [37, 67, 'Écriture flash: 37%'],
+    [100, 89, "Finalisation de l'écriture..."],
+  ])('a flashing report of %i per cent stays inside the finalising step: %i and "%s"', (percent, progress, status) => {
+    expect(flashStep(percent)).toEqual({ progress, status });
   });
 });
 
@@ -201,14 +211,16 @@ describe('the update', () => {
       'Transfert: 0/100 KB | 10',
       'Transfert: 100/100 KB | 50',
       "Finalisation de l'écriture... | 55",
+      // the controller's last flashing report: the bar moves on, the step's line stays
+      "Finalisation de l'écriture... | 89",
       'Vérification CRC32... | 90',
       'Vérification CRC32 (1/3)... | 90',
       'Application de la mise à jour... | 95',
       'Redémarrage du device... | 98',
-      'Reconnexion... | 98',
+      'Reconnexion... (essai 1, 10/60 s) | 98',
       'panel hidden',
     ]);
-    expect(steps).toContain('Écriture flash: 100% | 100');
+    expect(progressWentBack(steps)).toEqual([]);
     expect(log.lines).toContain('[OTA] Firmware: 102400 octets');
     expect(log.lines).toContain('[BLE] OTA sendRawData: 102400 octets, MTU=247, chunkSize=244');
     expect(screen.vkr.firmware).toBe('2.1.0');
@@ -280,13 +292,34 @@ describe('the update', () => {
     await closeAndCheck(screen);
   });
 
-  it('no report after the restart: orange with "?"', async () => {
+  it('a restart slower than the first wait: asked again until the report tells the new version', async () => {
     const screen = await openOffered({ prepare: (vkr) => (vkr.faults.restartDelayMs = 25_000) });
+    const steps = recordPanel(screen);
+
+    await confirmAndRun(screen);
+
+    const reconnecting = steps.filter((step) => step.startsWith('Reconnexion'));
+    expect(reconnecting.length).toBeGreaterThan(1);
+    expect(reconnecting[0]).toBe('Reconnexion... (essai 1, 10/60 s) | 98');
+    expect(screen.ui.lastSnack).toMatchObject({ text: 'Firmware mis à jour vers v2.1.0', color: 0xff4caf50 });
+    expect([screen.state._batteryInfo?.firmware, screen.state._isConnected]).toEqual(['2.1.0', true]);
+    await closeAndCheck(screen);
+  });
+
+  it('no report within 60 s of the restart: orange with "?", after the attempts shown', async () => {
+    const screen = await openOffered({ prepare: (vkr) => (vkr.faults.restartDelayMs = 80_000) });
+    const steps = recordPanel(screen);
+    const started = Date.now();
 
     await confirmAndRun(screen);
 
     expect(screen.ui.lastSnack).toMatchObject({ text: 'Mise à jour non confirmée : le device indique v?', color: 0xffff9800 });
+    const last = steps.filter((step) => step.startsWith('Reconnexion')).at(-1) ?? '';
+    const [, attempt, seconds] = /essai (\d+), (\d+)\/60 s/.exec(last) ?? [];
+    expect(Number(attempt)).toBeGreaterThan(1);
+    expect(Number(seconds)).toBeLessThanOrEqual(60);
     expect(screen.state._isConnected).toBe(false);
+    expect(Date.now() - started).toBeLessThan(80_000);
     await closeAndCheck(screen);
   });
 

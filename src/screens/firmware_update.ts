@@ -40,6 +40,11 @@ const FINALISE_WAIT_MS = 3000;
 const VERIFY_RETRY_WAIT_MS = 2000;
 const APPLY_WAIT_MS = 500;
 const RESTART_WAIT_MS = 10_000;
+/** From OTA_APPLY on, how long the screen keeps asking for the report that tells the new version. */
+const RESTART_BOUND_MS = 60_000;
+const RECONNECT_PAUSE_MS = 2000;
+/** A step that ends at once still shows its line this long, so that it can be read. */
+const LINE_SHOWN_MS = 700;
 const FAILURE_SNACK_MS = 10_000;
 
 // ---- versions and manifest ----
@@ -96,9 +101,24 @@ export function transferStep(sent: number, size: number): { progress: number; st
   return { progress, status: `Transfert: ${kb(sent)}/${kb(size)} KB` };
 }
 
-/** Progress and status line of a flashing report of `percent`. */
+const FINALISE_PROGRESS = 55;
+const VERIFY_PROGRESS = 90;
+const FINALISE_STATUS = "Finalisation de l'écriture...";
+
+/**
+ * Progress and status line of a flashing report of `percent` while the
+ * writing is finalised: the bar moves between that step's 55 and the check's
+ * 90, never onto the later steps; the finished flash reads as the step itself.
+ */
 export function flashStep(percent: number): { progress: number; status: string } {
-  return { progress: 50 + Math.trunc(percent / 2), status: `Écriture flash: ${percent}%` };
+  const bounded = Math.min(100, Math.max(0, percent));
+  const progress = FINALISE_PROGRESS + Math.trunc(((VERIFY_PROGRESS - 1 - FINALISE_PROGRESS) * bounded) / 100);
+  return { progress, status: bounded >= 100 ? FINALISE_STATUS : `Écriture flash: ${bounded}%` };
+}
+
+/** The status line while the screen asks the restarted controller for its report. */
+export function reconnectStatus(attempt: number, elapsedMs: number): string {
+  return `Reconnexion... (essai ${attempt}, ${Math.round(elapsedMs / 1000)}/${RESTART_BOUND_MS / 1000} s)`;
 }
 
 /** The text of the confirmation dialog. */
@@ -153,7 +173,8 @@ export async function runFirmwareUpdate(
   services: FirmwareUpdateServices,
 ): Promise<void> {
   const closed = host.closed;
-  const releaseProgress = installFlashProgress(host, services.ble, closed);
+  const phase = { finalising: false };
+  const releaseProgress = installFlashProgress(host, services.ble, closed, () => phase.finalising);
   try {
     host.setState(() => {
       host._isUpdatingFirmware = true;
@@ -161,7 +182,7 @@ export async function runFirmwareUpdate(
       host._otaStatus = 'Téléchargement du firmware...';
     });
     await holdScreenOn(services.keepAwake);
-    await updateSteps(host, plan, services, closed);
+    await updateSteps(host, plan, services, closed, phase);
   } catch (error) {
     log(`[OTA] Erreur: ${errorText(error)}`);
     if (!closed.aborted) {
@@ -177,13 +198,20 @@ export async function runFirmwareUpdate(
   }
 }
 
-function installFlashProgress(host: FirmwareUpdateHost, ble: BleService, closed: AbortSignal): () => void {
+function installFlashProgress(
+  host: FirmwareUpdateHost,
+  ble: BleService,
+  closed: AbortSignal,
+  finalising: () => boolean,
+): () => void {
   const release = installInSlot(
     slotOf(ble, 'onOtaProgress'),
     (percent: number) => {
+      // during the transfer the bytes written tell the progress; after the writing, later steps own the line
+      if (!finalising()) return;
       const step = flashStep(percent);
       host.setState(() => {
-        host._otaProgress = step.progress;
+        host._otaProgress = Math.max(host._otaProgress, step.progress);
         host._otaStatus = step.status;
       });
     },
@@ -227,6 +255,7 @@ async function updateSteps(
   plan: FirmwarePlan,
   services: FirmwareUpdateServices,
   closed: AbortSignal,
+  phase: { finalising: boolean },
 ): Promise<void> {
   const { api, ble, files } = services;
   const { checksum, size } = await freshDownloadFacts(host, plan, api);
@@ -246,10 +275,14 @@ async function updateSteps(
     const step = transferStep(sent, image.length);
     show(host, step.status, step.progress);
   });
-  show(host, "Finalisation de l'écriture...", 55);
+  show(host, FINALISE_STATUS, FINALISE_PROGRESS);
+  phase.finalising = true;
   await host.sleep(FINALISE_WAIT_MS);
-  show(host, 'Vérification CRC32...', 90);
+  phase.finalising = false;
+  show(host, 'Vérification CRC32...', VERIFY_PROGRESS);
+  const verifyShown = Date.now();
   await verifyImage(host, ble);
+  await host.sleep(Math.max(0, LINE_SHOWN_MS - (Date.now() - verifyShown)));
 
   show(host, 'Application de la mise à jour...', 95);
   await host.sleep(APPLY_WAIT_MS);
@@ -259,15 +292,31 @@ async function updateSteps(
   const applied = await ble.sendCommand(host.args.btd_mac, otaApplyCommand());
   log(`[OTA] OTA_APPLY envoyé: ${applied}`);
   if (!applied) throw new OtaFailure(OtaMessages.lostBeforeApply);
+  const appliedAt = Date.now();
   show(host, 'Redémarrage du device...', 98);
-  await host.sleep(RESTART_WAIT_MS);
-
-  show(host, 'Reconnexion...');
   const reportsBefore = host._batteryReports;
-  await host._connectAndGetBattery();
+  await host.sleep(RESTART_WAIT_MS);
+  await askForReport(host, reportsBefore, appliedAt);
   await files.deleteFile(saved).catch(() => {});
   if (closed.aborted) return;
   finish(host, plan, reportsBefore);
+}
+
+/**
+ * Reconnects until a battery report comes after the restart, or until the
+ * bound since OTA_APPLY is spent: a slow restart is waited for, not taken for
+ * a failed update.
+ */
+async function askForReport(host: FirmwareUpdateHost, reportsBefore: number, appliedAt: number): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    show(host, reconnectStatus(attempt, Date.now() - appliedAt));
+    await host._connectAndGetBattery();
+    if (host._batteryReports > reportsBefore) return;
+    const left = RESTART_BOUND_MS - (Date.now() - appliedAt);
+    if (left <= RECONNECT_PAUSE_MS) return;
+    log(`[OTA] Pas de rapport après le redémarrage (essai ${attempt}), nouvel essai dans 2s...`);
+    await host.sleep(RECONNECT_PAUSE_MS);
+  }
 }
 
 /**

@@ -48,7 +48,7 @@ async function openDrawing(
   const camera: string[] = [];
   const detach = state._camera.attach({
     moveTo: (point, zoom) => camera.push(`move ${point.latitude},${point.longitude} z${zoom}`),
-    fitPoints: (points, margin) => camera.push(`fit ${points.length} points m${margin}`),
+    fitPoints: (points, margin, maxZoom) => camera.push(`fit ${points.length} points m${margin}${maxZoom === undefined ? '' : ` z${maxZoom}`}`),
     position: () => ({ center: HERE, zoom: 18 }),
   });
   state.own(detach);
@@ -96,14 +96,20 @@ describe('zoneStart', () => {
 });
 
 describe('ZoneDrawScreen loading', () => {
-  it('a valve without a zone starts empty in the default colour, centred on the phone at zoom 18', async () => {
+  it('a valve without a zone starts empty in the default colour, the map fitted to the phone and the controller\'s other zones', async () => {
     const { state, camera } = await openDrawing(4);
     expect(state._points).toEqual([]);
     expect(state._color).toBe(0xff1e88e5);
     expect(state._position).toEqual(HERE);
     expect(camera).toEqual([]);
+    const neighbours = state._otherZones.filter((zone) => zone.device_id === state.args.deviceId).flatMap((zone) => zone.points);
+    expect(neighbours.length).toBeGreaterThanOrEqual(3);
     await advance(200);
-    expect(camera).toEqual([`move ${HERE.latitude},${HERE.longitude} z18`]);
+    expect(camera).toEqual([`fit ${1 + neighbours.length} points m50 z18`]);
+    // "Centrer" without points goes to the phone
+    state._centerMap();
+    await advance(200);
+    expect(camera.at(-1)).toBe(`move ${HERE.latitude},${HERE.longitude} z18`);
   });
 
   it('a valve with a zone edits its points in its colour and fits the camera to them', async () => {
@@ -142,7 +148,8 @@ describe('ZoneDrawScreen loading', () => {
     expect(location.requestCount).toBe(requests);
     expect(location.positionRequests).toEqual([]);
     await advance(200);
-    expect(camera).toEqual([]);
+    // without the phone the map still opens on the controller's zones
+    expect(camera).toEqual([`fit ${state._neighbourPoints().length} points m50 z18`]);
   });
 });
 

@@ -85,7 +85,7 @@ export class _ZoneDrawScreenState extends ScreenState<ZoneDrawArgs> {
       this._position = position;
       this._isLoading = false;
     });
-    this._centerMap();
+    this._centerMap(CENTER_TRIES, true);
   }
 
   private async _getPosition(): Promise<MapPoint | null> {
@@ -106,16 +106,30 @@ export class _ZoneDrawScreenState extends ScreenState<ZoneDrawArgs> {
   }
 
 
-  /** After 200 ms, and only while this screen is shown: the points' box, else the position, at zoom 18 for one place. */
-  _centerMap(tries = CENTER_TRIES): void {
+  /**
+   * After 200 ms, and only while this screen is shown: the points' box, else
+   * the position, at zoom 18 for one place. When the screen opens on a valve
+   * without a zone, the view fits the position and the zones of the same
+   * controller, so that the new zone is drawn among its neighbours.
+   */
+  _centerMap(tries = CENTER_TRIES, opening = false): void {
     this.after(CENTER_DELAY_MS, () => {
       if (!this.ui.isCurrent) return;
-      if (!this._moveCamera() && tries > 1) this._centerMap(tries - 1);
+      if (!this._moveCamera(opening) && tries > 1) this._centerMap(tries - 1, opening);
     });
   }
 
+  /** The phone and the zones of this controller's other valves: what a map opened without points shows. */
+  _neighbourPoints(): MapPoint[] {
+    const zones = this._otherZones.filter((zone) => zone.device_id === this.args.deviceId).flatMap((zone) => zone.points);
+    const points = zones.map((point) => ({ latitude: point.lat, longitude: point.lng }));
+    return this._position === null ? points : [this._position, ...points];
+  }
+
   /** Whether the camera could be moved (false while no map view is attached to it, or with nothing to show). */
-  private _moveCamera(): boolean {
+  private _moveCamera(opening: boolean): boolean {
+    const neighbours = this._neighbourPoints();
+    if (opening && this._points.length === 0 && neighbours.length > 1) return this._camera.fitPoints(neighbours, FIT_MARGIN_PX, POINT_ZOOM);
     const points = this._points;
     if (points.length > 0) {
       const first = points[0] as MapPoint;

@@ -20,7 +20,7 @@ export async function fetchFirmwareManifest(
   try {
     const response = await http.send({ method: 'GET', url: config.firmwareManifestUrl(type), headers: {} });
     if (response.status !== 200) return null;
-    return new FirmwareManifest(decodeObject(response.text));
+    return new FirmwareManifest(decodeObject(response));
   } catch (error) {
     log(`[FIRMWARE] Erreur fetch manifest.json: ${errorText(error)}`);
     return null;

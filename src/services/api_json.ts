@@ -6,15 +6,42 @@
 
 import { isJsonObject } from '../models/json_reading';
 import type { JsonObject } from '../models/json_reading';
+import { errorText, log } from '../platform/log';
 import { ApiError } from './api_error';
 
 export { isJsonObject };
 export type { JsonObject };
 
-/** Decodes an answer; anything but a JSON object is a failure. */
-export function decodeObject(text: string): JsonObject {
-  const value: unknown = JSON.parse(text);
-  if (!isJsonObject(value)) throw new ApiError('Réponse du serveur inattendue (objet JSON attendu)');
+/**
+ * An answer that is not the service's JSON (a proxy's HTML error page, a cut
+ * body). Its text form is the message alone, so it reads the same after each
+ * operation's own prefix; the parser's own words go to the log only.
+ */
+export class UnexpectedAnswer extends Error {
+  override readonly name = 'UnexpectedAnswer';
+
+  constructor(readonly status: number) {
+    super(`Réponse inattendue du service (HTTP ${status})`);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** Decodes an answer; anything but a JSON object is an `UnexpectedAnswer`. */
+export function decodeObject(response: { readonly status: number; readonly text: string }): JsonObject {
+  let value: unknown;
+  try {
+    value = JSON.parse(response.text);
+  } catch (error) {
+    log(`[API] Réponse illisible (HTTP ${response.status}): ${errorText(error)}`);
+    throw new UnexpectedAnswer(response.status);
+  }
+  if (!isJsonObject(value)) {
+    log(`[API] Réponse sans objet JSON (HTTP ${response.status})`);
+    throw new UnexpectedAnswer(response.status);
+  }
   return value;
 }
 

@@ -34,6 +34,7 @@ import type {
   ApiPlatform,
   ApiResult,
   BatteryPercentages,
+  DeviceCreation,
   DeviceSettingsChanges,
   NewDevice,
   PortUpdate,
@@ -96,7 +97,7 @@ export class ApiService {
           ['password', password],
         ],
       });
-      const body = decodeObject(response.text);
+      const body = decodeObject(response);
       if (!isSuccess(response.status, body)) {
         return { success: false, message: messageOf(body, 'Erreur de connexion') };
       }
@@ -190,7 +191,7 @@ export class ApiService {
     return this._raisingList(`/mobile/devices.php${query}`, 'getDevices', 'devices', (json) => BTDevice.fromJson(json));
   }
 
-  async createDevice(device: NewDevice): Promise<ApiResult> {
+  async createDevice(device: NewDevice): Promise<DeviceCreation> {
     const { blename, installationId, mac, portCount, sensorCount, type } = device;
     try {
       const token = await this._requestToken();
@@ -213,8 +214,7 @@ export class ApiService {
         log('Erreur: réponse vide');
         return { success: false, message: EMPTY_RESPONSE };
       }
-      const body = decodeObject(response.text);
-      return { success: body.success === true, message: messageOf(body, 'Erreur inconnue') };
+      return creationOf(decodeObject(response));
     } catch (error) {
       log(`Erreur création device: ${errorText(error)}`);
       return { success: false, message: NETWORK_ERROR + errorText(error) };
@@ -227,7 +227,7 @@ export class ApiService {
     if (token === null) throw new ApiError(NOT_AUTHENTICATED);
     try {
       const response = await this._send('PATCH', '/mobile/devices.php', { token, json: { device_id: deviceId, name } });
-      return decodeObject(response.text).success === true;
+      return decodeObject(response).success === true;
     } catch {
       return false;
     }
@@ -461,7 +461,7 @@ export class ApiService {
       log(`${logName} response status: ${response.status}`);
       log(`${logName} response body: ${response.text}`);
       if (response.text === '') throw new ApiError(EMPTY_RESPONSE);
-      const body = decodeObject(response.text);
+      const body = decodeObject(response);
       if (isSuccess(response.status, body)) return readObjectList(body, key, read, true);
       throw new ApiError(messageOf(body, 'Erreur lors de la récupération'));
     } catch (error) {
@@ -485,7 +485,7 @@ export class ApiService {
       const token = await this._requestToken();
       if (token === null) return fallback;
       const response = await this._send(method, path, { ...request, token });
-      const body = decodeObject(response.text);
+      const body = decodeObject(response);
       return isSuccess(response.status, body) ? read(body) : fallback;
     } catch (error) {
       log(`${failureLine}: ${errorText(error)}`);
@@ -506,7 +506,7 @@ export class ApiService {
       const token = await this._requestToken();
       if (token === null) return false;
       const response = await this._send(method, path, { ...request, token });
-      return accepted(response, decodeObject(response.text));
+      return accepted(response, decodeObject(response));
     } catch (error) {
       log(`${failureLine}: ${errorText(error)}`);
       return false;
@@ -527,6 +527,14 @@ export class ApiService {
       readObjectList(body, 'zones', (json) => PortZone.fromJson(json), false),
     );
   }
+}
+
+/** The creation answer: "already_enrolled" true says the account held the device before this request. */
+function creationOf(body: JsonObject): DeviceCreation {
+  const result: DeviceCreation = { success: body.success === true, message: messageOf(body, 'Erreur inconnue') };
+  if (!result.success || body.already_enrolled !== true) return result;
+  const device = isJsonObject(body.device) ? body.device : {};
+  return { ...result, alreadyEnrolled: { installationId: optionalInt(device, 'btd_FK_installation') } };
 }
 
 const NOT_SAVED: SaveOutcome = { saved: false, revision: null };

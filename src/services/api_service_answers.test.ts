@@ -70,9 +70,10 @@ describe('the raising reads', () => {
     expect(await failureText(read(api))).toBe('Exception: Erreur réseau: Exception: Réponse vide du serveur');
   });
 
-  it.each(raising)('%s fails on a body that is not JSON', async (_name, read) => {
-    answer(200, '<html>502 Bad Gateway</html>');
-    expect(await failureText(read(api))).toMatch(/^Exception: Erreur réseau: SyntaxError: /);
+  it.each(raising)('%s fails in plain French on a proxy\'s HTML page, the decoder\'s words going to the log', async (_name, read) => {
+    answer(502, '<html>502 Bad Gateway</html>');
+    expect(await failureText(read(api))).toBe('Exception: Erreur réseau: Réponse inattendue du service (HTTP 502)');
+    expect(capture.lines.filter((line) => line.startsWith('[API] Réponse illisible (HTTP 502): SyntaxError: '))).toHaveLength(1);
   });
 
   it.each(raising)('%s gives an empty list for {"success": true} without payload', async (_name, read) => {
@@ -150,12 +151,14 @@ describe('createDevice', () => {
     expect(capture.lines.at(-1)).toBe('Erreur: réponse vide');
   });
 
-  it('reports a body that is not JSON', async () => {
-    answer(200, 'oops');
+  it('reports a body that is not JSON in plain French', async () => {
+    answer(500, 'oops');
     const result = await create();
-    expect(result.success).toBe(false);
-    expect(result.message).toMatch(/^Erreur réseau: SyntaxError: /);
-    expect(capture.lines.at(-1)).toMatch(/^Erreur création device: SyntaxError: /);
+    expect(result).toEqual({ success: false, message: 'Erreur réseau: Réponse inattendue du service (HTTP 500)' });
+    expect(capture.lines.slice(-2)).toEqual([
+      expect.stringMatching(/^\[API\] Réponse illisible \(HTTP 500\): SyntaxError: /),
+      'Erreur création device: Réponse inattendue du service (HTTP 500)',
+    ]);
   });
 
   it('gives "Non authentifié" without a token', async () => {
@@ -182,13 +185,14 @@ describe('createDevice', () => {
 
 describe('updateDeviceName', () => {
   it.each([
-    ['{"success": true} with status 500', 500, { success: true }, true],
-    ['a refusal', 200, { success: false }, false],
-    ['a body that is not JSON', 200, 'nope', false],
-  ])('gives for %s: %s', async (_name, status, body, expected) => {
+    ['{"success": true} with status 500', 500, { success: true }, true, 0],
+    ['a refusal', 200, { success: false }, false, 0],
+    ['a body that is not JSON', 200, 'nope', false, 1],
+  ])('gives for %s: %s', async (_name, status, body, expected, diagnostics) => {
     answer(status, body);
     expect(await api.updateDeviceName(7, 'Nord')).toBe(expected);
-    expect(capture.lines).toEqual([]);
+    expect(capture.lines.filter((line) => line.startsWith('[API] Réponse illisible (HTTP 200)'))).toHaveLength(diagnostics);
+    expect(capture.lines).toHaveLength(diagnostics);
   });
 
   it('throws "Non authentifié" without a token', async () => {
@@ -222,10 +226,12 @@ describe('the quiet writes', () => {
   });
 
   it.each(writes)('%s gives false after its log line for a body that is not JSON', async (_name, write, line) => {
-    answer(200, 'Internal Server Error');
+    answer(500, 'Internal Server Error');
     expect(await write(api)).toBe(false);
-    expect(capture.lines).toHaveLength(1);
-    expect(capture.lines[0]).toMatch(new RegExp(`^${line}: SyntaxError: `));
+    expect(capture.lines).toEqual([
+      expect.stringMatching(/^\[API\] Réponse illisible \(HTTP 500\): SyntaxError: /),
+      `${line}: Réponse inattendue du service (HTTP 500)`,
+    ]);
   });
 
   it.each(writes)('%s gives false and sends nothing without a token', async (_name, write) => {
@@ -381,8 +387,7 @@ describe('firmware', () => {
   ])('gives none after its log line for a manifest that is %s', async (_name, body) => {
     answer(200, body);
     expect(await api.getLatestFirmwareInfo('VKR')).toBeNull();
-    expect(capture.lines).toHaveLength(1);
-    expect(capture.lines[0]?.startsWith('[FIRMWARE] Erreur fetch manifest.json: ')).toBe(true);
+    expect(capture.lines.at(-1)).toBe('[FIRMWARE] Erreur fetch manifest.json: Réponse inattendue du service (HTTP 200)');
   });
 
   it('downloads, verifies and writes the file, replacing an older one', async () => {

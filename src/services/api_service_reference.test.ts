@@ -127,7 +127,8 @@ describe('devices', () => {
     expect((await api.getPorts(device.btd_id)).length).toBe(6);
     // sent again (its first answer lost): the same device, still one
     const again = await api.createDevice({ blename: 'VKR_A10004', installationId: installation?.id as number, mac: 'C8:2B:96:A1:00:04', portCount: 6, sensorCount: null, type: 'VKR' });
-    expect(again.success).toBe(true);
+    expect(again).toEqual({ success: true, message: 'Équipement déjà ajouté', alreadyEnrolled: { installationId: installation?.id } });
+    expect(created.alreadyEnrolled).toBeUndefined();
     const listed = await api.getDevices();
     expect(listed.filter((d) => d.btd_mac === 'C8:2B:96:A1:00:04').map((d) => d.btd_id)).toEqual([device.btd_id]);
     const asSensor = await api.createDevice({ blename: 'HYG_A10004', installationId: installation?.id as number, mac: 'C8:2B:96:A1:00:04', portCount: null, sensorCount: 4, type: 'HYG' });

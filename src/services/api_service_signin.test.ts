@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpAnswer } from '../platform/http.testing';
 import { HttpResponse } from '../platform/http';
+import { captureLog } from '../platform/log';
 import { ScriptedHttpClient } from '../platform/http.testing';
 import { MemoryKeyValueStore } from '../platform/kv_store.testing';
 import { MemorySecureStore } from '../platform/secure_store.testing';
@@ -86,11 +87,12 @@ describe('login', () => {
     expect(await api.isLoggedIn()).toBe(false);
   });
 
-  it('reports a body that is not JSON with the decoder error, logging nothing', async () => {
-    const { api } = clientAnswering(401, '<html>Unauthorized</html>');
-    const result = await api.login('a@b.c', 'p');
-    expect(result.success).toBe(false);
-    expect(result.message).toMatch(/^Erreur réseau: SyntaxError: /);
+  it.each([401, 502])('reports an HTML page answered with %s in plain French, the decoder error going to the log', async (status) => {
+    const { api } = clientAnswering(status, '<html>Bad Gateway</html>');
+    const capture = captureLog({ silent: true });
+    const result = await api.login('a@b.c', 'p').finally(() => capture.stop());
+    expect(result).toEqual({ success: false, message: `Erreur réseau: Réponse inattendue du service (HTTP ${status})` });
+    expect(capture.lines).toEqual([expect.stringMatching(new RegExp(`^\\[API\\] Réponse illisible \\(HTTP ${status}\\): SyntaxError: `))]);
   });
 
   it('refuses a token that is not text and stores nothing', async () => {

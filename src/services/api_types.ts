@@ -30,6 +30,16 @@ export interface BatteryPercentages {
   battery_9v_percent: number;
 }
 
+/** Outcome of `createDevice`: a refusal, a new enrolment, or a device the account already held. */
+export interface DeviceCreation extends ApiResult {
+  /**
+   * Present when the service already held the device in this account: nothing
+   * was added and the counts sent were not used. It names the installation
+   * that holds the device (null for none).
+   */
+  alreadyEnrolled?: { installationId: number | null };
+}
+
 /** A new device for `createDevice`; the count sent is the one of its type ("nb_ports" for VKR, "nb_sensors" for HYG). */
 export interface NewDevice {
   blename: string;

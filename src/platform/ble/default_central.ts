@@ -18,10 +18,24 @@ export function simBleUrl(doc: Document | undefined = globalThis.document): stri
   return `${scheme}//${location.host}${path}`;
 }
 
-export function defaultBleCentral(): BleCentral {
+export interface DemoRadio {
+  readonly url: string;
+  readonly transport: WsSimTransport;
+  readonly central: SimulatedBleCentral;
+}
+
+let demoRadio: DemoRadio | null = null;
+
+/** The demo's one link to the simulated devices and its central, made on first use; null outside the demo. */
+export function simulatedRadio(): DemoRadio | null {
   const url = simBleUrl();
-  if (url !== null) {
-    return new SimulatedBleCentral(new WsSimTransport(url, (address) => new WebSocket(address)));
-  }
-  return new CapacitorBleCentral();
+  if (url === null) return null;
+  if (demoRadio?.url === url) return demoRadio;
+  const transport = new WsSimTransport(url, (address) => new WebSocket(address));
+  demoRadio = { url, transport, central: new SimulatedBleCentral(transport) };
+  return demoRadio;
+}
+
+export function defaultBleCentral(): BleCentral {
+  return simulatedRadio()?.central ?? new CapacitorBleCentral();
 }

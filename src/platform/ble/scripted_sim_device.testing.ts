@@ -50,6 +50,10 @@ export class ScriptedSimDevice implements SimDevice {
     return this._link !== null;
   }
 
+  leaveRangeIfOut(): void {
+    if (this.faults.outOfRange) this.drop();
+  }
+
   /** Everything written so far, decoded as one UTF-8 text. */
   get received(): string {
     const all = new Uint8Array(this.writes.reduce((total, piece) => total + piece.length, 0));

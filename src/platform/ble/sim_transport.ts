@@ -10,6 +10,12 @@ export interface SimAdvertisement {
   readonly rssi: number;
 }
 
+/** The demo phone's radio: its Bluetooth switch and the application's Bluetooth permission. */
+export interface SimPhoneRadio {
+  readonly bluetoothOn: boolean;
+  readonly permissionGranted: boolean;
+}
+
 /** What the device sends back over an open link. */
 export interface SimLinkEvents {
   /** One TX notification. */

@@ -5,6 +5,7 @@
 
 export type SimRequest =
   | { op: 'scan'; id: number }
+  | { op: 'phone'; id: number }
   | { op: 'connect'; id: number; mac: string; mtu: number }
   | { op: 'mtu'; id: number; mac: string; mtu: number }
   | { op: 'write'; id: number; mac: string; data: string; withResponse: boolean }
@@ -17,6 +18,7 @@ export interface SimAnswerOk {
   name?: string;
   hasNus?: boolean;
   mtu?: number;
+  phone?: { bluetoothOn: boolean; permissionGranted: boolean };
 }
 
 export interface SimAnswerError {
@@ -46,7 +48,7 @@ export function parseSimRequest(text: string): SimRequest | null {
   }
   if (!isObject(value) || !isInt(value.id)) return null;
   const { op, id, mac } = value;
-  if (op === 'scan') return { op, id };
+  if (op === 'scan' || op === 'phone') return { op, id };
   if (typeof mac !== 'string') return null;
   switch (op) {
     case 'connect':

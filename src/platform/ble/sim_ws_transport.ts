@@ -3,7 +3,7 @@
 // every open link is reported dropped, as a radio would after losing the
 // device. The WebSocket constructor is given by the caller (the browser's own,
 // or the `ws` package's in Node).
-import type { SimAdvertisement, SimConnection, SimLinkEvents, SimTransport } from './sim_transport';
+import type { SimAdvertisement, SimConnection, SimLinkEvents, SimPhoneRadio, SimTransport } from './sim_transport';
 import type { SimAnswerOk, SimHostMessage, SimRequest } from './sim_ws_protocol';
 import { fromBase64 as base64ToBytes, toBase64 as bytesToBase64 } from '../base64';
 import { parseSimHostMessage } from './sim_ws_protocol';
@@ -42,6 +42,13 @@ export class WsSimTransport implements SimTransport {
     return (answer.devices ?? []).filter(
       (device) => typeof device.name === 'string' && typeof device.mac === 'string' && typeof device.rssi === 'number',
     );
+  }
+
+  /** The demo phone's radio as the /sim/ page sets it. */
+  async phone(): Promise<SimPhoneRadio> {
+    const answer = await this.request({ op: 'phone' });
+    const phone = answer.phone;
+    return { bluetoothOn: phone?.bluetoothOn !== false, permissionGranted: phone?.permissionGranted !== false };
   }
 
   async connect(mac: string, mtu: number, events: SimLinkEvents): Promise<SimConnection> {

@@ -12,7 +12,8 @@ export interface CameraPosition {
 /** What an attached view does with the camera's commands. */
 export interface CameraTarget {
   moveTo(point: MapPoint, zoom: number): void;
-  fitPoints(points: readonly MapPoint[], marginPx: number): void;
+  /** Fits the box of `points`; never closer than `maxZoom` when given (a lone point or a tiny box gets that zoom). */
+  fitPoints(points: readonly MapPoint[], marginPx: number, maxZoom?: number): void;
   position(): CameraPosition;
 }
 
@@ -32,9 +33,9 @@ export class MapCamera {
   }
 
   /** Fits the camera to the bounding box of `points` with `marginPx` on every side; false when no view or no points. */
-  fitPoints(points: readonly MapPoint[], marginPx: number): boolean {
+  fitPoints(points: readonly MapPoint[], marginPx: number, maxZoom?: number): boolean {
     if (this._target === null || points.length === 0) return false;
-    this._target.fitPoints(points, marginPx);
+    this._target.fitPoints(points, marginPx, maxZoom);
     return true;
   }
 

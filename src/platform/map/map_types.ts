@@ -30,6 +30,8 @@ export interface MapMarker {
   readonly onLongPress?: () => void;
   /** Accessible name of the marker. */
   readonly label?: string;
+  /** Shift of the box from its point, in CSS pixels (markers that share a point are spread this way). */
+  readonly offset?: { readonly x: number; readonly y: number };
 }
 
 export interface MapPolygonLabel {

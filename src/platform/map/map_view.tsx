@@ -35,12 +35,11 @@ import { createPortal } from 'react-dom';
 import { cssColor } from '../ui/colors';
 import type { CameraTarget } from './map_camera';
 import type { MapMarker, MapPoint, MapPolygon, MapPolygonLabel, MapPolyline, MapViewProps } from './map_types';
+import { labelSize } from './label_size';
 import { calculatePolygonCenter } from './polygon_center';
 
 const DEFAULT_MAX_ZOOM = 20;
 const DEFAULT_MAX_NATIVE_ZOOM = 19;
-const LABEL_WIDTH = 80;
-const LABEL_HEIGHT = 30;
 /** Each later marker stands above the earlier ones, whatever their latitude. */
 const MARKER_LAYER_STEP = 1000;
 
@@ -57,7 +56,8 @@ export function MapView(props: MapViewProps): ReactElement {
   useMapEvents(map, props);
   useCamera(map, props);
   useRemeasure(map, container, props.onShownChanged);
-  const markers = [...(props.markers ?? []), ...labelMarkers(props.polygons ?? [])];
+  const zoom = useZoom(map);
+  const markers = [...(props.markers ?? []), ...labelMarkers(props.polygons ?? [], map, zoom)];
   const placed = useMarkers(map, markers);
   return (
     <div ref={container} className={props.className} style={FILL} role="region" aria-label={props.ariaLabel ?? 'Carte'}>
@@ -164,7 +164,8 @@ function useCamera(map: L.Map | null, props: MapViewProps): void {
     if (map === null || camera === undefined) return;
     const target: CameraTarget = {
       moveTo: (point, zoom) => map.setView(toLatLng(point), zoom),
-      fitPoints: (points, marginPx) => map.fitBounds(L.latLngBounds(points.map(toLatLng)), { padding: [marginPx, marginPx] }),
+      fitPoints: (points, marginPx, maxZoom) =>
+        map.fitBounds(L.latLngBounds(points.map(toLatLng)), { padding: [marginPx, marginPx], ...(maxZoom === undefined ? {} : { maxZoom }) }),
       position: () => ({ center: toPoint(map.getCenter()), zoom: map.getZoom() }),
     };
     return camera.attach(target);
@@ -221,7 +222,7 @@ function useMarkers(map: L.Map | null, specs: readonly MapMarker[]): ReadonlyMap
       }
     }
     specs.forEach((spec, index) => {
-      const size = `${spec.width}x${spec.height}:${tappable(spec)}`;
+      const size = `${spec.width}x${spec.height}:${spec.offset?.x ?? 0},${spec.offset?.y ?? 0}:${tappable(spec)}`;
       const entry = placed.current.get(spec.key);
       if (entry !== undefined && entry.size === size) {
         entry.marker.setLatLng(toLatLng(spec.point));
@@ -260,7 +261,7 @@ function placeMarker(
     className: 'orv-map-marker',
     html: '',
     iconSize: [spec.width, spec.height],
-    iconAnchor: [spec.width / 2, spec.height / 2],
+    iconAnchor: [spec.width / 2 - (spec.offset?.x ?? 0), spec.height / 2 - (spec.offset?.y ?? 0)],
   });
   const marker = L.marker(toLatLng(spec.point), {
     icon,
@@ -283,19 +284,47 @@ function describe(element: HTMLElement, spec: MapMarker): void {
   else element.removeAttribute('role');
 }
 
-/** The labels of the polygons drawn, as markers above every other one. */
-function labelMarkers(polygons: readonly MapPolygon[]): MapMarker[] {
+/** The map's zoom, followed as it changes, so that the labels are sized for it. */
+function useZoom(map: L.Map | null): number | null {
+  const [zoom, setZoom] = useState<number | null>(null);
+  useEffect(() => {
+    if (map === null) return;
+    const follow = (): void => setZoom(map.getZoom());
+    follow();
+    map.on('zoomend', follow);
+    return () => {
+      map.off('zoomend', follow);
+    };
+  }, [map]);
+  return zoom;
+}
+
+/** The size of a polygon's box on screen at `zoom`, in CSS pixels. */
+function boxOnScreen(map: L.Map, points: readonly MapPoint[], zoom: number): { width: number; height: number } {
+  const projected = points.map((point) => map.project(toLatLng(point), zoom));
+  const xs = projected.map((p) => p.x);
+  const ys = projected.map((p) => p.y);
+  return { width: Math.max(...xs) - Math.min(...xs), height: Math.max(...ys) - Math.min(...ys) };
+}
+
+/**
+ * The labels of the polygons drawn, as markers above every other one. A label
+ * never hides its zone (see `labelSize`).
+ */
+function labelMarkers(polygons: readonly MapPolygon[], map: L.Map | null, zoom: number | null): MapMarker[] {
   const markers: MapMarker[] = [];
   for (const polygon of polygons) {
     const label = polygon.label;
     if (label === undefined || polygon.points.length < 3) continue;
     const at = label.at ?? calculatePolygonCenter(polygon.points);
     if (at === null) continue;
+    const size = labelSize(label, map === null || zoom === null ? null : boxOnScreen(map, polygon.points, zoom));
+    if (size === null) continue;
     markers.push({
       key: `polygon-label:${polygon.key}`,
       point: at,
-      width: label.width ?? LABEL_WIDTH,
-      height: label.height ?? LABEL_HEIGHT,
+      width: size.width,
+      height: size.height,
       content: <PolygonLabel label={label} />,
       onTap: label.onTap,
       label: label.text,

@@ -11,7 +11,7 @@ import type { ScreenRoute } from './screen_route';
 import { StackNavigator } from './stack_navigator';
 import type { StackEntry } from './stack_navigator';
 import type { ScreenProps } from './toolkit';
-import { UiContext } from './ui_context';
+import { OverlayContext, UiContext } from './ui_context';
 
 export function NavigatorHost(props: { root: ScreenRoute<void, unknown>; systemBack?: boolean }): ReactElement {
   const [overlays] = useState(() => new OverlayModel());
@@ -30,13 +30,23 @@ export function NavigatorHost(props: { root: ScreenRoute<void, unknown>; systemB
       });
     });
   }, [stack, systemBack]);
+  useEffect(() => {
+    // Escape closes the top layer or overlay, as back does; it never leaves a screen
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && overlays.back()) event.preventDefault();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [overlays]);
   return (
-    <div className="orv-stack">
-      {entries.map((entry, index) => (
-        <Route key={entry.key} entry={entry} shown={index === entries.length - 1} />
-      ))}
-      <OverlayHost model={overlays} />
-    </div>
+    <OverlayContext.Provider value={overlays}>
+      <div className="orv-stack">
+        {entries.map((entry, index) => (
+          <Route key={entry.key} entry={entry} shown={index === entries.length - 1} />
+        ))}
+        <OverlayHost model={overlays} />
+      </div>
+    </OverlayContext.Provider>
   );
 }
 

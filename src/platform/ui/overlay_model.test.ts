@@ -58,3 +58,19 @@ describe('overlays', () => {
     expect(seen).toEqual([1, 0]);
   });
 });
+
+describe('passing layers', () => {
+  it('back closes the newest layer first, then the overlays, and a layer removed on its own is left alone', async () => {
+    const model = new OverlayModel();
+    const closed: string[] = [];
+    const dialog = model.open({ kind: 'time', initial: { hour: 7, minute: 0 } });
+    model.addLayer(() => closed.push('menu'));
+    const removeOther = model.addLayer(() => closed.push('other'));
+    removeOther();
+    expect(model.back()).toBe(true);
+    expect([closed, model.overlays.length]).toEqual([['menu'], 1]);
+    expect(model.back()).toBe(true);
+    await expect(dialog).resolves.toBeUndefined();
+    expect([closed, model.overlays.length, model.back()]).toEqual([['menu'], 0, false]);
+  });
+});

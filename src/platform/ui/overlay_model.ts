@@ -29,6 +29,8 @@ export class OverlayModel {
   private _overlays: OpenOverlay[] = [];
   private _snack: ShownSnack | null = null;
   private _snackTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Passing layers drawn by their own component (a pop-up menu), newest last: back closes them before anything else. */
+  private _layers: Array<{ readonly id: number; readonly close: () => void }> = [];
   private readonly _listeners = new Set<Listener>();
 
   get overlays(): readonly OpenOverlay[] {
@@ -80,8 +82,30 @@ export class OverlayModel {
     });
   }
 
-  /** The back button closes the top overlay when it may be dismissed. Gives whether an overlay was open. */
+  /**
+   * Registers a passing layer that draws itself, such as an open pop-up menu;
+   * `close` is what back does to it. Gives the function that removes it, to be
+   * called when the layer closes by any other way.
+   */
+  addLayer(close: () => void): () => void {
+    const id = this._nextId++;
+    this._layers = [...this._layers, { id, close }];
+    return () => {
+      this._layers = this._layers.filter((layer) => layer.id !== id);
+    };
+  }
+
+  /**
+   * The back button (or Escape) closes the top layer or overlay, when it may be
+   * dismissed. Gives whether one was open.
+   */
   back(): boolean {
+    const layer = this._layers.at(-1);
+    if (layer !== undefined) {
+      this._layers = this._layers.slice(0, -1);
+      layer.close();
+      return true;
+    }
     const top = this._overlays.at(-1);
     if (top === undefined) return false;
     if (isDismissible(top.request)) top.close(undefined);

@@ -2,12 +2,13 @@
 // over the whole page (a title bar clips what overflows it), next to the
 // button that opened it.
 
-import { useRef, useState } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { createPortal } from 'react-dom';
 import { IonButton, IonIcon } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
 import { cssColor } from './colors';
+import { OverlayContext } from './ui_context';
 
 export interface PopupMenuItem<T extends string> {
   readonly value: T;
@@ -29,6 +30,13 @@ export function PopupMenu<T extends string>(props: {
 }): ReactElement {
   const [anchor, setAnchor] = useState<Anchor | null>(null);
   const button = useRef<HTMLIonButtonElement | null>(null);
+  const overlays = useContext(OverlayContext);
+  const isOpen = anchor !== null;
+  // while open, back and Escape close the menu before anything else
+  useEffect(() => {
+    if (!isOpen || overlays === null) return undefined;
+    return overlays.addLayer(() => setAnchor(null));
+  }, [isOpen, overlays]);
   const open = () => {
     const rect = button.current?.getBoundingClientRect();
     const width = document.documentElement.clientWidth;

@@ -32,7 +32,9 @@ export function TimePickerView(props: { initial: TimeOfDay; close: (value?: Time
         <IonDatetime
           presentation="time"
           hourCycle="h23"
-          value={timeValue(props.initial)}
+          // the wheels' own choice is the value drawn: giving back the opening
+          // time on a redraw would turn the first wheel back while the second moves
+          value={timeValue(chosen)}
           onIonChange={(event) => {
             const value = event.detail.value;
             const time = parseTimeValue(Array.isArray(value) ? value[0] : value);
