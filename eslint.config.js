@@ -5,7 +5,9 @@ import globals from 'globals';
 
 // Everything above src/platform/ reaches native plugins, maps and browser
 // facilities only through the platform interfaces, and production code never
-// loads test fakes, the reference service or the device simulator.
+// loads test fakes, the reference service or the device simulator. Toolkit
+// elements are reached through their own modules in src/platform/ui/ionic/,
+// each of which registers the element it draws.
 // scripts/check_lint_fixture.mjs holds each forbidden form against these rules.
 
 const PLATFORM = 'is reached through src/platform/.';
@@ -17,6 +19,8 @@ const MAP_MODULE = '^(leaflet|react-leaflet)(\\x2F|$)';
 const TEST_MODULE = '\\.testing$';
 const SERVICE_OR_SIMULATOR_MODULE = '(^|\\x2F)(server|simulator)\\x2F';
 const CAPACITOR_ADAPTER_MODULE = '(^|\\x2F)capacitor_[^\\x2F]*$';
+const TOOLKIT_ELEMENT_MODULE = '^@ionic\\x2Fcore\\x2Fcomponents(\\x2F|$)';
+const TOOLKIT_ELEMENTS = 'src/platform/ui/ionic/**';
 
 const BROWSER_FACILITIES = [
   'localStorage', 'sessionStorage', 'indexedDB', 'fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource', 'caches',
@@ -29,16 +33,24 @@ const anyOf = (names) => `/^(${names.join('|')})$/`;
 const importRule = (regex, message) => ({ regex: regex.replaceAll('\\x2F', '/'), message });
 const dynamicImportRule = (regex, message) => ({ selector: `ImportExpression[source.value=/${regex}/]`, message });
 
+const toolkitImports = [
+  [TOOLKIT_ELEMENT_MODULE, 'A toolkit element is imported from its module in src/platform/ui/ionic/ (add it there if missing).'],
+];
 const productionImports = [
   [TEST_MODULE, NOT_IN_PRODUCTION],
   [SERVICE_OR_SIMULATOR_MODULE, NOT_IN_PRODUCTION],
 ];
+const platformImports = [...toolkitImports, ...productionImports];
 const aboveProductionImports = [
   [PLUGIN_MODULE, `A native plugin ${PLATFORM}`],
   [MAP_MODULE, 'The map is reached through src/platform/map/.'],
   [CAPACITOR_ADAPTER_MODULE, 'A native adapter is picked by its default_* factory in src/platform/.'],
-  ...productionImports,
+  ...platformImports,
 ];
+const importRules = (imports) => ({
+  'no-restricted-imports': ['error', { patterns: imports.map(([regex, message]) => importRule(regex, message)) }],
+  'no-restricted-syntax': ['error', ...imports.map(([regex, message]) => dynamicImportRule(regex, message))],
+});
 
 const dynamicImportForms = [
   { selector: 'ImportExpression:not([source.type="Literal"])', message: 'A dynamic import names its module as a plain string.' },
@@ -122,10 +134,19 @@ export default tseslint.config(
     // the adapters themselves may reach the plugins and the browser, but not test support
     files: ['src/platform/**/*.{ts,tsx}'],
     ignores: TEST_FILES,
-    rules: {
-      'no-restricted-imports': ['error', { patterns: productionImports.map(([regex, message]) => importRule(regex, message)) }],
-      'no-restricted-syntax': ['error', ...productionImports.map(([regex, message]) => dynamicImportRule(regex, message))],
-    },
+    rules: importRules(platformImports),
+  },
+  {
+    // the toolkit elements' own modules, the one place their definitions are loaded
+    files: [`${TOOLKIT_ELEMENTS}/*.{ts,tsx}`],
+    ignores: TEST_FILES,
+    rules: importRules(productionImports),
+  },
+  {
+    // tests and their support draw the same elements as the app
+    files: [...TEST_FILES, 'e2e/**/*.{ts,tsx}'],
+    ignores: [TOOLKIT_ELEMENTS],
+    rules: importRules(toolkitImports),
   },
   {
     // the one logger and the command-line entry points may write to the console

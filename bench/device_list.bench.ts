@@ -148,8 +148,8 @@ async function drawInChromium(): Promise<void> {
     }
     const { page } = await phonePage(browser);
     await page.goto(`${service.url}/app/`);
-    await page.locator('ion-input').nth(0).locator('input').fill(demo.email);
-    await page.locator('ion-input').nth(1).locator('input').fill(demo.password);
+    await page.locator('.orv-field input').nth(0).fill(demo.email);
+    await page.locator('.orv-field input').nth(1).fill(demo.password);
     await page.getByText('Se connecter').click();
     const shown = page.locator('.orv-route:not([hidden])');
     await shown.getByText('Application Locale').click();

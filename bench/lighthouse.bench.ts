@@ -1,7 +1,7 @@
 // Lighthouse (mobile preset: a mid-range phone on a slow 4G link, simulated)
 // on the app as the demo service delivers it: the login page of a first
 // visit, and the device list of a signed-in user, who starts the app on the
-// mode choice and opens the local mode. Three runs each; the median is given.
+// mode choice and opens the local mode. Five runs each; the median is given.
 
 import { report } from './timing';
 import { startDemo } from '../e2e/support/demo_service';
@@ -9,7 +9,7 @@ import { buildApp } from './build_app';
 import { measureDeviceList, measureLogin, openLighthouseBrowser } from './lighthouse_pages';
 import type { PageScores } from './lighthouse_pages';
 
-const RUNS = 3;
+const RUNS = 5;
 const GOALS = { performance: 95, accessibility: 98, bestPractices: 100 } as const;
 
 export function median(values: readonly number[]): number {

@@ -96,7 +96,7 @@ export async function measureLogin(browser: Browser, serviceUrl: string): Promis
 
 async function signIn(page: Page, serviceUrl: string, email: string, password: string): Promise<void> {
   await page.goto(`${serviceUrl}/app/`);
-  const fields = 'ion-input input';
+  const fields = '.orv-field input';
   await page.waitForSelector(fields);
   const [emailField, passwordField] = await page.$$(fields);
   await emailField!.type(email);

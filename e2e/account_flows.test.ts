@@ -19,11 +19,11 @@ async function openApp(): Promise<Page> {
 }
 
 function emailField(page: Page) {
-  return page.locator('ion-input').nth(0).locator('input');
+  return page.locator('.orv-field input').nth(0);
 }
 
 function passwordField(page: Page) {
-  return page.locator('ion-input').nth(1).locator('input');
+  return page.locator('.orv-field input').nth(1);
 }
 
 async function signIn(page: Page, email: string, password: string): Promise<void> {

@@ -29,8 +29,8 @@ function shown(page: Page) {
 async function openController(name: string, installation = 'Domaine des Tilleuls'): Promise<Page> {
   const page = await session.newPage();
   await page.goto(`${session.url}/app/`);
-  await page.locator('ion-input').nth(0).locator('input').fill(demo.email);
-  await page.locator('ion-input').nth(1).locator('input').fill(demo.password);
+  await page.locator('.orv-field input').nth(0).fill(demo.email);
+  await page.locator('.orv-field input').nth(1).fill(demo.password);
   await page.getByText('Se connecter').click();
   await shown(page).getByText('Application Locale').click();
   await shown(page).getByText(installation).click();

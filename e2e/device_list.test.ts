@@ -49,8 +49,8 @@ async function signedIn(email: string, password: string, prepare?: (page: Page) 
   await prepare?.(page);
   await page.goto(`${service.url}/app/`);
   await page.getByText('Se connecter').waitFor();
-  await page.locator('ion-input').nth(0).locator('input').fill(email);
-  await page.locator('ion-input').nth(1).locator('input').fill(password);
+  await page.locator('.orv-field input').nth(0).fill(email);
+  await page.locator('.orv-field input').nth(1).fill(password);
   await page.getByText('Se connecter').click();
   await shown(page).getByText('Application Locale').waitFor();
   return page;

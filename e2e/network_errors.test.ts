@@ -18,8 +18,8 @@ describe('the service out of reach', () => {
       await page.goto(`${service.url}/app/`);
       await page.getByText('Se connecter').waitFor();
       await service.stop();
-      await page.locator('ion-input').nth(0).locator('input').fill(demo.email);
-      await page.locator('ion-input').nth(1).locator('input').fill(demo.password);
+      await page.locator('.orv-field input').nth(0).fill(demo.email);
+      await page.locator('.orv-field input').nth(1).fill(demo.password);
       await page.getByText('Se connecter').click();
       const error = page.getByRole('alert');
       await error.waitFor();

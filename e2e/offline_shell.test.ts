@@ -19,8 +19,8 @@ function shown(page: Page) {
 
 async function signIn(page: Page): Promise<void> {
   await page.goto(`${service.url}/app/`);
-  await page.locator('ion-input').nth(0).locator('input').fill(demo.email);
-  await page.locator('ion-input').nth(1).locator('input').fill(demo.password);
+  await page.locator('.orv-field input').nth(0).fill(demo.email);
+  await page.locator('.orv-field input').nth(1).fill(demo.password);
   await page.getByText('Se connecter').click();
   await shown(page).getByText("Choisissez votre mode d'utilisation").waitFor();
 }

@@ -74,8 +74,8 @@ async function openVergerNord(): Promise<Page> {
   const { context, page } = await phonePage(browser);
   contexts.push(context);
   await page.goto(`${service.url}/app/`);
-  await page.locator('ion-input').nth(0).locator('input').fill(demo.email);
-  await page.locator('ion-input').nth(1).locator('input').fill(demo.password);
+  await page.locator('.orv-field input').nth(0).fill(demo.email);
+  await page.locator('.orv-field input').nth(1).fill(demo.password);
   await page.getByText('Se connecter').click();
   await shown(page).getByText('Application Locale').click();
   await shown(page).getByText('Domaine des Tilleuls').click();

@@ -59,8 +59,8 @@ async function colourAt(page: Page, x: number, y: number): Promise<string> {
 }
 
 async function signIn(page: Page): Promise<void> {
-  await page.locator('ion-input').nth(0).locator('input').fill(demo.email);
-  await page.locator('ion-input').nth(1).locator('input').fill(demo.password);
+  await page.locator('.orv-field input').nth(0).fill(demo.email);
+  await page.locator('.orv-field input').nth(1).fill(demo.password);
   await page.getByText('Se connecter').click();
   await shown(page).getByText("Choisissez votre mode d'utilisation").waitFor();
 }

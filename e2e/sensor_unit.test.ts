@@ -56,8 +56,8 @@ async function openUnit(): Promise<Page> {
   contexts.push(context);
   await page.goto(`${service.url}/app/`);
   await page.getByText('Se connecter').waitFor();
-  await page.locator('ion-input').nth(0).locator('input').fill(demo.email);
-  await page.locator('ion-input').nth(1).locator('input').fill(demo.password);
+  await page.locator('.orv-field input').nth(0).fill(demo.email);
+  await page.locator('.orv-field input').nth(1).fill(demo.password);
   await page.getByText('Se connecter').click();
   await shown(page).getByText('Application Locale').click();
   await shown(page).getByText('Domaine des Tilleuls').click();

@@ -6,7 +6,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer } from '../server/test_support';
@@ -41,8 +41,16 @@ afterAll(async () => {
   rmSync(outDir, { recursive: true, force: true });
 });
 
+// what the page threw: a tap on an element whose inner elements were never registered (a button's ripple) throws there
+let pageErrors: string[] = [];
+afterEach(() => {
+  expect(pageErrors).toEqual([]);
+  pageErrors = [];
+});
+
 async function openGallery(): Promise<Page> {
   const { page } = await phonePage(browser!);
+  page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.goto(`${server!.url}/app/${PAGE_DIR}/index.html`);
   await page.getByText('Boîte à outils').waitFor();
   return page;

@@ -144,12 +144,12 @@ describe('two phones on the controller screens', () => {
 
     await setSimulatorFaults(session.url, CONTROLLER_MAC, { ackDelayMs: 5000 });
     try {
-      await shown(phoneA).locator('ion-input input').fill('Haie côté A');
+      await shown(phoneA).locator('.orv-field input').fill('Haie côté A');
       await shown(phoneA).locator('.orv-save-bar').getByText('Enregistrer').click();
       // the controller has A's edit; its acknowledgement is on its way
       await until(async () => (await simulatedValves(session.url, CONTROLLER_MAC)).some((ev) => ev.id === EDITOR_VALVE && ev.name === 'Haie côté A'), "A's SET_EV");
 
-      await shown(phoneB).locator('ion-input input').fill('Haie côté B');
+      await shown(phoneB).locator('.orv-field input').fill('Haie côté B');
       await shown(phoneB).locator('.orv-save-bar').getByText('Enregistrer').click();
       await snack(phoneB, WAITING).waitFor();
 

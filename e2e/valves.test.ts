@@ -52,8 +52,8 @@ async function openController(): Promise<Page> {
     if (message.type() === 'error') consoleErrors.push(message.text());
   });
   await page.goto(`${session.url}/app/`);
-  await page.locator('ion-input').nth(0).locator('input').fill(demo.email);
-  await page.locator('ion-input').nth(1).locator('input').fill(demo.password);
+  await page.locator('.orv-field input').nth(0).fill(demo.email);
+  await page.locator('.orv-field input').nth(1).fill(demo.password);
   await page.getByText('Se connecter').click();
   await shown(page).getByText('Application Locale').click();
   await shown(page).getByText('Domaine des Tilleuls').click();
@@ -228,7 +228,7 @@ describe('the valve editor', () => {
     const editor = shown(page);
     await editor.getByText('Lanceurs (1/12)').waitFor();
     await shot(page, 'editor-top');
-    await editor.locator('ion-input input').fill('Haie de thuyas');
+    await editor.locator('.orv-field input').fill('Haie de thuyas');
     await editor.getByText('Ajouter un lanceur').click();
     const picker = page.locator('ion-datetime');
     await picker.waitFor();

@@ -1,5 +1,5 @@
 // Runs every suite of the project and ends with one line "N passed, N failed".
-// Type-check, lint and the lint fixtures count as one check each; the test runners report their own counts.
+// Type-check, lint, the lint fixtures and the bundle budget count as one check each; the test runners report their own counts.
 // With ORVALIS_TEST_DATABASE_URL (a PostgreSQL server where tests may create
 // schemas, as .ci/run starts one) the server suite runs a second time on
 // PostgreSQL, one schema per test; without it that run is skipped.
@@ -40,8 +40,11 @@ function vitestSuite(label, config, { files = [], env = {} } = {}) {
   const report = JSON.parse(readFileSync(out, 'utf8'));
   passed += report.numPassedTests;
   failed += report.numFailedTests;
-  // a suite that failed to load has no failed test but must still count as a failure
-  if (!ok && report.numFailedTests === 0) failed += 1;
+  // a test file that failed to load has no test to count, and its tests never ran: one failure each
+  const unloaded = report.testResults.filter((file) => file.status === 'failed' && file.assertionResults.length === 0);
+  for (const file of unloaded) console.log(`${label}: not loaded: ${file.name}`);
+  failed += unloaded.length;
+  if (!ok && report.numFailedTests === 0 && unloaded.length === 0) failed += 1;
 }
 
 check('typecheck', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
@@ -59,7 +62,11 @@ if (process.argv.includes('--no-e2e')) {
 } else {
   built = run('build', bin('vite'), ['build']);
   if (!built) failed += 1;
-  else vitestSuite('e2e', 'vitest.e2e.config.ts');
+  else {
+    // sizes in bytes, not times: a budget passed fails the run
+    check('bundle budget', bin('tsx'), ['scripts/check_bundle_budget.ts']);
+    vitestSuite('e2e', 'vitest.e2e.config.ts');
+  }
 }
 if (process.argv.includes('--native') || process.env.ORVALIS_NATIVE_CHECK === '1') {
   check('native:check', bin('tsx'), ['scripts/native_check.ts', ...(built ? ['--no-build'] : [])]);

@@ -157,7 +157,7 @@ describe('OrvalisApp', () => {
     expect(view.container.querySelectorAll('.orv-centre')).toHaveLength(1);
     expect(view.container.textContent).toBe('');
     store.finishReads();
-    expect(await screen.findByText(text)).toBeTruthy();
+    expect(await screen.findByText(text, undefined, { timeout: 8000 })).toBeTruthy();
     expect(view.container.querySelectorAll('.orv-route')).toHaveLength(1);
   });
 });

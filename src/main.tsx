@@ -6,7 +6,7 @@
 import { createRoot } from 'react-dom/client';
 import { StrictMode } from 'react';
 import type { ReactElement, ReactNode } from 'react';
-import { IonApp, IonContent, IonPage } from '@ionic/react';
+import { IonApp } from './platform/ui/ionic/ion_app';
 import { errorText, log } from './platform/log';
 import { installOfflineShell } from './platform/offline_shell';
 import { defaultTokenCopy } from './platform/default_token_copy';
@@ -14,12 +14,12 @@ import type { TokenCopy } from './platform/token_copy';
 import './platform/safe_area.css';
 import { shellChrome } from './platform/shell_chrome';
 import type { ShellChrome } from './platform/shell_chrome';
-import { AppColors, cssColor, cssVars } from './platform/ui/colors';
+import { AppColors, cssColor } from './platform/ui/colors';
 import { NavigatorHost } from './platform/ui/navigator_host';
 import { ProgressPage } from './platform/ui/progress_page';
 import { eagerRoute } from './platform/ui/screen_route';
 import { ScreenClosed, ScreenState } from './platform/ui/screen_state';
-import { setupToolkit } from './platform/ui/theme';
+import './platform/ui/app_styles';
 import type { ScreenProps } from './platform/ui/toolkit';
 import { useScreenState } from './platform/ui/use_screen_state';
 import { AppConfig } from './config';
@@ -77,7 +77,6 @@ export function AuthWrapper(props: ScreenProps<void>): ReactNode {
 export const startRoute = eagerRoute<void, void>('start', AuthWrapper);
 
 export function OrvalisApp(): ReactElement {
-  setupToolkit();
   return (
     <IonApp>
       <NavigatorHost root={startRoute} />
@@ -102,12 +101,12 @@ export function configurationProblem(read: () => AppConfig = AppConfig.fromEnvir
 export function ConfigurationErrorPage(props: { message: string }): ReactElement {
   return (
     <IonApp>
-      <IonPage>
-        <IonContent className="ion-padding" style={cssVars({ '--background': cssColor(AppColors.background) })}>
+      <div className="ion-page orv-plain-page" style={{ background: cssColor(AppColors.background) }}>
+        <main className="orv-plain-content ion-padding">
           <h2 style={{ color: cssColor(AppColors.primary) }}>Configuration invalide</h2>
           <p role="alert">{props.message}</p>
-        </IonContent>
-      </IonPage>
+        </main>
+      </div>
     </IonApp>
   );
 }
@@ -126,7 +125,6 @@ function main(): void {
   const root = document.getElementById('root');
   if (root === null) return;
   document.title = APP_TITLE;
-  setupToolkit();
   shellChrome().setUp().catch((error: unknown) => log(`Barre d'état: ${errorText(error)}`));
   const problem = configurationProblem();
   if (problem !== null) {

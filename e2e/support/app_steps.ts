@@ -13,8 +13,8 @@ export function shownScreen(page: Page) {
 export async function signInAt(page: Page, url: string, email: string, password: string): Promise<void> {
   await page.goto(`${url}/app/`);
   await page.getByText('Se connecter').waitFor();
-  await page.locator('ion-input').nth(0).locator('input').fill(email);
-  await page.locator('ion-input').nth(1).locator('input').fill(password);
+  await page.locator('.orv-field input').nth(0).fill(email);
+  await page.locator('.orv-field input').nth(1).fill(password);
   await page.getByText('Se connecter').click();
   await shownScreen(page).getByText("Choisissez votre mode d'utilisation").waitFor();
 }

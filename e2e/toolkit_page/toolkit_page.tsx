@@ -3,33 +3,31 @@
 // opens every overlay kind through the application's own toolkit, so that a
 // browser test can see each one register and work.
 
+import './toolkit_config';
 import { createRoot } from 'react-dom/client';
 import type { ReactNode } from 'react';
-import {
-  IonApp,
-  IonButton,
-  IonCard,
-  IonCheckbox,
-  IonChip,
-  IonContent,
-  IonDatetime,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonProgressBar,
-  IonRadio,
-  IonRadioGroup,
-  IonRange,
-  IonRefresher,
-  IonRefresherContent,
-  IonSelect,
-  IonSelectOption,
-  IonSpinner,
-  IonToggle,
-  setupIonicReact,
-} from '@ionic/react';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/structure.css';
+import { IonApp } from '../../src/platform/ui/ionic/ion_app';
+import { IonButton } from '../../src/platform/ui/ionic/ion_button';
+import { IonCard } from '../../src/platform/ui/ionic/ion_card';
+import { IonCheckbox } from '../../src/platform/ui/ionic/ion_checkbox';
+import { IonChip } from '../../src/platform/ui/ionic/ion_chip';
+import { IonContent } from '../../src/platform/ui/ionic/ion_content';
+import { IonDatetime } from '../../src/platform/ui/ionic/ion_datetime';
+import { IonIcon } from '../../src/platform/ui/ionic/ion_icon';
+import { IonInput } from '../../src/platform/ui/ionic/ion_input';
+import { IonPage } from '../../src/platform/ui/ionic/ion_page';
+import { IonProgressBar } from '../../src/platform/ui/ionic/ion_progress_bar';
+import { IonRadio } from '../../src/platform/ui/ionic/ion_radio';
+import { IonRadioGroup } from '../../src/platform/ui/ionic/ion_radio_group';
+import { IonRange } from '../../src/platform/ui/ionic/ion_range';
+import { IonRefresher } from '../../src/platform/ui/ionic/ion_refresher';
+import { IonRefresherContent } from '../../src/platform/ui/ionic/ion_refresher_content';
+import { IonSelect } from '../../src/platform/ui/ionic/ion_select';
+import { IonSelectOption } from '../../src/platform/ui/ionic/ion_select_option';
+import { IonSpinner } from '../../src/platform/ui/ionic/ion_spinner';
+import { IonToggle } from '../../src/platform/ui/ionic/ion_toggle';
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/structure.css';
 import { water } from 'ionicons/icons';
 import '../../src/platform/ui/theme.css';
 import { AppBar } from '../../src/platform/ui/app_bar';
@@ -140,7 +138,6 @@ function GalleryScreen(props: ScreenProps<void>): ReactNode {
 }
 
 // the phone's back button as Ionic reports it, in a browser too
-setupIonicReact({ mode: 'md', hardwareBackButton: true });
 createRoot(document.getElementById('root')!).render(
   <IonApp>
     <NavigatorHost root={eagerRoute<void, void>('gallery', GalleryScreen)} />

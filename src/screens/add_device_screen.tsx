@@ -3,7 +3,11 @@
 // number of valve outputs or probes, and its creation at the cloud service.
 
 import type { ReactElement, ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton } from '../platform/ui/ionic/ion_button';
+import { IonContent } from '../platform/ui/ionic/ion_content';
+import { IonIcon } from '../platform/ui/ionic/ion_icon';
+import { IonPage } from '../platform/ui/ionic/ion_page';
+import { IonSpinner } from '../platform/ui/ionic/ion_spinner';
 import { addCircle, bluetooth, chevronForward, pulse, refresh, removeCircle, water } from 'ionicons/icons';
 import type { BTDevice } from '../models/bt_device';
 import type { Installation } from '../models/installation';

@@ -5,17 +5,15 @@
 // it is shown; the screens it opens use the same link.
 
 import type { ReactElement, ReactNode } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonProgressBar,
-  IonSpinner,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton } from '../platform/ui/ionic/ion_button';
+import { IonButtons } from '../platform/ui/ionic/ion_buttons';
+import { IonContent } from '../platform/ui/ionic/ion_content';
+import { IonHeader } from '../platform/ui/ionic/ion_header';
+import { IonIcon } from '../platform/ui/ionic/ion_icon';
+import { IonPage } from '../platform/ui/ionic/ion_page';
+import { IonProgressBar } from '../platform/ui/ionic/ion_progress_bar';
+import { IonSpinner } from '../platform/ui/ionic/ion_spinner';
+import { IonToolbar } from '../platform/ui/ionic/ion_toolbar';
 import {
   arrowBack,
   bluetooth,

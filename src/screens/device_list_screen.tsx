@@ -5,8 +5,14 @@
 // the valves' watering zones.
 
 import type { ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
-import type { RefresherEventDetail } from '@ionic/react';
+import { IonButton } from '../platform/ui/ionic/ion_button';
+import { IonContent } from '../platform/ui/ionic/ion_content';
+import { IonIcon } from '../platform/ui/ionic/ion_icon';
+import { IonPage } from '../platform/ui/ionic/ion_page';
+import { IonRefresher } from '../platform/ui/ionic/ion_refresher';
+import { IonRefresherContent } from '../platform/ui/ionic/ion_refresher_content';
+import { IonSpinner } from '../platform/ui/ionic/ion_spinner';
+import type { RefresherEventDetail } from '@ionic/core';
 import { add, alertCircle, bluetooth, hardwareChipOutline, logOutOutline } from 'ionicons/icons';
 import type { BTDevice, PortZone } from '../models/bt_device';
 import type { LocationService } from '../platform/location';
@@ -536,7 +542,7 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
   }
 
   _buildBody(): ReactNode {
-    if (this._loading) return <CenteredProgress color={AppColors.primary} />;
+    if (this._loading) return <CenteredProgress color={AppColors.primary} label="Chargement des équipements" />;
     if (this._errorText !== null) {
       return (
         <div className="orv-centre orv-device-list-message">

@@ -84,7 +84,8 @@ describe('the device list as drawn', () => {
   it('disables the scan button while scanning', async () => {
     const { state } = await drawnList();
     act(() => state.setState(() => (state._scanning = true)));
-    const button = document.querySelector<HTMLIonButtonElement>('ion-button[aria-label="Scanner"]');
+    // once drawn, the button hands its aria-label to the native button inside it
+    const button = document.querySelector<HTMLIonButtonElement>('ion-button[title="Scanner"]');
     expect(button?.disabled).toBe(true);
     act(() => state.setState(() => (state._scanning = false)));
     expect(button?.disabled).toBe(false);

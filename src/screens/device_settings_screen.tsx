@@ -5,7 +5,11 @@
 // cloud service, whose copy says whether the controller acknowledged them.
 
 import type { ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton } from '../platform/ui/ionic/ion_button';
+import { IonContent } from '../platform/ui/ionic/ion_content';
+import { IonIcon } from '../platform/ui/ionic/ion_icon';
+import { IonPage } from '../platform/ui/ionic/ion_page';
+import { IonSpinner } from '../platform/ui/ionic/ion_spinner';
 import { bluetooth } from 'ionicons/icons';
 import { errorText, log } from '../platform/log';
 import { AppBar } from '../platform/ui/app_bar';

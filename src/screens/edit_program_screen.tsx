@@ -5,7 +5,10 @@
 // Leaving with edits asks first.
 
 import type { ReactNode } from 'react';
-import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton } from '../platform/ui/ionic/ion_button';
+import { IonContent } from '../platform/ui/ionic/ion_content';
+import { IonPage } from '../platform/ui/ionic/ion_page';
+import { IonSpinner } from '../platform/ui/ionic/ion_spinner';
 import { AppBar } from '../platform/ui/app_bar';
 import { AppColors, cssColor, cssVars } from '../platform/ui/colors';
 import { FormKey, TextEditingController } from '../platform/ui/form';

@@ -3,7 +3,10 @@
 // Delegate accounts get the local mode only.
 
 import type { ReactElement, ReactNode } from 'react';
-import { IonCard, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonCard } from '../platform/ui/ionic/ion_card';
+import { IonContent } from '../platform/ui/ionic/ion_content';
+import { IonIcon } from '../platform/ui/ionic/ion_icon';
+import { IonPage } from '../platform/ui/ionic/ion_page';
 import { bluetooth, chevronForward, cloudOutline } from 'ionicons/icons';
 import { AppLogo } from '../platform/ui/app_logo';
 import { AppColors, cssColor, cssVars, withOpacity } from '../platform/ui/colors';

@@ -5,7 +5,14 @@
 // is shown; the probe screens it opens use the same link.
 
 import type { ReactNode } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonButton } from '../platform/ui/ionic/ion_button';
+import { IonButtons } from '../platform/ui/ionic/ion_buttons';
+import { IonContent } from '../platform/ui/ionic/ion_content';
+import { IonHeader } from '../platform/ui/ionic/ion_header';
+import { IonIcon } from '../platform/ui/ionic/ion_icon';
+import { IonPage } from '../platform/ui/ionic/ion_page';
+import { IonSpinner } from '../platform/ui/ionic/ion_spinner';
+import { IonToolbar } from '../platform/ui/ionic/ion_toolbar';
 import { arrowBack, checkmark, hardwareChipOutline, pencil, refresh, sync } from 'ionicons/icons';
 import { BatteryInfo } from '../models/battery_info';
 import type { BTDevice } from '../models/bt_device';

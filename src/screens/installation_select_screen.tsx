@@ -3,7 +3,10 @@
 // so going back from the list returns to the mode choice.
 
 import type { ReactElement, ReactNode } from 'react';
-import { IonCard, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonCard } from '../platform/ui/ionic/ion_card';
+import { IonContent } from '../platform/ui/ionic/ion_content';
+import { IonIcon } from '../platform/ui/ionic/ion_icon';
+import { IonPage } from '../platform/ui/ionic/ion_page';
 import { businessOutline, chevronForward } from 'ionicons/icons';
 import { AppBar } from '../platform/ui/app_bar';
 import { AppColors, cssColor, cssVars, withOpacity } from '../platform/ui/colors';

@@ -110,13 +110,13 @@ describe('LoginScreen drawing', () => {
     const view = render(<RecordedScreenView ui={ui} state={state} />);
     expect(screen.queryByRole('alert')).toBeNull();
     api.http.hold();
-    const button = () => view.container.querySelector('ion-button.orv-login-button');
+    const button = () => view.container.querySelector('button.orv-login-button');
     await act(async () => {
       fireEvent.click(screen.getByText('Se connecter'));
     });
     expect(button()?.getAttribute('disabled')).not.toBeNull();
     expect(screen.queryByText('Se connecter')).toBeNull();
-    expect(button()?.querySelector('ion-spinner')).not.toBeNull();
+    expect(button()?.querySelector('[aria-label="Connexion en cours"]')).not.toBeNull();
 
     api.http.release();
     const alert = await screen.findByRole('alert', {}, { timeout: 5000 });

@@ -3,12 +3,13 @@
 // going back does not return to it.
 
 import type { ReactElement, ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { ApiService } from '../services/api_service';
 import { AppLogo } from '../platform/ui/app_logo';
-import { AppColors, cssColor, cssVars } from '../platform/ui/colors';
+import { Spinner } from '../platform/ui/centered_progress';
+import { AppColors, cssColor } from '../platform/ui/colors';
+import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from '../platform/ui/first_screen_icons';
 import { FormKey, TextEditingController } from '../platform/ui/form';
+import { MaskIcon } from '../platform/ui/mask_icon';
 import { ScreenState } from '../platform/ui/screen_state';
 import { TextField } from '../platform/ui/text_field';
 import type { ScreenProps } from '../platform/ui/toolkit';
@@ -79,8 +80,8 @@ export class _LoginScreenState extends ScreenState<void> {
 
   build(): ReactNode {
     return (
-      <IonPage>
-        <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>
+      <div className="ion-page orv-plain-page" style={{ background: cssColor(AppColors.background) }}>
+        <main className="orv-plain-content">
           <div className="orv-account-column orv-login">
             <AppLogo />
             <h1 className="orv-brand-title orv-brand-title-large">Orvalis</h1>
@@ -94,28 +95,20 @@ export class _LoginScreenState extends ScreenState<void> {
                 event.preventDefault();
                 void this.run(() => this._login(), 'Erreur connexion');
               }}
-              onKeyDown={(event) => {
-                if (event.key === 'Enter') void this.run(() => this._login(), 'Erreur connexion');
-              }}
             >
               {this._buildFields()}
-              <IonButton
+              <button
+                type="submit"
                 className="orv-login-button"
-                expand="block"
                 disabled={this._isLoading}
-                onClick={() => void this.run(() => this._login(), 'Erreur connexion')}
-                style={cssVars({ '--background': cssColor(AppColors.primary), '--color': '#FFFFFF' })}
+                style={{ backgroundColor: cssColor(AppColors.primary), color: '#FFFFFF' }}
               >
-                {this._isLoading ? (
-                  <IonSpinner name="circular" aria-label="Connexion en cours" style={{ color: '#FFFFFF' }} />
-                ) : (
-                  'Se connecter'
-                )}
-              </IonButton>
+                {this._isLoading ? <Spinner label="Connexion en cours" /> : 'Se connecter'}
+              </button>
             </form>
           </div>
-        </IonContent>
-      </IonPage>
+        </main>
+      </div>
     );
   }
 
@@ -139,15 +132,14 @@ export class _LoginScreenState extends ScreenState<void> {
           autocomplete="current-password"
           error={this._formKey.errorOf(this._passwordController)}
           trailing={
-            <IonButton
-              slot="end"
-              fill="clear"
+            <button
+              type="button"
               className="orv-eye-button"
               aria-label={this._obscurePassword ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
               onClick={() => this._togglePasswordVisibility()}
             >
-              <IonIcon slot="icon-only" icon={this._obscurePassword ? eyeOutline : eyeOffOutline} />
-            </IonButton>
+              <MaskIcon icon={this._obscurePassword ? eyeOutline : eyeOffOutline} />
+            </button>
           }
         />
       </>

@@ -4,7 +4,11 @@
 // the way to the drawing of its watering zone.
 
 import type { ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton } from '../platform/ui/ionic/ion_button';
+import { IonContent } from '../platform/ui/ionic/ion_content';
+import { IonIcon } from '../platform/ui/ionic/ion_icon';
+import { IonPage } from '../platform/ui/ionic/ion_page';
+import { IonSpinner } from '../platform/ui/ionic/ion_spinner';
 import { checkmark } from 'ionicons/icons';
 import { getEvStateCommand } from '../models/device_commands';
 import { Launcher, Port } from '../models/port';

@@ -3,7 +3,12 @@
 // counted down here), manual start and stop, and the way to the valve editor.
 
 import type { ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonButton } from '../platform/ui/ionic/ion_button';
+import { IonContent } from '../platform/ui/ionic/ion_content';
+import { IonIcon } from '../platform/ui/ionic/ion_icon';
+import { IonPage } from '../platform/ui/ionic/ion_page';
+import { IonRefresher } from '../platform/ui/ionic/ion_refresher';
+import { IonRefresherContent } from '../platform/ui/ionic/ion_refresher_content';
 import { alertCircleOutline, waterOutline } from 'ionicons/icons';
 import type { BTDevice } from '../models/bt_device';
 import { getEvStateCommand } from '../models/device_commands';

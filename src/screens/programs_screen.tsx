@@ -3,8 +3,13 @@
 // Nothing here goes over BLE.
 
 import type { ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
-import type { RefresherEventDetail } from '@ionic/react';
+import { IonButton } from '../platform/ui/ionic/ion_button';
+import { IonContent } from '../platform/ui/ionic/ion_content';
+import { IonIcon } from '../platform/ui/ionic/ion_icon';
+import { IonPage } from '../platform/ui/ionic/ion_page';
+import { IonRefresher } from '../platform/ui/ionic/ion_refresher';
+import { IonRefresherContent } from '../platform/ui/ionic/ion_refresher_content';
+import type { RefresherEventDetail } from '@ionic/core';
 import { alertCircleOutline, timeOutline } from 'ionicons/icons';
 import { AppBar } from '../platform/ui/app_bar';
 import { CenteredProgress } from '../platform/ui/centered_progress';

@@ -4,7 +4,14 @@
 // whether the unit acknowledged them. The screen stays open after a save.
 
 import type { ReactElement, ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonRange, IonSpinner, IonToggle } from '@ionic/react';
+import { IonButton } from '../platform/ui/ionic/ion_button';
+import { IonContent } from '../platform/ui/ionic/ion_content';
+import { IonIcon } from '../platform/ui/ionic/ion_icon';
+import { IonInput } from '../platform/ui/ionic/ion_input';
+import { IonPage } from '../platform/ui/ionic/ion_page';
+import { IonRange } from '../platform/ui/ionic/ion_range';
+import { IonSpinner } from '../platform/ui/ionic/ion_spinner';
+import { IonToggle } from '../platform/ui/ionic/ion_toggle';
 import { informationCircleOutline } from 'ionicons/icons';
 import { setSensorCommand } from '../models/device_commands';
 import type { Sensor } from '../models/port';

@@ -3,7 +3,9 @@
 // this screen only follows its state for the Bluetooth icon.
 
 import type { ReactNode } from 'react';
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent } from '../platform/ui/ionic/ion_content';
+import { IonIcon } from '../platform/ui/ionic/ion_icon';
+import { IonPage } from '../platform/ui/ionic/ion_page';
 import { pulseOutline } from 'ionicons/icons';
 import type { BTDevice } from '../models/bt_device';
 import type { Sensor } from '../models/port';

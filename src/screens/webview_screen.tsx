@@ -4,7 +4,10 @@
 // any other origin never receives it.
 
 import type { ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton } from '../platform/ui/ionic/ion_button';
+import { IonContent } from '../platform/ui/ionic/ion_content';
+import { IonIcon } from '../platform/ui/ionic/ion_icon';
+import { IonPage } from '../platform/ui/ionic/ion_page';
 import { logOutOutline, refresh } from 'ionicons/icons';
 import { errorText, log } from '../platform/log';
 import { AppBar } from '../platform/ui/app_bar';

@@ -3,7 +3,11 @@
 // other valves; saved to the cloud service.
 
 import type { ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton } from '../platform/ui/ionic/ion_button';
+import { IonContent } from '../platform/ui/ionic/ion_content';
+import { IonIcon } from '../platform/ui/ionic/ion_icon';
+import { IonPage } from '../platform/ui/ionic/ion_page';
+import { IonSpinner } from '../platform/ui/ionic/ion_spinner';
 import { arrowUndo, checkmark, close, globeOutline, locateOutline, mapOutline } from 'ionicons/icons';
 import type { PortZone } from '../models/bt_device';
 import type { Port } from '../models/port';

@@ -2,7 +2,12 @@
 // arrow when a screen lies below, and actions on the right.
 
 import type { ReactElement, ReactNode } from 'react';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton } from './ionic/ion_button';
+import { IonButtons } from './ionic/ion_buttons';
+import { IonHeader } from './ionic/ion_header';
+import { IonIcon } from './ionic/ion_icon';
+import { IonTitle } from './ionic/ion_title';
+import { IonToolbar } from './ionic/ion_toolbar';
 import { arrowBack } from 'ionicons/icons';
 import { AppColors, cssColor, cssVars } from './colors';
 import { useUi } from './ui_context';

@@ -2,14 +2,14 @@
 // white water drop.
 
 import type { ReactElement } from 'react';
-import { IonIcon } from '@ionic/react';
-import { water } from 'ionicons/icons';
 import { AppColors, cssColor } from './colors';
+import { water } from './first_screen_icons';
+import { MaskIcon } from './mask_icon';
 
 export function AppLogo(): ReactElement {
   return (
     <div className="orv-logo" style={{ backgroundColor: cssColor(AppColors.primary) }}>
-      <IonIcon icon={water} aria-hidden="true" />
+      <MaskIcon icon={water} />
     </div>
   );
 }

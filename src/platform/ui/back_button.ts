@@ -6,7 +6,7 @@
 
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import type { BackButtonEvent } from '@ionic/react';
+import type { BackButtonEvent } from '@ionic/core';
 
 /** Below Ionic's own overlays (100) and menus (99), so they close first. */
 export const SCREEN_BACK_PRIORITY = 10;

@@ -2,8 +2,8 @@
 // of text buttons.
 
 import type { ReactElement } from 'react';
-import { IonButton } from '@ionic/react';
-import { cssColor, AppColors } from './colors';
+import { IonButton } from './ionic/ion_button';
+import { AppColors, cssColor, cssVars } from './colors';
 import type { DialogSpec } from './toolkit';
 
 export function DialogView(props: { spec: DialogSpec<unknown>; close: (value?: unknown) => void }): ReactElement {
@@ -21,7 +21,7 @@ export function DialogView(props: { spec: DialogSpec<unknown>; close: (value?: u
               <IonButton
                 key={action.label}
                 fill="clear"
-                style={{ '--color': cssColor(action.color ?? AppColors.primary) }}
+                style={cssVars({ '--color': cssColor(action.color ?? AppColors.primary) })}
                 onClick={() => close(action.value)}
               >
                 {action.label}

@@ -1,5 +1,7 @@
 // The application's screen stack: every screen on it stays mounted (so it
-// keeps its state while others lie above it), only the top one is shown.
+// keeps its state while others lie above it), only the top one is shown. While
+// the top screen is shown and the phone is idle, the code of the screens it
+// opens is fetched, so that each of them draws at once when opened.
 
 import { Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ComponentType, ReactElement } from 'react';
@@ -7,6 +9,7 @@ import { exitApplication, installBackButton } from './back_button';
 import { OverlayHost } from './overlay_host';
 import { OverlayModel } from './overlay_model';
 import { ProgressPage } from './progress_page';
+import { preloadNext } from './screen_route';
 import type { ScreenRoute } from './screen_route';
 import { StackNavigator } from './stack_navigator';
 import type { StackEntry } from './stack_navigator';
@@ -21,6 +24,11 @@ export function NavigatorHost(props: { root: ScreenRoute<void, unknown>; systemB
     () => stack.entries,
   );
   const systemBack = props.systemBack ?? true;
+  const top = entries[entries.length - 1];
+  useEffect(() => {
+    if (top?.route.leadsTo === undefined) return undefined;
+    return whenIdle(() => preloadNext(top.route));
+  }, [top]);
   useEffect(() => {
     if (!systemBack) return undefined;
     return installBackButton((source) => {
@@ -55,11 +63,21 @@ function Route(props: { entry: StackEntry; shown: boolean }): ReactElement {
   return (
     <div className="orv-route" hidden={!props.shown} aria-hidden={!props.shown}>
       <UiContext.Provider value={props.entry.ui}>
-        {/* a lazy screen shows the progress page while its code loads */}
-        <Suspense fallback={<ProgressPage />}>
+        {/* a lazy screen shows its title bar and the progress page while its code loads */}
+        <Suspense fallback={<ProgressPage onBack={props.entry.ui.navigator.canPop() ? () => void props.entry.ui.navigator.back() : undefined} />}>
           <Screen args={props.entry.args} />
         </Suspense>
       </UiContext.Provider>
     </div>
   );
+}
+
+/** Runs `task` once the browser is idle (soon after the screen is drawn); gives the function that cancels it. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(task, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(task, 200);
+  return () => clearTimeout(id);
 }

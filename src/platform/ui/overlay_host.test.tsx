@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OverlayHost } from './overlay_host';
 import { OverlayModel } from './overlay_model';
@@ -31,7 +31,7 @@ describe('dialogs drawn by OverlayHost', () => {
         spec: { title: 'Bluetooth désactivé', message: 'Activer ?', actions: [{ label: 'Activer', value: 'on' }] },
       });
     });
-    expect(screen.getByRole('dialog').textContent).toContain('Activer ?');
+    expect((await screen.findByRole('dialog')).textContent).toContain('Activer ?');
     act(() => fireEvent.click(screen.getByText('Activer')));
     await expect(answer).resolves.toBe('on');
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -40,14 +40,18 @@ describe('dialogs drawn by OverlayHost', () => {
   it.each([
     [true, 0],
     [false, 1],
-  ])('a tap beside a dialog (dismissible %s) leaves %s open', (dismissible, left) => {
+  ])('a tap beside a dialog (dismissible %s) leaves %s open', async (dismissible, left) => {
     const model = new OverlayModel();
     const view = render(<OverlayHost model={model} />);
     act(() => {
       void model.open({ kind: 'dialog', spec: { title: 'Question', dismissible } });
     });
-    const backdrop = view.container.querySelector('.orv-backdrop');
-    if (backdrop === null) throw new Error('no backdrop');
+    // each overlay kind's code loads when one first opens
+    const backdrop = await waitFor(() => {
+      const found = view.container.querySelector('.orv-backdrop');
+      if (found === null) throw new Error('no backdrop');
+      return found;
+    });
     act(() => fireEvent.click(backdrop));
     expect(model.overlays).toHaveLength(left);
   });
@@ -62,7 +66,8 @@ describe('dialogs drawn by OverlayHost', () => {
         spec: { title: 'Programme', content: (close) => <button onClick={() => close(2)}>Programme 2</button> },
       });
     });
-    act(() => fireEvent.click(screen.getByText('Programme 2')));
+    const choice = await screen.findByText('Programme 2');
+    act(() => fireEvent.click(choice));
     await expect(chosen).resolves.toBe(2);
   });
 });
@@ -78,7 +83,8 @@ describe('the time picker', () => {
     act(() => {
       picked = model.open({ kind: 'time', initial: { hour: 7, minute: 45 } });
     });
-    act(() => fireEvent.click(screen.getByText(button)));
+    const pressed = await screen.findByText(button);
+    act(() => fireEvent.click(pressed));
     await expect(picked).resolves.toEqual(expected);
   });
 });

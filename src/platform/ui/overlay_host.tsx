@@ -1,13 +1,16 @@
-// Draws the snack message and the open overlays of the application.
+// Draws the snack message and the open overlays of the application. Each
+// overlay kind is its own chunk, loaded when one first opens (the time picker
+// brings the toolkit's date picker, which no other screen needs).
 
-import { useSyncExternalStore } from 'react';
+import { lazy, Suspense, useSyncExternalStore } from 'react';
 import type { ReactElement } from 'react';
 import { cssColor } from './colors';
-import { BottomSheetView } from './bottom_sheet_view';
-import { DialogView } from './dialog_view';
 import type { OpenOverlay, OverlayModel, ShownSnack } from './overlay_model';
-import { TimePickerView } from './time_picker_view';
 import type { TimeOfDay } from './toolkit';
+
+const DialogView = lazy(() => import('./dialog_view').then((m) => ({ default: m.DialogView })));
+const BottomSheetView = lazy(() => import('./bottom_sheet_view').then((m) => ({ default: m.BottomSheetView })));
+const TimePickerView = lazy(() => import('./time_picker_view').then((m) => ({ default: m.TimePickerView })));
 
 export function OverlayHost(props: { model: OverlayModel }): ReactElement {
   const { model } = props;
@@ -22,7 +25,9 @@ export function OverlayHost(props: { model: OverlayModel }): ReactElement {
   return (
     <>
       {overlays.map((overlay) => (
-        <OverlayView key={overlay.id} overlay={overlay} />
+        <Suspense key={overlay.id} fallback={null}>
+          <OverlayView overlay={overlay} />
+        </Suspense>
       ))}
       {snack !== null && <SnackBar snack={snack} onClose={() => model.hideSnack(snack.id)} />}
     </>

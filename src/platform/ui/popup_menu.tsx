@@ -5,7 +5,8 @@
 import { useContext, useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { createPortal } from 'react-dom';
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from './ionic/ion_button';
+import { IonIcon } from './ionic/ion_icon';
 import { ellipsisVertical } from 'ionicons/icons';
 import { cssColor } from './colors';
 import { OverlayContext } from './ui_context';

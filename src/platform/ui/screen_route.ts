@@ -10,6 +10,10 @@ import type { ScreenComponent } from './toolkit';
 export interface ScreenRoute<Args, Result> {
   readonly name: string;
   readonly component: ScreenComponent<Args>;
+  /** Starts loading the screen's code (once); resolves when it is there. */
+  readonly preload: () => Promise<void>;
+  /** The screens this one opens: their code is fetched while it is shown and the phone is idle. */
+  readonly leadsTo?: () => readonly AnyRoute[];
   /** Never set: carries the result type, so that push resolves with `Result | undefined`. */
   readonly resultType?: Result;
 }
@@ -18,22 +22,59 @@ export interface ScreenRoute<Args, Result> {
 export interface AnyRoute {
   readonly name: string;
   readonly component: ScreenComponent<never>;
+  readonly preload: () => Promise<void>;
+  readonly leadsTo?: () => readonly AnyRoute[];
 }
 
-/** A route whose code is its own chunk, loaded the first time the screen is shown. */
+/**
+ * A route whose code is its own chunk, loaded the first time the screen is
+ * shown, or earlier by `preload`. Once loaded, the screen draws at once: no
+ * progress page comes before it.
+ */
 export function lazyRoute<Args = void, Result = void>(
   name: string,
   load: () => Promise<ScreenComponent<Args>>,
+  leadsTo?: () => readonly AnyRoute[],
 ): ScreenRoute<Args, Result> {
-  return { name, component: lazy(async () => ({ default: await load() })) };
+  let loaded: { default: ScreenComponent<Args> } | undefined;
+  let loading: Promise<void> | undefined;
+  const preload = (): Promise<void> => {
+    loading ??= load().then(
+      (component) => {
+        loaded = { default: component };
+      },
+      (error: unknown) => {
+        // a failed fetch (offline, a new build) is tried again at the next opening
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  // a thenable that answers at once when the code is already there, so that the screen does not suspend
+  const component = lazy(() => (loaded !== undefined ? (settled(loaded) as Promise<typeof loaded>) : preload().then(() => loaded!)));
+  return { name, component, preload, leadsTo };
 }
 
-/** A route whose code is already loaded (the start-up gate, tests). */
+function settled<T>(value: T): PromiseLike<T> {
+  const then = (onFulfilled?: (value: T) => unknown) => settled(onFulfilled === undefined ? value : onFulfilled(value));
+  return { then } as unknown as PromiseLike<T>;
+}
+
+/** A route whose code is already loaded (the start-up gate, the login, tests). */
 export function eagerRoute<Args = void, Result = void>(
   name: string,
   component: ScreenComponent<Args>,
+  leadsTo?: () => readonly AnyRoute[],
 ): ScreenRoute<Args, Result> {
-  return { name, component };
+  return { name, component, preload: () => Promise.resolve(), leadsTo };
+}
+
+/** Fetches the code of the screens `route` opens, once each; a failure is only logged (the opening tries again). */
+export function preloadNext(route: AnyRoute): void {
+  for (const next of route.leadsTo?.() ?? []) {
+    next.preload().catch((error: unknown) => log(`Préchargement de ${next.name}: ${errorText(error)}`));
+  }
 }
 
 export type GuardedOperation = 'push' | 'replace' | 'replaceAll';

@@ -2,12 +2,7 @@
 // 0xFF2D6A4F as seed and primary, centred app-bar titles without elevation,
 // the screen background 0xFFF5F5F5, and the toolkit's own widgets.
 
-import { setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import './theme.css';
+import './app_styles';
 import { AppColors } from './colors';
 
 export const theme = {
@@ -18,11 +13,5 @@ export const theme = {
   appBarElevation: 0,
 } as const;
 
-let done = false;
-
-/** Once per start, before the first screen is drawn. */
-export function setupToolkit(): void {
-  if (done) return;
-  done = true;
-  setupIonicReact({ mode: 'md' });
-}
+/** Material mode before the first toolkit element is drawn (the app does it as the first element registers). */
+export { setUpToolkit as setupToolkit } from './ionic/toolkit_component';

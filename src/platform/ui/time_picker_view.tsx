@@ -3,7 +3,8 @@
 
 import { useState } from 'react';
 import type { ReactElement } from 'react';
-import { IonButton, IonDatetime } from '@ionic/react';
+import { IonButton } from './ionic/ion_button';
+import { IonDatetime } from './ionic/ion_datetime';
 import type { TimeOfDay } from './toolkit';
 
 // the picker works on a full date-time value; only its time part is read

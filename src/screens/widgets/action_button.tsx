@@ -2,7 +2,8 @@
 // both in the primary colour, on an elevated card that is tappable as a whole.
 
 import type { ReactElement } from 'react';
-import { IonCard, IonIcon } from '@ionic/react';
+import { IonCard } from '../../platform/ui/ionic/ion_card';
+import { IonIcon } from '../../platform/ui/ionic/ion_icon';
 import { AppColors, cssColor } from '../../platform/ui/colors';
 
 export interface ActionButtonProps {

@@ -2,7 +2,7 @@
 // the charge, the supply's label and either a spinner or the value text.
 
 import type { ReactElement } from 'react';
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../../platform/ui/ionic/ion_spinner';
 import type { BatteryInfo } from '../../models/battery_info';
 import { cssColor } from '../../platform/ui/colors';
 

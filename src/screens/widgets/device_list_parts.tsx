@@ -2,13 +2,13 @@
 // the filter and view-mode buttons, and the body of the radio-not-ready dialog.
 
 import type { ReactElement, ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../platform/ui/ionic/ion_icon';
 import { alertCircle, bluetooth, chevronForward, globe, list, map, pulse, syncCircle, water } from 'ionicons/icons';
 import type { BTDevice } from '../../models/bt_device';
 import { AppColors, cssColor } from '../../platform/ui/colors';
 import { ORANGE } from '../../platform/ui/snack';
 import type { BleStatus } from '../../services/ble_service';
-import { MaskIcon } from './mask_icon';
+import { MaskIcon } from '../../platform/ui/mask_icon';
 import { SignalStrength } from './signal_strength';
 
 export const OUT_OF_RANGE_GREY = 0xff9e9e9e;

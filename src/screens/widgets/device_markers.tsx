@@ -2,7 +2,7 @@
 // device, coloured by the marker colour rule.
 
 import type { ReactElement } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../platform/ui/ionic/ion_icon';
 import { keypad, locate, pulse } from 'ionicons/icons';
 import type { BTDevice } from '../../models/bt_device';
 import type { MapMarker, MapPoint } from '../../platform/map/map_types';

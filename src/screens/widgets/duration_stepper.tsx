@@ -2,7 +2,8 @@
 // enabled only when the valve is idle and the step stays within 1 to 60.
 
 import type { ReactElement } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '../../platform/ui/ionic/ion_button';
+import { IonIcon } from '../../platform/ui/ionic/ion_icon';
 import { add, remove } from 'ionicons/icons';
 import { steppedDuration } from './valve_watering';
 

@@ -3,7 +3,10 @@
 // drop-down. Every value passed on is clamped to the selector's range.
 
 import type { ReactElement } from 'react';
-import { IonButton, IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonButton } from '../../platform/ui/ionic/ion_button';
+import { IonIcon } from '../../platform/ui/ionic/ion_icon';
+import { IonSelect } from '../../platform/ui/ionic/ion_select';
+import { IonSelectOption } from '../../platform/ui/ionic/ion_select_option';
 import { addCircleOutline, removeCircleOutline } from 'ionicons/icons';
 
 export type TimeUnit = 'sec' | 'min';

@@ -1,7 +1,8 @@
 // The page of a screen that is not built yet: its title bar and a short notice.
 
 import type { ReactElement } from 'react';
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent } from '../../platform/ui/ionic/ion_content';
+import { IonPage } from '../../platform/ui/ionic/ion_page';
 import { AppBar } from '../../platform/ui/app_bar';
 import { AppColors, cssColor, cssVars } from '../../platform/ui/colors';
 

@@ -3,7 +3,10 @@
 // and the start/stop button. It holds no state; the list supplies everything.
 
 import type { ReactElement } from 'react';
-import { IonButton, IonCard, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton } from '../../platform/ui/ionic/ion_button';
+import { IonCard } from '../../platform/ui/ionic/ion_card';
+import { IonIcon } from '../../platform/ui/ionic/ion_icon';
+import { IonSpinner } from '../../platform/ui/ionic/ion_spinner';
 import { ban, chevronForward, play, stop, syncOutline, timeOutline, water } from 'ionicons/icons';
 import type { Port } from '../../models/port';
 import { AppColors, cssColor, cssVars } from '../../platform/ui/colors';

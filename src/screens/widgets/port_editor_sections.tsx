@@ -2,7 +2,12 @@
 // the editor gives them its fields and its actions.
 
 import type { ReactElement } from 'react';
-import { IonButton, IonChip, IonIcon, IonLabel, IonSpinner, IonToggle } from '@ionic/react';
+import { IonButton } from '../../platform/ui/ionic/ion_button';
+import { IonChip } from '../../platform/ui/ionic/ion_chip';
+import { IonIcon } from '../../platform/ui/ionic/ion_icon';
+import { IonLabel } from '../../platform/ui/ionic/ion_label';
+import { IonSpinner } from '../../platform/ui/ionic/ion_spinner';
+import { IonToggle } from '../../platform/ui/ionic/ion_toggle';
 import { add, closeCircle, hardwareChipOutline, mapOutline, play, stop } from 'ionicons/icons';
 import type { Launcher, Sensor } from '../../models/port';
 import type { Program } from '../../models/program';

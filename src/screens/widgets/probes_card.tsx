@@ -1,7 +1,7 @@
 // The card of the sensor unit screen that leads to its probe list.
 
 import type { ReactElement } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../platform/ui/ionic/ion_icon';
 import { chevronForward, pulseOutline } from 'ionicons/icons';
 import { AppColors, cssColor, withOpacity } from '../../platform/ui/colors';
 

@@ -3,7 +3,8 @@
 // still waits to be sent to the controller.
 
 import type { ReactElement } from 'react';
-import { IonCard, IonIcon } from '@ionic/react';
+import { IonCard } from '../../platform/ui/ionic/ion_card';
+import { IonIcon } from '../../platform/ui/ionic/ion_icon';
 import { calendarOutline, flashOffOutline, flashOutline, repeatOutline, syncCircleOutline, timerOutline } from 'ionicons/icons';
 import { AppColors, cssColor } from '../../platform/ui/colors';
 import { ORANGE } from '../../platform/ui/snack';

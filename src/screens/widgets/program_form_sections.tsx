@@ -3,7 +3,13 @@
 // change; the editor's state decides what a change means.
 
 import type { ReactElement } from 'react';
-import { IonInput, IonItem, IonLabel, IonList, IonRadio, IonRadioGroup, IonToggle } from '@ionic/react';
+import { IonInput } from '../../platform/ui/ionic/ion_input';
+import { IonItem } from '../../platform/ui/ionic/ion_item';
+import { IonLabel } from '../../platform/ui/ionic/ion_label';
+import { IonList } from '../../platform/ui/ionic/ion_list';
+import { IonRadio } from '../../platform/ui/ionic/ion_radio';
+import { IonRadioGroup } from '../../platform/ui/ionic/ion_radio_group';
+import { IonToggle } from '../../platform/ui/ionic/ion_toggle';
 import { SectionCard } from '../../platform/ui/section_card';
 import type { TextEditingController } from '../../platform/ui/form';
 import { DayCircles } from './day_circles';

@@ -1,7 +1,7 @@
 // The orange box that shows how long a valve still waters.
 
 import type { ReactElement } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../platform/ui/ionic/ion_icon';
 import { timerOutline } from 'ionicons/icons';
 import { _formatTime } from './format_time';
 

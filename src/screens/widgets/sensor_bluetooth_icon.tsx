@@ -3,7 +3,7 @@
 // the colour alone).
 
 import type { ReactElement } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../platform/ui/ionic/ion_icon';
 import { bluetooth } from 'ionicons/icons';
 import { cssColor } from '../../platform/ui/colors';
 import { RED } from '../../platform/ui/snack';

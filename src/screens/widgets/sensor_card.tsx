@@ -3,7 +3,7 @@
 // its settings.
 
 import type { ReactElement } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../platform/ui/ionic/ion_icon';
 import { chevronForward, play, stop, syncCircleOutline } from 'ionicons/icons';
 import type { Sensor } from '../../models/port';
 import { AppColors, cssColor, withOpacity } from '../../platform/ui/colors';

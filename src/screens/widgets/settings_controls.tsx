@@ -2,7 +2,9 @@
 // and value, the water budget's information box, and one valve's checkbox.
 
 import type { ReactElement } from 'react';
-import { IonCheckbox, IonIcon, IonRange } from '@ionic/react';
+import { IonCheckbox } from '../../platform/ui/ionic/ion_checkbox';
+import { IonIcon } from '../../platform/ui/ionic/ion_icon';
+import { IonRange } from '../../platform/ui/ionic/ion_range';
 import { informationCircle } from 'ionicons/icons';
 import { cssColor } from '../../platform/ui/colors';
 import { clampTo } from './number_selector';

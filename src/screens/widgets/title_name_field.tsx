@@ -3,7 +3,7 @@
 // focused once when it opens.
 
 import type { ReactElement } from 'react';
-import { IonInput } from '@ionic/react';
+import { IonInput } from '../../platform/ui/ionic/ion_input';
 import type { TextEditingController } from '../../platform/ui/form';
 
 export interface TitleNameFieldProps {

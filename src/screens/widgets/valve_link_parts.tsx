@@ -3,7 +3,9 @@
 // whose state is unknown.
 
 import type { ReactElement } from 'react';
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton } from '../../platform/ui/ionic/ion_button';
+import { IonIcon } from '../../platform/ui/ionic/ion_icon';
+import { IonSpinner } from '../../platform/ui/ionic/ion_spinner';
 import { bluetooth, helpCircleOutline, refresh } from 'ionicons/icons';
 import { cssColor, cssVars } from '../../platform/ui/colors';
 import { GREEN, ORANGE, RED } from '../../platform/ui/snack';

@@ -3,7 +3,7 @@
 // the help panel with its legend, and the colour palette.
 
 import type { ReactElement } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../platform/ui/ionic/ion_icon';
 import { checkmark, locate } from 'ionicons/icons';
 import { cssColor, withOpacity } from '../../platform/ui/colors';
 import { pointCountText, ZONE_PALETTE } from './zone_drawing';

@@ -22,6 +22,7 @@ function maskStyle(icon: string): CSSProperties {
  */
 export function drawableAlone(icon: string): string {
   return icon
+    .replace(/class='ionicon-fill-none ionicon-stroke-width'/g, "fill='none' stroke='black' stroke-width='32px'")
     .replace(/class='ionicon-fill-none'/g, "fill='none' stroke='black'")
     .replace(/class='ionicon-stroke-width'/g, "stroke-width='32px' stroke='black'");
 }
