@@ -149,7 +149,7 @@ describe('settings', () => {
     const budget = shown(page).getByRole('slider', { name: 'water budget' });
     await budget.focus();
     for (let step = 0; step < 13; step += 1) await budget.press('ArrowLeft');
-    await expect(shown(page).locator('.orv-info-box').textContent()).resolves.toBe('Arrosage réduit à 35% du temps programmé');
+    await expect.poll(() => shown(page).locator('.orv-info-box').textContent()).toBe('Arrosage réduit à 35% du temps programmé');
     await shown(page).getByRole('checkbox', { name: 'Port 2' }).click();
     await screenshot(page, 'settings-02-edited');
     expect(await pressSave(page)).toBe('Paramètres sauvegardés et envoyés au device');

@@ -26,8 +26,8 @@ describe('an answer that is not the service\'s JSON', () => {
     const page = await session.newPage();
     await proxyPage(page, '/auth/login_mobile.php', 502);
     await page.goto(`${session.url}/app/`);
-    await page.locator('ion-input').nth(0).locator('input').fill(demo.email);
-    await page.locator('ion-input').nth(1).locator('input').fill(demo.password);
+    await page.locator('.orv-field input').nth(0).fill(demo.email);
+    await page.locator('.orv-field input').nth(1).fill(demo.password);
     await page.getByText('Se connecter').click();
     const error = page.getByRole('alert');
     await expect.poll(() => error.textContent()).toBe('Erreur réseau: Réponse inattendue du service (HTTP 502)');

@@ -23,9 +23,11 @@ let otherSiteUrl = '';
 beforeAll(async () => {
   browser = await launchBrowser();
   // a second loopback origin: another site the web application can lead to
-  otherSite = createServer((_request, response) => {
+  otherSite = createServer((request, response) => {
     response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-    response.end('<!doctype html><html lang="fr"><body><h1>Autre site</h1></body></html>');
+    // "/prise": a page that tries, without a tap, to replace the whole tab with itself, then says it tried
+    const script = request.url === '/prise' ? `<script>try { top.location.href = location.origin + '/'; } catch (e) {} setTimeout(function () { document.body.append('Tentative faite'); }, 500);</script>` : '';
+    response.end(`<!doctype html><html lang="fr"><body><h1>Autre site</h1>${script}</body></html>`);
   });
   await new Promise<void>((resolve) => otherSite!.listen(0, '127.0.0.1', resolve));
   otherSiteUrl = `http://127.0.0.1:${(otherSite.address() as AddressInfo).port}/`;
@@ -121,6 +123,20 @@ describe('the web view after its page left the service', () => {
       await expect(page.locator('iframe').count()).resolves.toBe(0);
       await expect(pageStorageKeys(page)).resolves.not.toContain('auth_token');
       expect(pageErrors).toEqual([]);
+    });
+  });
+
+  it('keeps the app in its tab when another site’s page in the frame tries to take the tab over', async () => {
+    await withSignedInDemo(async (page, service) => {
+      await openWebApplication(page);
+      const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
+      // no tap: the web application's page itself goes on to the other site
+      await frame?.evaluate((address) => {
+        window.location.href = address;
+      }, `${otherSiteUrl}prise`);
+      await page.frameLocator('iframe.orv-webview').getByText('Tentative faite').waitFor({ timeout: 5000 });
+      expect(page.url().startsWith(service.url)).toBe(true);
+      await expect(shownScreen(page).getByRole('button', { name: 'Actualiser' }).count()).resolves.toBe(1);
     });
   });
 

@@ -70,6 +70,32 @@ describe('addresses and requests refused before routing', () => {
   });
 });
 
+/** The header lines of a raw answer, by lower-case name. */
+function headersOf(answer: string): Map<string, string> {
+  const lines = answer.slice(0, answer.indexOf('\r\n\r\n')).split('\r\n').slice(1);
+  return new Map(lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]));
+}
+
+const SECURITY_HEADERS = ['content-security-policy', 'x-frame-options', 'x-content-type-options', 'referrer-policy', 'cross-origin-opener-policy'];
+
+describe('security headers of the answers given before routing', () => {
+  it.each([
+    ['an address that cannot be decoded', 'GET /mobile/%E0%A4%A HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400],
+    ['a request the parser refuses', 'GET / HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n', 400],
+    ['headers too large', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ['headers too slow', 'GET / HTTP/1.1\r\nHost: x\r\n', 408],
+  ])('are those of every answer on %s', async (_name, request, status) => {
+    const ordinary = await fetch(`${server.url}/mobile/devices.php`);
+    const { answer } = await rawExchange(request, status === 408 ? { trickle: { bytes: 'X-Slow: ' + 'a'.repeat(100), everyMs: 300 } } : {});
+    expect(answer.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
+    const headers = headersOf(answer);
+    for (const name of SECURITY_HEADERS) {
+      expect([name, headers.get(name)]).toEqual([name, ordinary.headers.get(name)]);
+      expect(ordinary.headers.get(name)).toBeTruthy();
+    }
+  });
+});
+
 describe('time-outs', () => {
   it('closes a connection whose body arrives too slowly, with a 408 in the service form', async () => {
     const head = 'POST /auth/login_mobile.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\n';
@@ -83,6 +109,38 @@ describe('time-outs', () => {
   it('closes a connection whose headers never end', async () => {
     const { answer } = await rawExchange('GET / HTTP/1.1\r\nHost: x\r\n', { trickle: { bytes: 'X-Slow: ' + 'a'.repeat(100), everyMs: 300 } });
     expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+  });
+});
+
+describe('idle connections', () => {
+  it.each([
+    ['without any request', ''],
+    ['after an answer', 'GET /tiles/1/0/0.png HTTP/1.1\r\nHost: x\r\n\r\n'],
+  ])('are closed after the idle time %s', async (_name, request) => {
+    const idle = await startTestServer({ timeouts: { idleMs: 700, requestMs: 5000, headersMs: 5000, checkEveryMs: 100 } });
+    try {
+      const { port } = new URL(idle.url);
+      const outcome = await new Promise<{ answer: string; closedAfterMs: number }>((resolve, reject) => {
+        const socket = connect(Number(port), '127.0.0.1');
+        let answer = '';
+        let started = Date.now();
+        socket.setEncoding('utf8');
+        socket.on('data', (chunk: string) => {
+          answer += chunk;
+          // idle from the end of the answer on
+          started = Date.now();
+        });
+        socket.on('error', reject);
+        socket.on('close', () => resolve({ answer, closedAfterMs: Date.now() - started }));
+        socket.setTimeout(10_000, () => socket.destroy());
+        if (request !== '') socket.write(request);
+      });
+      if (request !== '') expect(outcome.answer).toMatch(/^HTTP\/1\.1 200 /);
+      expect(outcome.closedAfterMs).toBeGreaterThanOrEqual(500);
+      expect(outcome.closedAfterMs).toBeLessThan(2500);
+    } finally {
+      await idle.close();
+    }
   });
 });
 

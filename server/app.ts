@@ -3,10 +3,9 @@
 // under /app/, placeholder map tiles, and, for the demo, the simulated devices
 // with their page and WebSocket host.
 
-import type { Socket } from 'node:net';
 import fastifyFormbody from '@fastify/formbody';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { SimDevice } from '../simulator/sim_device';
 import { log as platformLog } from '../src/platform/log';
@@ -14,7 +13,12 @@ import { registerAppFiles } from './app_files';
 import { registerCompression } from './compression';
 import { registerLoginRoute, requireToken } from './auth';
 import { DEFAULT_DATABASE_FILE, openDatabase } from './db';
+import { badAddressAnswer, clientErrorAnswer } from './early_answers';
+import { DEFAULT_ENROLMENT_LIMITS } from './enrolment_limit';
+import type { EnrolmentLimits } from './enrolment_limit';
 import { ensureDemoFirmware, isDatabaseEmpty, seedDemo } from './demo_seed';
+import { accountDigest } from './log_digest';
+import { markNoStore } from './no_store';
 import { NATIVE_APP_ORIGINS, registerNativeOrigins } from './native_origins';
 import { isLoopbackAddress } from './own_origin';
 import { DEFAULT_PASSWORD_CHECK_BOUNDS, PasswordCheckGate } from './password_gate';
@@ -32,7 +36,7 @@ import { registerSettingsRoutes } from './routes_settings';
 import { registerZoneRoutes } from './routes_zones';
 import type { Database } from './schema';
 import type { ServiceContext } from './service_context';
-import { DEFAULT_TILE_ORIGINS, registerSecurityHeaders } from './security_headers';
+import { DEFAULT_TILE_ORIGINS, registerSecurityHeaders, securityHeaderMap } from './security_headers';
 import { registerTileRoutes } from './tiles';
 import type { ScryptCost } from './passwords';
 import { DEFAULT_TOKEN_TTL_DAYS } from './tokens';
@@ -58,6 +62,10 @@ export interface ServerOptions {
   timeouts?: Partial<ServiceTimeouts>;
   /** The native app's page origins, whose cross-origin calls are answered; tests stand in another loopback origin. */
   nativeOrigins?: readonly string[];
+  /** Devices an account may enrol an hour and hold in all; default 60 and 1000. */
+  enrolmentLimits?: EnrolmentLimits;
+  /** Key of the log's account digests (at least 32 characters); default a random key for this run. */
+  logKey?: string;
   /** Origins of the map tile servers the app loads, allowed by the content security policy. */
   tileOrigins?: readonly string[];
 }
@@ -107,30 +115,6 @@ function frameworkMessage(error: FastifyError): string {
   }
 }
 
-/** Answers refused before routing (an address that cannot be decoded), without echoing it. */
-function badAddress(_error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
-  void reply.code(400).send({ success: false, message: 'Adresse de requête invalide' });
-}
-
-const CLIENT_ERRORS: Record<string, [number, string]> = {
-  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Requête trop lente : délai dépassé'],
-  HPE_HEADER_OVERFLOW: [431, 'En-têtes de requête trop volumineux'],
-};
-
-/** A request the HTTP parser refused (malformed, too slow): a French JSON answer, then the connection closes. */
-function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Requête HTTP invalide'];
-  const body = JSON.stringify({ success: false, message });
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${status === 408 ? 'Request Timeout' : status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
-        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
-  socket.destroy();
-}
-
 function pathOf(url: string): string {
   const at = url.indexOf('?');
   return at < 0 ? url : url.slice(0, at);
@@ -152,6 +136,9 @@ function installErrorHandling(app: FastifyInstance, log: (line: string) => void)
 
 async function buildApp(ctx: ServiceContext, options: ServerOptions): Promise<FastifyInstance> {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const tileOrigins = options.tileOrigins ?? DEFAULT_TILE_ORIGINS;
+  // answers given before any hook runs carry the security headers all the same
+  const earlyHeaders = securityHeaderMap(tileOrigins);
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
@@ -159,14 +146,15 @@ async function buildApp(ctx: ServiceContext, options: ServerOptions): Promise<Fa
     trustProxy: options.trustedProxies !== undefined && options.trustedProxies.length > 0 ? [...options.trustedProxies] : false,
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
+    // a connection kept open after an answer waits no longer than any other idle one
+    keepAliveTimeout: timeouts.idleMs,
     http: { headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs), connectionsCheckingInterval: timeouts.checkEveryMs },
-    frameworkErrors: badAddress,
-    clientErrorHandler: answerClientError,
+    frameworkErrors: badAddressAnswer(earlyHeaders),
+    clientErrorHandler: clientErrorAnswer(earlyHeaders),
   });
   app.decorate('db', ctx.db);
   app.decorateRequest('userId', 0);
   await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT });
-  const tileOrigins = options.tileOrigins ?? DEFAULT_TILE_ORIGINS;
   await registerSecurityHeaders(app, tileOrigins);
   await registerCompression(app);
   await registerNativeOrigins(app, options.nativeOrigins ?? NATIVE_APP_ORIGINS);
@@ -178,8 +166,12 @@ async function buildApp(ctx: ServiceContext, options: ServerOptions): Promise<Fa
     ctx.log(`[HTTP] ${request.method} ${pathOf(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`);
   });
 
-  registerLoginRoute(app, ctx);
+  await app.register(async (signIn) => {
+    signIn.addHook('onSend', markNoStore);
+    registerLoginRoute(signIn, ctx);
+  });
   await app.register(async (mobile) => {
+    mobile.addHook('onSend', markNoStore);
     mobile.addHook('onRequest', requireToken(ctx));
     registerDeviceRoutes(mobile, ctx);
     registerZoneRoutes(mobile, ctx);
@@ -233,6 +225,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       limiter: new LoginLimiter(opened.db),
       cache: new ResponseCache(opened.db),
       passwordGate: new PasswordCheckGate(options.passwordChecks ?? DEFAULT_PASSWORD_CHECK_BOUNDS),
+      enrolmentLimits: options.enrolmentLimits ?? DEFAULT_ENROLMENT_LIMITS,
+      accountDigest: accountDigest(options.logKey),
     };
     app = await buildApp(ctx, options);
     app.addHook('onClose', async () => opened.close());

@@ -2,7 +2,7 @@
 // is allowed to hold.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { emailDigest } from './auth';
+import { createHash, createHmac } from 'node:crypto';
 import type { SeededAccount, TestServer } from './test_support';
 import { client, login, loginForm, seedAccount, startTestServer } from './test_support';
 
@@ -11,8 +11,11 @@ let acc: SeededAccount;
 const issued: string[] = [];
 const passwords: string[] = [];
 
+const LOG_KEY = 'clé-du-journal-de-ce-service-0123456789';
+const keyedDigest = (email: string) => createHmac('sha256', LOG_KEY).update(email, 'utf8').digest('hex').slice(0, 12);
+
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ logKey: LOG_KEY });
   acc = await seedAccount(server.app.db, 'Compte@Orvalis.test'.toLowerCase(), 'Bon-mot-de-passe-42');
   passwords.push(acc.password);
 });
@@ -157,12 +160,29 @@ describe('the bound on password checks at once', () => {
 });
 
 describe('the service log', () => {
-  it('names a refused sign-in by its address and a digest of its e-mail, never the e-mail', async () => {
+  it('names a refused sign-in by its address and a keyed digest of its e-mail, never the e-mail', async () => {
     // the wrong password and the unknown e-mail refused above
     const refused = server.lines.filter((l) => l.startsWith('[AUTH] connexion refusée'));
-    expect(refused).toContain(`[AUTH] connexion refusée : adresse 127.0.0.1, compte ${emailDigest('compte@orvalis.test')}`);
-    expect(refused).toContain(`[AUTH] connexion refusée : adresse 127.0.0.1, compte ${emailDigest('personne@orvalis.test')}`);
+    expect(refused).toContain(`[AUTH] connexion refusée : adresse 127.0.0.1, compte ${keyedDigest('compte@orvalis.test')}`);
+    expect(refused).toContain(`[AUTH] connexion refusée : adresse 127.0.0.1, compte ${keyedDigest('personne@orvalis.test')}`);
     expect(server.lines.join('\n')).not.toMatch(/compte@orvalis\.test|personne@orvalis\.test/);
+    // a guessed e-mail's plain digest matches nothing in the log
+    const plain = createHash('sha256').update('personne@orvalis.test', 'utf8').digest('hex').slice(0, 12);
+    expect(server.lines.join('\n')).not.toContain(plain);
+  });
+
+  it('keys the digest with a random key of its own when none is set', async () => {
+    const unkeyed = await startTestServer();
+    try {
+      await loginForm(unkeyed.url, 'personne@orvalis.test', 'Mauvais-mot-de-passe');
+      const line = unkeyed.lines.find((l) => l.startsWith('[AUTH] connexion refusée')) ?? '';
+      const digest = /compte ([0-9a-f]{12})$/.exec(line)?.[1];
+      expect(digest).toBeDefined();
+      expect(digest).not.toBe(createHash('sha256').update('personne@orvalis.test', 'utf8').digest('hex').slice(0, 12));
+      expect(digest).not.toBe(keyedDigest('personne@orvalis.test'));
+    } finally {
+      await unkeyed.close();
+    }
   });
 
   it('has a line per request and holds no token and no password', async () => {

@@ -1,7 +1,6 @@
 // Sign-in (POST /auth/login_mobile.php, form fields email and password) and
 // the bearer-token check that guards every /mobile/ endpoint.
 
-import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { visibleInstallations } from './access';
 import { accountByEmail } from './account_store';
@@ -19,11 +18,6 @@ const MAX_PASSWORD = 1024;
 
 const BUSY = 'Service de connexion occupé. Réessayez dans un instant.';
 const BUSY_RETRY_SECONDS = 2;
-
-/** Names an account in the log without its e-mail: the first 12 hex digits of its SHA-256. */
-export function emailDigest(email: string): string {
-  return createHash('sha256').update(email, 'utf8').digest('hex').slice(0, 12);
-}
 
 type CheckOutcome = { refusedFor: number } | { attempt: LoginAttempt; user: UserRow | undefined };
 
@@ -69,7 +63,7 @@ export function registerLoginRoute(app: FastifyInstance, ctx: ServiceContext): v
     if ('refusedFor' in outcome) throw tooManyAttempts(reply, outcome.refusedFor);
     const { attempt, user } = outcome;
     if (user === undefined) {
-      ctx.log(`[AUTH] connexion refusée : adresse ${request.ip}, compte ${emailDigest(email)}`);
+      ctx.log(`[AUTH] connexion refusée : adresse ${request.ip}, compte ${ctx.accountDigest(email)}`);
       throw new RequestError(401, BAD_CREDENTIALS);
     }
     await limiter.succeeded(attempt);

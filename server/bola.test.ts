@@ -130,13 +130,22 @@ describe('a delegate account', () => {
     const valve = async (api: Client) =>
       ((await api.get(`/mobile/ports.php?device_id=${owner.vkrId}`)).body.ports as Valve[]).find((p) => p.btp_id === owner.portIds[0]!)!;
 
-    expect(await valve(asDelegate)).toMatchObject({ btp_FK_sensor: owner.sensorIds[1]!, sensor_device_mac: null, sensor_number: null });
+    expect(await valve(asDelegate)).toMatchObject({ btp_FK_sensor: null, sensor_device_mac: null, sensor_number: null });
+    expect(JSON.stringify(await valve(asDelegate))).not.toContain(`"btp_FK_sensor":${owner.sensorIds[1]!}`);
     expect(await valve(asOwner)).toMatchObject({ btp_FK_sensor: owner.sensorIds[1]!, sensor_number: 2 });
     expect((await valve(asOwner)).sensor_device_mac).toMatch(/^AA:BB:CC:DD:/);
 
     const edit = { port_id: owner.portIds[0]!, name: 'Haie', active: true, program_id: null, sensor_id: owner.sensorIds[1]!, launchers: [] };
-    expect((await asDelegate.send('PATCH', '/mobile/ports.php', edit)).status).toBe(200);
-    expect((await valve(asOwner)).btp_FK_sensor).toBe(owner.sensorIds[1]!);
+    const { sensor_id: _left, ...withoutProbe } = edit;
+    // the valve as the delegate was shown it (no probe), without the key, and with the link as it is
+    for (const [name, saved] of [['null', { ...edit, sensor_id: null }], ['absent', withoutProbe], ['unchanged', edit]] as const) {
+      expect([name, (await asDelegate.send('PATCH', '/mobile/ports.php', saved)).status]).toEqual([name, 200]);
+      expect([name, (await valve(asOwner)).btp_FK_sensor]).toEqual([name, owner.sensorIds[1]!]);
+    }
+    // the owner, who sees the probe, still unties it with null
+    expect((await asOwner.send('PATCH', '/mobile/ports.php', { ...edit, sensor_id: null })).status).toBe(200);
+    expect((await valve(asOwner)).btp_FK_sensor).toBeNull();
+    await db.updateTable('ports').set({ sensor_id: owner.sensorIds[1]! }).where('id', '=', owner.portIds[0]!).execute();
     // tying another valve to that probe is still refused
     const other = await asDelegate.send('PATCH', '/mobile/ports.php', { ...edit, port_id: owner.portIds[1]! });
     expect(other.status).toBe(404);

@@ -128,7 +128,7 @@ describe('devices.php', () => {
     const asStranger = client(server.url, await login(server.url, stranger.email, stranger.password));
     const refused = await asStranger.form('/mobile/devices.php', { mac, blename: 'VKR_Y', type: 'VKR' });
     expect(refused.status).toBe(409);
-    expect(refused.body).toEqual({ success: false, message: 'Cet équipement est déjà enregistré' });
+    expect(refused.body).toEqual({ success: false, message: 'Équipement déjà enregistré sur un autre compte' });
     expect(server.lines).toContain(`[DEVICES] enrôlement refusé : ${mac} déjà enregistré (compte ${stranger.userId}, adresse 127.0.0.1)`);
   });
 

@@ -8,7 +8,9 @@
 import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
 import { DEVICE_NOT_FOUND, deviceVisibleTo, findDevice, findInstallation } from './access';
 import { refuseDelegate } from './account_store';
-import { isUniqueViolation } from './engine';
+import { enrolmentRefusal } from './enrolment_limit';
+import type { EnrolmentLimits, EnrolmentRefusal } from './enrolment_limit';
+import { isPostgres, isUniqueViolation } from './engine';
 import { raiseAnswerGeneration } from './response_cache';
 import type { Database, DeviceType, NewProgram } from './schema';
 import { RequestError } from './validation';
@@ -62,8 +64,10 @@ function defaultName(device: NewDevice): string {
   return `${device.type === 'VKR' ? 'Programmateur' : 'Capteur'} ${device.mac.slice(-5)}`;
 }
 
-export async function createDevice(db: Kysely<Database>, device: NewDevice): Promise<number> {
+/** `admit` runs first within the same transaction and may refuse by throwing. */
+export async function createDevice(db: Kysely<Database>, device: NewDevice, admit?: (trx: Transaction<Database>) => Promise<void>): Promise<number> {
   return db.transaction().execute(async (trx) => {
+    await admit?.(trx);
     const id = await insertDevice(trx, device);
     await raiseAnswerGeneration(trx);
     return id;
@@ -170,20 +174,41 @@ export interface Enrolment {
 
 /**
  * What an enrolment came to: a new device; the account's own device of the
- * same type, enrolled by an earlier request whose answer was lost; or a MAC
- * address that another account (or another type) holds.
+ * same type, enrolled by an earlier request whose answer was lost; the
+ * account's own device of another type; a MAC address that another account
+ * holds; or a refusal by the enrolment limits.
  */
-export type EnrolmentOutcome = { outcome: 'created' | 'already'; id: number; device: DeviceAnswer | undefined } | { outcome: 'taken' };
+export type EnrolmentOutcome =
+  | { outcome: 'created' | 'already'; id: number; device: DeviceAnswer | undefined }
+  | { outcome: 'own-other-type' | 'taken' }
+  | { outcome: 'limited'; refusal: EnrolmentRefusal };
+
+/** Thrown inside the enrolment's transaction to roll it back, answered as 'limited'. */
+class LimitReached extends Error {
+  constructor(readonly refusal: EnrolmentRefusal) {
+    super(refusal.message);
+  }
+}
 
 async function enrolled(db: Kysely<Database>, userId: number, enrolment: Enrolment): Promise<EnrolmentOutcome | null> {
   const taken = await db.selectFrom('devices').select(['id', 'type']).where('mac', '=', enrolment.mac).executeTakeFirst();
   if (taken === undefined) return null;
-  const own = taken.type === enrolment.type ? (await listDevices(db, userId, undefined)).find((d) => d.btd_id === taken.id) : undefined;
-  return own === undefined ? { outcome: 'taken' } : { outcome: 'already', id: taken.id, device: own };
+  const own = (await listDevices(db, userId, undefined)).find((d) => d.btd_id === taken.id);
+  if (own === undefined) return { outcome: 'taken' };
+  return taken.type === enrolment.type ? { outcome: 'already', id: taken.id, device: own } : { outcome: 'own-other-type' };
+}
+
+/** Counts the owner's devices against the limits, one enrolment of that owner after another. */
+function admitWithin(owner: number, limits: EnrolmentLimits) {
+  return async (trx: Transaction<Database>): Promise<void> => {
+    if (isPostgres(trx)) await trx.selectFrom('users').select('id').where('id', '=', owner).forUpdate().execute();
+    const refusal = await enrolmentRefusal(trx, owner, limits);
+    if (refusal !== null) throw new LimitReached(refusal);
+  };
 }
 
 /** Enrols a device for the account; a device in a delegated installation belongs to the installation's owner. */
-export async function enrolDevice(db: Kysely<Database>, userId: number, enrolment: Enrolment): Promise<EnrolmentOutcome> {
+export async function enrolDevice(db: Kysely<Database>, userId: number, enrolment: Enrolment, limits: EnrolmentLimits): Promise<EnrolmentOutcome> {
   await refuseDelegate(db, userId);
   const { installationId, mac, blename, type, ports, sensors } = enrolment;
   const owner = installationId === undefined ? userId : (await findInstallation(db, userId, installationId)).user_id;
@@ -191,8 +216,9 @@ export async function enrolDevice(db: Kysely<Database>, userId: number, enrolmen
   if (earlier !== null) return earlier;
   let id: number;
   try {
-    id = await createDevice(db, { userId: owner, installationId: installationId ?? null, mac, blename, type, ports, sensors });
+    id = await createDevice(db, { userId: owner, installationId: installationId ?? null, mac, blename, type, ports, sensors }, admitWithin(owner, limits));
   } catch (error) {
+    if (error instanceof LimitReached) return { outcome: 'limited', refusal: error.refusal };
     // the same device enrolled by a request that ran alongside this one
     const raced = isUniqueViolation(error) ? await enrolled(db, userId, enrolment) : null;
     if (raced !== null) return raced;

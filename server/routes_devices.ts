@@ -47,17 +47,22 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServiceContext):
     const ports = type === 'VKR' ? optionalIntText(form, 'nb_ports', { min: 1, max: MAX_PORTS }) : undefined;
     const sensors = type === 'HYG' ? optionalIntText(form, 'nb_sensors', { min: 1, max: MAX_SENSORS }) : undefined;
 
-    const enrolled = await enrolDevice(db, request.userId, { mac, blename, type, installationId, ports, sensors });
+    const enrolled = await enrolDevice(db, request.userId, { mac, blename, type, installationId, ports, sensors }, ctx.enrolmentLimits);
     switch (enrolled.outcome) {
       case 'created':
         return reply.code(201).send({ success: true, message: 'Équipement ajouté', device_id: enrolled.id, device: enrolled.device });
       case 'already':
         // an enrolment whose answer was lost, sent again
         return reply.code(200).send({ success: true, message: 'Équipement déjà ajouté', already_enrolled: true, device_id: enrolled.id, device: enrolled.device });
+      case 'own-other-type':
+        throw new RequestError(409, 'Cet équipement est déjà enregistré');
       case 'taken':
         // logged so that an operator can see who tries to enrol whose device
         ctx.log(`[DEVICES] enrôlement refusé : ${mac} déjà enregistré (compte ${request.userId}, adresse ${request.ip})`);
-        throw new RequestError(409, 'Cet équipement est déjà enregistré');
+        throw new RequestError(409, 'Équipement déjà enregistré sur un autre compte');
+      case 'limited':
+        if (enrolled.refusal.retryAfterSeconds !== undefined) void reply.header('Retry-After', String(enrolled.refusal.retryAfterSeconds));
+        throw new RequestError(429, enrolled.refusal.message);
     }
   });
 

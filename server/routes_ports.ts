@@ -43,7 +43,6 @@ export function registerPortRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const programId = nullableId(body, 'program_id');
     const sensorId = nullableId(body, 'sensor_id');
     if (programId === undefined) throw badRequest('Champ « program_id » manquant');
-    if (sensorId === undefined) throw badRequest('Champ « sensor_id » manquant');
     const launchers = launcherTimes(body);
     const synchronized = optionalBool(body, 'synchronized') === true ? 1 : 0;
     const revision = await saveValve(db, request.userId, { portId, name, active, programId, sensorId, launchers, synchronized });

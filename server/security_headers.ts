@@ -6,7 +6,9 @@
 // No page may evaluate text as a script: the web build's frame hands the
 // sign-in token to the web application by writing its page storage directly.
 
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import fastifyHelmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_SATELLITE_TILES_BASE, DEFAULT_STREET_TILES_BASE } from '../src/config';
 
@@ -41,14 +43,36 @@ export function contentSecurityPolicy(tileOrigins: readonly string[]): Record<st
   };
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance, tileOrigins: readonly string[]): Promise<void> {
-  await app.register(fastifyHelmet, {
+function helmetOptions(tileOrigins: readonly string[]) {
+  return {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(tileOrigins) },
-    referrerPolicy: { policy: 'no-referrer' },
-    xFrameOptions: { action: 'sameorigin' },
+    referrerPolicy: { policy: 'no-referrer' as const },
+    xFrameOptions: { action: 'sameorigin' as const },
     // TLS is the front proxy's business, and firmware, tiles and the API are
     // fetched by the native app from its own origin
     strictTransportSecurity: false,
     crossOriginResourcePolicy: false,
-  });
+  };
+}
+
+export async function registerSecurityHeaders(app: FastifyInstance, tileOrigins: readonly string[]): Promise<void> {
+  await app.register(fastifyHelmet, helmetOptions(tileOrigins));
+}
+
+/**
+ * The same headers as a plain map, for the answers given before any route or
+ * hook runs (an address that cannot be decoded, a request the HTTP parser refused).
+ */
+export function securityHeaderMap(tileOrigins: readonly string[]): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const collector = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name];
+    },
+  };
+  helmet(helmetOptions(tileOrigins))({} as IncomingMessage, collector as unknown as ServerResponse, () => {});
+  return headers;
 }

@@ -3,6 +3,8 @@
 
 import type { Kysely } from 'kysely';
 import type { Database } from './schema';
+import type { EnrolmentLimits } from './enrolment_limit';
+import type { AccountDigest } from './log_digest';
 import type { PasswordCheckGate } from './password_gate';
 import type { LoginLimiter } from './rate_limit';
 import type { ResponseCache } from './response_cache';
@@ -16,6 +18,10 @@ export interface ServiceContext {
   cache: ResponseCache;
   /** Bounds the password checks that run at once. */
   passwordGate: PasswordCheckGate;
+  /** Devices an account may enrol an hour and hold in all. */
+  enrolmentLimits: EnrolmentLimits;
+  /** Names an account in the log without its e-mail. */
+  accountDigest: AccountDigest;
 }
 
 declare module 'fastify' {

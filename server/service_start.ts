@@ -6,11 +6,13 @@
 // ORVALIS_TRUSTED_PROXIES (none: comma-separated proxy addresses whose
 // X-Forwarded-For is believed), ORVALIS_APP_DIR (dist),
 // ORVALIS_TOKEN_TTL_DAYS (30), ORVALIS_TILE_ORIGINS (the app's default tile
-// servers; comma-separated origins allowed for map images).
+// servers; comma-separated origins allowed for map images), ORVALIS_LOG_KEY
+// (the key of the log's account digests; a random one per start when unset).
 
 import { isIP } from 'node:net';
 import type { RunningServer, ServerOptions } from './app';
 import { DEFAULT_DATABASE_FILE, isDatabaseUrl } from './db';
+import { MIN_LOG_KEY_LENGTH } from './log_digest';
 import { DEFAULT_TILE_ORIGINS, tileOrigin } from './security_headers';
 
 export type Environment = Record<string, string | undefined>;
@@ -73,7 +75,15 @@ export function serviceSettings(env: Environment): ServerOptions & { host: strin
     appDir: setting(env, 'ORVALIS_APP_DIR', 'dist'),
     tokenTtlDays: intSetting(env, 'ORVALIS_TOKEN_TTL_DAYS', 30, 1, 3650),
     tileOrigins: tileOrigins(env),
+    logKey: logKey(env),
   };
+}
+
+function logKey(env: Environment): string | undefined {
+  const key = setting(env, 'ORVALIS_LOG_KEY', '');
+  if (key === '') return undefined;
+  if (key.length < MIN_LOG_KEY_LENGTH) throw new Error(`ORVALIS_LOG_KEY doit compter au moins ${MIN_LOG_KEY_LENGTH} caractères`);
+  return key;
 }
 
 /** Closes the service on SIGINT or SIGTERM, then ends the process. */

@@ -41,6 +41,14 @@ function fromOwnPage(request: IncomingMessage, server: Server): boolean {
   return origin === undefined || isOwnOrigin(origin, ownOrigins(server));
 }
 
+/** Answers an upgrade request that gets no socket, in the service's form, and closes the connection. */
+function refuseUpgrade(socket: Duplex, status: string, message: string): void {
+  const body = JSON.stringify({ success: false, message });
+  socket.end(
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
 export function attachSimHost(server: Server, devices: SimDevice[], path: string = SIM_BLE_PATH): { close(): void } {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const holders = new Map<SimDevice, Holder>();
@@ -136,9 +144,13 @@ export function attachSimHost(server: Server, devices: SimDevice[], path: string
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const url = new URL(request.url ?? '/', 'http://localhost');
-    if (url.pathname !== path) return; // another handler's path
+    // with a listener here, the server hands every upgrade request to it alone: each one is answered
+    if (url.pathname !== path) {
+      refuseUpgrade(socket, '404 Not Found', 'Ressource introuvable');
+      return;
+    }
     if (!fromOwnPage(request, server)) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      refuseUpgrade(socket, '403 Forbidden', 'Origine refusée');
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));

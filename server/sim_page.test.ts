@@ -119,15 +119,18 @@ describe('POST /sim/devices/:mac/faults', () => {
 
   it.each([
     ['a wrong type', { noLineFeed: true, ackDelayMs: 'vite' }, 'Valeur invalide pour ackDelayMs'],
-    ['an unknown knob', { noLineFeed: true, explode: true }, 'Réglage inconnu'],
+    ['an unknown knob', { noLineFeed: true, explodeNow: true }, 'Réglage inconnu'],
     ['a list body', [{ noLineFeed: true }], 'Le corps de la requête'],
   ])('answers 400 for %s and changes nothing', async (_label, payload, message) => {
+    const unknownKey = Array.isArray(payload) ? undefined : Object.keys(payload).find((key) => !(key in devices[0]!.faults));
     const before = structuredClone(devices[0]!.faults);
     const response = await app.inject({ method: 'POST', url: faultsUrl('C8:2B:96:A1:00:01'), headers: FROM_PAGE, payload });
     expect(response.statusCode).toBe(400);
     const body = response.json<{ success: boolean; message: string }>();
     expect(body.success).toBe(false);
     expect(body.message).toContain(message);
+    // nothing of an unknown key comes back
+    if (unknownKey !== undefined) expect(response.body).not.toContain(unknownKey);
     expect(devices[0]!.faults).toEqual(before);
   });
 

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAccount, transferDevice } from './account_admin';
 import type { OpenedDatabase } from './db';
 import { changeDevice, enrolDevice } from './device_store';
+import { DEFAULT_ENROLMENT_LIMITS } from './enrolment_limit';
 import { isPostgres } from './engine';
 import { publishFirmware } from './firmware_store';
 import { saveProbe } from './probe_store';
@@ -84,7 +85,7 @@ const cases: FaultCase[] = [
   {
     name: 'an enrolment whose controller settings are refused',
     fault: ['device_settings', 'insert'],
-    write: (db) => enrolDevice(db, account.userId, { mac: nextMac(), blename: 'VKR_A', type: 'VKR' }),
+    write: (db) => enrolDevice(db, account.userId, { mac: nextMac(), blename: 'VKR_A', type: 'VKR' }, DEFAULT_ENROLMENT_LIMITS),
   },
   {
     name: 'a rename whose answer generation is refused',

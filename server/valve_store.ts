@@ -2,14 +2,14 @@
 // facts of their program and probe, an edit with its start times, and the
 // mark. A valve may be tied to a probe of a unit the account cannot see (a
 // delegate works on one installation of an owner whose other installation
-// holds the unit): the link is kept, its facts are not shown, and an edit that
-// leaves it as it was goes through.
+// holds the unit): the link is kept and nothing of the probe is shown, not even
+// its id; an edit that names no probe, or that one, keeps it.
 
 import type { Kysely, Transaction } from 'kysely';
 import { deviceVisibleTo, findDevice, findPort, findSensor, PORT_NOT_FOUND, PROGRAM_NOT_FOUND, SENSOR_NOT_FOUND } from './access';
 import { flagWritten, lockItem, markById, NEXT_REVISION } from './revisions';
 import type { Database, Flag } from './schema';
-import { notFound } from './validation';
+import { badRequest, notFound } from './validation';
 
 const DAY_COLUMNS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'] as const;
 
@@ -18,7 +18,8 @@ export interface ValveEdit {
   name: string;
   active: boolean;
   programId: number | null;
-  sensorId: number | null;
+  /** The probe asked for; absent (undefined) is refused unless the valve keeps a probe the account cannot see. */
+  sensorId: number | null | undefined;
   /** Start times in order, "HH:MM:SS". */
   launchers: string[];
   synchronized: Flag;
@@ -83,15 +84,56 @@ export async function listValves(db: Kysely<Database>, userId: number, deviceId:
     program_schedule_type: p.program_schedule_type,
     program_days: p.program_id === null ? null : DAY_COLUMNS.map((day) => String(p[day] ?? 0)).join(''),
     program_period: p.program_period,
-    btp_FK_sensor: p.sensor_id,
-    sensor_device_mac: p.sensor_device_id !== null && seen.has(p.sensor_device_id) ? p.sensor_device_mac : null,
-    sensor_number: p.sensor_device_id !== null && seen.has(p.sensor_device_id) ? p.sensor_number : null,
+    ...probeFacts(p, seen),
     btp_synchronized: p.synchronized,
     launchers: launchers
       .filter((l) => l.port_id === p.id)
       .map((l) => ({ btl_id: l.id, btl_FK_BTPort: l.port_id, btl_time: l.time })),
     revision: p.revision,
   }));
+}
+
+interface LinkedProbe {
+  sensor_id: number | null;
+  sensor_device_id: number | null;
+  sensor_device_mac: string | null;
+  sensor_number: number | null;
+}
+
+/** The linked probe as the account may see it: nothing of a probe on a unit it cannot see, not even its id. */
+function probeFacts(p: LinkedProbe, seen: Set<number>) {
+  const shown = p.sensor_device_id !== null && seen.has(p.sensor_device_id);
+  return {
+    btp_FK_sensor: shown ? p.sensor_id : null,
+    sensor_device_mac: shown ? p.sensor_device_mac : null,
+    sensor_number: shown ? p.sensor_number : null,
+  };
+}
+
+async function isSensorVisible(db: Kysely<Database>, userId: number, sensorId: number): Promise<boolean> {
+  try {
+    await findSensor(db, userId, sensorId);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function currentSensorId(db: Kysely<Database>, portId: number): Promise<number | null> {
+  const row = await db.selectFrom('ports').select('sensor_id').where('id', '=', portId).executeTakeFirst();
+  return row?.sensor_id ?? null;
+}
+
+/**
+ * The probe a save ties the valve to. The account was shown no link where the
+ * valve is tied to a probe it cannot see, so a save without one keeps that link.
+ */
+async function savedSensorId(db: Kysely<Database>, userId: number, portId: number, asked: number | null | undefined): Promise<number | null> {
+  if (asked !== null && asked !== undefined) return asked;
+  const current = await currentSensorId(db, portId);
+  if (current !== null && !(await isSensorVisible(db, userId, current))) return current;
+  if (asked === undefined) throw badRequest('Champ « sensor_id » manquant');
+  return asked;
 }
 
 /** A valve and its probe belong to one account, whoever of those who see both makes the link. */
@@ -101,15 +143,13 @@ async function refuseLinkAcrossAccounts(db: Kysely<Database>, valveDeviceId: num
 }
 
 /** The program must be one of the valve's controller; a new probe one the account sees, of the same account. */
-async function checkLinks(trx: Transaction<Database>, userId: number, deviceId: number, edit: ValveEdit): Promise<void> {
-  if (edit.programId !== null) {
-    const program = await trx.selectFrom('programs').select('id').where('id', '=', edit.programId).where('device_id', '=', deviceId).executeTakeFirst();
+async function checkLinks(trx: Transaction<Database>, userId: number, deviceId: number, portId: number, programId: number | null, sensorId: number | null): Promise<void> {
+  if (programId !== null) {
+    const program = await trx.selectFrom('programs').select('id').where('id', '=', programId).where('device_id', '=', deviceId).executeTakeFirst();
     if (program === undefined) throw notFound(PROGRAM_NOT_FOUND);
   }
-  if (edit.sensorId === null) return;
-  const current = await trx.selectFrom('ports').select('sensor_id').where('id', '=', edit.portId).executeTakeFirst();
-  if (edit.sensorId === current?.sensor_id) return;
-  const sensor = await findSensor(trx, userId, edit.sensorId);
+  if (sensorId === null || sensorId === (await currentSensorId(trx, portId))) return;
+  const sensor = await findSensor(trx, userId, sensorId);
   await refuseLinkAcrossAccounts(trx, deviceId, sensor.device_id);
 }
 
@@ -117,12 +157,13 @@ async function checkLinks(trx: Transaction<Database>, userId: number, deviceId: 
 export async function saveValve(db: Kysely<Database>, userId: number, edit: ValveEdit): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const port = await findPort(trx, userId, edit.portId);
-    await checkLinks(trx, userId, port.device_id, edit);
+    const sensorId = await savedSensorId(trx, userId, edit.portId, edit.sensorId);
+    await checkLinks(trx, userId, port.device_id, edit.portId, edit.programId, sensorId);
     const before = await lockItem(trx, 'ports', edit.portId);
     if (before === undefined) throw notFound(PORT_NOT_FOUND);
     const saved = await trx
       .updateTable('ports')
-      .set({ name: edit.name, active: edit.active ? 1 : 0, program_id: edit.programId, sensor_id: edit.sensorId, synchronized: edit.synchronized, revision: NEXT_REVISION })
+      .set({ name: edit.name, active: edit.active ? 1 : 0, program_id: edit.programId, sensor_id: sensorId, synchronized: edit.synchronized, revision: NEXT_REVISION })
       .where('id', '=', edit.portId)
       .returning('revision')
       .executeTakeFirstOrThrow();

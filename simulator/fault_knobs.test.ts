@@ -37,7 +37,7 @@ describe('parseFaultPatch', () => {
   it.each([
     ['a list', [], 'Le corps de la requête doit être un objet JSON.'],
     ['null', null, 'Le corps de la requête doit être un objet JSON.'],
-    ['an unknown knob', { speed: 1 }, 'Réglage inconnu : speed.'],
+    ['an unknown knob', { speed: 1 }, 'Réglage inconnu (réglages possibles : ackDelayMs, noAckFor,'],
     ['a text delay', { ackDelayMs: '5' }, 'Valeur invalide pour ackDelayMs'],
     ['a negative delay', { ackDelayMs: -1 }, 'Valeur invalide pour ackDelayMs'],
     ['a fractional byte count', { radioLossAfterBytes: 1.5 }, 'Valeur invalide pour radioLossAfterBytes'],

@@ -1,6 +1,6 @@
 // Reads a change of fault knobs sent from outside (the /sim/ page) and applies
 // it. Every knob has a checked form; anything else is refused with a French
-// message naming the knob.
+// message naming the knob (an unknown key is not repeated).
 
 import type { FaultKnobs } from './sim_device';
 
@@ -59,6 +59,8 @@ const KNOBS: Record<keyof FaultKnobs, { read: KnobReader; expected: string }> = 
   outOfRange: { read: flag, expected: 'true ou false' },
 };
 
+const KNOB_NAMES = Object.keys(KNOBS).join(', ');
+
 function isKnob(key: string): key is keyof FaultKnobs {
   return Object.hasOwn(KNOBS, key);
 }
@@ -69,7 +71,8 @@ export function parseFaultPatch(body: unknown): FaultPatchResult {
   }
   const patch: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(body)) {
-    if (!isKnob(key)) return { ok: false, message: `Réglage inconnu : ${key.slice(0, 40)}.` };
+    // the answer names the knobs there are, never the key that was sent
+    if (!isKnob(key)) return { ok: false, message: `Réglage inconnu (réglages possibles : ${KNOB_NAMES}).` };
     const read = KNOBS[key].read(value);
     if (read === INVALID) return { ok: false, message: `Valeur invalide pour ${key} : ${KNOBS[key].expected} attendu.` };
     patch[key] = read;

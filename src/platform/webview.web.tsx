@@ -168,6 +168,14 @@ export class IframeWebViewController implements WebViewController {
   }
 }
 
+/**
+ * What a framed page may do: run its scripts and keep its own origin (the web
+ * application reads its page storage and calls the service; the frame reads the
+ * page's address). Nothing else: no navigation of the app's tab, no pop-ups, no
+ * forms, so a page of another site cannot take the tab over.
+ */
+export const FRAME_SANDBOX = 'allow-scripts allow-same-origin';
+
 export function IframeWebView(props: WebViewProps): ReactElement | null {
   const { controller } = props;
   const ref = useCallback(
@@ -177,5 +185,5 @@ export function IframeWebView(props: WebViewProps): ReactElement | null {
     [controller],
   );
   if (!(controller instanceof IframeWebViewController)) return null;
-  return <iframe ref={ref} className="orv-webview" title={props.title ?? 'Application'} />;
+  return <iframe ref={ref} className="orv-webview" title={props.title ?? 'Application'} sandbox={FRAME_SANDBOX} />;
 }
