@@ -11,6 +11,7 @@ import globals from 'globals';
 // scripts/check_lint_fixture.mjs holds each forbidden form against these rules.
 
 const PLATFORM = 'is reached through src/platform/.';
+const SERVICE_WITHOUT_SIMULATOR = 'The service does not load the device simulator; the demo reaches it through server/sim_host.ts.';
 const NOT_IN_PRODUCTION = 'Production code does not load test support, the reference service or the simulator.';
 
 // module names as regular expressions (no "/" inside: selectors cannot hold one, \x2F stands for it)
@@ -18,6 +19,7 @@ const PLUGIN_MODULE = '^@(capacitor|capacitor-community|aparajita)\\x2F';
 const MAP_MODULE = '^(leaflet|react-leaflet)(\\x2F|$)';
 const TEST_MODULE = '\\.testing$';
 const SERVICE_OR_SIMULATOR_MODULE = '(^|\\x2F)(server|simulator)\\x2F';
+const SIMULATOR_MODULE = '(^|\\x2F)simulator\\x2F';
 const CAPACITOR_ADAPTER_MODULE = '(^|\\x2F)capacitor_[^\\x2F]*$';
 const TOOLKIT_ELEMENT_MODULE = '^@ionic\\x2Fcore\\x2Fcomponents(\\x2F|$)';
 const TOOLKIT_ELEMENTS = 'src/platform/ui/ionic/**';
@@ -147,6 +149,15 @@ export default tseslint.config(
     files: [...TEST_FILES, 'e2e/**/*.{ts,tsx}'],
     ignores: [TOOLKIT_ELEMENTS],
     rules: importRules(toolkitImports),
+  },
+  {
+    // the service runs without the device simulator; only the demo's device host and its page load it
+    files: ['server/**/*.ts'],
+    ignores: ['server/sim_host.ts', 'server/sim_page.ts', ...TEST_FILES],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [importRule(SIMULATOR_MODULE, SERVICE_WITHOUT_SIMULATOR)] }],
+      'no-restricted-syntax': ['error', dynamicImportRule(SIMULATOR_MODULE, SERVICE_WITHOUT_SIMULATOR)],
+    },
   },
   {
     // the one logger and the command-line entry points may write to the console

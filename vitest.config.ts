@@ -14,7 +14,7 @@ export default defineConfig({
   plugins: [offlineShell()],
   resolve: { alias: [{ find: /^@lit\/react$/, replacement: reactWrappersForBrowser }] },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'simulator/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'shared/**/*.test.ts', 'simulator/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 60000,

@@ -129,6 +129,7 @@ async function drawInChromium(): Promise<void> {
   }
   const { startDemo } = await import('../e2e/support/demo_service');
   const { launchBrowser, phonePage } = await import('../e2e/support/browser');
+  const { shownScreen, signInAt } = await import('../e2e/support/app_steps');
   const { demoSettings } = await import('../server/demo_settings');
   const { testClient } = await import('../src/services/api_service.testing');
   const demo = demoSettings();
@@ -147,11 +148,8 @@ async function drawInChromium(): Promise<void> {
       if (!created.success) throw new Error(`enrolment refused: ${created.message}`);
     }
     const { page } = await phonePage(browser);
-    await page.goto(`${service.url}/app/`);
-    await page.locator('.orv-field input').nth(0).fill(demo.email);
-    await page.locator('.orv-field input').nth(1).fill(demo.password);
-    await page.getByText('Se connecter').click();
-    const shown = page.locator('.orv-route:not([hidden])');
+    await signInAt(page, service.url);
+    const shown = shownScreen(page);
     await shown.getByText('Application Locale').click();
     await shown.getByText('Domaine des Tilleuls').click();
     await shown.getByText(`Tous(${DEVICES})`).waitFor({ timeout: 30_000 });

@@ -8,7 +8,7 @@ import { startServer } from '../server/app';
 import { demoSettings } from '../server/demo_settings';
 import { publishFirmware } from '../server/firmware_store';
 import { CHEAP_COST } from '../server/test_support';
-import { buildFirmwareImage } from '../simulator/firmware_image';
+import { buildFirmwareImage } from '../shared/firmware_image';
 import { VkrDevice } from '../simulator/vkr_device';
 import { InProcessTransport } from '../src/platform/ble/in_process_transport.testing';
 import { SimulatedBleCentral } from '../src/platform/ble/simulated_ble_central';

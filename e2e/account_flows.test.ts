@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { demoSettings } from '../server/demo_settings';
 import { screenshot } from './support/browser';
 import { phoneSessionForThisFile } from './support/phone_session';
+import { emailField, passwordField, shownScreen as shown, submitSignIn as signIn } from './support/app_steps';
 
 const demo = demoSettings();
 const service = phoneSessionForThisFile();
@@ -16,25 +17,6 @@ async function openApp(): Promise<Page> {
   await page.goto(`${service.url}/app/`);
   await page.getByText('Se connecter').waitFor();
   return page;
-}
-
-function emailField(page: Page) {
-  return page.locator('.orv-field input').nth(0);
-}
-
-function passwordField(page: Page) {
-  return page.locator('.orv-field input').nth(1);
-}
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await emailField(page).fill(email);
-  await passwordField(page).fill(password);
-  await page.getByText('Se connecter').click();
-}
-
-/** The screen on top of the stack (the others stay mounted but hidden). */
-function shown(page: Page) {
-  return page.locator('.orv-route:not([hidden])');
 }
 
 describe('sign-in', () => {

@@ -8,10 +8,10 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_FIRMWARE_VERSION } from '../server/demo_seed';
-import { demoSettings } from '../server/demo_settings';
 import { phoneSessionForThisFile } from './support/phone_session';
+import { openDemoDevice, shownScreen as shown } from './support/app_steps';
+import { demoAccountHeaders } from './support/controller_pages';
 
-const demo = demoSettings();
 const session = phoneSessionForThisFile();
 const SHOTS = process.env.ORVALIS_SHOTS_DIR ?? join('test-results', 'screenshots', 'controller');
 
@@ -20,35 +20,17 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
-/** The screen on top of the stack (the others stay mounted but hidden). */
-function shown(page: Page) {
-  return page.locator('.orv-route:not([hidden])');
-}
-
 /** Signs in, takes the local mode and `installation`, and opens the controller named `name`. */
 async function openController(name: string, installation = 'Domaine des Tilleuls'): Promise<Page> {
   const page = await session.newPage();
-  await page.goto(`${session.url}/app/`);
-  await page.locator('.orv-field input').nth(0).fill(demo.email);
-  await page.locator('.orv-field input').nth(1).fill(demo.password);
-  await page.getByText('Se connecter').click();
-  await shown(page).getByText('Application Locale').click();
-  await shown(page).getByText(installation).click();
-  await shown(page).getByText(name, { exact: true }).first().click();
+  await openDemoDevice(page, session.url, name, installation);
   await shown(page).locator('.orv-device-detail').waitFor();
   return page;
 }
 
 /** The number of items waiting for `deviceName` as the cloud service counts them. */
 async function waitingAtService(deviceName: string): Promise<number> {
-  const form = new URLSearchParams({ email: demo.email, password: demo.password });
-  const login = await fetch(`${session.url}/auth/login_mobile.php`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: form.toString(),
-  });
-  const { token } = (await login.json()) as { token: string };
-  const answer = await fetch(`${session.url}/mobile/devices.php`, { headers: { Authorization: `Bearer ${token}` } });
+  const answer = await fetch(`${session.url}/mobile/devices.php`, { headers: await demoAccountHeaders(session.url) });
   const { devices } = (await answer.json()) as { devices: Array<{ btd_name: string; unsynced_count: number }> };
   return devices.find((device) => device.btd_name === deviceName)?.unsynced_count ?? -1;
 }

@@ -6,29 +6,16 @@
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { demoSettings } from '../server/demo_settings';
-import { launchBrowser, phonePage, screenshot } from './support/browser';
-import { startDemo } from './support/demo_service';
-import type { RunningDemo } from './support/demo_service';
+import { screenshot } from './support/browser';
+import { phoneSessionForThisFile } from './support/phone_session';
+import { openInstallation, shownScreen as shown, signInAt } from './support/app_steps';
 
 const demo = demoSettings();
 const SHOTS = process.env.ORVALIS_SHOTS_DIR;
-let service: RunningDemo;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  service = await startDemo();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await service?.stop();
-});
+const service = phoneSessionForThisFile();
 
 async function shot(page: Page, name: string): Promise<void> {
   await screenshot(page, name);
@@ -38,30 +25,17 @@ async function shot(page: Page, name: string): Promise<void> {
   }
 }
 
-/** The screen on top of the stack (the others stay mounted but hidden). */
-function shown(page: Page) {
-  return page.locator('.orv-route:not([hidden])');
-}
-
 async function signedIn(email: string, password: string, prepare?: (page: Page) => Promise<void>): Promise<Page> {
-  const { context, page } = await phonePage(browser);
-  contexts.push(context);
+  const page = await service.newPage();
   await prepare?.(page);
-  await page.goto(`${service.url}/app/`);
-  await page.getByText('Se connecter').waitFor();
-  await page.locator('.orv-field input').nth(0).fill(email);
-  await page.locator('.orv-field input').nth(1).fill(password);
-  await page.getByText('Se connecter').click();
-  await shown(page).getByText('Application Locale').waitFor();
+  await signInAt(page, service.url, email, password);
   return page;
 }
 
 /** The demo account's list of "Domaine des Tilleuls", whose devices the demo phone stands among. */
 async function tilleulsList(prepare?: (page: Page) => Promise<void>): Promise<Page> {
   const page = await signedIn(demo.email, demo.password, prepare);
-  await shown(page).getByText('Application Locale').click();
-  await shown(page).getByText('Domaine des Tilleuls').click();
-  await shown(page).getByText('Mes équipements').waitFor();
+  await openInstallation(page, 'Domaine des Tilleuls');
   return page;
 }
 
@@ -142,7 +116,7 @@ describe('device list', () => {
     const valveName = (await label.textContent()) ?? '';
     expect(valveName).not.toBe('');
     await label.click();
-    await expect.poll(() => page.locator('.orv-route:not([hidden]) ion-title').first().textContent()).not.toBe('Mes équipements');
+    await expect.poll(() => shown(page).locator('ion-title').first().textContent()).not.toBe('Mes équipements');
     await shot(page, 'zone-valve');
     await shown(page).getByRole('button', { name: 'Retour' }).first().click();
     await shown(page).locator('.orv-map-label').first().waitFor();

@@ -4,6 +4,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { demoSettings } from '../server/demo_settings';
+import { submitSignIn } from './support/app_steps';
 import { launchBrowser, phonePage, screenshot } from './support/browser';
 import { startDemo } from './support/demo_service';
 
@@ -18,9 +19,7 @@ describe('the service out of reach', () => {
       await page.goto(`${service.url}/app/`);
       await page.getByText('Se connecter').waitFor();
       await service.stop();
-      await page.locator('.orv-field input').nth(0).fill(demo.email);
-      await page.locator('.orv-field input').nth(1).fill(demo.password);
-      await page.getByText('Se connecter').click();
+      await submitSignIn(page, demo.email, demo.password);
       const error = page.getByRole('alert');
       await error.waitFor();
       await expect(error.textContent()).resolves.toBe('Erreur réseau: Service injoignable (vérifiez la connexion)');

@@ -6,24 +6,11 @@
 import { readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { demoSettings } from '../server/demo_settings';
 import { screenshot } from './support/browser';
 import { phoneSessionForThisFile } from './support/phone_session';
+import { shownScreen as shown, signInAt } from './support/app_steps';
 
-const demo = demoSettings();
 const service = phoneSessionForThisFile();
-
-function shown(page: Page) {
-  return page.locator('.orv-route:not([hidden])');
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto(`${service.url}/app/`);
-  await page.locator('.orv-field input').nth(0).fill(demo.email);
-  await page.locator('.orv-field input').nth(1).fill(demo.password);
-  await page.getByText('Se connecter').click();
-  await shown(page).getByText("Choisissez votre mode d'utilisation").waitFor();
-}
 
 /** Waits until the service worker has kept the files and controls the page. */
 async function offlineShellReady(page: Page): Promise<void> {
@@ -48,7 +35,7 @@ async function cachedPaths(page: Page): Promise<string[]> {
 describe('offline shell', () => {
   it('starts with no network on the mode choice of the stored sign-in', async () => {
     const page = await service.newPage();
-    await signIn(page);
+    await signInAt(page, service.url);
     await offlineShellReady(page);
 
     await page.context().setOffline(true);
@@ -71,7 +58,7 @@ describe('offline shell', () => {
 
   it('keeps every built screen and no answer of the cloud service', async () => {
     const page = await service.newPage();
-    await signIn(page);
+    await signInAt(page, service.url);
     await offlineShellReady(page);
 
     const cached = await cachedPaths(page);

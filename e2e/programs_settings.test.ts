@@ -3,35 +3,17 @@
 // an edited program reaches the cloud service and the simulated controller,
 // and changed settings are what the simulated controller then reports.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { demoSettings } from '../server/demo_settings';
 import { testClient } from '../src/services/api_service.testing';
-import { launchBrowser, phonePage, screenshot } from './support/browser';
-import { startDemo } from './support/demo_service';
-import type { RunningDemo } from './support/demo_service';
+import { screenshot } from './support/browser';
+import { phoneSessionForThisFile } from './support/phone_session';
+import { moveSlider, openDemoDevice, shownScreen as shown } from './support/app_steps';
 
 const demo = demoSettings();
 const VERGER_NORD = 'C8:2B:96:A1:00:01';
-let service: RunningDemo;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  service = await startDemo();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await service?.stop();
-});
-
-/** The screen on top of the stack (the others stay mounted but hidden). */
-function shown(page: Page) {
-  return page.locator('.orv-route:not([hidden])');
-}
+const service = phoneSessionForThisFile();
 
 interface SimulatedController {
   connected: boolean;
@@ -71,15 +53,8 @@ async function cloud() {
 
 /** Signs in, opens Verger nord in the local mode and waits until its clock was set over the link. */
 async function openVergerNord(): Promise<Page> {
-  const { context, page } = await phonePage(browser);
-  contexts.push(context);
-  await page.goto(`${service.url}/app/`);
-  await page.locator('.orv-field input').nth(0).fill(demo.email);
-  await page.locator('.orv-field input').nth(1).fill(demo.password);
-  await page.getByText('Se connecter').click();
-  await shown(page).getByText('Application Locale').click();
-  await shown(page).getByText('Domaine des Tilleuls').click();
-  await shown(page).getByText('Verger nord').first().click();
+  const page = await service.newPage();
+  await openDemoDevice(page, service.url, 'Verger nord');
   await shown(page).getByText('Programmes').waitFor();
   await until(simulatedController, (device) => device.connected && device.clock !== null, 'the controller link');
   // the demo publishes a newer firmware: the controller screen offers it by itself, once
@@ -136,6 +111,15 @@ describe('programs', () => {
   });
 });
 
+function slider(page: Page, label: string) {
+  return shown(page).getByRole('slider', { name: label });
+}
+
+/** The value written above the slider `label`, "150 ms", "80%". */
+function sliderValue(page: Page, label: string) {
+  return shown(page).getByTestId(`value-${label}`);
+}
+
 describe('settings', () => {
   it('changes the settings and sees the simulated controller report the new values', async () => {
     const page = await openVergerNord();
@@ -143,12 +127,8 @@ describe('settings', () => {
     await shown(page).getByText('Durée de claquage').waitFor();
     await screenshot(page, 'settings-01-loaded');
 
-    const latch = shown(page).getByRole('slider', { name: 'durée de claquage' });
-    await latch.focus();
-    for (let step = 0; step < 5; step += 1) await latch.press('ArrowRight');
-    const budget = shown(page).getByRole('slider', { name: 'water budget' });
-    await budget.focus();
-    for (let step = 0; step < 13; step += 1) await budget.press('ArrowLeft');
+    await moveSlider(slider(page, 'durée de claquage'), sliderValue(page, 'durée de claquage'), 200);
+    await moveSlider(slider(page, 'water budget'), sliderValue(page, 'water budget'), 35);
     await expect.poll(() => shown(page).locator('.orv-info-box').textContent()).toBe('Arrosage réduit à 35% du temps programmé');
     await shown(page).getByRole('checkbox', { name: 'Port 2' }).click();
     await screenshot(page, 'settings-02-edited');
@@ -178,9 +158,9 @@ describe('settings', () => {
     });
     expect(knob.status).toBe(200);
 
-    const latch = shown(page).getByRole('slider', { name: 'durée de claquage' });
-    await latch.focus();
-    await latch.press('ArrowRight');
+    const latch = sliderValue(page, 'durée de claquage');
+    const before = Number.parseInt((await latch.textContent()) ?? '', 10);
+    await moveSlider(slider(page, 'durée de claquage'), latch, before + 10);
     expect(await pressSave(page)).toBe('Paramètres sauvegardés (erreur envoi BLE)');
     await expect(shown(page).locator('.orv-title-icon').getAttribute('data-connected')).resolves.toBe('false');
     await screenshot(page, 'settings-03-radio-lost');

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { demoSettings } from '../server/demo_settings';
 import { PHONE_VIEWPORT, screenshot } from './support/browser';
 import { phoneSessionForThisFile } from './support/phone_session';
+import { shownScreen as shown, submitSignIn } from './support/app_steps';
 
 const demo = demoSettings();
 const INSETS = { top: 47, right: 0, bottom: 34, left: 0 };
@@ -25,10 +26,6 @@ async function openApp(withInsets: boolean): Promise<Page> {
   }
   await page.getByText('Se connecter').waitFor();
   return page;
-}
-
-function shown(page: Page) {
-  return page.locator('.orv-route:not([hidden])');
 }
 
 async function appBox(page: Page) {
@@ -59,9 +56,7 @@ async function colourAt(page: Page, x: number, y: number): Promise<string> {
 }
 
 async function signIn(page: Page): Promise<void> {
-  await page.locator('.orv-field input').nth(0).fill(demo.email);
-  await page.locator('.orv-field input').nth(1).fill(demo.password);
-  await page.getByText('Se connecter').click();
+  await submitSignIn(page, demo.email, demo.password);
   await shown(page).getByText("Choisissez votre mode d'utilisation").waitFor();
 }
 

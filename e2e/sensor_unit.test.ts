@@ -4,37 +4,27 @@
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { demoSettings } from '../server/demo_settings';
 import type { Sensor } from '../src/models/port';
 import type { ApiService } from '../src/services/api_service';
 import { testClient } from '../src/services/api_service.testing';
-import { launchBrowser, phonePage, screenshot } from './support/browser';
-import { startDemo } from './support/demo_service';
-import type { RunningDemo } from './support/demo_service';
+import { screenshot } from './support/browser';
+import { phoneSessionForThisFile } from './support/phone_session';
+import { moveSlider, openDemoDevice, shownScreen as shown } from './support/app_steps';
 
 const demo = demoSettings();
 const UNIT_MAC = 'C8:2B:96:B2:00:01';
 const UNIT_NAME = 'Sondes verger';
 const SHOTS = process.env.ORVALIS_SHOTS_DIR;
-let service: RunningDemo;
-let browser: Browser;
 let office: ApiService;
-const contexts: BrowserContext[] = [];
+const service = phoneSessionForThisFile();
 
 beforeAll(async () => {
-  service = await startDemo();
-  browser = await launchBrowser();
   office = testClient(service.url).api;
   const signedIn = await office.login(demo.email, demo.password);
   if (!signedIn.success) throw new Error(signedIn.message);
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await service?.stop();
 });
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -45,23 +35,10 @@ async function shot(page: Page, name: string): Promise<void> {
   }
 }
 
-/** The screen on top of the stack (the others stay mounted but hidden). */
-function shown(page: Page) {
-  return page.locator('.orv-route:not([hidden])');
-}
-
 /** Signs in, picks "Domaine des Tilleuls" and opens its sensor unit from the device list. */
 async function openUnit(): Promise<Page> {
-  const { context, page } = await phonePage(browser);
-  contexts.push(context);
-  await page.goto(`${service.url}/app/`);
-  await page.getByText('Se connecter').waitFor();
-  await page.locator('.orv-field input').nth(0).fill(demo.email);
-  await page.locator('.orv-field input').nth(1).fill(demo.password);
-  await page.getByText('Se connecter').click();
-  await shown(page).getByText('Application Locale').click();
-  await shown(page).getByText('Domaine des Tilleuls').click();
-  await shown(page).getByText(UNIT_NAME).first().click();
+  const page = await service.newPage();
+  await openDemoDevice(page, service.url, UNIT_NAME);
   await shown(page).locator('.orv-hyg-detail').waitFor();
   return page;
 }
@@ -71,7 +48,7 @@ function tileValue(page: Page, label: string) {
 }
 
 async function waitConnected(page: Page): Promise<void> {
-  await shown(page).locator('.orv-hyg-title [data-state="connected"]').waitFor({ timeout: 15_000 });
+  await shown(page).locator('.orv-detail-title [data-state="connected"]').waitFor({ timeout: 15_000 });
   await shown(page).locator('.orv-hyg-progress').waitFor({ state: 'detached', timeout: 15_000 });
 }
 
@@ -108,17 +85,8 @@ async function cloudProbe(number: number): Promise<Sensor> {
 
 /** Moves an editor slider by `steps` with the keyboard (one step is one percent). */
 /** Moves a slider by key presses until its shown value reaches the target: a press taken while the knob redraws is pressed again. */
-async function moveSlider(page: Page, index: number, valueTestId: string, target: number): Promise<void> {
-  const knob = shown(page).locator('ion-range').nth(index).locator('.range-knob-handle');
-  const value = shown(page).getByTestId(valueTestId);
-  const read = async (): Promise<number> => Number.parseInt((await value.textContent()) ?? '', 10);
-  await knob.focus();
-  for (let presses = 0; presses < 100; presses += 1) {
-    const now = await read();
-    if (now === target) return;
-    await knob.press(now < target ? 'ArrowRight' : 'ArrowLeft');
-    await expect.poll(read).not.toBe(now);
-  }
+function probeSlider(page: Page, index: number) {
+  return shown(page).locator('ion-range').nth(index).locator('.range-knob-handle');
 }
 
 describe('sensor unit', () => {
@@ -130,7 +98,7 @@ describe('sensor unit', () => {
     await tileValue(page, '3.3V').filter({ hasText: /^\d+%$/ }).waitFor();
     await tileValue(page, '9V').filter({ hasText: /^\d+%$/ }).waitFor();
     await expect(shown(page).getByTestId('firmware').textContent()).resolves.toBe('v1.1.0');
-    await expect(shown(page).locator('.orv-hyg-name').textContent()).resolves.toBe(UNIT_NAME);
+    await expect(shown(page).locator('.orv-detail-name').textContent()).resolves.toBe(UNIT_NAME);
     await expect(shown(page).locator('.orv-hyg-sync').textContent()).resolves.toContain('Synchroniser 1 capteur');
     await shot(page, 'hyg-02-connected');
   });
@@ -148,8 +116,8 @@ describe('sensor unit', () => {
     await shown(page).getByText('Seuil de démarrage').waitFor();
     await expect(shown(page).getByTestId('start-value').textContent()).resolves.toBe('30%');
     await shot(page, 'hyg-04-editor');
-    await moveSlider(page, 0, 'start-value', 35);
-    await moveSlider(page, 1, 'stop-value', 60);
+    await moveSlider(probeSlider(page, 0), shown(page).getByTestId('start-value'), 35);
+    await moveSlider(probeSlider(page, 1), shown(page).getByTestId('stop-value'), 60);
     await expect(shown(page).getByTestId('start-value').textContent()).resolves.toBe('35%');
     await expect(shown(page).getByTestId('stop-value').textContent()).resolves.toBe('60%');
     await shown(page).getByText("L'arrêt sera géré par la durée programmée").waitFor();
@@ -174,7 +142,7 @@ describe('sensor unit', () => {
     await shown(page).getByRole('button', { name: 'Retour' }).click();
     await shown(page).locator('.orv-hyg-detail').waitFor();
     await shown(page).locator('.orv-hyg-sync').waitFor({ state: 'detached' });
-    await expect(shown(page).locator('.orv-hyg-title [data-state="connected"]').count()).resolves.toBe(1);
+    await expect(shown(page).locator('.orv-detail-title [data-state="connected"]').count()).resolves.toBe(1);
   });
 
   it('sends a probe edited at the office with the synchronise button', async () => {
@@ -205,7 +173,7 @@ describe('sensor unit', () => {
     try {
       const page = await openUnit();
       await shown(page).getByRole('button', { name: 'Reconnecter' }).waitFor({ timeout: 15_000 });
-      await expect(shown(page).locator('.orv-hyg-title [data-state="disconnected"]').count()).resolves.toBe(1);
+      await expect(shown(page).locator('.orv-detail-title [data-state="disconnected"]').count()).resolves.toBe(1);
       await expect(tileValue(page, '3.3V').textContent()).resolves.toBe('N/A');
       await expect(tileValue(page, '9V').textContent()).resolves.toBe('N/A');
       await expect(shown(page).getByTestId('firmware').textContent()).resolves.toBe('v-');
@@ -225,7 +193,7 @@ describe('sensor unit', () => {
     await shot(page, 'hyg-11-renaming');
     await page.keyboard.press('Enter');
     await page.getByText('Nom modifié avec succès').waitFor();
-    await expect(shown(page).locator('.orv-hyg-name').textContent()).resolves.toBe(`${UNIT_NAME} nord`);
+    await expect(shown(page).locator('.orv-detail-name').textContent()).resolves.toBe(`${UNIT_NAME} nord`);
     const devices = await office.getDevices();
     expect(devices.find((device) => device.btd_mac === UNIT_MAC)?.btd_name).toBe(`${UNIT_NAME} nord`);
   });

@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demoSettings } from '../server/demo_settings';
-import { shownScreen as shown, signInAt } from './support/app_steps';
+import { shownScreen as shown, signInAt, submitSignIn } from './support/app_steps';
 import { screenshot } from './support/browser';
 import { signInLocal, snack } from './support/controller_pages';
 import { phoneSessionForThisFile } from './support/phone_session';
@@ -26,9 +26,7 @@ describe('an answer that is not the service\'s JSON', () => {
     const page = await session.newPage();
     await proxyPage(page, '/auth/login_mobile.php', 502);
     await page.goto(`${session.url}/app/`);
-    await page.locator('.orv-field input').nth(0).fill(demo.email);
-    await page.locator('.orv-field input').nth(1).fill(demo.password);
-    await page.getByText('Se connecter').click();
+    await submitSignIn(page, demo.email, demo.password);
     const error = page.getByRole('alert');
     await expect.poll(() => error.textContent()).toBe('Erreur réseau: Réponse inattendue du service (HTTP 502)');
     await screenshot(page, 'answers-login-502');
@@ -36,7 +34,7 @@ describe('an answer that is not the service\'s JSON', () => {
 
   it('shows the device list\'s failure with the status in plain French', async () => {
     const page = await session.newPage();
-    await signInAt(page, session.url, demo.email, demo.password);
+    await signInAt(page, session.url);
     await proxyPage(page, '/mobile/devices.php', 500);
     await shown(page).getByText('Application Locale').click();
     await shown(page).getByText('Domaine des Tilleuls').click();

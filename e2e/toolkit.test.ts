@@ -12,6 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startTestServer } from '../server/test_support';
 import type { TestServer } from '../server/test_support';
 import { launchBrowser, phonePage, screenshot } from './support/browser';
+import { shownScreen as shown } from './support/app_steps';
 
 const PAGE_DIR = 'e2e/toolkit_page';
 const COMPONENTS = [
@@ -54,10 +55,6 @@ async function openGallery(): Promise<Page> {
   await page.goto(`${server!.url}/app/${PAGE_DIR}/index.html`);
   await page.getByText('Boîte à outils').waitFor();
   return page;
-}
-
-function shown(page: Page) {
-  return page.locator('.orv-route:not([hidden])');
 }
 
 async function expectResult(page: Page, value: unknown): Promise<void> {

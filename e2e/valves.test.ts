@@ -7,11 +7,10 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { demoSettings } from '../server/demo_settings';
-import { setSimulatorFaults } from './support/controller_pages';
 import { phoneSessionForThisFile } from './support/phone_session';
+import { shownScreen as shown } from './support/app_steps';
+import { back, cloudValves, openConnectedController, setSimulatorFaults, signInLocal, snack } from './support/controller_pages';
 
-const demo = demoSettings();
 const session = phoneSessionForThisFile();
 const SHOTS = process.env.ORVALIS_SHOTS_DIR ?? join('test-results', 'screenshots', 'valves');
 const CONTROLLER_MAC = 'C8:2B:96:A1:00:01';
@@ -19,19 +18,6 @@ const CONTROLLER_MAC = 'C8:2B:96:A1:00:01';
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
-
-/** The screen on top of the stack (the others stay mounted but hidden). */
-function shown(page: Page) {
-  return page.locator('.orv-route:not([hidden])');
-}
-
-function snack(page: Page, text: string) {
-  return page.locator('.orv-snack').filter({ hasText: text });
-}
-
-async function back(page: Page): Promise<void> {
-  await shown(page).getByRole('button', { name: 'Retour' }).first().click();
 }
 
 /** Uncaught errors of the pages opened by the test running now. */
@@ -51,18 +37,8 @@ async function openController(): Promise<Page> {
   page.on('console', (message) => {
     if (message.type() === 'error') consoleErrors.push(message.text());
   });
-  await page.goto(`${session.url}/app/`);
-  await page.locator('.orv-field input').nth(0).fill(demo.email);
-  await page.locator('.orv-field input').nth(1).fill(demo.password);
-  await page.getByText('Se connecter').click();
-  await shown(page).getByText('Application Locale').click();
-  await shown(page).getByText('Domaine des Tilleuls').click();
-  await shown(page).getByText('Verger nord', { exact: true }).first().click();
-  await shown(page).locator('[data-state="connected"]').waitFor({ timeout: 20_000 });
-  const dialog = page.getByRole('dialog');
-  await dialog.getByText('Mise à jour firmware').waitFor();
-  await dialog.getByRole('button', { name: 'Annuler' }).click();
-  await dialog.waitFor({ state: 'detached' });
+  await signInLocal(page, session.url, 'Domaine des Tilleuls');
+  await openConnectedController(page, 'Verger nord');
   return page;
 }
 
@@ -93,25 +69,6 @@ async function simulatedController(): Promise<SimController> {
   const found = devices.find((device) => device.mac === CONTROLLER_MAC);
   if (found === undefined) throw new Error('simulated controller missing');
   return found;
-}
-
-async function cloudPorts(): Promise<Array<{ btp_number: number; btp_name: string; btp_synchronized: number }>> {
-  const form = new URLSearchParams({ email: demo.email, password: demo.password });
-  const login = await fetch(`${session.url}/auth/login_mobile.php`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: form.toString(),
-  });
-  const { token } = (await login.json()) as { token: string };
-  const headers = { Authorization: `Bearer ${token}` };
-  const devices = (await (await fetch(`${session.url}/mobile/devices.php`, { headers })).json()) as {
-    devices: Array<{ btd_id: number; btd_mac: string }>;
-  };
-  const id = devices.devices.find((device) => device.btd_mac === CONTROLLER_MAC)?.btd_id;
-  const ports = (await (await fetch(`${session.url}/mobile/ports.php?device_id=${id}`, { headers })).json()) as {
-    ports: Array<{ btp_number: number; btp_name: string; btp_synchronized: number }>;
-  };
-  return ports.ports;
 }
 
 describe('the link on the valve screens', () => {
@@ -240,7 +197,7 @@ describe('the valve editor', () => {
     await card(page, 4).getByText('Port 4 - Haie de thuyas').waitFor();
     await expect(card(page, 4).getByText('Non synchronisé').count()).resolves.toBe(0);
 
-    const stored = (await cloudPorts()).find((port) => port.btp_number === 4);
+    const stored = (await cloudValves(session.url, CONTROLLER_MAC)).find((port) => port.btp_number === 4);
     expect(stored).toMatchObject({ btp_name: 'Haie de thuyas', btp_synchronized: 1 });
     const ev = (await simulatedController()).evs.find((valve) => valve.id === 4);
     expect(ev?.name).toBe('Haie de thuyas');

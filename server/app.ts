@@ -7,7 +7,6 @@ import fastifyFormbody from '@fastify/formbody';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { SimDevice } from '../simulator/sim_device';
 import { log as platformLog } from '../src/platform/log';
 import { registerAppFiles } from './app_files';
 import { registerCompression } from './compression';
@@ -37,6 +36,7 @@ import { registerZoneRoutes } from './routes_zones';
 import type { Database } from './schema';
 import type { ServiceContext } from './service_context';
 import { DEFAULT_TILE_ORIGINS, registerSecurityHeaders, securityHeaderMap } from './security_headers';
+import type { HostedDevice } from './sim_host';
 import { registerTileRoutes } from './tiles';
 import type { ScryptCost } from './passwords';
 import { DEFAULT_TOKEN_TTL_DAYS } from './tokens';
@@ -54,7 +54,7 @@ export interface ServerOptions {
   demo?: boolean; // seed the demo data when the database is new
   demoPasswordCost?: ScryptCost; // tests only: a low scrypt cost for the demo accounts, so a test signs in in milliseconds
   appDir?: string; // the built app (dist/) served under /app/ ; '/' is the web application
-  simDevices?: SimDevice[]; // when given: /sim/ page, WebSocket host at /sim/ble, and the meta tag in /app/index.html
+  simDevices?: HostedDevice[]; // when given: /sim/ page, WebSocket host at /sim/ble, and the meta tag in /app/index.html
   tokenTtlDays?: number; // default 30
   log?: (line: string) => void;
   /** Password checks at once and waiting; default 2 and 8. */

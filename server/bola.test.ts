@@ -1,10 +1,13 @@
 // Account A's token against every read and write of account B's objects: each
 // is refused as not found, and B's data stays exactly as it was. A delegate
 // reaches the installation delegated to it, and nothing else of its owner.
+// Every route the service registers has a row here (a refused attempt or a
+// list that shows only the caller's own), or is listed as naming no account's
+// object: a new endpoint without its row fails the route-table test.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Answer, Client, SeededAccount, TestServer } from './test_support';
-import { accountSnapshot, client, login, nextMac, seedAccount, startTestServer } from './test_support';
+import { accountSnapshot, client, login, nextMac, registeredRoutes, seedAccount, startTestServer } from './test_support';
 
 let server: TestServer;
 let a: SeededAccount;
@@ -32,42 +35,82 @@ const points = [
   { lat: 46.7, lng: 1.9 },
 ];
 
-type Attempt = [label: string, run: () => Promise<Answer>];
+type Attempt = [label: string, route: string, run: () => Promise<Answer>];
 
 const attempts: Attempt[] = [
-  ['list B devices by installation', () => asA.get(`/mobile/devices.php?installation_id=${b.installationId}`)],
-  ['create a device in B installation', () => asA.form('/mobile/devices.php', { mac: nextMac(), blename: 'VKR_Z', type: 'VKR', installation_id: String(b.installationId) })],
-  ['rename B device', () => asA.send('PATCH', '/mobile/devices.php', { device_id: b.vkrId, name: 'pris' })],
-  ['move B device', () => asA.send('PATCH', '/mobile/devices.php', { device_id: b.vkrId, latitude: 1, longitude: 1 })],
-  ['read B zones', () => asA.get(`/mobile/port_zones.php?device_id=${b.vkrId}`)],
-  ['draw a zone on B valve', () => asA.send('POST', '/mobile/port_zones.php', { port_id: b.portIds[0]!, points, color: '#FF0000' })],
-  ['read B valves', () => asA.get(`/mobile/ports.php?device_id=${b.vkrId}`)],
-  ['edit B valve', () => asA.send('PATCH', '/mobile/ports.php', { port_id: b.portIds[0]!, name: 'x', active: false, program_id: null, sensor_id: null, launchers: [] })],
-  ['mark B valve', () => asA.send('POST', '/mobile/ports.php', { port_id: b.portIds[0]!, action: 'mark_synchronized' })],
-  ['link own valve to B program', () => asA.send('PATCH', '/mobile/ports.php', { port_id: a.portIds[0]!, name: 'x', active: true, program_id: b.programIds[0]!, sensor_id: null, launchers: [] })],
-  ['link own valve to B probe', () => asA.send('PATCH', '/mobile/ports.php', { port_id: a.portIds[0]!, name: 'x', active: true, program_id: null, sensor_id: b.sensorIds[0]!, launchers: [] })],
-  ['read B programs', () => asA.get(`/mobile/programs.php?device_id=${b.vkrId}`)],
+  ['list B devices by installation', 'GET /mobile/devices.php', () => asA.get(`/mobile/devices.php?installation_id=${b.installationId}`)],
+  ['create a device in B installation', 'POST /mobile/devices.php', () => asA.form('/mobile/devices.php', { mac: nextMac(), blename: 'VKR_Z', type: 'VKR', installation_id: String(b.installationId) })],
+  ['rename B device', 'PATCH /mobile/devices.php', () => asA.send('PATCH', '/mobile/devices.php', { device_id: b.vkrId, name: 'pris' })],
+  ['move B device', 'PATCH /mobile/devices.php', () => asA.send('PATCH', '/mobile/devices.php', { device_id: b.vkrId, latitude: 1, longitude: 1 })],
+  ['read B zones', 'GET /mobile/port_zones.php', () => asA.get(`/mobile/port_zones.php?device_id=${b.vkrId}`)],
+  ['draw a zone on B valve', 'POST /mobile/port_zones.php', () => asA.send('POST', '/mobile/port_zones.php', { port_id: b.portIds[0]!, points, color: '#FF0000' })],
+  ['read B valves', 'GET /mobile/ports.php', () => asA.get(`/mobile/ports.php?device_id=${b.vkrId}`)],
+  ['edit B valve', 'PATCH /mobile/ports.php', () => asA.send('PATCH', '/mobile/ports.php', { port_id: b.portIds[0]!, name: 'x', active: false, program_id: null, sensor_id: null, launchers: [] })],
+  ['mark B valve', 'POST /mobile/ports.php', () => asA.send('POST', '/mobile/ports.php', { port_id: b.portIds[0]!, action: 'mark_synchronized' })],
+  ['link own valve to B program', 'PATCH /mobile/ports.php', () => asA.send('PATCH', '/mobile/ports.php', { port_id: a.portIds[0]!, name: 'x', active: true, program_id: b.programIds[0]!, sensor_id: null, launchers: [] })],
+  ['link own valve to B probe', 'PATCH /mobile/ports.php', () => asA.send('PATCH', '/mobile/ports.php', { port_id: a.portIds[0]!, name: 'x', active: true, program_id: null, sensor_id: b.sensorIds[0]!, launchers: [] })],
+  ['read B programs', 'GET /mobile/programs.php', () => asA.get(`/mobile/programs.php?device_id=${b.vkrId}`)],
   [
     'edit B program',
+    'PATCH /mobile/programs.php',
     () =>
       asA.send('PATCH', '/mobile/programs.php', {
         program_id: b.programIds[0]!, name: 'x', duration: 60, use_slices: false, slice_max_duration: 0, wait_duration_between_slices: 0,
         schedule_type: 'PERIOD', monday: false, tuesday: false, wednesday: false, thursday: false, friday: false, saturday: false, sunday: false, period: 2,
       }),
   ],
-  ['mark B program', () => asA.send('POST', '/mobile/programs.php', { program_id: b.programIds[0]!, action: 'mark_synchronized' })],
-  ['edit B probe', () => asA.send('PATCH', '/mobile/sensors.php', { sensor_id: b.sensorIds[0]!, name: 'x', synchronized: true })],
-  ['mark B probe', () => asA.send('POST', '/mobile/sensors.php', { sensor_id: b.sensorIds[0]!, action: 'mark_synchronized' })],
-  ['read B settings', () => asA.get(`/mobile/device_settings.php?device_id=${b.vkrId}`)],
-  ['edit B settings', () => asA.send('PATCH', '/mobile/device_settings.php', { device_id: b.vkrId, water_budget: 0, synchronized: true })],
-  ['mark B settings', () => asA.send('POST', '/mobile/device_settings.php', { device_id: b.vkrId, action: 'mark_synchronized' })],
+  ['mark B program', 'POST /mobile/programs.php', () => asA.send('POST', '/mobile/programs.php', { program_id: b.programIds[0]!, action: 'mark_synchronized' })],
+  ['edit B probe', 'PATCH /mobile/sensors.php', () => asA.send('PATCH', '/mobile/sensors.php', { sensor_id: b.sensorIds[0]!, name: 'x', synchronized: true })],
+  ['mark B probe', 'POST /mobile/sensors.php', () => asA.send('POST', '/mobile/sensors.php', { sensor_id: b.sensorIds[0]!, action: 'mark_synchronized' })],
+  ['read B settings', 'GET /mobile/device_settings.php', () => asA.get(`/mobile/device_settings.php?device_id=${b.vkrId}`)],
+  ['edit B settings', 'PATCH /mobile/device_settings.php', () => asA.send('PATCH', '/mobile/device_settings.php', { device_id: b.vkrId, water_budget: 0, synchronized: true })],
+  ['mark B settings', 'POST /mobile/device_settings.php', () => asA.send('POST', '/mobile/device_settings.php', { device_id: b.vkrId, action: 'mark_synchronized' })],
 ];
 
+type OwnList = [route: string, check: () => Promise<void>];
+
+const ownLists: OwnList[] = [
+  ['GET /mobile/devices.php', async () => {
+    const devices = (await asA.get('/mobile/devices.php')).body.devices as { btd_id: number }[];
+    expect(devices.map((d) => d.btd_id).sort()).toEqual([a.vkrId, a.hygId].sort());
+  }],
+  ['GET /mobile/sensors.php', async () => {
+    const sensors = (await asA.get('/mobile/sensors.php')).body.sensors as { bts_FK_BTdevice: number }[];
+    expect(new Set(sensors.map((s) => s.bts_FK_BTdevice))).toEqual(new Set([a.hygId]));
+  }],
+  ['GET /mobile/port_zones.php', async () => {
+    expect((await asA.get('/mobile/port_zones.php?all=1')).body.zones).toEqual([]);
+  }],
+  ['GET /mobile/installations.php', async () => {
+    const installations = (await asA.get('/mobile/installations.php')).body.installations as { id: number }[];
+    expect(installations.map((i) => i.id)).toEqual([a.installationId]);
+  }],
+];
+
+/** Routes that name no object of any account, each with the reason. */
+const NO_ACCOUNT_OBJECT: Record<string, string> = {
+  'GET /': 'the centralised web application page',
+  'GET /web/app.js': 'the web application page’s script',
+  'POST /auth/login_mobile.php': 'the sign-in itself',
+  'POST /mobile/logout.php': 'revokes the token it is sent with, and nothing else',
+  'OPTIONS *': 'the cross-origin preflight, answered before any token is read',
+  'POST /mobile/battery.php': 'converts the voltages it is given; reads and writes nothing stored',
+  'GET /firmware/:type/:file': 'published firmware images, the same for every account',
+  'GET /tiles/*': 'map tiles relayed from the tile services',
+};
+
+/** Whether a row or an entry of NO_ACCOUNT_OBJECT (where "*" ends a prefix) stands for `route`. */
+function standsFor(row: string, route: string): boolean {
+  return row.endsWith('*') ? route.startsWith(row.slice(0, -1)) : row === route;
+}
+
 describe('another account’s objects', () => {
-  it.each(attempts)('refuses to %s and changes nothing', async (_label, run) => {
+  it.each(attempts)('refuses to %s (%s) and changes nothing', async (_label, route, run) => {
     const before = await accountSnapshot(server.app.db, b.userId);
     const ownBefore = await accountSnapshot(server.app.db, a.userId);
     const answer = await run();
+    // the row exercises the route it stands for
+    expect(server.lines.filter((line) => line.startsWith('[HTTP] ')).at(-1)).toMatch(new RegExp(`^\\[HTTP\\] ${route} `));
     expect(answer.status).toBe(404);
     expect(answer.body.success).toBe(false);
     expect(typeof answer.body.message).toBe('string');
@@ -75,14 +118,19 @@ describe('another account’s objects', () => {
     expect(await accountSnapshot(server.app.db, a.userId)).toBe(ownBefore);
   });
 
-  it('leaves B objects out of every list of A', async () => {
-    const devices = (await asA.get('/mobile/devices.php')).body.devices as { btd_id: number }[];
-    expect(devices.map((d) => d.btd_id).sort()).toEqual([a.vkrId, a.hygId].sort());
-    const sensors = (await asA.get('/mobile/sensors.php')).body.sensors as { bts_FK_BTdevice: number }[];
-    expect(new Set(sensors.map((s) => s.bts_FK_BTdevice))).toEqual(new Set([a.hygId]));
-    expect((await asA.get('/mobile/port_zones.php?all=1')).body.zones).toEqual([]);
-    const installations = (await asA.get('/mobile/installations.php')).body.installations as { id: number }[];
-    expect(installations.map((i) => i.id)).toEqual([a.installationId]);
+  it.each(ownLists)('lists only A objects: %s', async (route, check) => {
+    await check();
+    expect(server.lines.filter((line) => line.startsWith('[HTTP] ')).at(-1)).toMatch(new RegExp(`^\\[HTTP\\] ${route} 200 `));
+  });
+});
+
+describe('the route table', () => {
+  it('has a cross-account row for every route that is not listed as naming no account object', () => {
+    const rows = [...attempts.map(([, route]) => route), ...ownLists.map(([route]) => route), ...Object.keys(NO_ACCOUNT_OBJECT)];
+    const registered = registeredRoutes(server.app);
+    expect(registered.filter((route) => !rows.some((row) => standsFor(row, route)))).toEqual([]);
+    // and no row stands for a route that is gone
+    expect(rows.filter((row) => !registered.some((route) => standsFor(row, route)))).toEqual([]);
   });
 });
 

@@ -6,7 +6,7 @@
 // published controller firmware newer than the devices run.
 
 import type { Kysely } from 'kysely';
-import { buildFirmwareImage } from '../simulator/firmware_image';
+import { buildFirmwareImage } from '../shared/firmware_image';
 import { createDevice } from './device_store';
 import { demoSettings } from './demo_settings';
 import { publishFirmware, readManifest } from './firmware_store';

@@ -6,8 +6,8 @@
 
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { crc32Hex } from '../simulator/crc32';
-import { readFirmwareImageVersion } from '../simulator/firmware_image';
+import { crc32Hex } from '../shared/crc32';
+import { readFirmwareImageVersion } from '../shared/firmware_image';
 import { DEVICE_TYPES } from './schema';
 import type { Database, DeviceType } from './schema';
 

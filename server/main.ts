@@ -5,13 +5,13 @@
 // ORVALIS_DEMO_EMAIL, ORVALIS_DEMO_PASSWORD, ORVALIS_DEMO_DELEGATE_EMAIL,
 // ORVALIS_DEMO_DELEGATE_PASSWORD.
 
-import { createDemoDevices } from '../simulator/demo_devices';
 import { startServer } from './app';
 import { demoSettings, signInLine } from './demo_settings';
 import { runStart, serviceSettings, stopOnSignals } from './service_start';
+import { demoDevices } from './sim_host';
 
 runStart(async () => {
-  const server = await startServer({ ...serviceSettings(process.env), demo: true, simDevices: createDemoDevices() });
+  const server = await startServer({ ...serviceSettings(process.env), demo: true, simDevices: demoDevices() });
   const demo = demoSettings();
   console.log(`Orvalis: ${server.url}/app/`);
   console.log(`Application web : ${server.url}/   Appareils simulés : ${server.url}/sim/`);

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildFirmwareImage } from '../simulator/firmware_image';
+import { buildFirmwareImage } from '../shared/firmware_image';
 import { openDatabase } from './db';
 import type { OpenedDatabase } from './db';
 import { publishFirmware } from './firmware_store';

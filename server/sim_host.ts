@@ -8,11 +8,20 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
+import { createDemoDevices } from '../simulator/demo_devices';
 import type { DeviceLink, SimDevice } from '../simulator/sim_device';
 import type { SimHostMessage, SimRequest } from '../src/platform/ble/sim_ws_protocol';
 import { SIM_BLE_PATH, parseSimRequest } from '../src/platform/ble/sim_ws_protocol';
 import { simPhoneFor } from '../simulator/sim_phone';
 import { isOwnOrigin, ownOrigins } from './own_origin';
+
+/** The devices this host serves: the service names them only through this module. */
+export type HostedDevice = SimDevice;
+
+/** The demo installation's simulated devices. */
+export function demoDevices(): HostedDevice[] {
+  return createDemoDevices();
+}
 
 /** ATT MTU granted at most, as a current phone and device would agree. */
 const HOST_MAX_MTU = 247;

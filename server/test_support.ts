@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { WebSocket } from 'ws';
@@ -277,4 +278,23 @@ async function stopChild(child: ChildProcess): Promise<void> {
   }, 5000);
   await exited;
   clearTimeout(timer);
+}
+
+/**
+ * The service's route table as "METHOD /path" lines (HEAD, which Fastify adds
+ * to every GET, left out), read from the tree that Fastify prints.
+ */
+export function registeredRoutes(app: FastifyInstance): string[] {
+  const routes: string[] = [];
+  const parents: string[] = [];
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const node = /^([│ ]*)(?:[├└]── )(\S+)(?: \(([^)]+)\))?$/u.exec(line);
+    if (node === null) continue;
+    const depth = node[1]!.length / 4;
+    const path = (parents[depth - 1] ?? '') + node[2]!;
+    parents[depth] = path;
+    parents.length = depth + 1;
+    for (const method of (node[3] ?? '').split(', ').filter((name) => name !== '' && name !== 'HEAD')) routes.push(`${method} ${path}`);
+  }
+  return routes.sort();
 }

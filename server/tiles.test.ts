@@ -1,6 +1,6 @@
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { crc32 } from '../simulator/crc32';
+import { crc32 } from '../shared/crc32';
 import { SATELLITE_TILES_PREFIX, buildPlaceholderTile } from './tiles';
 import type { TestServer } from './test_support';
 import { startTestServer } from './test_support';

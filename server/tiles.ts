@@ -4,7 +4,7 @@
 
 import { deflateSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import { crc32 } from '../simulator/crc32';
+import { crc32 } from '../shared/crc32';
 
 const SIZE = 256;
 const MAX_ZOOM = 22;

@@ -2,7 +2,7 @@
 // and a CRC-32, the next `size` bytes written are the image, OTA_VERIFY checks
 // count and CRC-32, OTA_APPLY installs a verified image.
 
-import { crc32Hex } from './crc32';
+import { crc32Hex } from '../shared/crc32';
 
 export type OtaPhase = 'idle' | 'receiving' | 'received' | 'verified';
 

@@ -23,8 +23,8 @@ import {
   splitIntoPieces,
 } from '../src/services/ble_framing';
 import type { BaseDevice } from './base_device';
-import { crc32Hex } from './crc32';
-import { buildFirmwareImage } from './firmware_image';
+import { crc32Hex } from '../shared/crc32';
+import { buildFirmwareImage } from '../shared/firmware_image';
 import { HygDevice } from './hyg_device';
 import type { DeviceLink } from './sim_device';
 import { VkrDevice } from './vkr_device';

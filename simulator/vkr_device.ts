@@ -15,7 +15,7 @@ import {
   readText,
   readTextList,
 } from './command_fields';
-import { readFirmwareImageVersion } from './firmware_image';
+import { readFirmwareImageVersion } from '../shared/firmware_image';
 import { CRC_TEXT_PATTERN, OTA_MAX_IMAGE_BYTES, OtaSession } from './ota_session';
 import type { ReplyEntries } from './reply_text';
 import { ValveBank } from './valve_bank';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { crc32Hex } from './crc32';
-import { buildFirmwareImage } from './firmware_image';
+import { crc32Hex } from '../shared/crc32';
+import { buildFirmwareImage } from '../shared/firmware_image';
 import type { RecordingLink } from './recording_link';
 import { connect, settle, writeBytes, writeLine } from './test_support';
 import { VkrDevice } from './vkr_device';

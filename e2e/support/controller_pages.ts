@@ -5,7 +5,7 @@
 
 import type { Locator, Page } from 'playwright-core';
 import { demoSettings } from '../../server/demo_settings';
-import { shownScreen as shown, signInAt } from './app_steps';
+import { openInstallation, shownScreen as shown, signInAt } from './app_steps';
 
 const demo = demoSettings();
 
@@ -19,9 +19,8 @@ export async function back(page: Page): Promise<void> {
 
 /** Signs in to the demo account in the local mode and opens the installation `installation`. */
 export async function signInLocal(page: Page, url: string, installation: string): Promise<void> {
-  await signInAt(page, url, demo.email, demo.password);
-  await shown(page).getByText('Application Locale').click();
-  await shown(page).getByText(installation).click();
+  await signInAt(page, url);
+  await openInstallation(page, installation);
 }
 
 /** From the device list: opens the controller `name`, waits for its link and declines the offered firmware update. */
@@ -62,15 +61,20 @@ export interface CloudValve {
   revision?: number;
 }
 
-/** The valves of the controller `mac` as the demo service stores them, read with a sign-in of its own. */
-export async function cloudValves(url: string, mac: string): Promise<CloudValve[]> {
+/** The request headers of a sign-in of its own to the demo account at the service, to read what it stores. */
+export async function demoAccountHeaders(url: string): Promise<Record<string, string>> {
   const login = await fetch(`${url}/auth/login_mobile.php`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ email: demo.email, password: demo.password }).toString(),
   });
   const { token } = (await login.json()) as { token: string };
-  const headers = { Authorization: `Bearer ${token}` };
+  return { Authorization: `Bearer ${token}` };
+}
+
+/** The valves of the controller `mac` as the demo service stores them, read with a sign-in of its own. */
+export async function cloudValves(url: string, mac: string): Promise<CloudValve[]> {
+  const headers = await demoAccountHeaders(url);
   const { devices } = (await (await fetch(`${url}/mobile/devices.php`, { headers })).json()) as { devices: Array<{ btd_id: number; btd_mac: string }> };
   const id = devices.find((device) => device.btd_mac === mac)?.btd_id;
   if (id === undefined) throw new Error(`no device ${mac} in the demo account`);

@@ -71,6 +71,17 @@ describe('opening the screen', () => {
     await closeAndCheck(screen);
   });
 
+  it('puts a progress circle in place of the Bluetooth icon while connecting, green once connected', async () => {
+    const screen = await open();
+    await until(() => screen.state._isConnecting, 'the connection started');
+    const connecting = drawn(screen.state);
+    expect(connecting).toContain('aria-label="Connexion en cours"');
+    expect(connecting).not.toContain('data-state=');
+    await untilReady(screen);
+    expect(drawn(screen.state)).toMatch(/data-state="connected"[^>]*color:#4CAF50/i);
+    await closeAndCheck(screen);
+  });
+
   it('tries the battery request three times, then stays connected with N/A and v-', async () => {
     const screen = await open({ prepare: (vkr) => (vkr.faults.noAckFor = ['SET_DATETIME']) });
     await until(() => screen.state._isConnected, 'the connection');
@@ -240,6 +251,26 @@ describe('renaming', () => {
 });
 
 describe('the battery report', () => {
+  it('applies a late percentage only to the report it was asked for, never to a newer one', async () => {
+    const screen = await open({ outOfRange: true });
+    await settleNetwork(screen);
+    const release = screen.http.holdAnswer((request) => request.url.endsWith('/mobile/battery.php'));
+    const older = new BatteryInfo(2000, 6000, '1.4.2');
+    screen.ble.onBatteryInfo?.(older);
+    await until(() => screen.http.heldAnswers === 1, 'the held answer');
+    const newer = new BatteryInfo(3000, 8600, '1.4.2');
+    screen.ble.onBatteryInfo?.(newer);
+    await settleNetwork(screen);
+    const newerPercent = newer.battery3v3Percent;
+    expect(newerPercent).not.toBeNull();
+    release();
+    await settleNetwork(screen);
+    expect(screen.state._batteryInfo).toBe(newer);
+    expect(newer.battery3v3Percent).toBe(newerPercent);
+    expect(older.battery3v3Percent).toBeNull();
+    await closeAndCheck(screen);
+  });
+
   it('applies a late percentage to the report held when it arrives, and nothing after the screen closed', async () => {
     const screen = await open({ outOfRange: true });
     await settleNetwork(screen);

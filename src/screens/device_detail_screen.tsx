@@ -5,31 +5,20 @@
 // it is shown; the screens it opens use the same link.
 
 import type { ReactElement, ReactNode } from 'react';
-import { IonButton } from '../platform/ui/ionic/ion_button';
-import { IonButtons } from '../platform/ui/ionic/ion_buttons';
 import { IonContent } from '../platform/ui/ionic/ion_content';
-import { IonHeader } from '../platform/ui/ionic/ion_header';
 import { IonIcon } from '../platform/ui/ionic/ion_icon';
 import { IonPage } from '../platform/ui/ionic/ion_page';
 import { IonProgressBar } from '../platform/ui/ionic/ion_progress_bar';
 import { IonSpinner } from '../platform/ui/ionic/ion_spinner';
-import { IonToolbar } from '../platform/ui/ionic/ion_toolbar';
 import {
-  arrowBack,
-  bluetooth,
   calendarOutline,
-  checkmark,
   cloudDownloadOutline,
   hardwareChipOutline,
-  pencil,
-  refresh,
   settingsOutline,
-  sync,
   timeOutline,
   warningOutline,
   waterOutline,
 } from 'ionicons/icons';
-import type { BatteryInfo } from '../models/battery_info';
 import type { BTDevice } from '../models/bt_device';
 import type { Port } from '../models/port';
 import type { Program } from '../models/program';
@@ -37,22 +26,20 @@ import { defaultKeepAwake } from '../platform/default_keep_awake';
 import type { FileSystem } from '../platform/files';
 import type { KeepAwake } from '../platform/keep_awake';
 import { errorText, log } from '../platform/log';
-import { slotOf } from '../platform/ui/callback_slot';
 import { AppColors, cssColor, cssVars } from '../platform/ui/colors';
-import { TextEditingController } from '../platform/ui/form';
-import { ScreenClosed, ScreenState } from '../platform/ui/screen_state';
+import { ScreenClosed } from '../platform/ui/screen_state';
 import { GREEN, RED } from '../platform/ui/snack';
 import type { ScreenProps } from '../platform/ui/toolkit';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { routes } from '../routes';
-import { ApiService } from '../services/api_service';
-import { BleService } from '../services/ble_service';
 import { settingsWaiting, syncAll } from './controller_sync';
+import { DeviceScreenState } from './device_screen_state';
+import type { DeviceScreenProfile } from './device_screen_state';
 import { confirmationText, isNewerVersion, manifestFacts, OtaMessages, runFirmwareUpdate } from './firmware_update';
 import type { ScreenServices } from './screen_services';
 import { _ActionButton } from './widgets/action_button';
 import { BatteryTiles } from './widgets/battery_card';
-import { TitleNameField } from './widgets/title_name_field';
+import { SyncButton } from './widgets/sync_button';
 
 export type DeviceDetailArgs = BTDevice;
 export type DeviceDetailScreenResult = void;
@@ -68,10 +55,8 @@ const STABILISE_MS = 1000;
 const RETRY_MS = 1000;
 const AUTO_OFFER_DELAY_MS = 500;
 const CONFIRM_BLUE = 0xff2196f3;
-const CONNECTED_GREEN = 0xff4caf50;
 const BADGE_BLUE = 0xffe3f2fd;
 const BADGE_TEXT_BLUE = 0xff1565c0;
-const SYNC_ORANGE = 0xffff9800;
 const WAITING_ORANGE = 0xfff57c00;
 
 /** "‹count› élément‹s› en attente". */
@@ -79,16 +64,17 @@ export function waitingText(count: number): string {
   return `${count} élément${count >= 2 ? 's' : ''} en attente`;
 }
 
-/** The whole percent a battery tile is drawn with (cut, not rounded). */
-export class _DeviceDetailScreenState extends ScreenState<DeviceDetailArgs> {
-  _isConnecting = false;
-  _isConnected = false;
-  _batteryInfo: BatteryInfo | null = null;
-  _batteryReports = 0;
-  _nameController = new TextEditingController();
-  private _nameFieldWantsFocus = false;
-  _isEditingName = false;
-  _isSavingName = false;
+const CONTROLLER_PROFILE: DeviceScreenProfile = {
+  tag: '[SCREEN]',
+  connectFailureLine: '[SCREEN] ❌ Erreur',
+  rename: 'keepOpen',
+  nameFieldLabel: 'Nom du programmateur',
+  titleColor: AppColors.primary,
+  connectedColor: GREEN,
+  spinnerWhileConnecting: true,
+};
+
+export class _DeviceDetailScreenState extends DeviceScreenState {
   _unsyncedPrograms: Program[] = [];
   _unsyncedPorts: Port[] = [];
   _settingsUnsynced = false;
@@ -102,25 +88,14 @@ export class _DeviceDetailScreenState extends ScreenState<DeviceDetailArgs> {
   _otaProgress = 0;
   _otaStatus: string | null = null;
 
-  private readonly _api: ApiService;
-  private readonly _ble: BleService;
   private readonly _files: FileSystem;
   private readonly _keepAwake: KeepAwake;
-  /** Only the latest load may apply its result. */
-  private _loadRun = 0;
-  private _connectRun: Promise<void> | null = null;
   private _isConfirmingUpdate = false;
 
-  constructor({ api = ApiService.instance, ble = BleService.instance, files, keepAwake }: DeviceDetailServices = {}) {
-    super();
-    this._api = api;
-    this._ble = ble;
-    this._files = files ?? api.files;
-    this._keepAwake = keepAwake ?? defaultKeepAwake();
-  }
-
-  get device(): BTDevice {
-    return this.args;
+  constructor(services: DeviceDetailServices = {}) {
+    super(CONTROLLER_PROFILE, services);
+    this._files = services.files ?? this._api.files;
+    this._keepAwake = services.keepAwake ?? defaultKeepAwake();
   }
 
   get _unsyncedCount(): number {
@@ -133,105 +108,21 @@ export class _DeviceDetailScreenState extends ScreenState<DeviceDetailArgs> {
   }
 
   override initState(): void {
-    this._nameController = new TextEditingController(this.device.btd_name);
-    this._connectRun = null;
-    this.takeSlot(slotOf(this._ble, 'onConnectionChanged'), (connected: boolean) => {
-      this.setState(() => {
-        this._isConnected = connected;
-      });
-    });
-    this.takeSlot(slotOf(this._ble, 'onBusyChanged'), () => this.setState());
-    this.takeSlot(slotOf(this._ble, 'onBatteryInfo'), (info: BatteryInfo) => this._onBatteryInfo(info));
-    const closed = this.closed;
-    // after the commit: a mount that is undone at once (StrictMode) starts nothing on the link
-    queueMicrotask(() => {
-      if (closed.aborted) return;
-      void this._connectAndGetBattery();
-      void this.run(() => this._loadUnsyncedItems(), '[SYNC] Erreur chargement éléments non synchronisés');
-      void this.run(() => this._checkFirmwareUpdate(), '[OTA] Erreur');
-    });
+    this._openLink();
+    void this.run(() => this._loadUnsyncedItems(), '[SYNC] Erreur chargement éléments non synchronisés');
+    void this.run(() => this._checkFirmwareUpdate(), '[OTA] Erreur');
   }
 
-  override dispose(): void {
-    this._nameController.dispose();
-    this._connectRun = null;
-    void this._ble.disconnect();
+  protected override get _isHeaderLocked(): boolean {
+    return this._isUpdatingFirmware;
   }
 
-  /** Waits `ms` within this screen's lifetime. */
-  sleep(ms: number): Promise<void> {
-    if (this.closed.aborted) return Promise.reject(new ScreenClosed(this.constructor.name));
-    return this.wait(new Promise<void>((resolve) => this.after(ms, resolve)));
-  }
-
-  // ---- link ----
-
-  private _onBatteryInfo(info: BatteryInfo): void {
-    this.setState(() => {
-      this._batteryInfo = info;
-      this._batteryReports += 1;
-    });
+  protected override _batteryReportShown(): void {
     this._updateFirmwareAvailability();
-    void this.run(async () => {
-      const percentages = await this.wait(this._api.convertBatteryToPercent(info.battery3v3Mv, info.battery9vMv));
-      if (percentages === null) return;
-      this.setState(() => {
-        this._batteryInfo?.updatePercentages(percentages.battery_3v3_percent, percentages.battery_9v_percent);
-      });
-    }, '[SCREEN] Erreur conversion batterie');
   }
 
-  /** Connects and reads the batteries; a run already under way is joined, not doubled. */
-  _connectAndGetBattery(): Promise<void> {
-    if (this._connectRun !== null) return this._connectRun;
-    const run: Promise<void> = this._connectOnce().finally(() => {
-      if (this._connectRun === run) this._connectRun = null;
-    });
-    this._connectRun = run;
-    return run;
-  }
-
-  private async _connectOnce(): Promise<void> {
-    const closed = this.closed;
-    try {
-      log('[SCREEN] _connectAndGetBattery() appelé');
-      this.setState(() => {
-        this._isConnecting = true;
-      });
-      log('[SCREEN] Connexion BLE en cours...');
-      const connected = await this._ble.connect(this.device.btd_mac);
-      log(`[SCREEN] Connexion résultat: ${connected}`);
-      if (closed.aborted) {
-        // the screen that would hold the link is gone
-        await this._ble.disconnect();
-        return;
-      }
-      if (!connected) {
-        // a half-open link (no UART service) must not report itself connected later
-        await this._ble.disconnect();
-        this.setState(() => {
-          this._isConnecting = false;
-          this._isConnected = false;
-        });
-        return;
-      }
-      this.setState(() => {
-        this._isConnected = true;
-      });
-      await this._subscribeAndReadBatteries();
-      this.setState(() => {
-        this._isConnecting = false;
-      });
-    } catch (error) {
-      if (error instanceof ScreenClosed || closed.aborted) return;
-      log(`[SCREEN] ❌ Erreur: ${errorText(error)}`);
-      this.setState(() => {
-        this._isConnecting = false;
-      });
-    }
-  }
-
-  private async _subscribeAndReadBatteries(): Promise<void> {
+  /** After a second of settling, up to three SET_DATETIME requests, whose acknowledgement brings the batteries. */
+  protected override async _readBatteries(): Promise<void> {
     log('[SCREEN] Appel subscribeToNotifications()...');
     await this._ble.subscribeToNotifications();
     log('[SCREEN] subscribeToNotifications() terminé');
@@ -252,7 +143,7 @@ export class _DeviceDetailScreenState extends ScreenState<DeviceDetailArgs> {
   // ---- waiting items ----
 
   async _loadUnsyncedItems(): Promise<void> {
-    const run = ++this._loadRun;
+    const isLatest = this._loads.begin();
     const closed = this.closed;
     const deviceId = this.device.btd_id;
     try {
@@ -266,7 +157,7 @@ export class _DeviceDetailScreenState extends ScreenState<DeviceDetailArgs> {
       const settings = await this._api.getDeviceSettings(deviceId);
       const synchronized = !settingsWaiting(settings.json.synchronized);
       log(`[SYNC] Paramètres synchronisés: ${synchronized}`);
-      if (closed.aborted || run !== this._loadRun) return;
+      if (closed.aborted || !isLatest()) return;
       this.setState(() => {
         this._unsyncedPrograms = programs.filter((program) => !program.btpg_synchronized);
         this._unsyncedPorts = ports.filter((port) => !port.btp_synchronized);
@@ -283,44 +174,6 @@ export class _DeviceDetailScreenState extends ScreenState<DeviceDetailArgs> {
 
   _syncAll(): Promise<void> {
     return syncAll(this, this._api, this._ble);
-  }
-
-  // ---- name ----
-
-  _startEditingName(): void {
-    this.setState(() => {
-      this._nameController.text = this.device.btd_name;
-      this._isEditingName = true;
-      this._nameFieldWantsFocus = true;
-    });
-  }
-
-  async _saveDeviceName(): Promise<void> {
-    if (this._isSavingName) return;
-    const name = this._nameController.text.trim();
-    if (name === '') {
-      this.ui.showSnack('Le nom ne peut pas être vide');
-      return;
-    }
-    this.setState(() => {
-      this._isSavingName = true;
-    });
-    let saved = false;
-    try {
-      saved = await this.wait(this._api.updateDeviceName(this.device.btd_id, name));
-    } catch (error) {
-      if (error instanceof ScreenClosed) throw error;
-      log(`[SCREEN] Erreur renommage: ${errorText(error)}`);
-    }
-    this.setState(() => {
-      this._isSavingName = false;
-      if (saved) {
-        this.device.btd_name = name;
-        this._isEditingName = false;
-      }
-    });
-    if (saved) this.ui.showSnack('Nom modifié avec succès', { color: GREEN });
-    else this.ui.showSnack('Erreur lors de la modification', { color: RED });
   }
 
   // ---- navigation ----
@@ -416,6 +269,34 @@ export class _DeviceDetailScreenState extends ScreenState<DeviceDetailArgs> {
     );
   }
 
+  _beginFirmwareUpdate(status: string): void {
+    this.setState(() => {
+      this._isUpdatingFirmware = true;
+      this._otaProgress = 0;
+      this._otaStatus = status;
+    });
+  }
+
+  _showOtaProgress(status: string, progress?: number): void {
+    this.setState(() => {
+      this._otaStatus = status;
+      if (progress !== undefined) this._otaProgress = progress;
+    });
+  }
+
+  _endFirmwareUpdate(): void {
+    this.setState(() => {
+      this._isUpdatingFirmware = false;
+      this._otaStatus = null;
+    });
+  }
+
+  _showDisconnected(): void {
+    this.setState(() => {
+      this._isConnected = false;
+    });
+  }
+
   // ---- drawing ----
 
   build(): ReactNode {
@@ -431,96 +312,6 @@ export class _DeviceDetailScreenState extends ScreenState<DeviceDetailArgs> {
           </div>
         </IonContent>
       </IonPage>
-    );
-  }
-
-  private _buildTitleBar(): ReactNode {
-    const navigator = this.ui.navigator;
-    const busy = this._isUpdatingFirmware;
-    return (
-      <IonHeader className="orv-app-bar ion-no-border">
-        <IonToolbar style={cssVars({ '--background': cssColor(AppColors.primary), '--color': '#FFFFFF' })}>
-          {navigator.canPop() && (
-            <IonButtons slot="start">
-              <IonButton aria-label="Retour" onClick={() => void navigator.back()}>
-                <IonIcon slot="icon-only" icon={arrowBack} />
-              </IonButton>
-            </IonButtons>
-          )}
-          <div className="orv-detail-title">
-            {this._buildConnectionIcon()}
-            {this._isEditingName ? this._buildNameField() : <span className="orv-detail-name">{this.device.btd_name}</span>}
-          </div>
-          <IonButtons slot="end">
-            {this._buildNameAction(busy)}
-            {!this._isConnected && !this._isConnecting && (
-              <IonButton
-                aria-label="Reconnecter"
-                title="Reconnecter"
-                disabled={busy}
-                onClick={() => void this._connectAndGetBattery()}
-              >
-                <IonIcon slot="icon-only" icon={refresh} />
-              </IonButton>
-            )}
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-    );
-  }
-
-  private _buildConnectionIcon(): ReactNode {
-    if (this._isConnecting) {
-      return <IonSpinner name="circular" className="orv-detail-title-spinner" aria-label="Connexion en cours" />;
-    }
-    const connected = this._isConnected;
-    return (
-      <span
-        className={connected ? 'orv-bt-icon' : 'orv-bt-icon orv-bt-off'}
-        data-state={connected ? 'connected' : 'disconnected'}
-        role="img"
-        aria-label={connected ? 'Connecté' : 'Non connecté'}
-        style={{ color: cssColor(connected ? CONNECTED_GREEN : RED) }}
-      >
-        <IonIcon icon={bluetooth} aria-hidden="true" />
-      </span>
-    );
-  }
-
-  private _buildNameField(): ReactNode {
-    return (
-      <TitleNameField
-        label="Nom du programmateur"
-        controller={this._nameController}
-        takeFocus={() => this._takeNameFocus()}
-        onSubmit={() => void this.run(() => this._saveDeviceName(), '[SCREEN] Erreur renommage')}
-      />
-    );
-  }
-
-  /** True once after the rename opened: the field then takes the focus. */
-  private _takeNameFocus(): boolean {
-    const wanted = this._nameFieldWantsFocus;
-    this._nameFieldWantsFocus = false;
-    return wanted;
-  }
-
-
-  private _buildNameAction(busy: boolean): ReactNode {
-    if (!this._isEditingName) {
-      return (
-        <IonButton aria-label="Modifier le nom" disabled={busy} onClick={() => this._startEditingName()}>
-          <IonIcon slot="icon-only" icon={pencil} />
-        </IonButton>
-      );
-    }
-    if (this._isSavingName) {
-      return <IonSpinner name="circular" className="orv-detail-title-spinner" aria-label="Enregistrement du nom" />;
-    }
-    return (
-      <IonButton aria-label="Enregistrer le nom" onClick={() => void this.run(() => this._saveDeviceName(), '[SCREEN] Erreur renommage')}>
-        <IonIcon slot="icon-only" icon={checkmark} />
-      </IonButton>
     );
   }
 
@@ -557,22 +348,15 @@ export class _DeviceDetailScreenState extends ScreenState<DeviceDetailArgs> {
 
   private _buildToolsEnd(): ReactNode {
     if (this._isReady && this._unsyncedCount > 0 && !this._isUpdatingFirmware) {
-      const syncing = this._isSyncing;
       return (
-        <IonButton
+        <SyncButton
           className="orv-sync-button"
-          size="small"
-          disabled={syncing}
-          style={cssVars({ '--background': cssColor(SYNC_ORANGE), '--color': '#FFFFFF' })}
-          onClick={() => void this.run(() => this._syncAll(), '[SYNC] ❌ Erreur')}
-        >
-          {syncing ? (
-            <IonSpinner name="crescent" className="orv-sync-spinner" slot="start" />
-          ) : (
-            <IonIcon icon={sync} slot="start" aria-hidden="true" />
-          )}
-          {syncing ? (this._syncProgress ?? '...') : `Sync (${this._unsyncedCount})`}
-        </IonButton>
+          wide={false}
+          syncing={this._isSyncing}
+          label={`Sync (${this._unsyncedCount})`}
+          progress={this._syncProgress ?? '...'}
+          onPress={() => void this.run(() => this._syncAll(), '[SYNC] ❌ Erreur')}
+        />
       );
     }
     if ((this._isConnecting || this._ble.isBusy) && !this._isUpdatingFirmware) {
@@ -589,7 +373,6 @@ export class _DeviceDetailScreenState extends ScreenState<DeviceDetailArgs> {
   _buildBatteryCards(): ReactNode {
     return <BatteryTiles info={this._batteryInfo} loading={this._isConnecting || this._ble.isBusy} />;
   }
-
 
   _buildActionButtons(): ReactNode {
     const disabled = this._isUpdatingFirmware;

@@ -184,7 +184,7 @@ describe('radio not ready', () => {
     harness.central.enableConsent = true;
     await loaded(state);
     const dialog = await ui.nextDialog();
-    expect(dialog.spec.actions?.map((action) => action.label)).toEqual(['Fermer', 'Activer le Bluetooth']);
+    expect(dialog.options.actions?.map((action) => action.label)).toEqual(['Fermer', 'Activer le Bluetooth']);
     dialog.choose('Activer le Bluetooth');
     await settle(900);
     expect(state._scanning).toBe(false);

@@ -286,8 +286,8 @@ describe('leaving', () => {
     state._toggleDay(2);
     const first = ui.navigator.back();
     const dialog = await ui.nextDialog();
-    expect(dialog.spec).toMatchObject({ title: 'Modifications non enregistrées', message: 'Voulez-vous quitter sans enregistrer ?' });
-    expect(dialog.spec.actions?.map((action) => [action.label, action.color])).toEqual([['Annuler', undefined], ['Quitter', RED]]);
+    expect(dialog.options).toMatchObject({ title: 'Modifications non enregistrées', message: 'Voulez-vous quitter sans enregistrer ?' });
+    expect(dialog.options.actions?.map((action) => [action.label, action.color])).toEqual([['Annuler', undefined], ['Quitter', RED]]);
     dialog.choose('Annuler');
     await expect(first).resolves.toBe(false);
     expect(ui.navigator.selfOnStack).toBe(true);

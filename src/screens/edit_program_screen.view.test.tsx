@@ -83,7 +83,7 @@ describe('EditProgramScreen drawing', () => {
       fireEvent.click(ionButton('Retour'));
     });
     const dialog = await ui.nextDialog();
-    expect(dialog.spec.title).toBe('Modifications non enregistrées');
+    expect(dialog.options.title).toBe('Modifications non enregistrées');
     await act(async () => dialog.answer(undefined));
     expect(ui.navigator.selfOnStack).toBe(true);
 

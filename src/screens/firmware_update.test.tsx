@@ -115,12 +115,12 @@ describe('offering the update', () => {
     const screen = await openOffered();
     expect(screen.ui.dialogs).toHaveLength(1);
     const dialog = screen.ui.dialogs[0]!;
-    expect(dialog.spec.title).toBe('Mise à jour firmware');
-    expect(dialog.spec.message).toBe(
+    expect(dialog.options.title).toBe('Mise à jour firmware');
+    expect(dialog.options.message).toBe(
       'Mettre à jour de v1.4.2 vers v2.1.0 ?\n\nLe firmware sera transféré au device puis installé automatiquement. ' +
         "Si le transfert est interrompu, l'ancien firmware reste intact.\n\nToutes les électrovannes seront fermées.",
     );
-    expect(dialog.spec.actions?.map((action) => [action.label, action.color])).toEqual([
+    expect(dialog.options.actions?.map((action) => [action.label, action.color])).toEqual([
       ['Annuler', undefined],
       ['Mettre à jour', 0xff2196f3],
     ]);

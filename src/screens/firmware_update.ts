@@ -138,14 +138,20 @@ export interface FirmwareUpdateHost {
   readonly args: BTDevice;
   readonly ui: Ui;
   readonly closed: AbortSignal;
-  _batteryInfo: BatteryInfo | null;
+  readonly _batteryInfo: BatteryInfo | null;
   /** Counts the battery reports received, so a report after the restart can be told from an older one. */
-  _batteryReports: number;
-  _isConnected: boolean;
-  _isUpdatingFirmware: boolean;
-  _otaProgress: number;
-  _otaStatus: string | null;
-  setState(change?: () => void): void;
+  readonly _batteryReports: number;
+  readonly _isConnected: boolean;
+  /** The update panel's percentage. */
+  readonly _otaProgress: number;
+  /** Shows the update panel at 0 % with `status`. */
+  _beginFirmwareUpdate(status: string): void;
+  /** The panel's status line, and its percentage when given. */
+  _showOtaProgress(status: string, progress?: number): void;
+  /** Hides the update panel. */
+  _endFirmwareUpdate(): void;
+  /** The link dropped under the update. */
+  _showDisconnected(): void;
   own(release: () => void): void;
   /** Waits `ms`; rejects with ScreenClosed when the screen closes first. */
   sleep(ms: number): Promise<void>;
@@ -176,20 +182,13 @@ export async function runFirmwareUpdate(
   const phase = { finalising: false };
   const releaseProgress = installFlashProgress(host, services.ble, closed, () => phase.finalising);
   try {
-    host.setState(() => {
-      host._isUpdatingFirmware = true;
-      host._otaProgress = 0;
-      host._otaStatus = 'Téléchargement du firmware...';
-    });
+    host._beginFirmwareUpdate('Téléchargement du firmware...');
     await holdScreenOn(services.keepAwake);
     await updateSteps(host, plan, services, closed, phase);
   } catch (error) {
     log(`[OTA] Erreur: ${errorText(error)}`);
     if (!closed.aborted) {
-      host.setState(() => {
-        host._isUpdatingFirmware = false;
-        host._otaStatus = null;
-      });
+      host._endFirmwareUpdate();
       host.ui.showSnack(shownError(error, OtaMessages.interrupted), { color: RED, durationMs: FAILURE_SNACK_MS });
     }
   } finally {
@@ -210,10 +209,7 @@ function installFlashProgress(
       // during the transfer the bytes written tell the progress; after the writing, later steps own the line
       if (!finalising()) return;
       const step = flashStep(percent);
-      host.setState(() => {
-        host._otaProgress = Math.max(host._otaProgress, step.progress);
-        host._otaStatus = step.status;
-      });
+      host._showOtaProgress(step.status, Math.max(host._otaProgress, step.progress));
     },
     {
       forward: false,
@@ -244,10 +240,7 @@ async function letScreenSleep(keepAwake: KeepAwake): Promise<void> {
 }
 
 function show(host: FirmwareUpdateHost, status: string, progress?: number): void {
-  host.setState(() => {
-    host._otaStatus = status;
-    if (progress !== undefined) host._otaProgress = progress;
-  });
+  host._showOtaProgress(status, progress);
 }
 
 async function updateSteps(
@@ -346,11 +339,7 @@ async function beginTransfer(host: FirmwareUpdateHost, plan: FirmwarePlan, size:
   if (response?.ack === 'OTA_BEGIN') return;
   // the controller may have entered its data phase: dropping the link ends its session before anything else is sent
   await ble.disconnect();
-  if (!host.closed.aborted) {
-    host.setState(() => {
-      host._isConnected = false;
-    });
-  }
+  if (!host.closed.aborted) host._showDisconnected();
   throw new OtaFailure(OtaMessages.beginRefused);
 }
 
@@ -373,10 +362,7 @@ async function verifyImage(host: FirmwareUpdateHost, ble: BleService): Promise<v
 function finish(host: FirmwareUpdateHost, plan: FirmwarePlan, reportsBefore: number): void {
   const reported = host._batteryReports > reportsBefore ? (host._batteryInfo?.firmware ?? '') : null;
   const confirmed = reported !== null && reported !== '' && !isNewerVersion(reported, plan.version);
-  host.setState(() => {
-    host._isUpdatingFirmware = false;
-    host._otaStatus = null;
-  });
+  host._endFirmwareUpdate();
   if (confirmed) {
     host.ui.showSnack(`Firmware mis à jour vers v${plan.version}`, { color: GREEN });
   } else {

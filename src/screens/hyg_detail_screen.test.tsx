@@ -1,3 +1,4 @@
+import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { BatteryInfo } from '../models/battery_info';
 import { RecordingUi } from '../platform/ui/recording_ui';
@@ -120,6 +121,29 @@ describe('opening the unit', () => {
     expect(first?.battery3v3Percent).toBeNull();
     expect(state._batteryInfo).toBe(second);
     expect(second?.battery3v3Percent).toBe((await percentFromCloud(w, 3300, 9100)).battery_3v3_percent);
+  });
+
+  it('sends SET_DATETIME once, without retrying, when the unit does not acknowledge it', async () => {
+    const w = world();
+    w.unit.faults.noAckFor = ['SET_DATETIME'];
+    const { state } = openUnit(w);
+    await until(() => w.lines.includes('[HYG_DETAIL] Connexion résultat: true'), 'the connection');
+    await drain(40_000);
+    expect(w.lines.filter((line) => line === '[HYG_DETAIL] Envoi SET_DATETIME (avec récupération batteries)...')).toHaveLength(1);
+    expect(w.lines.some((line) => line.includes('tentative'))).toBe(false);
+    expect(state._isConnecting).toBe(false);
+    expect(state._isConnected).toBe(true);
+  });
+
+  it('keeps the Bluetooth icon in the title while connecting, in the light green accent once connected', async () => {
+    const w = world();
+    const { state } = openUnit(w);
+    await until(() => state._isConnecting, 'the connection started');
+    const connecting = renderToStaticMarkup(<>{state.build()}</>);
+    expect(connecting).toMatch(/class="orv-bt-icon[^"]*" data-state=/);
+    expect(connecting).not.toContain('Connexion en cours');
+    await until(() => state._isConnected && !state._isConnecting, 'the connection');
+    expect(renderToStaticMarkup(<>{state.build()}</>)).toMatch(/data-state="connected"[^>]*color:#69F0AE/i);
   });
 
   it('shows the unit as not connected and releases the link when the unit offers no UART service', async () => {

@@ -124,7 +124,7 @@ describe('PortDetailScreen changes and start times', () => {
     const { ui, state } = await openEditor(5, { link: 'none' });
     void state._addLauncher();
     await Promise.resolve();
-    expect(ui.timePicks.at(-1)?.spec).toEqual({ hour: 9, minute: 5 });
+    expect(ui.timePicks.at(-1)?.options).toEqual({ hour: 9, minute: 5 });
     ui.timePicks.at(-1)?.answer(undefined);
   });
 

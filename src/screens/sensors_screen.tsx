@@ -12,6 +12,7 @@ import type { Sensor } from '../models/port';
 import { errorText, log } from '../platform/log';
 import { AppBar } from '../platform/ui/app_bar';
 import { slotOf } from '../platform/ui/callback_slot';
+import { LatestRun } from '../platform/ui/latest_run';
 import { CenteredProgress } from '../platform/ui/centered_progress';
 import { AppColors, cssColor, cssVars } from '../platform/ui/colors';
 import { ScreenClosed, ScreenState } from '../platform/ui/screen_state';
@@ -37,7 +38,7 @@ export class _SensorsScreenState extends ScreenState<SensorsArgs> {
   private readonly _api: ApiService;
   private readonly _ble: BleService;
   /** Only the latest load may apply its result. */
-  private _loadRun = 0;
+  private readonly _loads = new LatestRun();
 
   constructor({ api = ApiService.instance, ble = BleService.instance }: ScreenServices = {}) {
     super();
@@ -60,7 +61,7 @@ export class _SensorsScreenState extends ScreenState<SensorsArgs> {
   }
 
   async _loadSensors(): Promise<void> {
-    const run = ++this._loadRun;
+    const isLatest = this._loads.begin();
     const closed = this.closed;
     this.setState(() => {
       this._isLoading = true;
@@ -68,7 +69,7 @@ export class _SensorsScreenState extends ScreenState<SensorsArgs> {
     try {
       const sensors = await this._api.getSensors();
       if (closed.aborted) throw new ScreenClosed(this.constructor.name);
-      if (run !== this._loadRun) return;
+      if (!isLatest()) return;
       this.setState(() => {
         this._sensors = sensors.filter((sensor) => sensor.bts_FK_BTdevice === this.device.btd_id);
         this._isLoading = false;
@@ -76,7 +77,7 @@ export class _SensorsScreenState extends ScreenState<SensorsArgs> {
     } catch (error) {
       if (error instanceof ScreenClosed) throw error;
       log(`Erreur chargement capteurs: ${errorText(error)}`);
-      if (run === this._loadRun) {
+      if (isLatest()) {
         this.setState(() => {
           this._isLoading = false;
         });

@@ -223,7 +223,7 @@ describe('ZoneDrawScreen drawing', () => {
     const { ui, state } = await openDrawing(4);
     const picking = state._showColorPicker();
     const sheet = ui.sheets.at(-1);
-    expect(sheet?.spec.title).toBe('Couleur de la zone');
+    expect(sheet?.options.title).toBe('Couleur de la zone');
     sheet?.answer(ZONE_PALETTE[2]);
     await picking;
     expect(state._color).toBe(0xff2d6a4f);

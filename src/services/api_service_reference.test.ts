@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/app';
 import { demoSettings } from '../../server/demo_settings';
 import { CHEAP_COST } from '../../server/test_support';
-import { readFirmwareImageVersion } from '../../simulator/firmware_image';
+import { readFirmwareImageVersion } from '../../shared/firmware_image';
 import type { BTDevice } from '../models/bt_device';
 import type { LogCapture } from '../platform/log';
 import { captureLog } from '../platform/log';

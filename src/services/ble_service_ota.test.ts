@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { crc32Hex } from '../../simulator/crc32';
-import { buildFirmwareImage } from '../../simulator/firmware_image';
+import { crc32Hex } from '../../shared/crc32';
+import { buildFirmwareImage } from '../../shared/firmware_image';
 import { VkrDevice } from '../../simulator/vkr_device';
 import { otaBeginCommand, otaVerifyCommand } from '../models/device_commands';
 import { ScriptedSimDevice } from '../platform/ble/scripted_sim_device.testing';

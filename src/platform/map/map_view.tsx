@@ -203,17 +203,17 @@ interface Placed {
   readonly size: string;
 }
 
-/** Places one Leaflet marker per spec and gives the element each one's content is drawn into. */
-function useMarkers(map: L.Map | null, specs: readonly MapMarker[]): ReadonlyMap<string, HTMLElement> {
+/** Places one Leaflet marker per marker asked for and gives the element each one's content is drawn into. */
+function useMarkers(map: L.Map | null, markers: readonly MapMarker[]): ReadonlyMap<string, HTMLElement> {
   const placed = useRef(new Map<string, Placed>());
   const latest = useRef(new Map<string, MapMarker>());
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  latest.current = new Map(specs.map((spec) => [spec.key, spec]));
+  latest.current = new Map(markers.map((marker) => [marker.key, marker]));
 
   useLayoutEffect(() => {
     if (map === null) return;
     let changed = false;
-    const wanted = new Set(specs.map((spec) => spec.key));
+    const wanted = new Set(markers.map((marker) => marker.key));
     for (const [key, entry] of placed.current) {
       if (!wanted.has(key)) {
         entry.marker.remove();
@@ -221,17 +221,17 @@ function useMarkers(map: L.Map | null, specs: readonly MapMarker[]): ReadonlyMap
         changed = true;
       }
     }
-    specs.forEach((spec, index) => {
-      const size = `${spec.width}x${spec.height}:${spec.offset?.x ?? 0},${spec.offset?.y ?? 0}:${tappable(spec)}`;
-      const entry = placed.current.get(spec.key);
+    markers.forEach((marker, index) => {
+      const size = `${marker.width}x${marker.height}:${marker.offset?.x ?? 0},${marker.offset?.y ?? 0}:${tappable(marker)}`;
+      const entry = placed.current.get(marker.key);
       if (entry !== undefined && entry.size === size) {
-        entry.marker.setLatLng(toLatLng(spec.point));
+        entry.marker.setLatLng(toLatLng(marker.point));
         entry.marker.setZIndexOffset(index * MARKER_LAYER_STEP);
-        describe(entry.element, spec);
+        describe(entry.element, marker);
         return;
       }
       entry?.marker.remove();
-      placed.current.set(spec.key, placeMarker(map, spec, index, size, latest));
+      placed.current.set(marker.key, placeMarker(map, marker, index, size, latest));
       changed = true;
     });
     if (changed) redraw();
@@ -248,11 +248,11 @@ function useMarkers(map: L.Map | null, specs: readonly MapMarker[]): ReadonlyMap
   return new Map([...placed.current].map(([key, entry]) => [key, entry.element]));
 }
 
-const tappable = (spec: MapMarker): boolean => spec.onTap !== undefined || spec.onLongPress !== undefined;
+const tappable = (marker: MapMarker): boolean => marker.onTap !== undefined || marker.onLongPress !== undefined;
 
 function placeMarker(
   map: L.Map,
-  spec: MapMarker,
+  marker: MapMarker,
   index: number,
   size: string,
   latest: RefObject<Map<string, MapMarker>>,
@@ -260,27 +260,27 @@ function placeMarker(
   const icon = L.divIcon({
     className: 'orv-map-marker',
     html: '',
-    iconSize: [spec.width, spec.height],
-    iconAnchor: [spec.width / 2 - (spec.offset?.x ?? 0), spec.height / 2 - (spec.offset?.y ?? 0)],
+    iconSize: [marker.width, marker.height],
+    iconAnchor: [marker.width / 2 - (marker.offset?.x ?? 0), marker.height / 2 - (marker.offset?.y ?? 0)],
   });
-  const marker = L.marker(toLatLng(spec.point), {
+  const leafletMarker = L.marker(toLatLng(marker.point), {
     icon,
-    interactive: tappable(spec),
-    keyboard: tappable(spec),
+    interactive: tappable(marker),
+    keyboard: tappable(marker),
     zIndexOffset: index * MARKER_LAYER_STEP,
   });
-  marker.on('click', () => latest.current.get(spec.key)?.onTap?.());
-  marker.on('contextmenu', () => latest.current.get(spec.key)?.onLongPress?.());
-  marker.addTo(map);
-  const element = marker.getElement() ?? document.createElement('div');
-  describe(element, spec);
-  return { marker, element, size };
+  leafletMarker.on('click', () => latest.current.get(marker.key)?.onTap?.());
+  leafletMarker.on('contextmenu', () => latest.current.get(marker.key)?.onLongPress?.());
+  leafletMarker.addTo(map);
+  const element = leafletMarker.getElement() ?? document.createElement('div');
+  describe(element, marker);
+  return { marker: leafletMarker, element, size };
 }
 
-function describe(element: HTMLElement, spec: MapMarker): void {
-  if (spec.label !== undefined) element.setAttribute('aria-label', spec.label);
+function describe(element: HTMLElement, marker: MapMarker): void {
+  if (marker.label !== undefined) element.setAttribute('aria-label', marker.label);
   else element.removeAttribute('aria-label');
-  if (tappable(spec)) element.setAttribute('role', 'button');
+  if (tappable(marker)) element.setAttribute('role', 'button');
   else element.removeAttribute('role');
 }
 

@@ -4,20 +4,20 @@
 import type { ReactElement } from 'react';
 import { IonButton } from './ionic/ion_button';
 import { AppColors, cssColor, cssVars } from './colors';
-import type { DialogSpec } from './toolkit';
+import type { DialogOptions } from './toolkit';
 
-export function DialogView(props: { spec: DialogSpec<unknown>; close: (value?: unknown) => void }): ReactElement {
-  const { spec, close } = props;
-  const dismissible = spec.dismissible ?? true;
+export function DialogView(props: { options: DialogOptions<unknown>; close: (value?: unknown) => void }): ReactElement {
+  const { options, close } = props;
+  const dismissible = options.dismissible ?? true;
   return (
     <div className="orv-backdrop orv-backdrop-centre" onClick={() => dismissible && close(undefined)}>
       <div className="orv-dialog" role="dialog" aria-modal="true" onClick={(event) => event.stopPropagation()}>
-        {spec.title !== undefined && <h2 className="orv-dialog-title">{spec.title}</h2>}
-        {spec.message !== undefined && <div className="orv-dialog-message">{spec.message}</div>}
-        {spec.content?.(close)}
-        {spec.actions !== undefined && spec.actions.length > 0 && (
+        {options.title !== undefined && <h2 className="orv-dialog-title">{options.title}</h2>}
+        {options.message !== undefined && <div className="orv-dialog-message">{options.message}</div>}
+        {options.content?.(close)}
+        {options.actions !== undefined && options.actions.length > 0 && (
           <div className="orv-dialog-actions">
-            {spec.actions.map((action) => (
+            {options.actions.map((action) => (
               <IonButton
                 key={action.label}
                 fill="clear"

@@ -28,7 +28,7 @@ describe('dialogs drawn by OverlayHost', () => {
     act(() => {
       answer = model.open<string>({
         kind: 'dialog',
-        spec: { title: 'Bluetooth désactivé', message: 'Activer ?', actions: [{ label: 'Activer', value: 'on' }] },
+        options: { title: 'Bluetooth désactivé', message: 'Activer ?', actions: [{ label: 'Activer', value: 'on' }] },
       });
     });
     expect((await screen.findByRole('dialog')).textContent).toContain('Activer ?');
@@ -44,7 +44,7 @@ describe('dialogs drawn by OverlayHost', () => {
     const model = new OverlayModel();
     const view = render(<OverlayHost model={model} />);
     act(() => {
-      void model.open({ kind: 'dialog', spec: { title: 'Question', dismissible } });
+      void model.open({ kind: 'dialog', options: { title: 'Question', dismissible } });
     });
     // each overlay kind's code loads when one first opens
     const backdrop = await waitFor(() => {
@@ -63,7 +63,7 @@ describe('dialogs drawn by OverlayHost', () => {
     act(() => {
       chosen = model.open<number>({
         kind: 'sheet',
-        spec: { title: 'Programme', content: (close) => <button onClick={() => close(2)}>Programme 2</button> },
+        options: { title: 'Programme', content: (close) => <button onClick={() => close(2)}>Programme 2</button> },
       });
     });
     const choice = await screen.findByText('Programme 2');

@@ -38,9 +38,9 @@ function OverlayView(props: { overlay: OpenOverlay }): ReactElement {
   const { request, close } = props.overlay;
   switch (request.kind) {
     case 'dialog':
-      return <DialogView spec={request.spec} close={close} />;
+      return <DialogView options={request.options} close={close} />;
     case 'sheet':
-      return <BottomSheetView spec={request.spec} close={close} />;
+      return <BottomSheetView options={request.options} close={close} />;
     case 'time':
       return <TimePickerView initial={request.initial} close={(value?: TimeOfDay) => close(value)} />;
   }

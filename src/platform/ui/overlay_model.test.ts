@@ -39,7 +39,7 @@ describe('snack messages', () => {
 describe('overlays', () => {
   it('settle once with the first value they are closed with', async () => {
     const model = new OverlayModel();
-    const answer = model.open<string>({ kind: 'dialog', spec: { title: 'Supprimer ?' } });
+    const answer = model.open<string>({ kind: 'dialog', options: { title: 'Supprimer ?' } });
     const [overlay] = model.overlays;
     overlay?.close('oui');
     overlay?.close('non');

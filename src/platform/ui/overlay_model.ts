@@ -2,13 +2,13 @@
 // open dialogs, bottom sheets and time pickers, each with the promise it settles.
 // overlay_host draws it; the navigator closes the top overlay on back.
 
-import type { BottomSheetSpec, DialogSpec, TimeOfDay } from './toolkit';
+import type { BottomSheetOptions, DialogOptions, TimeOfDay } from './toolkit';
 import { snackOf } from './snack';
 import type { Snack, SnackOptions } from './snack';
 
 export type OverlayRequest =
-  | { readonly kind: 'dialog'; readonly spec: DialogSpec<unknown> }
-  | { readonly kind: 'sheet'; readonly spec: BottomSheetSpec<unknown> }
+  | { readonly kind: 'dialog'; readonly options: DialogOptions<unknown> }
+  | { readonly kind: 'sheet'; readonly options: BottomSheetOptions<unknown> }
   | { readonly kind: 'time'; readonly initial: TimeOfDay };
 
 export interface OpenOverlay {
@@ -124,5 +124,5 @@ export class OverlayModel {
 
 export function isDismissible(request: OverlayRequest): boolean {
   if (request.kind === 'time') return true;
-  return request.spec.dismissible ?? true;
+  return request.options.dismissible ?? true;
 }

@@ -61,7 +61,7 @@ describe('RecordingUi', () => {
     const state = ui.mount(new _ProbeState(), 1);
     const asked = state.ask();
     const dialog = await ui.nextDialog();
-    expect(dialog.spec.title).toBe('Supprimer ?');
+    expect(dialog.options.title).toBe('Supprimer ?');
     dialog.choose('Supprimer');
     await asked;
     expect(state.answer).toBe('yes');

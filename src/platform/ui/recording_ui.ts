@@ -8,7 +8,7 @@ import { ScreenState } from './screen_state';
 import type { ArgsOf } from './screen_state';
 import { snackOf } from './snack';
 import type { Snack, SnackOptions } from './snack';
-import type { BackHook, BottomSheetSpec, DialogSpec, Navigator, TimeOfDay, Ui } from './toolkit';
+import type { BackHook, BottomSheetOptions, DialogOptions, Navigator, TimeOfDay, Ui } from './toolkit';
 
 export type NavOperation = 'push' | 'pop' | 'replace' | 'replaceAll';
 
@@ -132,14 +132,14 @@ export class RecordingNavigator implements Navigator {
   }
 }
 
-export interface RecordedOverlay<Spec, Value> {
-  readonly spec: Spec;
+export interface RecordedOverlay<Options, Value> {
+  readonly options: Options;
   readonly open: boolean;
   /** Closes the overlay with `value` (undefined = dismissed). */
   answer(value?: Value): void;
 }
 
-export interface RecordedDialog extends RecordedOverlay<DialogSpec<unknown>, unknown> {
+export interface RecordedDialog extends RecordedOverlay<DialogOptions<unknown>, unknown> {
   /** Presses the action with this label. */
   choose(label: string): void;
 }
@@ -150,7 +150,7 @@ export class RecordingUi implements Ui {
   readonly navigator: RecordingNavigator;
   readonly snacks: Snack[] = [];
   readonly dialogs: RecordedDialog[] = [];
-  readonly sheets: RecordedOverlay<BottomSheetSpec<unknown>, unknown>[] = [];
+  readonly sheets: RecordedOverlay<BottomSheetOptions<unknown>, unknown>[] = [];
   readonly timePicks: RecordedOverlay<TimeOfDay, TimeOfDay>[] = [];
   backHook: BackHook | null = null;
   redraws = 0;
@@ -214,14 +214,14 @@ export class RecordingUi implements Ui {
     return this.snacks.at(-1);
   }
 
-  showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
+  showDialog<T>(options: DialogOptions<T>): Promise<T | undefined> {
     return new Promise((resolve) => {
-      const overlay = recordedOverlay<DialogSpec<unknown>, unknown>(spec as DialogSpec<unknown>, (value) =>
+      const overlay = recordedOverlay<DialogOptions<unknown>, unknown>(options as DialogOptions<unknown>, (value) =>
         resolve(value as T | undefined),
       );
       const dialog: RecordedDialog = Object.assign(overlay, {
         choose(label: string) {
-          const action = spec.actions?.find((candidate) => candidate.label === label);
+          const action = options.actions?.find((candidate) => candidate.label === label);
           if (action === undefined) throw new Error(`choose: no action "${label}"`);
           overlay.answer(action.value);
         },
@@ -238,10 +238,10 @@ export class RecordingUi implements Ui {
     return new Promise((resolve) => this._dialogWaiters.push(resolve));
   }
 
-  showBottomSheet<T>(spec: BottomSheetSpec<T>): Promise<T | undefined> {
+  showBottomSheet<T>(options: BottomSheetOptions<T>): Promise<T | undefined> {
     return new Promise((resolve) => {
       this.sheets.push(
-        recordedOverlay<BottomSheetSpec<unknown>, unknown>(spec as BottomSheetSpec<unknown>, (value) =>
+        recordedOverlay<BottomSheetOptions<unknown>, unknown>(options as BottomSheetOptions<unknown>, (value) =>
           resolve(value as T | undefined),
         ),
       );
@@ -255,13 +255,13 @@ export class RecordingUi implements Ui {
   }
 }
 
-function recordedOverlay<Spec, Value>(
-  spec: Spec,
+function recordedOverlay<Options, Value>(
+  options: Options,
   settle: (value: Value | undefined) => void,
-): RecordedOverlay<Spec, Value> {
+): RecordedOverlay<Options, Value> {
   let open = true;
   return {
-    spec,
+    options,
     get open() {
       return open;
     },

@@ -171,6 +171,31 @@ describe('what a screen installs through the base', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each([
+    ['closes during the wait', 'during'],
+    ['had closed before', 'before'],
+  ])('sleep rejects with ScreenClosed when the screen %s, and leaves no timer', async (_case, when) => {
+    vi.useFakeTimers();
+    const ui = new RecordingUi();
+    const state = ui.mount(new _PollingState(), undefined);
+    if (when === 'before') ui.unmount(state);
+    const slept = state.sleep(1000);
+    if (when === 'during') ui.unmount(state);
+    await expect(slept).rejects.toBeInstanceOf(ScreenClosed);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('sleep resolves after its time while the screen is open', async () => {
+    vi.useFakeTimers();
+    const state = new RecordingUi().mount(new _PollingState(), undefined);
+    let woke = false;
+    void state.sleep(1000).then(() => (woke = true));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(woke).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(woke).toBe(true);
+  });
+
   it('drops the timeout from what it holds once it fired', () => {
     vi.useFakeTimers();
     const state = new RecordingUi().mount(new _PollingState(), undefined);

@@ -149,6 +149,12 @@ export abstract class ScreenState<Args = void> {
     });
   }
 
+  /** Waits `ms` milliseconds within this lifetime: rejects with ScreenClosed when the screen closes first (or had closed). */
+  sleep(ms: number): Promise<void> {
+    if (this.closed.aborted) return Promise.reject(new ScreenClosed(this.constructor.name));
+    return this.wait(new Promise<void>((resolve) => this.after(ms, resolve)));
+  }
+
   /**
    * Waits for `request` at most `ms` milliseconds: past that it rejects with
    * `timeout()`, whatever the request still does. The timer is the screen's, so closing leaves none.

@@ -133,8 +133,8 @@ export class StackNavigator {
         self().backHook = hook;
       },
       showSnack: (text, options) => overlays.showSnack(text, options),
-      showDialog: (spec) => overlays.open({ kind: 'dialog', spec: spec as never }),
-      showBottomSheet: (spec) => overlays.open({ kind: 'sheet', spec: spec as never }),
+      showDialog: (options) => overlays.open({ kind: 'dialog', options: options as never }),
+      showBottomSheet: (options) => overlays.open({ kind: 'sheet', options: options as never }),
       pickTime: (initial: TimeOfDay) => overlays.open<TimeOfDay>({ kind: 'time', initial }),
     };
   }

@@ -46,7 +46,7 @@ export interface DialogAction<T> {
   readonly color?: number;
 }
 
-export interface DialogSpec<T> {
+export interface DialogOptions<T> {
   readonly title?: string;
   readonly message?: string;
   /** A body of its own (fields, lists); it may close the dialog itself. */
@@ -56,7 +56,7 @@ export interface DialogSpec<T> {
   readonly dismissible?: boolean;
 }
 
-export interface BottomSheetSpec<T> {
+export interface BottomSheetOptions<T> {
   readonly title?: string;
   readonly content: (close: CloseOverlay<T>) => ReactNode;
   readonly dismissible?: boolean;
@@ -77,8 +77,8 @@ export interface Ui {
   setBackHook(hook: BackHook | null): void;
   showSnack(text: string, options?: SnackOptions): void;
   /** Resolves with the chosen action's value, or undefined when dismissed. */
-  showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined>;
-  showBottomSheet<T>(spec: BottomSheetSpec<T>): Promise<T | undefined>;
+  showDialog<T>(options: DialogOptions<T>): Promise<T | undefined>;
+  showBottomSheet<T>(options: BottomSheetOptions<T>): Promise<T | undefined>;
   /** Resolves with the chosen time, or undefined when cancelled. */
   pickTime(initial: TimeOfDay): Promise<TimeOfDay | undefined>;
 }

@@ -3,16 +3,10 @@
 // answers a test may replace one by one, the demo controller "Verger nord" and
 // its simulated device connected over the simulated central, and fake timers
 // that also follow real time (the loopback service answers in real time).
-//
-// The client speaks HTTP through node:http without keep-alive: the built-in
-// fetch keeps timers of its own between requests, which the left-nothing check
-// of every screen test would count as the screen's.
 
-import { request as httpRequest } from 'node:http';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { captureLog } from '../../platform/log';
 import type { LogCapture } from '../../platform/log';
-import { demoSettings } from '../../../server/demo_settings';
 import { VkrDevice } from '../../../simulator/vkr_device';
 import type { HttpClient, HttpRequest } from '../../platform/http';
 import { HttpResponse } from '../../platform/http';
@@ -23,32 +17,19 @@ import type { BleService } from '../../services/ble_service';
 import { testClient } from '../../services/api_service.testing';
 import { bleHarness, connectReady, fakeTimersAndLogPerTest } from '../../services/ble_service.testing';
 import { leftNothingAfterEach } from '../../platform/ui/testing/expect_left_nothing';
-import { demoServiceForThisFile } from './screen_test_support';
+import { LoopbackHttpClient } from './loopback_http';
+import { demoDevice, demoServiceForThisFile, signInDemo } from './screen_test_support';
 
 export const VERGER_NORD_MAC = 'C8:2B:96:A1:00:01';
 
 /** Gives an answer of its own for a request, or undefined to let the service answer. */
 export type Override = (request: HttpRequest) => HttpResponse | undefined;
 
-/** One request over node:http, a fresh connection each time. */
-export function sendOverNodeHttp(request: HttpRequest): Promise<HttpResponse> {
-  return new Promise((resolve, reject) => {
-    const outgoing = httpRequest(request.url, { method: request.method, headers: request.headers, agent: false }, (incoming) => {
-      const chunks: Buffer[] = [];
-      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-      incoming.on('end', () => resolve(new HttpResponse(incoming.statusCode ?? 0, new Uint8Array(Buffer.concat(chunks)))));
-      incoming.on('error', reject);
-    });
-    outgoing.on('error', reject);
-    outgoing.end(request.body);
-  });
-}
-
 /** Real HTTP to the service, except for the requests an override answers; records every request. */
 export class OverridingHttp implements HttpClient {
   readonly requests: HttpRequest[] = [];
   overrides: Override[] = [];
-  private readonly _inner: HttpClient = { send: sendOverNodeHttp };
+  private readonly _inner: HttpClient = new LoopbackHttpClient();
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     this.requests.push(request);
@@ -83,13 +64,8 @@ export interface DemoAccount {
 /** The demo account signed in, and its controller "Verger nord". */
 export async function demoAccount(baseUrl: string): Promise<DemoAccount> {
   const http = new OverridingHttp();
-  const { api } = testClient(baseUrl, { http });
-  const demo = demoSettings();
-  const result = await api.login(demo.email, demo.password);
-  if (!result.success) throw new Error(`sign-in refused: ${result.message}`);
-  const devices = await api.getDevices();
-  const controller = devices.find((device) => device.btd_mac === VERGER_NORD_MAC);
-  if (controller === undefined) throw new Error('the demo controller Verger nord is missing');
+  const api = await signInDemo(testClient(baseUrl, { http }).api);
+  const controller = await demoDevice(api, VERGER_NORD_MAC);
   http.requests.length = 0;
   return { api, http, controller };
 }

@@ -4,21 +4,15 @@
 
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, expect, vi } from 'vitest';
-import type { Kysely } from 'kysely';
-import { startServer } from '../../../server/app';
-import { demoSettings } from '../../../server/demo_settings';
 import { publishFirmware, writeManifest } from '../../../server/firmware_store';
-import type { Database } from '../../../server/schema';
-import { CHEAP_COST } from '../../../server/test_support';
-import { crc32Hex } from '../../../simulator/crc32';
-import { buildFirmwareImage } from '../../../simulator/firmware_image';
+import { crc32Hex } from '../../../shared/crc32';
+import { buildFirmwareImage } from '../../../shared/firmware_image';
 import { VkrDevice } from '../../../simulator/vkr_device';
 import type { SimDevice } from '../../../simulator/sim_device';
 import type { BTDevice } from '../../models/bt_device';
 import { RecordingKeepAwake } from '../../platform/keep_awake.testing';
 import type { HttpClient, HttpRequest } from '../../platform/http';
 import { HttpResponse } from '../../platform/http';
-import { request as httpRequest } from 'node:http';
 import { RecordingUi } from '../../platform/ui/recording_ui';
 import { expectLeftNothing } from '../../platform/ui/testing/expect_left_nothing';
 import { routes } from '../../routes';
@@ -27,31 +21,14 @@ import type { HarnessOptions } from '../../services/ble_service.testing';
 import { testClient } from '../../services/api_service.testing';
 import type { TestClient } from '../../services/api_service.testing';
 import { _DeviceDetailScreenState } from '../device_detail_screen';
+import { LoopbackHttpClient } from './loopback_http';
+import { demoDevice, realPause, signInDemo, startDemoService } from './screen_test_support';
+import type { DemoService } from './screen_test_support';
 
-// taken before any test fakes the timers: real waits for real network answers
-const realSetTimeout = globalThis.setTimeout.bind(globalThis);
-
-export interface ControllerService {
-  readonly url: string;
-  readonly db: Kysely<Database>;
-  close(): Promise<void>;
-}
+export type ControllerService = DemoService;
 
 /** The reference service with the demo data, in memory, on 127.0.0.1 and a free port. */
-export async function startControllerService(): Promise<ControllerService> {
-  const server = await startServer({
-    port: 0,
-    databaseFile: ':memory:',
-    demo: true,
-    demoPasswordCost: CHEAP_COST,
-    log: () => {},
-  });
-  return {
-    url: server.url,
-    db: server.app.db,
-    close: () => server.close(),
-  };
-}
+export const startControllerService = startDemoService;
 
 /** Publishes a controller firmware of `bytes` bytes carrying `version` in its header. */
 export async function publishControllerFirmware(service: ControllerService, version: string, bytes: number): Promise<Uint8Array> {
@@ -82,30 +59,9 @@ export function manifestOf(image: Uint8Array, version: string, file: string): Re
   return { version, file, crc32: crc32Hex(image), checksum: createHash('sha256').update(image).digest('hex') };
 }
 
-/**
- * Plain node:http, one connection per request. Unlike fetch it starts no
- * timer of its own through the (faked) global timers, so the screens'
- * no-timer check at close sees only what the screen and the link left.
- */
-class NodeHttpClient implements HttpClient {
-  send(request: HttpRequest): Promise<HttpResponse> {
-    return new Promise((resolve, reject) => {
-      const outgoing = httpRequest(request.url, { method: request.method, headers: request.headers, agent: false }, (incoming) => {
-        const chunks: Buffer[] = [];
-        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-        incoming.on('end', () => resolve(new HttpResponse(incoming.statusCode ?? 0, new Uint8Array(Buffer.concat(chunks)))));
-        incoming.on('error', reject);
-      });
-      outgoing.on('error', reject);
-      if (request.body !== undefined) outgoing.write(request.body, 'utf8');
-      outgoing.end();
-    });
-  }
-}
-
 /** An HTTP client that lets a test answer some requests itself or hold an answer back. */
 export class InterceptingHttp implements HttpClient {
-  private readonly _inner = new NodeHttpClient();
+  private readonly _inner = new LoopbackHttpClient();
   readonly sent: HttpRequest[] = [];
   intercept: (request: HttpRequest) => { status: number; body: unknown } | null = () => null;
 
@@ -176,11 +132,8 @@ export async function openController(service: ControllerService, options: OpenOp
   const mac = options.mac ?? VERGER_NORD;
   const http = new InterceptingHttp();
   const client = testClient(service.url, { http });
-  const demo = demoSettings();
-  const login = await client.api.login(demo.email, demo.password);
-  if (!login.success) throw new Error(login.message);
-  const device = (await client.api.getDevices(null)).find((candidate) => candidate.btd_mac === mac);
-  if (device === undefined) throw new Error(`no demo device ${mac}`);
+  await signInDemo(client.api);
+  const device = await demoDevice(client.api, mac);
   const vkr = new VkrDevice({
     mac,
     name: device.btd_blename,
@@ -194,10 +147,6 @@ export async function openController(service: ControllerService, options: OpenOp
   const state = new _DeviceDetailScreenState({ api: client.api, ble, files: client.files, keepAwake });
   ui.mount(state, device);
   return { state, ui, vkr, ble, transport, client, http, keepAwake, device };
-}
-
-function realPause(ms: number): Promise<void> {
-  return new Promise((resolve) => realSetTimeout(resolve, ms));
 }
 
 /**

@@ -1,29 +1,18 @@
-// An HTTP client on node:http without connection reuse, for screen tests that
-// run under fake timers: fetch's connection pool keeps timers of its own,
-// which would stay pending after every screen and hide the screen's own.
+// A recorded loopback client signed in at the service, for screen tests that
+// read back what a screen sent.
 
-import { request as httpRequest } from 'node:http';
-import type { HttpClient, HttpRequest } from '../../platform/http';
-import { HttpResponse } from '../../platform/http';
+import type { HttpRequest, HttpResponse } from '../../platform/http';
 import { testClient } from '../../services/api_service.testing';
 import type { TestClient } from '../../services/api_service.testing';
+import { LoopbackHttpClient } from './loopback_http';
 
-export class NodeHttpClient implements HttpClient {
+/** Loopback HTTP that keeps every request it sent. */
+export class NodeHttpClient extends LoopbackHttpClient {
   readonly requests: HttpRequest[] = [];
 
-  send(request: HttpRequest): Promise<HttpResponse> {
+  override send(request: HttpRequest): Promise<HttpResponse> {
     this.requests.push(request);
-    return new Promise((resolve, reject) => {
-      const outgoing = httpRequest(request.url, { method: request.method, headers: request.headers, agent: false }, (incoming) => {
-        const chunks: Buffer[] = [];
-        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-        incoming.on('end', () => resolve(new HttpResponse(incoming.statusCode ?? 0, new Uint8Array(Buffer.concat(chunks)))));
-        incoming.on('error', reject);
-      });
-      outgoing.on('error', reject);
-      if (request.body !== undefined) outgoing.write(request.body);
-      outgoing.end();
-    });
+    return super.send(request);
   }
 }
 

@@ -5,16 +5,30 @@
 
 import { cleanup } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { Kysely } from 'kysely';
 import { startServer } from '../../../server/app';
+import { demoSettings } from '../../../server/demo_settings';
+import type { Database } from '../../../server/schema';
 import { CHEAP_COST } from '../../../server/test_support';
+import type { BTDevice } from '../../models/bt_device';
 import { FetchHttpClient } from '../../platform/http.web';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http';
 import { ApiService } from '../../services/api_service';
 import { testClient } from '../../services/api_service.testing';
 import type { TestClient, TestClientParts } from '../../services/api_service.testing';
 
+// taken when this module loads, before any test fakes the clock: these wait for real I/O
+const realSetTimeout = globalThis.setTimeout.bind(globalThis);
+
+/** Lets real I/O (the service's answers) run for `ms` without moving the fake clock. */
+export function realPause(ms = 1): Promise<void> {
+  return new Promise((resolve) => realSetTimeout(resolve, ms));
+}
+
 export interface DemoService {
   readonly url: string;
+  /** The service's storage, for tests that change data behind the screens' back. */
+  readonly db: Kysely<Database>;
   close(): Promise<void>;
 }
 
@@ -29,6 +43,7 @@ export async function startDemoService(): Promise<DemoService> {
   });
   return {
     url: server.url,
+    db: server.app.db,
     close: () => server.close(),
   };
 }
@@ -107,6 +122,21 @@ export function installApi(baseUrl: string, parts: TestClientParts = {}): Instal
   const client = recordedClient(baseUrl, parts);
   ApiService._instance = client.api;
   return client;
+}
+
+/** Signs `api` in with the demo account; a refusal fails the test. */
+export async function signInDemo(api: ApiService): Promise<ApiService> {
+  const demo = demoSettings();
+  const result = await api.login(demo.email, demo.password);
+  if (!result.success) throw new Error(`sign-in refused: ${result.message}`);
+  return api;
+}
+
+/** The demo device with the MAC address `mac`, as the cloud lists it to `api`. */
+export async function demoDevice(api: ApiService, mac: string): Promise<BTDevice> {
+  const device = (await api.getDevices(null)).find((candidate) => candidate.btd_mac === mac);
+  if (device === undefined) throw new Error(`no demo device ${mac}`);
+  return device;
 }
 
 /** A client signed in at the service with `email` and `password` (a demo account: cheap to check). */

@@ -4,7 +4,6 @@
 // units behind a BleService, fake timers and the captured log.
 
 import { afterEach, beforeEach, vi } from 'vitest';
-import { demoSettings } from '../../../server/demo_settings';
 import { HygDevice } from '../../../simulator/hyg_device';
 import type { BTDevice } from '../../models/bt_device';
 import type { Sensor } from '../../models/port';
@@ -17,7 +16,7 @@ import type { BleService } from '../../services/ble_service';
 import { bleHarness } from '../../services/ble_service.testing';
 import { testClient } from '../../services/api_service.testing';
 import { LoopbackHttpClient } from './loopback_http';
-import { RecordingHttp, startDemoService } from './screen_test_support';
+import { demoDevice, realPause, RecordingHttp, signInDemo, startDemoService } from './screen_test_support';
 import type { DemoService } from './screen_test_support';
 
 export const UNIT_MAC = 'C8:2B:96:B2:00:01';
@@ -104,12 +103,8 @@ export interface SensorUnitWorld {
   readonly lines: string[];
 }
 
-async function signedIn(url: string, http?: HttpClient): Promise<ApiService> {
-  const demo = demoSettings();
-  const { api } = testClient(url, { http: http ?? new LoopbackHttpClient() });
-  const result = await api.login(demo.email, demo.password);
-  if (!result.success) throw new Error(`sign-in refused: ${result.message}`);
-  return api;
+function signedIn(url: string, http?: HttpClient): Promise<ApiService> {
+  return signInDemo(testClient(url, { http: http ?? new LoopbackHttpClient() }).api);
 }
 
 /**
@@ -131,14 +126,9 @@ export function sensorUnitWorldPerTest(): () => SensorUnitWorld {
     const unit = new HygDevice({ mac: UNIT_MAC, name: 'HYG_B20001', firmware: '1.1.0' });
     const otherUnit = new HygDevice({ mac: OTHER_UNIT_MAC, name: 'HYG_B20002', firmware: '1.1.0' });
     const { service: ble } = bleHarness([unit, otherUnit]);
-    const devices = await office.getDevices();
-    const find = (mac: string) => {
-      const found = devices.find((device) => device.btd_mac === mac);
-      if (found === undefined) throw new Error(`no demo device ${mac}`);
-      return found;
-    };
+    const [device, otherDevice] = [await demoDevice(office, UNIT_MAC), await demoDevice(office, OTHER_UNIT_MAC)];
     http.exchanges.length = 0;
-    world = { api, http, office, ble, unit, otherUnit, device: find(UNIT_MAC), otherDevice: find(OTHER_UNIT_MAC), lines: capture.lines };
+    world = { api, http, office, ble, unit, otherUnit, device, otherDevice, lines: capture.lines };
   });
   afterEach(async () => {
     world?.unit.dispose();
@@ -156,9 +146,6 @@ export function sensorUnitWorldPerTest(): () => SensorUnitWorld {
   };
 }
 
-// taken before any test fakes the clock
-const realSetTimeout = globalThis.setTimeout.bind(globalThis);
-const realPause = () => new Promise<void>((resume) => realSetTimeout(resume, 1));
 
 /**
  * Waits until `check` holds, letting real I/O (the service) run and moving the

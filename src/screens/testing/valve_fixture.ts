@@ -4,7 +4,6 @@
 // while the test's timers are fake.
 
 import { afterEach, vi } from 'vitest';
-import { demoSettings } from '../../../server/demo_settings';
 import { VkrDevice } from '../../../simulator/vkr_device';
 import type { BTDevice } from '../../models/bt_device';
 import { HttpResponse } from '../../platform/http';
@@ -12,19 +11,13 @@ import type { HttpClient, HttpRequest } from '../../platform/http';
 import type { Port } from '../../models/port';
 import { bleHarness, connectReady } from '../../services/ble_service.testing';
 import { NodeHttpClient } from './node_http.testing';
-import { recordedClient } from './screen_test_support';
+import { demoDevice, realPause, recordedClient, signInDemo } from './screen_test_support';
 import type { InstalledApi } from './screen_test_support';
 
 export const CONTROLLER_MAC = 'C8:2B:96:A1:00:01';
 export const OTHER_CONTROLLER_MAC = 'C8:2B:96:A1:00:02';
 
-// taken before any test installs fake timers: these wait for real I/O
-const realSetTimeout = globalThis.setTimeout;
-
-/** Lets real I/O (the service's answers) run for `ms` without moving the fake clock. */
-export function realPause(ms = 5): Promise<void> {
-  return new Promise((resolve) => realSetTimeout(resolve, ms));
-}
+export { realPause };
 
 /** Waits, without moving the fake clock, until `done` holds (up to about 5 s of real time). */
 export async function until(done: () => boolean, what = 'condition'): Promise<void> {
@@ -64,12 +57,8 @@ export interface DemoClient {
 
 /** A client of the demo service signed in with the demo account, over node:http without keep-alive. */
 export async function demoClient(serviceUrl: string): Promise<DemoClient> {
-  const demo = demoSettings();
   const http = new FaultyHttp(new NodeHttpClient());
-  const client = recordedClient(serviceUrl, { http });
-  const result = await client.api.login(demo.email, demo.password);
-  if (!result.success) throw new Error(`sign-in refused: ${result.message}`);
-  return { api: client.api, http };
+  return { api: await signInDemo(recordedClient(serviceUrl, { http }).api), http };
 }
 
 export interface ValveFixture {
@@ -99,20 +88,14 @@ export function valveFixtureEachTest(serviceUrl: () => string): () => Promise<Va
   });
   return async () => {
     const client = await demoClient(serviceUrl());
-    const devices = await client.api.getDevices();
-    const byMac = (mac: string) => {
-      const device = devices.find((candidate) => candidate.btd_mac === mac);
-      if (device === undefined) throw new Error(`demo device ${mac} missing`);
-      return device;
-    };
     const vkr = new VkrDevice({ mac: CONTROLLER_MAC, name: 'VKR_A10001', firmware: '1.4.2' });
     const otherVkr = new VkrDevice({ mac: OTHER_CONTROLLER_MAC, name: 'VKR_A10002', firmware: '1.4.2' });
     const harness = bleHarness([vkr, otherVkr]);
-    const controller = byMac(CONTROLLER_MAC);
+    const controller = await demoDevice(client.api, CONTROLLER_MAC);
     const fixture: ValveFixture = {
       client,
       controller,
-      otherController: byMac(OTHER_CONTROLLER_MAC),
+      otherController: await demoDevice(client.api, OTHER_CONTROLLER_MAC),
       vkr,
       otherVkr,
       ble: harness.service,

@@ -1,4 +1,5 @@
-// Firmware image layout understood by the simulated controllers:
+// Firmware image layout, read by the service when an image is published and
+// by the simulated controllers when they install one:
 //
 //   offset 0  4 bytes   magic, the ASCII text "OVFW"
 //   offset 4  1 byte    length L of the version text (1 to 32)
