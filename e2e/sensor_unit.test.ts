@@ -146,6 +146,10 @@ describe('sensor unit', () => {
   });
 
   it('sends a probe edited at the office with the synchronise button', async () => {
+    // only this probe waits, whatever the tests before left waiting
+    for (const probe of (await office.getSensors()).filter((sensor) => sensor.device_mac === UNIT_MAC)) {
+      expect(await office.markSensorSynchronized(probe.bts_id)).toBe(true);
+    }
     const haie = await cloudProbe(4);
     expect(await office.updateSensor(haie.bts_id, false, { startThreshold: 42 })).toBe(true);
     const page = await openUnit();

@@ -116,6 +116,7 @@ const CONTROLLER = 'Verger nord';
 /** Another valve synchronised at the start, edited on the screens. */
 const EDITOR_VALVE = 1;
 const WAITING = 'Électrovanne enregistrée (synchro en attente)';
+const CONFLICT = "Modifié sur un autre téléphone depuis l'ouverture : rechargez";
 
 async function until(check: () => Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -142,13 +143,22 @@ describe('two phones on the controller screens', () => {
     const waitingBefore = await syncCount(phoneA);
     await openValveEditor(phoneA, EDITOR_VALVE);
 
-    await setSimulatorFaults(session.url, CONTROLLER_MAC, { ackDelayMs: 5000 });
+    await setSimulatorFaults(session.url, CONTROLLER_MAC, { ackDelayMs: 8000 });
     try {
       await shown(phoneA).locator('.orv-field input').fill('Haie côté A');
       await shown(phoneA).locator('.orv-save-bar').getByText('Enregistrer').click();
       // the controller has A's edit; its acknowledgement is on its way
       await until(async () => (await simulatedValves(session.url, CONTROLLER_MAC)).some((ev) => ev.id === EDITOR_VALVE && ev.name === 'Haie côté A'), "A's SET_EV");
 
+      // B's form was loaded before A's save: refused, B's edit kept, a reload offered
+      await shown(phoneB).locator('.orv-field input').fill('Haie côté B');
+      await shown(phoneB).locator('.orv-save-bar').getByText('Enregistrer').click();
+      await shown(phoneB).getByText(CONFLICT).waitFor();
+      await expect(shown(phoneB).locator('.orv-field input').inputValue()).resolves.toBe('Haie côté B');
+      await screenshot(phoneB, 'two-phones-conflict');
+      await shown(phoneB).getByRole('button', { name: 'Recharger' }).click();
+      await expect.poll(() => shown(phoneB).locator('.orv-field input').inputValue()).toBe('Haie côté A');
+      // reloaded, B saves its own edit knowingly
       await shown(phoneB).locator('.orv-field input').fill('Haie côté B');
       await shown(phoneB).locator('.orv-save-bar').getByText('Enregistrer').click();
       await snack(phoneB, WAITING).waitFor();

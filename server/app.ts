@@ -12,6 +12,7 @@ import { registerAppFiles } from './app_files';
 import { registerCompression } from './compression';
 import { registerLoginRoute, requireToken } from './auth';
 import { DEFAULT_DATABASE_FILE, openDatabase } from './db';
+import type { Durability } from './db';
 import { badAddressAnswer, clientErrorAnswer } from './early_answers';
 import { DEFAULT_ENROLMENT_LIMITS } from './enrolment_limit';
 import type { EnrolmentLimits } from './enrolment_limit';
@@ -47,6 +48,8 @@ export interface ServerOptions {
   host?: string; // default '127.0.0.1'
   port?: number; // 0 = any free port
   databaseFile?: string; // ':memory:' for tests; default 'data/orvalis.sqlite'
+  /** How commits reach a SQLite file; 'normal' unless told (the production start says 'full'). */
+  durability?: Durability;
   /** A postgres:// address: PostgreSQL instead of the SQLite file. */
   databaseUrl?: string;
   /** Addresses of reverse proxies whose X-Forwarded-For names the client; none by default. */
@@ -208,7 +211,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     // the demo's sign-ins are published and its simulated devices need no sign-in
     throw new Error(`la démonstration n'écoute que sur la boucle locale (127.0.0.1, ::1), pas sur « ${host} »`);
   }
-  const opened = await openDatabase(options.databaseUrl ?? options.databaseFile ?? DEFAULT_DATABASE_FILE);
+  const opened = await openDatabase(options.databaseUrl ?? options.databaseFile ?? DEFAULT_DATABASE_FILE, options.durability);
   let app: FastifyInstance | undefined;
   try {
     if (options.demo === true) {

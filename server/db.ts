@@ -27,6 +27,14 @@ export interface OpenedDatabase {
   close(): Promise<void>;
 }
 
+/**
+ * How a commit reaches the disk in WAL mode. 'full' syncs the log at every
+ * commit, so an acknowledged write survives a power loss; 'normal' syncs only
+ * at checkpoints: a power loss may take back the last commits (never corrupt
+ * the file). Production runs 'full'; the demo and tests may keep 'normal'.
+ */
+export type Durability = 'full' | 'normal';
+
 export function isDatabaseUrl(target: string): boolean {
   return /^postgres(ql)?:\/\//i.test(target);
 }
@@ -37,11 +45,12 @@ export function schemaOf(url: string): string | undefined {
   return /(?:^|\s)-c\s*search_path=([A-Za-z_][A-Za-z0-9_]*)/.exec(options)?.[1];
 }
 
-function openSqlite(file: string): Kysely<Database> {
+function openSqlite(file: string, durability: Durability): Kysely<Database> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('foreign_keys = ON');
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma(`synchronous = ${durability === 'full' ? 'FULL' : 'NORMAL'}`);
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 }
@@ -53,10 +62,13 @@ function openPostgres(url: string): Kysely<Database> {
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
-/** Opens a SQLite file (or ':memory:') or a postgres:// address, and migrates it. */
-export async function openDatabase(target: string = DEFAULT_DATABASE_FILE): Promise<OpenedDatabase> {
+/**
+ * Opens a SQLite file (or ':memory:') or a postgres:// address, and migrates
+ * it. `durability` applies to a SQLite file (PostgreSQL keeps its own settings).
+ */
+export async function openDatabase(target: string = DEFAULT_DATABASE_FILE, durability: Durability = 'normal'): Promise<OpenedDatabase> {
   const url = isDatabaseUrl(target);
-  const db = url ? openPostgres(target) : openSqlite(target);
+  const db = url ? openPostgres(target) : openSqlite(target, durability);
   try {
     await migrateToLatest(db, url ? schemaOf(target) : undefined);
   } catch (error) {

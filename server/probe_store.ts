@@ -1,11 +1,13 @@
 // The probes of the account's sensor units: the list, an edit that says
 // whether the unit already has it, and the mark.
 
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { deviceVisibleTo, findSensor, SENSOR_NOT_FOUND } from './access';
-import { flagWritten, lockItem, markById, NEXT_REVISION, requireRevision } from './revisions';
+import { flagWritten, lockItem, markById, NEXT_REVISION, requireSavedRevision } from './revisions';
 import type { Database, Flag } from './schema';
-import { notFound } from './validation';
+import { badRequest, notFound } from './validation';
+
+export const START_ABOVE_STOP = "Le seuil de démarrage ne peut pas dépasser le seuil d'arrêt";
 
 export interface ProbeEdit {
   name?: string;
@@ -52,18 +54,26 @@ export async function listProbes(db: Kysely<Database>, userId: number) {
   }));
 }
 
+/** Refuses an edit that would leave the held probe with its start threshold above its stop threshold, as the unit would. */
+async function requireThresholdsInOrder(trx: Transaction<Database>, sensorId: number, edits: ProbeEdit): Promise<void> {
+  const stored = await trx.selectFrom('sensors').select(['start_threshold', 'stop_threshold']).where('id', '=', sensorId).executeTakeFirstOrThrow();
+  if ((edits.start_threshold ?? stored.start_threshold) > (edits.stop_threshold ?? stored.stop_threshold)) throw badRequest(START_ABOVE_STOP);
+}
+
 /**
- * Saves a probe's edits with its flag (at the revision `sent` when given);
- * gives its revision. Without any edit it only says whether the unit has the
- * probe, which is no edit and leaves the revision.
+ * Saves a probe's edits with its flag, only while it is at the revision
+ * `named` when one is given (an edit's form was loaded at it, a bare flag's
+ * revision was sent); gives its revision. Without any edit it only says
+ * whether the unit has the probe, which is no edit and leaves the revision.
  */
-export async function saveProbe(db: Kysely<Database>, userId: number, sensorId: number, edits: ProbeEdit, synchronized: Flag, sent: number | undefined): Promise<number> {
+export async function saveProbe(db: Kysely<Database>, userId: number, sensorId: number, edits: ProbeEdit, synchronized: Flag, named: number | undefined): Promise<number> {
   return db.transaction().execute(async (trx) => {
     await findSensor(trx, userId, sensorId);
     const before = await lockItem(trx, 'sensors', sensorId);
     if (before === undefined) throw notFound(SENSOR_NOT_FOUND);
-    requireRevision(before, sent);
+    await requireThresholdsInOrder(trx, sensorId, edits);
     const edited = Object.keys(edits).length > 0;
+    requireSavedRevision(before, named, edited);
     const saved = await trx
       .updateTable('sensors')
       .set({ ...edits, synchronized, ...(edited ? { revision: NEXT_REVISION } : {}) })

@@ -3,7 +3,7 @@
 
 import type { Kysely } from 'kysely';
 import { findDevice, findProgram, PROGRAM_NOT_FOUND } from './access';
-import { flagWritten, lockItem, markById, NEXT_REVISION } from './revisions';
+import { flagWritten, lockItem, markById, NEXT_REVISION, requireLoaded } from './revisions';
 import type { Database, Flag, ScheduleType } from './schema';
 import { notFound } from './validation';
 
@@ -57,12 +57,13 @@ export async function listPrograms(db: Kysely<Database>, userId: number, deviceI
   }));
 }
 
-/** Saves a program; gives its new revision. */
-export async function saveProgram(db: Kysely<Database>, userId: number, programId: number, values: ProgramValues): Promise<number> {
+/** Saves a program (only while at the revision `loaded`, when given); gives its new revision. */
+export async function saveProgram(db: Kysely<Database>, userId: number, programId: number, values: ProgramValues, loaded?: number): Promise<number> {
   return db.transaction().execute(async (trx) => {
     await findProgram(trx, userId, programId);
     const before = await lockItem(trx, 'programs', programId);
     if (before === undefined) throw notFound(PROGRAM_NOT_FOUND);
+    requireLoaded(before, loaded);
     const saved = await trx
       .updateTable('programs')
       .set({ ...values, revision: NEXT_REVISION })

@@ -1,9 +1,11 @@
 // Two phones on one account, over real HTTP on loopback: a mark that names the
 // revision sent to the device never flags an edit saved by the other phone in
-// between, and a mark without a revision flags the item as it always did.
+// between, and a mark without a revision flags the item as it always did. A
+// save naming the revision its form was loaded at never writes over another
+// phone's later save.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHANGED_SINCE_SENT } from './revisions';
+import { CHANGED_SINCE_LOADED, CHANGED_SINCE_SENT } from './revisions';
 import type { Answer, Client, SeededAccount, TestServer } from './test_support';
 import { client, login, seedAccount, startTestServer } from './test_support';
 
@@ -28,8 +30,8 @@ type Item = Record<string, unknown>;
 interface Kind {
   /** The item as the lists give it. */
   read(): Promise<Item>;
-  /** Saves an edit whose content is told apart by `variant`. */
-  edit(phone: Client, variant: number): Promise<Answer>;
+  /** Saves an edit whose content is told apart by `variant`; `loaded`: the revision its form was loaded at. */
+  edit(phone: Client, variant: number, loaded?: number): Promise<Answer>;
   /** The mark request the app sends, with `revision` when given. */
   mark(phone: Client, revision?: number): Promise<Answer>;
   synchronized(item: Item): boolean;
@@ -46,7 +48,7 @@ function valve(index: number): Kind {
   return {
     read: async () =>
       ((await phoneA.get(`/mobile/ports.php?device_id=${account.vkrId}`)).body.ports as Item[]).find((p) => p.btp_id === portId())!,
-    edit: (phone, variant) =>
+    edit: (phone, variant, loaded) =>
       phone.send('PATCH', '/mobile/ports.php', {
         port_id: portId(),
         name: `Haie ${variant}`,
@@ -54,6 +56,7 @@ function valve(index: number): Kind {
         program_id: null,
         sensor_id: null,
         launchers: ['06:30:00'],
+        ...withRevision(loaded),
       }),
     mark: (phone, revision) =>
       phone.send('POST', '/mobile/ports.php', { port_id: portId(), action: 'mark_synchronized', ...withRevision(revision) }),
@@ -68,7 +71,7 @@ function program(index: number): Kind {
   return {
     read: async () =>
       ((await phoneA.get(`/mobile/programs.php?device_id=${account.vkrId}`)).body.programs as Item[]).find((p) => p.btpg_id === programId())!,
-    edit: (phone, variant) =>
+    edit: (phone, variant, loaded) =>
       phone.send('PATCH', '/mobile/programs.php', {
         program_id: programId(),
         name: 'Goutte à goutte',
@@ -85,6 +88,7 @@ function program(index: number): Kind {
         saturday: false,
         sunday: false,
         period: 1,
+        ...withRevision(loaded),
       }),
     mark: (phone, revision) =>
       phone.send('POST', '/mobile/programs.php', { program_id: programId(), action: 'mark_synchronized', ...withRevision(revision) }),
@@ -99,7 +103,14 @@ function probe(index: number): Kind {
   const sensorId = () => account.sensorIds[index]!;
   return {
     read: async () => ((await phoneA.get('/mobile/sensors.php')).body.sensors as Item[]).find((s) => s.bts_id === sensorId())!,
-    edit: (phone, variant) => phone.send('PATCH', '/mobile/sensors.php', { sensor_id: sensorId(), start_threshold: variant % 100, synchronized: false }),
+    edit: (phone, variant, loaded) =>
+      phone.send('PATCH', '/mobile/sensors.php', {
+        sensor_id: sensorId(),
+        start_threshold: variant % 100,
+        stop_threshold: 100,
+        synchronized: false,
+        ...withRevision(loaded),
+      }),
     mark: (phone, revision) => phone.send('PATCH', '/mobile/sensors.php', { sensor_id: sensorId(), synchronized: true, ...withRevision(revision) }),
     synchronized: (item) => item.bts_synchronized === 1,
     content: (item) => item.bts_start_threshold,
@@ -110,8 +121,13 @@ function probe(index: number): Kind {
 /** The settings, marked as the app marks them: an update with synchronized true and nothing else. */
 const settings: Kind = {
   read: async () => (await phoneA.get(`/mobile/device_settings.php?device_id=${account.vkrId}`)).body.settings as Item,
-  edit: (phone, variant) =>
-    phone.send('PATCH', '/mobile/device_settings.php', { device_id: account.vkrId, latch_duration: 100 + variant, synchronized: false }),
+  edit: (phone, variant, loaded) =>
+    phone.send('PATCH', '/mobile/device_settings.php', {
+      device_id: account.vkrId,
+      latch_duration: 100 + variant,
+      synchronized: false,
+      ...withRevision(loaded),
+    }),
   mark: (phone, revision) =>
     phone.send('PATCH', '/mobile/device_settings.php', { device_id: account.vkrId, synchronized: true, ...withRevision(revision) }),
   synchronized: (item) => item.synchronized === true,
@@ -170,6 +186,20 @@ describe('revisions', () => {
     expect(kind.synchronized(await kind.read())).toBe(true);
   });
 
+  it.each(kinds)("%s: B's form loaded before A's save is refused, and A's edit stays", async (_name, kind) => {
+    const loadedByB = (await kind.read()).revision as number;
+    const savedByA = revisionOf(await kind.edit(phoneA, 41, loadedByB));
+
+    const refused = await kind.edit(phoneB, 42, loadedByB);
+    expect(refused.status).toBe(409);
+    expect(refused.body).toEqual({ success: false, message: CHANGED_SINCE_LOADED });
+    const after = await kind.read();
+    expect([kind.content(after), after.revision]).toEqual([kind.saved(41), savedByA]);
+    // reloaded, B saves over A's edit knowingly
+    expect(revisionOf(await kind.edit(phoneB, 43, savedByA))).toBeGreaterThan(savedByA);
+    expect(kind.content(await kind.read())).toBe(kind.saved(43));
+  });
+
   it.each(kinds)('%s: a mark without a revision flags the item as it is, as before', async (_name, kind) => {
     await kind.edit(phoneA, 31);
     await kind.edit(phoneB, 32);
@@ -205,6 +235,20 @@ describe('revisions', () => {
     const answer = await phoneA.send('POST', '/mobile/ports.php', { port_id: account.portIds[5]!, action: 'mark_synchronized', revision });
     expect(answer.status).toBe(400);
     expect(answer.body.message).toMatch(/« revision »/);
+  });
+
+  it.each<[string, Record<string, number>]>([
+    ['a start above the stored stop', { start_threshold: 90, stop_threshold: 40 }],
+    ['a start above the stop of the same edit', { start_threshold: 61 }],
+  ])('refuses a probe with %s, and leaves the probe as it was', async (_name, thresholds) => {
+    const sensorId = account.sensorIds[2]!;
+    const read = async () => ((await phoneA.get('/mobile/sensors.php')).body.sensors as Item[]).find((s) => s.bts_id === sensorId)!;
+    await phoneA.send('PATCH', '/mobile/sensors.php', { sensor_id: sensorId, start_threshold: 30, stop_threshold: 60, synchronized: false });
+    const before = await read();
+    const answer = await phoneA.send('PATCH', '/mobile/sensors.php', { sensor_id: sensorId, stop_threshold: 40, synchronized: false, ...thresholds });
+    expect(answer.status).toBe(400);
+    expect(answer.body.message).toBe("Le seuil de démarrage ne peut pas dépasser le seuil d'arrêt");
+    expect(await read()).toEqual(before);
   });
 
   it('refuses a mark naming a revision for settings that do not exist as not found', async () => {

@@ -6,6 +6,11 @@
 // between keeps the item waiting. A mark naming no revision flags the item as
 // it is.
 //
+// An edit may name the revision its form was loaded at: it is written only
+// while the item is still at that revision (checked on the held row, in the
+// edit's transaction), so a form opened before another phone's save cannot
+// write over it. An edit naming no revision is written as it comes.
+//
 // The device list counts waiting items, so its cached answers move on exactly
 // when a write changes a flag: the generation is raised last in that write's
 // transaction (its row is then held only until the commit).
@@ -19,13 +24,14 @@ import type { Fields } from './validation';
 import { optionalInt, RequestError } from './validation';
 
 export const CHANGED_SINCE_SENT = "Modifié depuis l'envoi : à synchroniser de nouveau";
+export const CHANGED_SINCE_LOADED = "Modifié sur un autre téléphone depuis l'ouverture : rechargez";
 
 /** The revision after an edit, for the SET part of the edit's UPDATE. */
 export const NEXT_REVISION = sql<number>`revision + 1`;
 
 const REVISION_RANGE = { min: 0, max: 2 ** 31 - 1 };
 
-/** The revision a mark names; undefined when it names none (absent or null). */
+/** The revision a mark or an edit names; undefined when it names none (absent or null). */
 export function sentRevision(body: Fields): number | undefined {
   if (body.revision === null) return undefined;
   return optionalInt(body, 'revision', REVISION_RANGE);
@@ -34,6 +40,11 @@ export function sentRevision(body: Fields): number | undefined {
 /** The answer to a mark whose item was edited after the revision it names. */
 export function changedSinceSent(): RequestError {
   return new RequestError(409, CHANGED_SINCE_SENT);
+}
+
+/** The answer to an edit whose form was loaded at a revision the item has left since. */
+export function changedSinceLoaded(): RequestError {
+  return new RequestError(409, CHANGED_SINCE_LOADED);
 }
 
 /** The tables whose items a mark names by "id". */
@@ -68,9 +79,22 @@ export async function lockSettings(trx: Transaction<Database>, deviceId: number)
     .executeTakeFirst();
 }
 
-/** Refuses a write that names a revision the item has left. */
-export function requireRevision(item: ItemState, sent: number | undefined): void {
-  if (sent !== undefined && item.revision !== sent) throw changedSinceSent();
+/**
+ * Refuses a write that names a revision the item has left: an edit (its form
+ * was loaded at that revision) or a mark (that revision was sent).
+ */
+export function requireRevision(item: ItemState, named: number | undefined, refusal: () => RequestError = changedSinceSent): void {
+  if (named !== undefined && item.revision !== named) throw refusal();
+}
+
+/** Refuses an edit whose form was loaded at a revision the item has left. */
+export function requireLoaded(item: ItemState, loaded: number | undefined): void {
+  requireRevision(item, loaded, changedSinceLoaded);
+}
+
+/** As `requireRevision`, for a save that is an edit when `edited`, else only a flag. */
+export function requireSavedRevision(item: ItemState, named: number | undefined, edited: boolean): void {
+  requireRevision(item, named, edited ? changedSinceLoaded : changedSinceSent);
 }
 
 /** Last step of a write that set an item's flag to `after`: the cached lists move on if it changed. */

@@ -45,7 +45,8 @@ export function registerPortRoutes(app: FastifyInstance, ctx: ServiceContext): v
     if (programId === undefined) throw badRequest('Champ « program_id » manquant');
     const launchers = launcherTimes(body);
     const synchronized = optionalBool(body, 'synchronized') === true ? 1 : 0;
-    const revision = await saveValve(db, request.userId, { portId, name, active, programId, sensorId, launchers, synchronized });
+    const loaded = sentRevision(body);
+    const revision = await saveValve(db, request.userId, { portId, name, active, programId, sensorId, launchers, synchronized }, loaded);
     return { success: true, message: 'Électrovanne enregistrée', revision };
   });
 

@@ -39,7 +39,7 @@ export function registerProgramRoutes(app: FastifyInstance, ctx: ServiceContext)
       // An edit waits for the controller unless the caller says it already has it.
       synchronized: optionalBool(body, 'synchronized') === true ? (1 as const) : (0 as const),
     };
-    const revision = await saveProgram(db, request.userId, programId, values);
+    const revision = await saveProgram(db, request.userId, programId, values, sentRevision(body));
     return { success: true, message: 'Programme enregistré', revision };
   });
 

@@ -15,7 +15,8 @@ runStart(async () => {
   if (demoData) {
     throw new Error(`la base « ${databaseLabel(settings.database)} » contient les comptes de démonstration, dont les mots de passe sont publics : choisissez une autre base (ORVALIS_DB, ORVALIS_DATABASE_URL)`);
   }
-  const server = await startServer({ ...settings, demo: false });
+  // every answered write is on the disk before its answer leaves
+  const server = await startServer({ ...settings, demo: false, durability: 'full' });
   console.log(`Orvalis: ${server.url}/app/`);
   console.log(`Application web : ${server.url}/`);
   stopOnSignals(server);

@@ -3,7 +3,7 @@
 
 import type { Kysely, Transaction } from 'kysely';
 import { findDevice } from './access';
-import { flagWritten, lockSettings, markItem, NEXT_REVISION, requireRevision } from './revisions';
+import { flagWritten, lockSettings, markItem, NEXT_REVISION, requireSavedRevision } from './revisions';
 import type { ItemState } from './revisions';
 import type { Database, Flag } from './schema';
 import { notFound } from './validation';
@@ -30,24 +30,26 @@ export async function readSettings(db: Kysely<Database>, userId: number, deviceI
   };
 }
 
-/** The account's controller's settings row, held until the transaction ends, at the revision `sent` when given. */
-async function heldSettings(trx: Transaction<Database>, userId: number, deviceId: number, sent: number | undefined): Promise<ItemState> {
+/** The account's controller's settings row, held until the transaction ends. */
+async function heldSettings(trx: Transaction<Database>, userId: number, deviceId: number): Promise<ItemState> {
   await findDevice(trx, userId, deviceId);
   const before = await lockSettings(trx, deviceId);
   if (before === undefined) throw notFound(SETTINGS_NOT_FOUND);
-  requireRevision(before, sent);
   return before;
 }
 
 /**
- * Saves the settings' edits with their flag (at the revision `sent` when
- * given); gives their revision. Without any edit it only says whether the
- * controller has them, which is no edit and leaves the revision.
+ * Saves the settings' edits with their flag, only while they are at the
+ * revision `named` when one is given (an edit's form was loaded at it, a bare
+ * flag's revision was sent); gives their revision. Without any edit it only
+ * says whether the controller has them, which is no edit and leaves the
+ * revision.
  */
-export async function saveSettings(db: Kysely<Database>, userId: number, deviceId: number, edits: SettingsEdit, synchronized: Flag, sent: number | undefined): Promise<number> {
+export async function saveSettings(db: Kysely<Database>, userId: number, deviceId: number, edits: SettingsEdit, synchronized: Flag, named: number | undefined): Promise<number> {
   return db.transaction().execute(async (trx) => {
-    const before = await heldSettings(trx, userId, deviceId, sent);
+    const before = await heldSettings(trx, userId, deviceId);
     const edited = Object.keys(edits).length > 0;
+    requireSavedRevision(before, named, edited);
     const saved = await trx
       .updateTable('device_settings')
       .set({ ...edits, synchronized, ...(edited ? { revision: NEXT_REVISION } : {}) })
@@ -62,7 +64,7 @@ export async function saveSettings(db: Kysely<Database>, userId: number, deviceI
 /** Flags the settings as synchronised (at the revision `sent` when given); gives their revision. */
 export async function markSettings(db: Kysely<Database>, userId: number, deviceId: number, sent: number | undefined): Promise<number> {
   return db.transaction().execute(async (trx) => {
-    const before = await heldSettings(trx, userId, deviceId, sent);
+    const before = await heldSettings(trx, userId, deviceId);
     return markItem(trx, before, sent, () => trx.updateTable('device_settings').set({ synchronized: 1 }).where('device_id', '=', deviceId).execute());
   });
 }

@@ -7,7 +7,7 @@
 
 import type { Kysely, Transaction } from 'kysely';
 import { deviceVisibleTo, findDevice, findPort, findSensor, PORT_NOT_FOUND, PROGRAM_NOT_FOUND, SENSOR_NOT_FOUND } from './access';
-import { flagWritten, lockItem, markById, NEXT_REVISION } from './revisions';
+import { flagWritten, lockItem, markById, NEXT_REVISION, requireLoaded } from './revisions';
 import type { Database, Flag } from './schema';
 import { badRequest, notFound } from './validation';
 
@@ -153,14 +153,15 @@ async function checkLinks(trx: Transaction<Database>, userId: number, deviceId: 
   await refuseLinkAcrossAccounts(trx, deviceId, sensor.device_id);
 }
 
-/** Saves a valve with its start times; gives its new revision. */
-export async function saveValve(db: Kysely<Database>, userId: number, edit: ValveEdit): Promise<number> {
+/** Saves a valve with its start times (only while at the revision `loaded`, when given); gives its new revision. */
+export async function saveValve(db: Kysely<Database>, userId: number, edit: ValveEdit, loaded?: number): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const port = await findPort(trx, userId, edit.portId);
     const sensorId = await savedSensorId(trx, userId, edit.portId, edit.sensorId);
     await checkLinks(trx, userId, port.device_id, edit.portId, edit.programId, sensorId);
     const before = await lockItem(trx, 'ports', edit.portId);
     if (before === undefined) throw notFound(PORT_NOT_FOUND);
+    requireLoaded(before, loaded);
     const saved = await trx
       .updateTable('ports')
       .set({ name: edit.name, active: edit.active ? 1 : 0, program_id: edit.programId, sensor_id: sensorId, synchronized: edit.synchronized, revision: NEXT_REVISION })

@@ -48,6 +48,39 @@ async function waitingAtService(screen: OpenedController): Promise<number> {
 }
 
 const isSettingsRead = (request: HttpRequest) => request.method === 'GET' && request.url.includes('/mobile/device_settings.php');
+const isProgramsRead = (request: HttpRequest) => request.method === 'GET' && request.url.includes('/mobile/programs.php');
+const outOfReach = () => {
+  throw new Error('délai dépassé');
+};
+
+describe('a count whose read fails', () => {
+  it.each<[string, (request: HttpRequest) => boolean, () => { status: number; body: unknown }]>([
+    ['the settings answered 500', isSettingsRead, () => ({ status: 500, body: { success: false, message: 'panne' } })],
+    ['the settings out of reach', isSettingsRead, outOfReach],
+    ['the settings answered without settings', isSettingsRead, () => ({ status: 200, body: { success: true } })],
+    ['the programs answered 500', isProgramsRead, () => ({ status: 500, body: { success: false, message: 'panne' } })],
+  ])('%s: no count is shown, "Sync (?)" is offered, and no run ends green', async (_name, picked, answer) => {
+    const screen = await openPotager();
+    // nothing waits at the service: a failed read must not pass for that
+    for (const table of ['programs', 'ports'] as const) {
+      await bed.service.db.updateTable(table).set({ synchronized: 1 }).where('device_id', '=', POTAGER_ID).execute();
+    }
+    await bed.service.db.updateTable('device_settings').set({ synchronized: 1 }).where('device_id', '=', POTAGER_ID).execute();
+    screen.http.intercept = (request) => (picked(request) ? answer() : null);
+    await screen.state._loadUnsyncedItems();
+    expect(screen.state._countUnknown).toBe(true);
+
+    await runSync(screen);
+    const [successes, total] = (screen.ui.lastSnack?.text.match(/^(\d+)\/(\d+) éléments synchronisés$/) ?? []).slice(1).map(Number);
+    expect(successes).toBeLessThan(total!);
+    expect(screen.ui.lastSnack?.color).toBe(0xffff9800);
+    expect(screen.state._countUnknown).toBe(true);
+    screen.http.intercept = () => null;
+    await screen.state._loadUnsyncedItems();
+    expect([screen.state._countUnknown, screen.state._unsyncedCount]).toEqual([false, 0]);
+    await closeAndCheck(screen);
+  });
+});
 
 describe('reading the cloud settings', () => {
   it.each([

@@ -1,7 +1,8 @@
 // Sending every item a controller has not received yet (its settings, then its
-// programs, then its valves), each waiting for the controller's
-// acknowledgement, and marking at the cloud service exactly what the
-// controller acknowledged and the service recorded.
+// programs, then its valves), each through the one delivery path: the item
+// already waits at the cloud service at the revision read, is sent, waits for
+// the controller's acknowledgement, and is marked for that revision. A kind
+// of item whose read failed counts as one item not synchronised.
 
 import type { BTDevice } from '../models/bt_device';
 import { setSettingsCommand } from '../models/device_commands';
@@ -14,6 +15,9 @@ import { GREEN, ORANGE, RED } from '../platform/ui/snack';
 import type { Ui } from '../platform/ui/toolkit';
 import type { ApiService } from '../services/api_service';
 import type { BleService } from '../services/ble_service';
+import { ApiError } from '../services/api_error';
+import { alreadySaved, deliver } from '../services/delivery';
+import type { SaveOutcome } from '../services/api_types';
 import { COMMUNICATION_FAILED, shownError } from '../services/app_error';
 
 const PAUSE_BETWEEN_ITEMS_MS = 200;
@@ -56,6 +60,15 @@ export function settingsCommandOf(settings: DeviceSettings): SettingsCommand {
   }
 }
 
+/** The kinds of waiting items a count reads; each may fail to be read. */
+export type ItemKind = 'programs' | 'ports' | 'settings';
+
+export const UNREADABLE_LABELS: Record<ItemKind, string> = {
+  programs: 'programmes',
+  ports: 'électrovannes',
+  settings: 'paramètres',
+};
+
 /** What the run works on: the screen state of the controller detail screen. */
 export interface SyncHost {
   readonly args: BTDevice;
@@ -67,6 +80,8 @@ export interface SyncHost {
   _unsyncedPrograms: readonly Program[];
   _unsyncedPorts: readonly Port[];
   _settingsUnsynced: boolean;
+  /** The kinds whose last read failed: their items are not known to be synchronised. */
+  readonly _unreadableKinds: readonly ItemKind[];
   readonly _isUpdatingFirmware: boolean;
   setState(change?: () => void): void;
   /** Waits `ms`; rejects with ScreenClosed when the screen closes first. */
@@ -79,55 +94,73 @@ export interface SyncHost {
 interface SyncItem {
   readonly progress: string;
   readonly failureLine: string;
-  /** The command to send, or null when the item cannot be sent. */
-  command(): Promise<DeviceCommand | null>;
-  readonly ack: string;
-  /** The marking request; true when the service recorded it. */
-  mark(): Promise<boolean>;
+  /** The item as it waits at the cloud service: its revision there; raises when it cannot be read. */
+  saved(): Promise<SaveOutcome>;
+  /** The command to send (its acknowledgement bears its name), or null when the item cannot be sent. */
+  command(): DeviceCommand | null;
+  /** The marking request for the revision read; true when the service recorded it. */
+  mark(revision: number | null): Promise<boolean>;
   readonly successLine: string;
+}
+
+function settingsItem(deviceId: number, api: ApiService): SyncItem {
+  // read afresh: the values sent are those stored at the cloud service, not any a screen holds
+  let command: DeviceCommand | null = null;
+  return {
+    progress: 'Paramètres...',
+    failureLine: '[SYNC] ⚠️ Échec synchro paramètres',
+    saved: async () => {
+      const settings = await api.readDeviceSettings(deviceId);
+      const built = settingsCommandOf(settings);
+      if ('command' in built) command = built.command;
+      else log(`[SYNC] Paramètres non envoyés: ${built.problem}`);
+      return alreadySaved(settings.revision)();
+    },
+    command: () => command,
+    mark: (revision) => api.markDeviceSettingsSynchronized(deviceId, revision),
+    successLine: '[SYNC] ✅ Paramètres synchronisés',
+  };
+}
+
+/** A kind whose list could not be read: one item that fails, so the run's total never looks complete. */
+function unreadableItem(kind: ItemKind): SyncItem {
+  const label = UNREADABLE_LABELS[kind];
+  return {
+    progress: `${label[0]?.toUpperCase() ?? ''}${label.slice(1)}...`,
+    failureLine: `[SYNC] ⚠️ État illisible: ${label}`,
+    saved: () => Promise.reject(new ApiError(`${label} illisibles`)),
+    command: () => null,
+    mark: async () => false,
+    successLine: '',
+  };
 }
 
 function itemsOf(host: SyncHost, api: ApiService): SyncItem[] {
   const deviceId = host.args.btd_id;
+  const unreadable = host._unreadableKinds;
   const items: SyncItem[] = [];
-  if (host._settingsUnsynced) {
-    // the revision of the settings that went out: the mark must not flag a later edit
-    let sentRevision: number | null = null;
-    items.push({
-      progress: 'Paramètres...',
-      failureLine: '[SYNC] ⚠️ Échec synchro paramètres',
-      command: async () => {
-        const settings = await api.getDeviceSettings(deviceId);
-        const built = settingsCommandOf(settings);
-        sentRevision = settings.revision;
-        if ('command' in built) return built.command;
-        log(`[SYNC] Paramètres non envoyés: ${built.problem}`);
-        return null;
-      },
-      ack: 'SET_SETTINGS',
-      mark: () => api.markDeviceSettingsSynchronized(deviceId, sentRevision),
-      successLine: '[SYNC] ✅ Paramètres synchronisés',
-    });
-  }
+  if (host._settingsUnsynced || unreadable.includes('settings')) items.push(settingsItem(deviceId, api));
+  if (unreadable.includes('programs')) items.push(unreadableItem('programs'));
   for (const program of [...host._unsyncedPrograms]) {
     const name = program.btpg_name;
     items.push({
       progress: `Programme ${name}...`,
       failureLine: `[SYNC] ⚠️ Échec synchro programme ${name}`,
-      command: async () => program.toBleCommand(),
-      ack: 'SET_PROGRAM',
-      mark: () => api.markProgramSynchronized(program.btpg_id, program.revision),
+      saved: alreadySaved(program.revision),
+      command: () => program.toBleCommand(),
+      mark: (revision) => api.markProgramSynchronized(program.btpg_id, revision),
       successLine: `[SYNC] ✅ Programme ${name} synchronisé`,
     });
   }
+  if (unreadable.includes('ports')) items.push(unreadableItem('ports'));
   for (const port of [...host._unsyncedPorts]) {
     const name = port.btp_name;
     items.push({
       progress: `EV ${name}...`,
       failureLine: `[SYNC] ⚠️ Échec synchro EV ${name}`,
-      command: async () => port.toBleCommand(),
-      ack: 'SET_EV',
-      mark: () => api.markPortSynchronized(port.btp_id, port.revision),
+      saved: alreadySaved(port.revision),
+      command: () => port.toBleCommand(),
+      mark: (revision) => api.markPortSynchronized(port.btp_id, revision),
       successLine: `[SYNC] ✅ EV ${name} synchronisée`,
     });
   }
@@ -145,20 +178,21 @@ async function sendItem(host: SyncHost, item: SyncItem, ble: BleService): Promis
   host.setState(() => {
     host._syncProgress = item.progress;
   });
-  let command: DeviceCommand | null;
+  let done = false;
   try {
-    command = await host.wait(item.command());
+    const outcome = await deliver(ble, {
+      save: () => item.saved(),
+      target: () => host.args.btd_mac,
+      command: () => item.command(),
+      mark: (revision) => item.mark(revision),
+      // a run whose screen closed sends and marks nothing more, whichever device the link holds by then
+      within: (promise) => host.wait(promise),
+    });
+    done = outcome.saved && outcome.synchronized;
   } catch (error) {
     if (host.closed.aborted) throw error;
-    // a record the command cannot be built from fails its own item only
-    log(`[SYNC] Commande impossible à construire: ${errorText(error)}`);
-    command = null;
-  }
-  let done = false;
-  if (command !== null) {
-    log(`[SYNC] 🔴 >>>> ENVOI: ${command.text}`);
-    const response = await host.wait(ble.sendCommandWithAck(host.args.btd_mac, command));
-    done = response?.ack === item.ack && (await host.wait(item.mark()));
+    // an item that cannot be read, or whose command cannot be built, fails on its own
+    log(`[SYNC] Élément illisible: ${errorText(error)}`);
   }
   log(done ? item.successLine : item.failureLine);
   return done;
@@ -184,7 +218,8 @@ export async function syncAll(host: SyncHost, api: ApiService, ble: BleService):
     }
     await host._loadUnsyncedItems();
     if (!closed.aborted) {
-      const color = successes === items.length ? GREEN : ORANGE;
+      // what could not be read is never shown as done
+      const color = successes === items.length && host._unreadableKinds.length === 0 ? GREEN : ORANGE;
       host.ui.showSnack(`${successes}/${items.length} éléments synchronisés`, { color });
     }
   } catch (error) {

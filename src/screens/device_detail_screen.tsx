@@ -27,12 +27,12 @@ import type { FileSystem } from '../platform/files';
 import type { KeepAwake } from '../platform/keep_awake';
 import { errorText, log } from '../platform/log';
 import { AppColors, cssColor, cssVars } from '../platform/ui/colors';
-import { ScreenClosed } from '../platform/ui/screen_state';
 import { GREEN, RED } from '../platform/ui/snack';
 import type { ScreenProps } from '../platform/ui/toolkit';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { routes } from '../routes';
-import { settingsWaiting, syncAll } from './controller_sync';
+import { settingsWaiting, syncAll, UNREADABLE_LABELS } from './controller_sync';
+import type { ItemKind } from './controller_sync';
 import { DeviceScreenState } from './device_screen_state';
 import type { DeviceScreenProfile } from './device_screen_state';
 import { confirmationText, isNewerVersion, manifestFacts, OtaMessages, runFirmwareUpdate } from './firmware_update';
@@ -64,6 +64,13 @@ export function waitingText(count: number): string {
   return `${count} élément${count >= 2 ? 's' : ''} en attente`;
 }
 
+export const UNREADABLE_TITLE = 'État de synchronisation illisible';
+
+/** What could not be read, for the box that replaces the count. */
+export function unreadableText(kinds: readonly ItemKind[]): string {
+  return `Lecture impossible : ${kinds.map((kind) => UNREADABLE_LABELS[kind]).join(', ')}`;
+}
+
 const CONTROLLER_PROFILE: DeviceScreenProfile = {
   tag: '[SCREEN]',
   connectFailureLine: '[SCREEN] ❌ Erreur',
@@ -78,6 +85,8 @@ export class _DeviceDetailScreenState extends DeviceScreenState {
   _unsyncedPrograms: Program[] = [];
   _unsyncedPorts: Port[] = [];
   _settingsUnsynced = false;
+  /** The kinds whose last read failed: the count does not know them. */
+  _unreadableKinds: ItemKind[] = [];
   _isSyncing = false;
   _syncProgress: string | null = null;
   _latestVersion: string | null = null;
@@ -100,6 +109,11 @@ export class _DeviceDetailScreenState extends DeviceScreenState {
 
   get _unsyncedCount(): number {
     return this._unsyncedPrograms.length + this._unsyncedPorts.length + (this._settingsUnsynced ? 1 : 0);
+  }
+
+  /** A read of the count failed: what waits is not known, and no count is shown. */
+  get _countUnknown(): boolean {
+    return this._unreadableKinds.length > 0;
   }
 
   /** Connected, and no command waiting for its acknowledgement. */
@@ -146,30 +160,36 @@ export class _DeviceDetailScreenState extends DeviceScreenState {
     const isLatest = this._loads.begin();
     const closed = this.closed;
     const deviceId = this.device.btd_id;
-    try {
-      log('[SYNC] Chargement des programmes...');
-      const programs = await this._api.getPrograms(deviceId);
-      log(`[SYNC] ${programs.length} programmes chargés`);
-      log('[SYNC] Chargement des ports...');
-      const ports = await this._api.getPorts(deviceId);
-      log(`[SYNC] ${ports.length} ports chargés`);
-      log('[SYNC] Chargement des paramètres...');
-      const settings = await this._api.getDeviceSettings(deviceId);
-      const synchronized = !settingsWaiting(settings.json.synchronized);
-      log(`[SYNC] Paramètres synchronisés: ${synchronized}`);
-      if (closed.aborted || !isLatest()) return;
-      this.setState(() => {
-        this._unsyncedPrograms = programs.filter((program) => !program.btpg_synchronized);
-        this._unsyncedPorts = ports.filter((port) => !port.btp_synchronized);
-        this._settingsUnsynced = !synchronized;
-      });
-      log(`[SYNC] ${this._unsyncedPrograms.length} programmes non synchronisés`);
-      log(`[SYNC] ${this._unsyncedPorts.length} ports non synchronisés`);
-      log(`[SYNC] Paramètres non synchronisés: ${this._settingsUnsynced}`);
-    } catch (error) {
-      if (error instanceof ScreenClosed) throw error;
-      log(`[SYNC] Erreur chargement éléments non synchronisés: ${errorText(error)}`);
-    }
+    const unreadable: ItemKind[] = [];
+    /** One read of the count; a failure leaves that kind unreadable, the others are still read. */
+    const read = async <T,>(kind: ItemKind, request: () => Promise<T>): Promise<T | null> => {
+      try {
+        return await request();
+      } catch (error) {
+        log(`[SYNC] Erreur chargement éléments non synchronisés: ${errorText(error)}`);
+        unreadable.push(kind);
+        return null;
+      }
+    };
+    log('[SYNC] Chargement des programmes...');
+    const programs = await read('programs', () => this._api.getPrograms(deviceId));
+    if (programs !== null) log(`[SYNC] ${programs.length} programmes chargés`);
+    log('[SYNC] Chargement des ports...');
+    const ports = await read('ports', () => this._api.getPorts(deviceId));
+    if (ports !== null) log(`[SYNC] ${ports.length} ports chargés`);
+    log('[SYNC] Chargement des paramètres...');
+    const settings = await read('settings', async () => !settingsWaiting((await this._api.readDeviceSettings(deviceId)).json.synchronized));
+    if (settings !== null) log(`[SYNC] Paramètres synchronisés: ${settings}`);
+    if (closed.aborted || !isLatest()) return;
+    this.setState(() => {
+      if (programs !== null) this._unsyncedPrograms = programs.filter((program) => !program.btpg_synchronized);
+      if (ports !== null) this._unsyncedPorts = ports.filter((port) => !port.btp_synchronized);
+      if (settings !== null) this._settingsUnsynced = !settings;
+      this._unreadableKinds = unreadable;
+    });
+    log(`[SYNC] ${this._unsyncedPrograms.length} programmes non synchronisés`);
+    log(`[SYNC] ${this._unsyncedPorts.length} ports non synchronisés`);
+    log(`[SYNC] Paramètres non synchronisés: ${this._settingsUnsynced}`);
   }
 
   _syncAll(): Promise<void> {
@@ -307,7 +327,10 @@ export class _DeviceDetailScreenState extends DeviceScreenState {
           <div className="orv-detail-body">
             {this._buildInfoToolsBar()}
             {this._buildBatteryCards()}
-            {!this._isConnected && this._unsyncedCount > 0 && <_SyncRequiredBox count={this._unsyncedCount} />}
+            {!this._isConnected && this._countUnknown && <_SyncRequiredBox title={UNREADABLE_TITLE} line={unreadableText(this._unreadableKinds)} />}
+            {!this._isConnected && !this._countUnknown && this._unsyncedCount > 0 && (
+              <_SyncRequiredBox title="Synchronisation requise" line={waitingText(this._unsyncedCount)} />
+            )}
             {this._buildActionButtons()}
           </div>
         </IonContent>
@@ -347,13 +370,13 @@ export class _DeviceDetailScreenState extends DeviceScreenState {
   }
 
   private _buildToolsEnd(): ReactNode {
-    if (this._isReady && this._unsyncedCount > 0 && !this._isUpdatingFirmware) {
+    if (this._isReady && (this._unsyncedCount > 0 || this._countUnknown) && !this._isUpdatingFirmware) {
       return (
         <SyncButton
           className="orv-sync-button"
           wide={false}
           syncing={this._isSyncing}
-          label={`Sync (${this._unsyncedCount})`}
+          label={`Sync (${this._countUnknown ? '?' : this._unsyncedCount})`}
           progress={this._syncProgress ?? '...'}
           onPress={() => void this.run(() => this._syncAll(), '[SYNC] ❌ Erreur')}
         />
@@ -388,17 +411,17 @@ export class _DeviceDetailScreenState extends DeviceScreenState {
   }
 }
 
-function _SyncRequiredBox(props: { count: number }): ReactElement {
+function _SyncRequiredBox(props: { title: string; line: string }): ReactElement {
   const orange = cssColor(WAITING_ORANGE);
   return (
     <div className="orv-sync-required" role="status" style={{ borderColor: orange }}>
       <IonIcon icon={warningOutline} style={{ color: orange }} aria-hidden="true" />
       <div>
         <div className="orv-sync-required-title" style={{ color: orange }}>
-          Synchronisation requise
+          {props.title}
         </div>
         <div className="orv-sync-required-count" style={{ color: orange }}>
-          {waitingText(props.count)}
+          {props.line}
         </div>
       </div>
     </div>

@@ -11,7 +11,10 @@ import {
   controllerScreenTests,
   jsonAnswer,
 } from './testing/controller_config_support';
-import type { Override } from './testing/controller_config_support';
+import type { OverridingHttp, Override } from './testing/controller_config_support';
+import { appliedAnswerLost } from './testing/controller_config_support';
+
+const CONFLICT = "Modifié sur un autre téléphone depuis l'ouverture : rechargez";
 import { waterBudgetText } from './widgets/settings_controls';
 
 const { service, capture, track, watchSlotsOf } = controllerScreenTests();
@@ -53,6 +56,12 @@ function lastSettingsPatch(http: Awaited<ReturnType<typeof openSettings>>['http'
   return body === undefined ? undefined : JSON.parse(body);
 }
 
+/** The first PATCH of the settings: the save, before any mark. */
+function firstSettingsPatch(http: Awaited<ReturnType<typeof openSettings>>['http']): unknown {
+  const body = http.sent('PATCH', SETTINGS_PATH).at(0)?.body;
+  return body === undefined ? undefined : JSON.parse(body);
+}
+
 describe('the water budget valves text', () => {
   it.each([
     ['111111', [true, true, true, true, true, true]],
@@ -79,11 +88,33 @@ describe('the water budget information', () => {
 });
 
 describe('_loadSettings', () => {
-  it('shows the defaults for a settings object without keys', async () => {
-    const { state } = await openSettings({ overrides: [settingsAnswer({})] });
-    expect([state._latchDuration, state._waterBudget, state._getPortsMask()]).toEqual([150, 100, '111111']);
-    expect(waterBudgetText(state._waterBudget)).toBe('Arrosage normal (100%)');
+  it('fills the keys a settings object lacks with their defaults', async () => {
+    const { state } = await openSettings({ overrides: [settingsAnswer({ latch_duration: 200 })] });
+    expect([state._latchDuration, state._waterBudget, state._getPortsMask()]).toEqual([200, 100, '111111']);
+    expect(state._loadError).toBeNull();
     expect(state._valves.map((v) => v.btp_number)).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
+  it.each<[string, Override]>([
+    ['answered 500', answerFor('GET', SETTINGS_PATH, () => jsonAnswer(500, { success: false, message: 'panne' }))],
+    ['out of reach', answerFor('GET', SETTINGS_PATH, () => { throw new Error('délai dépassé'); })],
+    ['answered without settings', answerFor('GET', SETTINGS_PATH, () => jsonAnswer(200, { success: true }))],
+    ['answered with an empty settings object', settingsAnswer({})],
+    ['answered with a setting of the wrong kind', settingsAnswer({ latch_duration: '300', water_budget: 50 })],
+  ])('a settings read %s is a failed load: nothing shown as stored, nothing saved, "Réessayer" reads again', async (_name, failure) => {
+    const { state, http, link, api } = await openSettings({ overrides: [failure] });
+    expect(typeof state._loadError).toBe('string');
+
+    state._setWaterBudget(45);
+    await state._save();
+    expect(http.sent('PATCH', SETTINGS_PATH)).toEqual([]);
+    expect(link.device.storedSettings()).toBeNull();
+
+    http.overrides.length = 0;
+    await state._loadSettings();
+    const stored = await api.readDeviceSettings(state.args.btd_id);
+    expect(state._loadError).toBeNull();
+    expect([state._latchDuration, state._waterBudget, state._modified]).toEqual([stored.latchDuration, stored.waterBudget, false]);
   });
 
   it('still shows the settings read when the valve list fails, and the next save keeps them', async () => {
@@ -121,12 +152,6 @@ describe('_loadSettings', () => {
     await vi.waitFor(() => expect(state._loading).toBe(false));
     expect(capture.lines).toContain('Erreur chargement paramètres: Exception: Erreur réseau: Exception: panne');
   });
-
-  it('keeps the defaults and shows no valve for a setting of the wrong kind', async () => {
-    const { state } = await openSettings({ overrides: [settingsAnswer({ latch_duration: '300', water_budget: 50 })] });
-    expect([state._latchDuration, state._waterBudget]).toEqual([150, 100]);
-    expect(state._valves).toEqual([]);
-  });
 });
 
 describe('the valve checkboxes', () => {
@@ -151,7 +176,8 @@ describe('the valve checkboxes', () => {
 
     await state._save();
     expect(link.device.storedSettings()).toEqual({ latch_duration: 150, water_budget: 80, water_budget_ports: '101000' });
-    expect(lastSettingsPatch(http)).toMatchObject({ water_budget_ports: '101000', synchronized: true });
+    expect(firstSettingsPatch(http)).toMatchObject({ water_budget_ports: '101000', synchronized: false });
+    expect(lastSettingsPatch(http)).toMatchObject({ synchronized: true });
     expect(ui.lastSnack).toEqual({ text: 'Paramètres sauvegardés et envoyés au device', color: GREEN, durationMs: 4000 });
     expect(state._modified).toBe(false);
   });
@@ -187,17 +213,56 @@ describe('_save', () => {
     expect(ui.lastSnack).toEqual({ text: 'Paramètres sauvegardés (erreur envoi BLE)', color: ORANGE, durationMs: 4000 });
   });
 
-  it('keeps the edits and the modified mark when the cloud save fails, after the controller got them', async () => {
-    const { state, http, ui, link } = await openSettings({
-      overrides: [answerFor('PATCH', SETTINGS_PATH, () => jsonAnswer(500, { success: false }))],
-    });
+  it.each<[string, (http: OverridingHttp) => Override]>([
+    ['refused with 500', () => answerFor('PATCH', SETTINGS_PATH, () => jsonAnswer(500, { success: false }))],
+    ['out of reach', () => answerFor('PATCH', SETTINGS_PATH, () => { throw new Error('délai dépassé'); })],
+    ['applied, its answer lost', () => appliedAnswerLost('PATCH', SETTINGS_PATH)],
+  ])('a cloud save %s sends nothing, keeps the edit with the red error, and flags nothing', async (_name, failure) => {
+    const { state, http, ui, link, api } = await openSettings();
+    await api.markDeviceSettingsSynchronized(state.args.btd_id);
+    http.overrides.push(failure(http));
     state._setLatchDuration(320);
     await state._save();
-    expect(link.device.storedSettings()?.latch_duration).toBe(320);
-    expect(http.sent('PATCH', SETTINGS_PATH)).toHaveLength(1);
+    expect(link.device.storedSettings()).toBeNull();
     expect(ui.lastSnack).toEqual({ text: 'Erreur: Exception: Erreur sauvegarde paramètres', color: RED, durationMs: 4000 });
-    expect(capture.lines).toContain('Erreur sauvegarde: Exception: Erreur sauvegarde paramètres');
     expect([state._modified, state._saving, state._latchDuration]).toEqual([true, false, 320]);
+    http.overrides.length = 0;
+    // whatever the cloud holds now, it does not claim the controller has it
+    const stored = await api.readDeviceSettings(state.args.btd_id);
+    expect(stored.synchronized && stored.latchDuration === 320).toBe(false);
+  });
+
+  it("two phones: a form loaded before the other phone's save is refused, keeps its edit, and reloads", async () => {
+    const { state, ui, link, api } = await openSettings();
+    const other = await demoAccount(service.url);
+    const before = await other.api.readDeviceSettings(state.args.btd_id);
+    expect((await other.api.saveDeviceSettings(state.args.btd_id, { waterBudget: 55 }, before.revision)).saved).toBe(true);
+
+    state._setLatchDuration(270);
+    await state._save();
+    expect(link.device.storedSettings()).toBeNull();
+    expect(state._conflict).toBe(CONFLICT);
+    expect(ui.lastSnack).toEqual({ text: `Erreur: ${CONFLICT}`, color: RED, durationMs: 4000 });
+    expect([state._latchDuration, state._modified]).toEqual([270, true]);
+    const kept = await api.readDeviceSettings(state.args.btd_id);
+    expect([kept.waterBudget, kept.latchDuration]).toEqual([55, before.latchDuration]);
+
+    await state._loadSettings();
+    expect([state._conflict, state._waterBudget, state._latchDuration, state._modified]).toEqual([null, 55, before.latchDuration, false]);
+    state._setLatchDuration(280);
+    await state._save();
+    expect(link.device.storedSettings()).toEqual({ latch_duration: 280, water_budget: 55, water_budget_ports: kept.waterBudgetPorts });
+  });
+
+  it('says "Envoi à l\'appareil…" while the controller send waits for its acknowledgement', async () => {
+    const { state, link } = await openSettings();
+    link.device.faults.noAckFor = ['SET_SETTINGS'];
+    state._setWaterBudget(60);
+    const saving = state._save();
+    await vi.waitFor(() => expect(state._sending).toBe(true));
+    await vi.advanceTimersByTimeAsync(10_000);
+    await saving;
+    expect(state._sending).toBe(false);
   });
 
   it('keeps stored values outside the slider ranges until that slider moves', async () => {

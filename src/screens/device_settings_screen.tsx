@@ -1,8 +1,10 @@
 // The two device-wide settings of a controller: the latch duration (the pulse
 // that switches its latching valves) and the water budget (a percentage of
 // every programmed watering time), with the valves the budget applies to.
-// Saving sends them to the controller first when it is connected, then to the
-// cloud service, whose copy says whether the controller acknowledged them.
+// Saving goes the one delivery path: saved at the cloud service as waiting,
+// sent to the controller when it is connected, marked synchronized once it
+// acknowledged. Settings that cannot be read are never shown as defaults: the
+// screen then offers to read them again, and saves nothing.
 
 import type { ReactNode } from 'react';
 import { IonButton } from '../platform/ui/ionic/ion_button';
@@ -26,10 +28,12 @@ import { setSettingsCommand } from '../models/device_commands';
 import { DEFAULT_LATCH_DURATION, DEFAULT_WATER_BUDGET } from '../models/device_settings';
 import type { DeviceSettings } from '../models/device_settings';
 import type { Port } from '../models/port';
-import { ApiError, ApiService } from '../services/api_service';
+import { ApiService } from '../services/api_service';
+import { deliver } from '../services/delivery';
 import { BleService } from '../services/ble_service';
-import { COMMUNICATION_FAILED, shownError } from '../services/app_error';
 import type { ScreenServices } from './screen_services';
+import { DeliveryNotice } from './widgets/delivery_notice';
+import { LoadFailure } from './widgets/load_failure';
 import { SettingsSlider, ValveCheckbox, WaterBudgetInfo } from './widgets/settings_controls';
 import './widgets/program_screens.css';
 
@@ -73,9 +77,11 @@ export function readSettings(settings: DeviceSettings): SettingsValues {
   };
 }
 
-/** The snack after a cloud save that succeeded. */
-export function savedMessage(connected: boolean, sent: boolean): { text: string; color: number } {
-  if (connected && sent) return { text: 'Paramètres sauvegardés et envoyés au device', color: GREEN };
+export const SAVE_REFUSED = 'Erreur sauvegarde paramètres';
+
+/** The snack after a cloud save that succeeded; `synchronized`: the controller has them and the cloud says so. */
+export function savedMessage(connected: boolean, synchronized: boolean): { text: string; color: number } {
+  if (connected && synchronized) return { text: 'Paramètres sauvegardés et envoyés au device', color: GREEN };
   if (connected) return { text: 'Paramètres sauvegardés (erreur envoi BLE)', color: ORANGE };
   return { text: 'Paramètres sauvegardés (à synchroniser)', color: ORANGE };
 }
@@ -89,6 +95,14 @@ export class _DeviceSettingsScreenState extends ScreenState<DeviceSettingsArgs> 
   _modified = false;
   _connected = false;
   _valves: Port[] = [];
+  /** Why the settings could not be read; null once they were. Nothing is saved then. */
+  _loadError: string | null = null;
+  /** The revision the shown settings were read at (none from a service without revisions). */
+  _loadedRevision: number | null = null;
+  /** The controller send of a save is under way. */
+  _sending = false;
+  /** The service's message when a save was refused because another phone saved since the load. */
+  _conflict: string | null = null;
   private readonly _api: ApiService;
   private readonly _ble: BleService;
 
@@ -110,29 +124,42 @@ export class _DeviceSettingsScreenState extends ScreenState<DeviceSettingsArgs> 
   }
 
   async _loadSettings(): Promise<void> {
-    this.setState(() => (this._loading = true));
+    this.setState(() => {
+      this._loading = true;
+      this._loadError = null;
+    });
     const deviceId = this.args.btd_id;
-    const settings = await this.wait(this._api.getDeviceSettings(deviceId));
+    let values: SettingsValues;
+    let revision: number | null;
+    try {
+      const settings = await this.wait(this._api.readDeviceSettings(deviceId));
+      values = readSettings(settings);
+      revision = settings.revision;
+    } catch (error) {
+      if (error instanceof ScreenClosed) throw error;
+      // defaults shown as if stored would be written over the stored values by the next save
+      log(`Erreur chargement paramètres: ${errorText(error)}`);
+      this.setState(() => {
+        this._loading = false;
+        this._loadError = errorText(error);
+      });
+      return;
+    }
     let valves: Port[] | null = null;
     try {
       valves = await this.wait(this._api.getPorts(deviceId));
     } catch (error) {
       if (error instanceof ScreenClosed) throw error;
-      // the settings read are still shown: the next save must not write the defaults over them
+      // the settings read are still shown: only the valve rows are missing
       log(`Erreur chargement paramètres: ${errorText(error)}`);
-    }
-    let values: SettingsValues;
-    try {
-      values = readSettings(settings);
-    } catch (error) {
-      log(`Erreur chargement paramètres: ${errorText(error)}`);
-      this.setState(() => (this._loading = false));
-      return;
     }
     this.setState(() => {
       this._latchDuration = values.latchDuration;
       this._waterBudget = values.waterBudget;
       this._waterBudgetPorts = [...values.waterBudgetPorts];
+      this._loadedRevision = revision;
+      this._modified = false;
+      this._conflict = null;
       if (valves !== null) this._valves = valves;
       this._loading = false;
     });
@@ -174,36 +201,53 @@ export class _DeviceSettingsScreenState extends ScreenState<DeviceSettingsArgs> 
   }
 
   /**
-   * The controller first, then the cloud service. Once started, the save runs
-   * to its end even if the screen is left meanwhile, so that the cloud copy
-   * says whether the controller has the settings; nothing is shown then.
+   * Saved as waiting, sent when connected, marked once acknowledged. Once
+   * started, the save runs to its end even if the screen is left meanwhile;
+   * nothing is shown then.
    */
   async _save(): Promise<void> {
-    if (this._saving) return;
-    this.setState(() => (this._saving = true));
+    if (this._saving || this._loadError !== null) return;
+    this.setState(() => {
+      this._saving = true;
+      this._conflict = null;
+    });
     const connected = this._connected;
+    const deviceId = this.args.btd_id;
     const values = { latchDuration: this._latchDuration, waterBudget: this._waterBudget, waterBudgetPorts: this._getPortsMask() };
-    try {
-      let sent = false;
-      if (connected) {
-        const ack = await this._ble.sendCommandWithAck(this.args.btd_mac, setSettingsCommand(values));
-        sent = ack?.ack === 'SET_SETTINGS';
-      }
-      const saved = await this._api.updateDeviceSettings(this.args.btd_id, sent, values);
-      if (!saved) throw new ApiError('Erreur sauvegarde paramètres');
+    const outcome = await deliver(this._ble, {
+      save: () => this._api.saveDeviceSettings(deviceId, values, this._loadedRevision),
+      target: () => (connected && this.mounted ? this.args.btd_mac : null),
+      command: () => setSettingsCommand(values),
+      mark: (revision) => this._api.markDeviceSettingsSynchronized(deviceId, revision),
+      onSending: (sending) => this._showSending(sending),
+    });
+    if (!outcome.saved) {
+      const error = outcome.conflict ?? `Exception: ${SAVE_REFUSED}`;
+      log(`Erreur sauvegarde: ${error}`);
       if (!this.mounted) return;
-      const message = savedMessage(connected, sent);
       this.setState(() => {
         this._saving = false;
-        this._modified = false;
+        this._conflict = outcome.conflict;
       });
-      this.ui.showSnack(message.text, { color: message.color });
-    } catch (error) {
-      log(`Erreur sauvegarde: ${errorText(error)}`);
-      if (!this.mounted) return;
-      this.setState(() => (this._saving = false));
-      this.ui.showSnack(`Erreur: ${shownError(error, COMMUNICATION_FAILED)}`, { color: RED });
+      this.ui.showSnack(`Erreur: ${error}`, { color: RED });
+      return;
     }
+    if (!this.mounted) return;
+    const message = savedMessage(connected, outcome.synchronized);
+    this.setState(() => {
+      this._saving = false;
+      this._modified = false;
+      this._loadedRevision = outcome.revision;
+    });
+    this.ui.showSnack(message.text, { color: message.color });
+  }
+
+  private _showSending(sending: boolean): void {
+    if (this.mounted) this.setState(() => (this._sending = sending));
+  }
+
+  private _reload(): void {
+    void this.run(() => this._loadSettings(), 'Erreur chargement paramètres');
   }
 
   private _runSave(): void {
@@ -217,12 +261,25 @@ export class _DeviceSettingsScreenState extends ScreenState<DeviceSettingsArgs> 
           title="Paramètres"
           titleLeading={this._buildConnectionIcon()}
           color={AppColors.primary}
-          actions={this._modified ? this._buildBarAction() : undefined}
+          actions={this._modified && this._loadError === null ? this._buildBarAction() : undefined}
         />
         <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>
-          {this._loading ? <CenteredProgress color={AppColors.primary} /> : this._buildBody()}
+          {this._buildContent()}
         </IonContent>
       </IonPage>
+    );
+  }
+
+  private _buildContent(): ReactNode {
+    if (this._loading) return <CenteredProgress color={AppColors.primary} />;
+    if (this._loadError !== null) {
+      return <LoadFailure title="Paramètres illisibles" error={this._loadError} onRetry={() => this._reload()} />;
+    }
+    return (
+      <>
+        <DeliveryNotice sending={this._sending} conflict={this._conflict} onReload={() => this._reload()} />
+        {this._buildBody()}
+      </>
     );
   }
 

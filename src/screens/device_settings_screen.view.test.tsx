@@ -22,11 +22,11 @@ function valve(number: number, name: string) {
   return { btp_id: 100 + number, btp_FK_BTdevice: 1, btp_number: number, btp_name: name, btp_active: 1, launchers: [] };
 }
 
-async function drawSettings(settings: Record<string, unknown>, valves = [valve(1, 'Pommiers'), valve(7, 'Extension')]) {
+async function drawSettings(settings: Record<string, unknown> | 'panne', valves = [valve(1, 'Pommiers'), valve(7, 'Extension')]) {
+  const settingsAnswer = () =>
+    settings === 'panne' ? jsonAnswer(500, { success: false, message: 'panne' }) : jsonAnswer(200, { success: true, settings });
   const { api } = await scriptedApi((request: HttpRequest) =>
-    request.url.includes('device_settings')
-      ? jsonAnswer(200, { success: true, settings })
-      : jsonAnswer(200, { success: true, ports: valves }),
+    request.url.includes('device_settings') ? settingsAnswer() : jsonAnswer(200, { success: true, ports: valves }),
   );
   link = controllerLink();
   const ui = new RecordingUi([{ route: routes.deviceDetail, args: controller }]);
@@ -54,8 +54,19 @@ describe('DeviceSettingsScreen drawing', () => {
     expect(document.querySelector('.orv-info-box')?.textContent).toBe(text);
   });
 
+  it.each<[string, Record<string, unknown> | 'panne']>([
+    ['that failed', 'panne'],
+    ['of an empty settings object', {}],
+  ])('a read %s draws the error with "Réessayer" and no way to save', async (_name, settings) => {
+    await drawSettings(settings);
+    expect(screen.getByText('Paramètres illisibles')).toBeTruthy();
+    expect(screen.getByText('Réessayer')).toBeTruthy();
+    expect(document.querySelector('.orv-save-button')).toBeNull();
+    expect(screen.queryByTestId('value-durée de claquage')).toBeNull();
+  });
+
   it('draws the Bluetooth icon red while disconnected and green once connected', async () => {
-    const { state } = await drawSettings({});
+    const { state } = await drawSettings({ latch_duration: 150 });
     const icon = () => document.querySelector('.orv-title-icon') as HTMLElement;
     expect(icon().style.color).toBe('rgb(244, 67, 54)');
     act(() => state.setState(() => (state._connected = true)));

@@ -263,6 +263,30 @@ describe('_save', () => {
     expect(link.device.storedProgram(program.btpg_number)).toBeUndefined();
   });
 
+  it("two phones: a form loaded before the other phone's save is refused, keeps its edit, sends nothing, and reloads", async () => {
+    const { state, ui, link, program, controller } = await openEditor();
+    const other = await demoAccount(service.url);
+    const { btpg_id: programId, btpg_name: name, btpg_use_slices: useSlices, btpg_schedule_type: scheduleType } = program;
+    const otherSave = {
+      programId, name, duration: 1800, useSlices, sliceMaxDuration: program.btpg_slice_max_duration,
+      waitDurationBetweenSlices: program.btpg_wait_duration_between_slices, scheduleType, days: program.daysActive,
+      period: program.btpg_period, loadedRevision: program.revision,
+    };
+    expect((await other.api.saveProgram(otherSave)).saved).toBe(true);
+
+    state._setPeriod(6);
+    await state._save();
+    const conflict = "Modifié sur un autre téléphone depuis l'ouverture : rechargez";
+    expect(ui.lastSnack).toEqual({ text: `Erreur: ${conflict}`, color: RED, durationMs: 4000 });
+    expect([state._conflict, state._period, ui.navigator.selfOnStack]).toEqual([conflict, 6, true]);
+    expect(link.device.storedProgram(program.btpg_number)).toBeUndefined();
+    const [kept] = await other.api.getPrograms(controller.btd_id);
+    expect(kept?.btpg_duration).toBe(1800);
+
+    await state._reload();
+    expect([state._conflict, state._durationMinutes, state._period, state._changed]).toEqual([null, 30, program.btpg_period, false]);
+  });
+
   it('refuses an empty name and sends nothing', async () => {
     const { state, http } = await openEditor();
     state._nameController.text = '   ';

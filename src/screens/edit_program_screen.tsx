@@ -1,8 +1,8 @@
 // The editor of one watering program: name, total duration, slices and
-// pauses, and the schedule (days of the week or every N days). Saving writes
-// the program to the cloud service, sends it to the controller when one is
-// connected, and marks it synchronized once the controller acknowledged it.
-// Leaving with edits asks first.
+// pauses, and the schedule (days of the week or every N days). Saving goes
+// the one delivery path: saved at the cloud service as waiting, sent to the
+// controller when one is connected, marked synchronized once the controller
+// acknowledged it. Leaving with edits asks first.
 
 import type { ReactNode } from 'react';
 import { IonButton } from '../platform/ui/ionic/ion_button';
@@ -12,14 +12,16 @@ import { IonSpinner } from '../platform/ui/ionic/ion_spinner';
 import { AppBar } from '../platform/ui/app_bar';
 import { AppColors, cssColor, cssVars } from '../platform/ui/colors';
 import { FormKey, TextEditingController } from '../platform/ui/form';
-import { log } from '../platform/log';
+import { errorText, log } from '../platform/log';
 import { GREEN, ORANGE, RED } from '../platform/ui/snack';
-import { ScreenState } from '../platform/ui/screen_state';
+import { ScreenClosed, ScreenState } from '../platform/ui/screen_state';
 import type { ScreenProps } from '../platform/ui/toolkit';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { Program } from '../models/program';
 import { ApiService } from '../services/api_service';
 import { BleService } from '../services/ble_service';
+import { deliver } from '../services/delivery';
+import { DeliveryNotice, deliveryLines } from './widgets/delivery_notice';
 import type { ScreenServices } from './screen_services';
 import { ControllerLink } from './widgets/controller_link';
 import { clampTo } from './widgets/number_selector';
@@ -77,6 +79,12 @@ export class _EditProgramScreenState extends ScreenState<EditProgramArgs> {
   _period = 1;
   _saving = false;
   _changed = false;
+  /** The revision the program shown was read at (none from a service without revisions). */
+  _loadedRevision: number | null = null;
+  /** The controller send of a save is under way. */
+  _sending = false;
+  /** The service's message when a save was refused because another phone saved since the load. */
+  _conflict: string | null = null;
   /**
    * The stored seconds of the duration and of the pause, saved as they are
    * until the user changes that control: the controls count whole minutes, and
@@ -124,6 +132,25 @@ export class _EditProgramScreenState extends ScreenState<EditProgramArgs> {
     this._scheduleType = program.btpg_schedule_type;
     this._daysActive = [...program.daysActive];
     this._period = program.btpg_period;
+    this._loadedRevision = program.revision;
+    this._conflict = null;
+  }
+
+  /** Reads the program again from the cloud service, replacing the edits. */
+  async _reload(): Promise<void> {
+    try {
+      const programs = await this.wait(this._api.getPrograms(this.args.btpg_FK_device));
+      const found = programs.find((program) => program.btpg_id === this.args.btpg_id);
+      if (found === undefined) throw new Error('Programme introuvable');
+      this.setState(() => {
+        this._startFrom(found);
+        this._changed = false;
+      });
+    } catch (error) {
+      if (error instanceof ScreenClosed) throw error;
+      log(`Erreur chargement programme: ${errorText(error)}`);
+      this.ui.showSnack(`Erreur: ${errorText(error)}`, { color: RED });
+    }
   }
 
   get _sliceDisplayValue(): number {
@@ -261,10 +288,10 @@ export class _EditProgramScreenState extends ScreenState<EditProgramArgs> {
   }
 
   /**
-   * Saves to the cloud service, then to the controller. Once started, the save
-   * runs to its end even if the screen is left meanwhile (so the cloud copy
-   * says whether the controller has the program), but nothing is sent to the
-   * controller after the screen closed, and nothing is shown.
+   * Saved as waiting, sent when connected, marked once acknowledged. Once
+   * started, the save runs to its end even if the screen is left meanwhile
+   * (the mark is asked whenever the controller took the program), but nothing
+   * is sent to the controller after the screen closed, and nothing is shown.
    */
   async _save(): Promise<void> {
     if (this._saving) return;
@@ -274,27 +301,41 @@ export class _EditProgramScreenState extends ScreenState<EditProgramArgs> {
     }
     this.setState(() => {
       this._saving = true;
+      this._conflict = null;
     });
     try {
       const edited = this._editedProgram();
-      const outcome = await this._api.saveProgram({
-        programId: edited.btpg_id,
-        name: edited.btpg_name,
-        duration: edited.btpg_duration,
-        useSlices: edited.btpg_use_slices,
-        sliceMaxDuration: edited.btpg_slice_max_duration,
-        waitDurationBetweenSlices: edited.btpg_wait_duration_between_slices,
-        scheduleType: edited.btpg_schedule_type,
-        days: edited.daysActive,
-        period: edited.btpg_period,
+      const outcome = await deliver(this._ble, {
+        save: () =>
+          this._api.saveProgram({
+            programId: edited.btpg_id,
+            name: edited.btpg_name,
+            duration: edited.btpg_duration,
+            useSlices: edited.btpg_use_slices,
+            sliceMaxDuration: edited.btpg_slice_max_duration,
+            waitDurationBetweenSlices: edited.btpg_wait_duration_between_slices,
+            scheduleType: edited.btpg_schedule_type,
+            days: edited.daysActive,
+            period: edited.btpg_period,
+            loadedRevision: this._loadedRevision,
+          }),
+        target: () => this._target(),
+        command: () => edited.toBleCommand(),
+        // for the revision this save made, so that another phone's later edit stays waiting
+        mark: (revision) => this._api.markProgramSynchronized(edited.btpg_id, revision),
+        onSending: (sending) => {
+          if (this.mounted) this.setState(() => (this._sending = sending));
+        },
       });
       if (!outcome.saved) {
-        if (this.mounted) this.ui.showSnack("Erreur lors de l'enregistrement", { color: RED });
+        if (!this.mounted) return;
+        this.setState(() => (this._conflict = outcome.conflict));
+        this.ui.showSnack(outcome.conflict === null ? "Erreur lors de l'enregistrement" : `Erreur: ${outcome.conflict}`, { color: RED });
         return;
       }
-      const synchronized = await this._sendToController(edited, outcome.revision);
+      for (const line of deliveryLines(outcome, '[SYNC] ✅ Programme synchronisé avec le device')) log(line);
       if (!this.mounted) return;
-      if (synchronized) this.ui.showSnack('Programme enregistré et synchronisé', { color: GREEN });
+      if (outcome.synchronized) this.ui.showSnack('Programme enregistré et synchronisé', { color: GREEN });
       else this.ui.showSnack('Programme enregistré (synchro en attente)', { color: ORANGE });
       this.ui.navigator.pop(true);
     } finally {
@@ -302,35 +343,11 @@ export class _EditProgramScreenState extends ScreenState<EditProgramArgs> {
     }
   }
 
-  /** Sends SET_PROGRAM and marks the program synchronized on its acknowledgement; true when the mark was taken. */
-  private async _sendToController(edited: Program, savedRevision: number | null): Promise<boolean> {
-    if (!this._ble.isConnected) {
-      log('[SYNC] ⚠️ Device non connecté, synchro différée');
-      return false;
-    }
-    if (!this.mounted) {
-      log('[SYNC] ⚠️ Écran fermé, synchro différée');
-      return false;
-    }
-    // only to this program's own controller, should the link hold another device
-    const mac = this._controller === null ? null : await this._controller.linkedMac();
-    if (mac === null || !this.mounted) {
-      log('[SYNC] ⚠️ Device non connecté, synchro différée');
-      return false;
-    }
-    const command = edited.toBleCommand();
-    log(`[SYNC] 🔴 >>>> ENVOI: ${command.text}`);
-    const ack = await this._ble.sendCommandWithAck(mac, command);
-    if (ack?.ack !== 'SET_PROGRAM') {
-      log("[SYNC] ⚠️ Pas d'ACK reçu du device");
-      return false;
-    }
-    log('[SYNC] ✅ Programme synchronisé avec le device');
-    // the controller has it: the mark is asked even if the screen closed meanwhile
-    // for the revision this save made, so that another phone's later edit stays waiting
-    const marked = await this._api.markProgramSynchronized(edited.btpg_id, savedRevision);
-    if (!marked) log('[SYNC] ⚠️ Marquage synchronisé refusé, programme en attente');
-    return marked;
+  /** This program's own controller when the link holds it and the screen is open; null otherwise. */
+  private async _target(): Promise<string | null> {
+    if (!this._ble.isConnected || !this.mounted || this._controller === null) return null;
+    const mac = await this._controller.linkedMac();
+    return this.mounted ? mac : null;
   }
 
   private _runSave(): void {
@@ -347,6 +364,11 @@ export class _EditProgramScreenState extends ScreenState<EditProgramArgs> {
           actions={this._changed ? this._buildBarAction() : undefined}
         />
         <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>
+          <DeliveryNotice
+            sending={this._sending}
+            conflict={this._conflict}
+            onReload={() => void this.run(() => this._reload(), 'Erreur chargement programme')}
+          />
           <div className="orv-editor">
             <NameSection
               controller={this._nameController}

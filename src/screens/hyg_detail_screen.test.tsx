@@ -20,7 +20,10 @@ import {
   sensorUnitWorldPerTest,
   until,
 } from './testing/sensor_unit_test_support';
-import type { SensorUnitWorld } from './testing/sensor_unit_test_support';
+import type { HttpScript, SensorUnitWorld } from './testing/sensor_unit_test_support';
+import type { HttpRequest } from '../platform/http';
+
+const isProbeList = (request: HttpRequest) => request.method === 'GET' && request.url.endsWith('/mobile/sensors.php');
 
 const world = sensorUnitWorldPerTest();
 const track = leftNothingAfterEach(() => [world().ble]);
@@ -196,6 +199,28 @@ describe('opening the unit', () => {
   });
 });
 
+describe('a probe list read that fails', () => {
+  it.each<[string, HttpScript]>([
+    ['answered 500', (request) => (isProbeList(request) ? jsonAnswer({ success: false, message: 'panne' }, 500) : null)],
+    ['out of reach', (request) => (isProbeList(request) ? Promise.reject(new Error('délai dépassé')) : null)],
+    ['answered without probes', (request) => (isProbeList(request) ? jsonAnswer({ success: true }) : null)],
+  ])('%s: said unreadable, never "0/0" in green', async (_name, script) => {
+    const w = world();
+    w.http.script = script;
+    const { ui, state } = await openConnected(w);
+    await until(() => state._sensorsUnreadable, 'the failed read');
+
+    await driven(state._syncAll());
+    expect(ui.snacks.map((snack) => [snack.text, snack.color])).toEqual([['0/1 capteurs synchronisés', ORANGE]]);
+    expect(state._sensorsUnreadable).toBe(true);
+
+    w.http.script = () => null;
+    await driven(state._loadUnsyncedItems());
+    const waiting = [...(await cloudProbes(w.office, w.device.btd_id)).values()].filter((probe) => !probe.bts_synchronized);
+    expect([state._sensorsUnreadable, state._unsyncedSensors.map((probe) => probe.bts_id)]).toEqual([false, waiting.map((probe) => probe.bts_id)]);
+  });
+});
+
 describe('_syncAll', () => {
   /** Probes 1 to 3 of the unit wait, probe 2 without a name; probe 1 of the other unit waits too. */
   async function threeWaiting(w: SensorUnitWorld) {
@@ -279,8 +304,16 @@ describe('_syncAll', () => {
     const w = world();
     await threeWaiting(w);
     const probes = await cloudProbes(w.office, w.device.btd_id);
-    // a stop threshold below the start one: the unit refuses the probe and does not answer
-    expect(await w.office.updateSensor(probes.get(2)!.bts_id, false, { startThreshold: 80, stopThreshold: 40 })).toBe(true);
+    // a stop threshold below the start one (stored before the service refused such probes): the unit refuses it and does not answer
+    const refusedId = probes.get(2)!.bts_id;
+    w.http.script = (request, pass) =>
+      isProbeList(request)
+        ? pass().then((response) => {
+            const body = JSON.parse(response.text) as { sensors: Array<Record<string, unknown>> };
+            const sensors = body.sensors.map((s) => (s.bts_id === refusedId ? { ...s, bts_start_threshold: 80, bts_stop_threshold: 40 } : s));
+            return jsonAnswer({ ...body, sensors });
+          })
+        : null;
     const { ui, state } = await openConnected(w);
     await until(() => state._unsyncedSensors.length === 3, 'three waiting probes');
     w.unit.faults.ackDelayMs = 10_500;

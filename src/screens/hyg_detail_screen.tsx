@@ -22,6 +22,7 @@ import { GREEN, ORANGE, RED } from '../platform/ui/snack';
 import type { ScreenProps } from '../platform/ui/toolkit';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { routes } from '../routes';
+import { alreadySaved, deliver } from '../services/delivery';
 import { COMMUNICATION_FAILED, shownError } from '../services/app_error';
 import type { ScreenServices } from './screen_services';
 import { readVoltReport, voltsToMillivolts } from './hyg_battery_report';
@@ -45,6 +46,8 @@ export function syncButtonLabel(count: number): string {
   return `Synchroniser ${count} capteur${count >= 2 ? 's' : ''}`;
 }
 
+export const SENSORS_UNREADABLE = 'État des capteurs illisible';
+
 /** The progress line of a probe being sent. */
 export function syncProgressText(sensor: Sensor): string {
   return `Capteur ${sensorLabel(sensor)}...`;
@@ -62,6 +65,8 @@ const SENSOR_UNIT_PROFILE: DeviceScreenProfile = {
 
 export class _HygDetailScreenState extends DeviceScreenState {
   _unsyncedSensors: Sensor[] = [];
+  /** The last read of the probes failed: what waits is not known. */
+  _sensorsUnreadable = false;
   _isSyncing = false;
   _syncProgress: string | null = null;
 
@@ -103,12 +108,23 @@ export class _HygDetailScreenState extends DeviceScreenState {
     const deviceId = this.device.btd_id;
     try {
       log('[SYNC] Chargement des sensors...');
-      const sensors = await this._api.getSensors();
+      let sensors: Sensor[] | null = null;
+      try {
+        sensors = await this._api.readSensors();
+      } catch (error) {
+        // the list keeps its content, and is no longer taken for what waits
+        log(`[SYNC] Erreur chargement éléments non synchronisés: ${errorText(error)}`);
+      }
       if (closed.aborted) throw new ScreenClosed(this.constructor.name);
       if (!isLatest()) return;
+      if (sensors === null) {
+        this.setState(() => (this._sensorsUnreadable = true));
+        return;
+      }
       const waiting = sensors.filter((sensor) => sensor.bts_FK_BTdevice === deviceId && !sensor.bts_synchronized);
       this.setState(() => {
         this._unsyncedSensors = waiting;
+        this._sensorsUnreadable = false;
       });
       log(`[SYNC] ${waiting.length} sensors non synchronisés`);
     } catch (error) {
@@ -128,6 +144,8 @@ export class _HygDetailScreenState extends DeviceScreenState {
       // the list shown may be old: send what waits now, from a copy a reload cannot change
       await this._loadUnsyncedItems();
       const sensors = [...this._unsyncedSensors];
+      // probes that could not be read count as one that is not synchronised
+      const total = sensors.length + (this._sensorsUnreadable ? 1 : 0);
       let successes = 0;
       for (const sensor of sensors) {
         this.setState(() => {
@@ -138,8 +156,8 @@ export class _HygDetailScreenState extends DeviceScreenState {
       }
       await this._loadUnsyncedItems();
       if (!this.mounted) return;
-      this.ui.showSnack(`${successes}/${sensors.length} capteurs synchronisés`, {
-        color: successes === sensors.length ? GREEN : ORANGE,
+      this.ui.showSnack(`${successes}/${total} capteurs synchronisés`, {
+        color: successes === total && !this._sensorsUnreadable ? GREEN : ORANGE,
       });
     } catch (error) {
       log(`[SYNC] ❌ Erreur: ${errorText(error)}`);
@@ -157,17 +175,22 @@ export class _HygDetailScreenState extends DeviceScreenState {
 
   /** True when this unit acknowledged the probe and the cloud took the mark; each step runs only while the screen is open. */
   private async _syncSensor(sensor: Sensor): Promise<boolean> {
-    const command = setSensorCommand({
-      port: sensor.bts_number,
-      name: sensor.bts_name,
-      startThreshold: sensor.bts_start_threshold,
-      stopThreshold: sensor.bts_stop_threshold,
-      useStopThreshold: sensor.bts_use_stop_threshold,
+    const outcome = await deliver(this._ble, {
+      save: alreadySaved(sensor.revision),
+      target: () => this.device.btd_mac,
+      // a run whose screen closed sends and marks nothing more
+      within: (promise) => this.wait(promise),
+      command: () =>
+        setSensorCommand({
+          port: sensor.bts_number,
+          name: sensor.bts_name,
+          startThreshold: sensor.bts_start_threshold,
+          stopThreshold: sensor.bts_stop_threshold,
+          useStopThreshold: sensor.bts_use_stop_threshold,
+        }),
+      mark: (revision) => this._api.markSensorSynchronized(sensor.bts_id, revision),
     });
-    log(`[SYNC] 🔴 >>>> ENVOI: ${command.text}`);
-    const response = await this.wait(this._ble.sendCommandWithAck(this.device.btd_mac, command));
-    const marked =
-      response?.ack === 'SET_SENSOR' && (await this.wait(this._api.markSensorSynchronized(sensor.bts_id, sensor.revision)));
+    const marked = outcome.saved && outcome.synchronized;
     log(marked ? `[SYNC] ✅ Sensor ${sensor.bts_number} synchronisé` : `[SYNC] ⚠️ Échec synchro sensor ${sensor.bts_number}`);
     return marked;
   }
@@ -187,7 +210,12 @@ export class _HygDetailScreenState extends DeviceScreenState {
         {this._buildTitleBar()}
         <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>
           <div className="orv-hyg-body">
-            {this._unsyncedSensors.length > 0 && this._isConnected && this._buildSyncButton()}
+            {this._sensorsUnreadable && (
+              <div className="orv-hyg-unreadable" role="status">
+                {SENSORS_UNREADABLE}
+              </div>
+            )}
+            {(this._unsyncedSensors.length > 0 || this._sensorsUnreadable) && this._isConnected && this._buildSyncButton()}
             {this._buildInfoBar()}
             {this._buildBatteryCards()}
             {this._buildActionButton()}
@@ -197,13 +225,17 @@ export class _HygDetailScreenState extends DeviceScreenState {
     );
   }
 
+  private _syncLabel(): string {
+    return this._sensorsUnreadable ? 'Synchroniser les capteurs' : syncButtonLabel(this._unsyncedSensors.length);
+  }
+
   private _buildSyncButton(): ReactNode {
     return (
       <SyncButton
         className="orv-hyg-sync"
         wide
         syncing={this._isSyncing}
-        label={syncButtonLabel(this._unsyncedSensors.length)}
+        label={this._syncLabel()}
         progress={this._syncProgress ?? 'Synchronisation...'}
         onPress={() => void this.run(() => this._syncAll(), '[SYNC] ❌ Erreur')}
       />

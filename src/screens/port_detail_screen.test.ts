@@ -8,7 +8,7 @@ import { routes } from '../routes';
 import { fakeTimersAndLogPerTest, linesStarting } from '../services/ble_service.testing';
 import { _PortDetailScreenState } from './port_detail_screen';
 import { demoServiceForThisFile } from './testing/screen_test_support';
-import { OTHER_CONTROLLER_MAC, advance, until, valveFixtureEachTest } from './testing/valve_fixture';
+import { OTHER_CONTROLLER_MAC, advance, demoClient, until, valveFixtureEachTest } from './testing/valve_fixture';
 import type { ValveFixture } from './testing/valve_fixture';
 
 const capture = fakeTimersAndLogPerTest();
@@ -243,6 +243,25 @@ describe('PortDetailScreen saving', () => {
     expect(ui.navigator.selfOnStack).toBe(true);
     expect(state._isSaving).toBe(false);
     expect(state._nameController.text).toBe('Réserve sud');
+  });
+
+  it("two phones: a form loaded before the other phone's save is refused, keeps its edit, sends nothing, and reloads", async () => {
+    const { ui, state, f, port } = await openEditor(3);
+    const other = await demoClient(service.url);
+    const otherSave = { portId: port.btp_id, name: 'Bureau', active: true, programId: null, sensorId: null, launchers: [], loadedRevision: port.revision };
+    expect((await other.api.savePort(otherSave)).saved).toBe(true);
+
+    state._nameController.text = 'Téléphone A';
+    state._onChanged();
+    await finish(state._save());
+    const conflict = "Modifié sur un autre téléphone depuis l'ouverture : rechargez";
+    expect(ui.lastSnack).toEqual({ text: `Erreur: ${conflict}`, color: RED, durationMs: 4000 });
+    expect([state._conflict, state._nameController.text, ui.navigator.selfOnStack]).toEqual([conflict, 'Téléphone A', true]);
+    expect(f.vkr.storedValve(3)).toBeUndefined();
+    expect((await f.ports()).find((p) => p.btp_id === port.btp_id)?.btp_name).toBe('Bureau');
+
+    await finish(state._reload());
+    expect([state._conflict, state._nameController.text, state._hasChanges]).toEqual([null, 'Bureau', false]);
   });
 
   it('without an acknowledgement saves as waiting', async () => {

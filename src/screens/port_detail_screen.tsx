@@ -26,8 +26,10 @@ import { useScreenState } from '../platform/ui/use_screen_state';
 import { routes } from '../routes';
 import { ApiService } from '../services/api_service';
 import { BleService } from '../services/ble_service';
+import { deliver } from '../services/delivery';
 import type { ScreenServices } from './screen_services';
 import { ControllerLink } from './widgets/controller_link';
+import { DeliveryNotice } from './widgets/delivery_notice';
 import {
   ActiveSection,
   LaunchersSection,
@@ -41,6 +43,7 @@ import { RawMessageHold } from './widgets/raw_message_slot';
 import { ValveLink } from './widgets/valve_link';
 import { LinkBar } from './widgets/valve_link_parts';
 import { resolvedProbe, resolvedProgramNumber } from './widgets/valve_resolution';
+import { deliveryLines } from './widgets/delivery_notice';
 import {
   DEFAULT_DURATION_MINUTES,
   NO_ANSWER,
@@ -83,6 +86,12 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
   _inFlight = false;
   _manualDuration = DEFAULT_DURATION_MINUTES;
   _remaining = 0;
+  /** The revision the valve shown was read at (none from a service without revisions). */
+  _loadedRevision: number | null = null;
+  /** The controller send of a save is under way. */
+  _sending = false;
+  /** The service's message when a save was refused because another phone saved since the load. */
+  _conflict: string | null = null;
   private _started = false;
   private readonly _api: ApiService;
   private readonly _ble: BleService;
@@ -114,12 +123,7 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
     if (!this._started) {
       // the edits live as long as the state object, across remounts
       this._started = true;
-      const port = this._port;
-      this._nameController = new TextEditingController(port.btp_name);
-      this._active = port.btp_active;
-      this._programId = port.btp_FK_program;
-      this._sensorId = port.btp_FK_sensor;
-      this._launchers = port.launchers.map((launcher) => new Launcher(launcher.btl_time));
+      this._fillFrom(this._port);
     } else if (this._nameController.disposed) {
       // mounted again: the field keeps what was typed
       this._nameController = new TextEditingController(this._nameController.text);
@@ -138,6 +142,33 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
     this._isSaving = false;
   }
 
+  /** The form as the valve `port` holds it, unchanged. */
+  private _fillFrom(port: Port): void {
+    this._nameController.dispose();
+    this._nameController = new TextEditingController(port.btp_name);
+    this._active = port.btp_active;
+    this._programId = port.btp_FK_program;
+    this._sensorId = port.btp_FK_sensor;
+    this._launchers = port.launchers.map((launcher) => new Launcher(launcher.btl_time));
+    this._loadedRevision = port.revision;
+    this._hasChanges = false;
+    this._conflict = null;
+  }
+
+  /** Reads the valve again from the cloud service, replacing the edits. */
+  async _reload(): Promise<void> {
+    try {
+      const ports = await this.wait(this._api.getPorts(this.args.deviceId));
+      const found = ports.find((port) => port.btp_id === this._port.btp_id);
+      if (found === undefined) throw new Error('Électrovanne introuvable');
+      this.setState(() => this._fillFrom(found));
+    } catch (error) {
+      if (error instanceof ScreenClosed) throw error;
+      log(`[PORT_DETAIL] Erreur chargement: ${errorText(error)}`);
+      this.ui.showSnack(`Erreur: ${errorText(error)}`, { color: RED });
+    }
+  }
+
   /** Every change notification of the name field, text or cursor. */
   _onChanged(): void {
     if (this._hasChanges) return;
@@ -151,7 +182,13 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
     let sensors: Sensor[] = [];
     try {
       programs = await this.wait(this._api.getPrograms(this.args.deviceId));
-      sensors = await this.wait(this._api.getSensors());
+      try {
+        sensors = await this.wait(this._api.readSensors());
+      } catch (error) {
+        if (error instanceof ScreenClosed) throw error;
+        // the valve keeps its stored probe: an empty list sends what the valve holds
+        log(`[PORT_DETAIL] Erreur chargement capteurs: ${errorText(error)}`);
+      }
     } catch (error) {
       if (error instanceof ScreenClosed) throw error;
       log(`[PORT_DETAIL] Erreur chargement programmes: ${errorText(error)}`);
@@ -358,47 +395,39 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
   private async _saveAndSend(): Promise<void> {
     const port = this._port;
     const name = this._nameController.text.trim();
-    const times = this._launchers.map((launcher) => launcher.btl_time);
-    const saved = await this.wait(
-      this._api.savePort({
-        portId: port.btp_id,
-        name,
-        active: this._active,
-        programId: this._programId,
-        sensorId: this._sensorId,
-        launchers: times,
-      }),
-    );
-    if (!saved.saved) {
-      this.ui.showSnack("Erreur lors de l'enregistrement", { color: RED });
+    this.setState(() => (this._conflict = null));
+    const outcome = await deliver(this._ble, {
+      save: () =>
+        this._api.savePort({
+          portId: port.btp_id,
+          name,
+          active: this._active,
+          programId: this._programId,
+          sensorId: this._sensorId,
+          launchers: this._launchers.map((launcher) => launcher.btl_time),
+          loadedRevision: this._loadedRevision,
+        }),
+      target: async () => (this.mounted ? await this._linkedMac() : null),
+      command: () => this._editedPort(name).toBleCommand(),
+      // the item stays waiting at the cloud service unless the marking went through
+      mark: (revision) => this._api.markPortSynchronized(port.btp_id, revision),
+      onSending: (sending) => {
+        if (this.mounted) this.setState(() => (this._sending = sending));
+      },
+    });
+    if (!this.mounted) return;
+    if (!outcome.saved) {
+      this.setState(() => (this._conflict = outcome.conflict));
+      this.ui.showSnack(outcome.conflict === null ? "Erreur lors de l'enregistrement" : `Erreur: ${outcome.conflict}`, { color: RED });
       return;
     }
-    const synchronized = await this._sendToController(name, saved.revision);
-    if (synchronized) {
+    for (const line of deliveryLines(outcome, '[SYNC] ✅ EV synchronisée avec le device')) log(line);
+    if (outcome.synchronized) {
       this.ui.showSnack('Électrovanne enregistrée et synchronisée', { color: GREEN });
     } else {
       this.ui.showSnack('Électrovanne enregistrée (synchro en attente)', { color: ORANGE });
     }
     this.ui.navigator.pop(true);
-  }
-
-  /** Sends SET_EV to the valve's own controller; true once the cloud service took the synchronisation. */
-  private async _sendToController(name: string, revision: number | null): Promise<boolean> {
-    const mac = await this._linkedMac();
-    if (mac === null) {
-      log('[SYNC] ⚠️ Device non connecté, synchro différée');
-      return false;
-    }
-    const command = this._editedPort(name).toBleCommand();
-    log(`[SYNC] 🔴 >>>> ENVOI: ${command.text}`);
-    const response = await this.wait(this._ble.sendCommandWithAck(mac, command));
-    if (response?.ack !== 'SET_EV') {
-      log("[SYNC] ⚠️ Pas d'ACK reçu du device");
-      return false;
-    }
-    log('[SYNC] ✅ EV synchronisée avec le device');
-    // the item stays waiting at the cloud service unless the marking went through
-    return this.wait(this._api.markPortSynchronized(this._port.btp_id, revision));
   }
 
   _openZoneDrawScreen(): void {
@@ -410,6 +439,11 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
       <IonPage>
         <AppBar title={`Port ${this._port.btp_number}`} color={AppColors.primary} actions={this._buildSaveAction()} />
         <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>
+          <DeliveryNotice
+            sending={this._sending}
+            conflict={this._conflict}
+            onReload={() => void this.run(() => this._reload(), '[PORT_DETAIL] Erreur chargement')}
+          />
           {this._isLoading ? <CenteredProgress /> : this._buildSections()}
         </IonContent>
       </IonPage>

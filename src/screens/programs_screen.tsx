@@ -3,19 +3,17 @@
 // Nothing here goes over BLE.
 
 import type { ReactNode } from 'react';
-import { IonButton } from '../platform/ui/ionic/ion_button';
 import { IonContent } from '../platform/ui/ionic/ion_content';
 import { IonIcon } from '../platform/ui/ionic/ion_icon';
 import { IonPage } from '../platform/ui/ionic/ion_page';
 import { IonRefresher } from '../platform/ui/ionic/ion_refresher';
 import { IonRefresherContent } from '../platform/ui/ionic/ion_refresher_content';
 import type { RefresherEventDetail } from '@ionic/core';
-import { alertCircleOutline, timeOutline } from 'ionicons/icons';
+import { timeOutline } from 'ionicons/icons';
 import { AppBar } from '../platform/ui/app_bar';
 import { CenteredProgress } from '../platform/ui/centered_progress';
 import { AppColors, cssColor, cssVars } from '../platform/ui/colors';
 import { errorText } from '../platform/log';
-import { RED } from '../platform/ui/snack';
 import { ScreenState } from '../platform/ui/screen_state';
 import type { ScreenProps } from '../platform/ui/toolkit';
 import { useScreenState } from '../platform/ui/use_screen_state';
@@ -25,6 +23,7 @@ import { routes } from '../routes';
 import { ApiService } from '../services/api_service';
 import type { ScreenServices } from './screen_services';
 import { _ProgramCard } from './widgets/program_card';
+import { LoadFailure } from './widgets/load_failure';
 import './widgets/program_screens.css';
 
 export type ProgramsArgs = BTDevice;
@@ -85,20 +84,7 @@ export class _ProgramsScreenState extends ScreenState<ProgramsArgs> {
   _buildBody(): ReactNode {
     if (this._loading) return <CenteredProgress color={AppColors.primary} />;
     if (this._errorText !== null) {
-      return (
-        <div className="orv-centre-column">
-          <IonIcon icon={alertCircleOutline} className="orv-empty-icon" style={{ color: cssColor(RED) }} aria-hidden="true" />
-          <div className="orv-error-text" style={{ color: cssColor(RED) }}>
-            {this._errorText}
-          </div>
-          <IonButton
-            onClick={() => void this.run(() => this._loadPrograms(), 'Erreur chargement programmes')}
-            style={cssVars({ '--background': cssColor(AppColors.primary) })}
-          >
-            Réessayer
-          </IonButton>
-        </div>
-      );
+      return <LoadFailure error={this._errorText} onRetry={() => void this.run(() => this._loadPrograms(), 'Erreur chargement programmes')} />;
     }
     if (this._programs.length === 0) {
       return (

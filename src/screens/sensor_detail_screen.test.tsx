@@ -8,7 +8,16 @@ import { connectReady, wireCommand } from '../services/ble_service.testing';
 import { _SensorDetailScreenState, SensorSaveMessages, sliderPosition } from './sensor_detail_screen';
 import { _SensorsScreenState } from './sensors_screen';
 import { cloudProbe, driven, jsonBody, sensorUnitWorldPerTest, UNIT_MAC, until } from './testing/sensor_unit_test_support';
-import type { SensorUnitWorld } from './testing/sensor_unit_test_support';
+import type { HttpScript, SensorUnitWorld } from './testing/sensor_unit_test_support';
+import { jsonAnswer } from './testing/sensor_unit_test_support';
+import type { HttpRequest } from '../platform/http';
+
+const CONFLICT = "Modifié sur un autre téléphone depuis l'ouverture : rechargez";
+
+/** A probe save of the editor: a PATCH that carries a value, not a mark. */
+function isProbeSave(request: HttpRequest): boolean {
+  return request.method === 'PATCH' && request.url.includes(SENSORS_PATH) && JSON.parse(request.body ?? '{}').synchronized === false;
+}
 
 const world = sensorUnitWorldPerTest();
 const track = leftNothingAfterEach(() => [world().ble]);
@@ -48,6 +57,9 @@ describe('the thresholds check', () => {
     expect(w.http.to('PATCH', SENSORS_PATH)).toEqual([]);
     expect(state._hasChanges).toBe(true);
     expect(state._isSaving).toBe(false);
+    expect(state._thresholdsRefused).toBe(true);
+    state._setStopThreshold(40);
+    expect(state._thresholdsRefused).toBe(false);
   });
 
   it('accepts equal thresholds, whether the stop threshold is in use or not', async () => {
@@ -86,6 +98,7 @@ describe('_save', () => {
         stop_threshold: probe.bts_stop_threshold,
         use_stop_threshold: probe.bts_use_stop_threshold,
         synchronized: false,
+        revision: probe.revision,
       },
     ]);
     expect(w.unit.storedProbe(2)).toBeUndefined();
@@ -183,6 +196,51 @@ describe('_save', () => {
     expect(state._hasChanges).toBe(true);
     expect(state._isSaving).toBe(false);
     expect(state._startThreshold).toBe(10);
+  });
+
+  it.each<[string, HttpScript]>([
+    ['refused with 500', (request) => (isProbeSave(request) ? jsonAnswer({ success: false }, 500) : null)],
+    ['out of reach', (request) => (isProbeSave(request) ? Promise.reject(new Error('délai dépassé')) : null)],
+    ['applied, its answer lost', (request, pass) => (isProbeSave(request) ? pass().then(() => Promise.reject(new Error('délai dépassé'))) : null)],
+  ])('a cloud save %s sends nothing to the unit, keeps the edit with the red error, and flags nothing', async (_name, script) => {
+    const w = world();
+    await connected(w);
+    const { ui, state, probe } = await openProbe(1, w);
+    await w.office.markSensorSynchronized(probe.bts_id);
+    w.http.script = script;
+    state._setStartThreshold(12);
+    await driven(state._save());
+    expect(w.unit.storedProbe(1)).toBeUndefined();
+    expect(snacksOf(ui)).toEqual([['Erreur: Exception: Erreur sauvegarde capteur', RED]]);
+    expect([state._hasChanges, state._isSaving, state._startThreshold]).toEqual([true, false, 12]);
+    const stored = await cloudProbe(w.office, w.device.btd_id, 1);
+    expect(stored.bts_synchronized && stored.bts_start_threshold === 12).toBe(false);
+  });
+
+  it("two phones: a form loaded before the other phone's save is refused, keeps its edit, and reloads", async () => {
+    const w = world();
+    await connected(w);
+    const { ui, state, probe } = await openProbe(2, w);
+    expect((await w.office.saveSensor(probe.bts_id, { name: 'Bureau' }, probe.revision)).saved).toBe(true);
+    state._setStartThreshold(22);
+    await driven(state._save());
+    expect(w.unit.storedProbe(2)).toBeUndefined();
+    expect(state._conflict).toBe(CONFLICT);
+    expect(snacksOf(ui)).toEqual([[`Erreur: ${CONFLICT}`, RED]]);
+    expect([state._startThreshold, state._hasChanges]).toEqual([22, true]);
+    expect((await cloudProbe(w.office, w.device.btd_id, 2)).bts_name).toBe('Bureau');
+
+    await driven(state._reload());
+    expect([state._conflict, state._nameController.text, state._startThreshold, state._hasChanges]).toEqual([
+      null,
+      'Bureau',
+      probe.bts_start_threshold,
+      false,
+    ]);
+    state._setStartThreshold(23);
+    await driven(state._save());
+    expect(w.unit.storedProbe(2)).toMatchObject({ name: 'Bureau', start_threshold: 23 });
+    expect(ui.lastSnack?.text).toBe(SensorSaveMessages.synchronized);
   });
 
   it('sets the changed flag on the first edit of the name only', async () => {

@@ -1,7 +1,8 @@
 // The editor of one probe: its name, its start and stop thresholds and
-// whether the unit itself signals the stop. A save sends the settings to the
-// unit when the link holds it, then stores them at the cloud service with
-// whether the unit acknowledged them. The screen stays open after a save.
+// whether the unit itself signals the stop. A save goes the one delivery
+// path: saved at the cloud service as waiting, sent to the unit when the link
+// holds it, marked synchronized once the unit acknowledged. The screen stays
+// open after a save.
 
 import type { ReactElement, ReactNode } from 'react';
 import { IonButton } from '../platform/ui/ionic/ion_button';
@@ -20,16 +21,17 @@ import { AppBar } from '../platform/ui/app_bar';
 import { slotOf } from '../platform/ui/callback_slot';
 import { AppColors, cssColor, cssVars } from '../platform/ui/colors';
 import { TextEditingController } from '../platform/ui/form';
-import { ScreenState } from '../platform/ui/screen_state';
+import { ScreenClosed, ScreenState } from '../platform/ui/screen_state';
 import { SectionCard } from '../platform/ui/section_card';
 import { GREEN, ORANGE, RED } from '../platform/ui/snack';
 import type { ScreenProps } from '../platform/ui/toolkit';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { ApiService } from '../services/api_service';
-import { AppError, COMMUNICATION_FAILED, shownError } from '../services/app_error';
 import { BleService } from '../services/ble_service';
+import { deliver } from '../services/delivery';
 import type { ScreenServices } from './screen_services';
 import { ControllerLink } from './widgets/controller_link';
+import { DeliveryNotice } from './widgets/delivery_notice';
 import { SensorBluetoothIcon } from './widgets/sensor_bluetooth_icon';
 import './sensor_unit_screens.css';
 
@@ -61,6 +63,12 @@ export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
   _useStopThreshold = false;
   _isSaving = false;
   _hasChanges = false;
+  /** The revision the probe shown was read at (none from a service without revisions). */
+  _loadedRevision: number | null = null;
+  /** The unit send of a save is under way. */
+  _sending = false;
+  /** The service's message when a save was refused because another phone saved since the load. */
+  _conflict: string | null = null;
 
   private readonly _api: ApiService;
   private readonly _ble: BleService;
@@ -77,14 +85,9 @@ export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
   }
 
   override initState(): void {
-    const sensor = this.sensor;
-    this._nameController = new TextEditingController(sensor.bts_name);
-    this._startThreshold = sensor.bts_start_threshold;
-    this._stopThreshold = sensor.bts_stop_threshold;
-    this._useStopThreshold = sensor.bts_use_stop_threshold;
+    this._fillFrom(this.sensor);
     this._isSaving = false;
-    this._hasChanges = false;
-    this._unit ??= new ControllerLink(this._api, this._ble, sensor.bts_FK_BTdevice, '[SENSOR_DETAIL]');
+    this._unit ??= new ControllerLink(this._api, this._ble, this.sensor.bts_FK_BTdevice, '[SENSOR_DETAIL]');
     // the screens below keep following the connection while this one is open
     // drawn from the connection events, which the unit screen below gets too: the link's own flag outlives a radio loss
     this._linkUp = this._ble.linkUp;
@@ -95,6 +98,37 @@ export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
 
   override dispose(): void {
     this._nameController.dispose();
+  }
+
+  /** The form as the probe `sensor` holds it, unchanged. */
+  private _fillFrom(sensor: Sensor): void {
+    this._nameController.dispose();
+    this._nameController = new TextEditingController(sensor.bts_name);
+    this._startThreshold = sensor.bts_start_threshold;
+    this._stopThreshold = sensor.bts_stop_threshold;
+    this._useStopThreshold = sensor.bts_use_stop_threshold;
+    this._loadedRevision = sensor.revision;
+    this._hasChanges = false;
+    this._conflict = null;
+  }
+
+  /** The start threshold above the stop threshold: the unit refuses it, so it is never saved. */
+  get _thresholdsRefused(): boolean {
+    return this._stopThreshold < this._startThreshold;
+  }
+
+  /** Reads the probe again from the cloud service, replacing the edits. */
+  async _reload(): Promise<void> {
+    try {
+      const sensors = await this.wait(this._api.readSensors());
+      const found = sensors.find((sensor) => sensor.bts_id === this.sensor.bts_id);
+      if (found === undefined) throw new Error('Capteur introuvable');
+      this.setState(() => this._fillFrom(found));
+    } catch (error) {
+      if (error instanceof ScreenClosed) throw error;
+      log(`Erreur chargement capteur: ${errorText(error)}`);
+      this.ui.showSnack(`Erreur: ${errorText(error)}`, { color: RED });
+    }
   }
 
   /** The name field's listener. */
@@ -129,46 +163,51 @@ export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
 
   async _save(): Promise<void> {
     if (this._isSaving) return;
-    if (this._stopThreshold < this._startThreshold) {
+    if (this._thresholdsRefused) {
       this.ui.showSnack(SensorSaveMessages.stopBelowStart, { color: ORANGE });
       return;
     }
     this.setState(() => {
       this._isSaving = true;
+      this._conflict = null;
     });
     const sensor = this.sensor;
-    const name = this._nameController.text.trim();
     const values = {
-      name,
+      name: this._nameController.text.trim(),
       startThreshold: this._startThreshold,
       stopThreshold: this._stopThreshold,
       useStopThreshold: this._useStopThreshold,
     };
     const connected = this._ble.isConnected;
-    try {
-      let acknowledged = false;
+    // once started, the save runs to its end even when the screen closed meanwhile
+    const outcome = await deliver(this._ble, {
+      save: () => this._api.saveSensor(sensor.bts_id, values, this._loadedRevision),
       // only to this probe's own unit, should the link hold another device
-      const mac = connected && this._unit !== null ? await this._unit.linkedMac() : null;
-      if (mac !== null) {
-        const response = await this._ble.sendCommandWithAck(mac, setSensorCommand({ port: sensor.bts_number, ...values }));
-        acknowledged = response?.ack === 'SET_SENSOR';
-      }
-      // the save goes through even when the screen closed meanwhile: what the unit took is recorded
-      const saved = await this._api.updateSensor(sensor.bts_id, acknowledged, values);
-      if (!saved) throw new AppError(SensorSaveMessages.cloudRefused);
+      target: async () => (connected && this.mounted && this._unit !== null ? await this._unit.linkedMac() : null),
+      command: () => setSensorCommand({ port: sensor.bts_number, ...values }),
+      mark: (revision) => this._api.markSensorSynchronized(sensor.bts_id, revision),
+      onSending: (sending) => {
+        if (this.mounted) this.setState(() => (this._sending = sending));
+      },
+    });
+    if (!outcome.saved) {
+      const error = outcome.conflict ?? `Exception: ${SensorSaveMessages.cloudRefused}`;
+      log(`Erreur sauvegarde capteur: ${error}`);
+      if (!this.mounted) return;
       this.setState(() => {
         this._isSaving = false;
-        this._hasChanges = false;
+        this._conflict = outcome.conflict;
       });
-      this.ui.showSnack(saveMessage(connected, acknowledged), { color: acknowledged ? GREEN : ORANGE });
-    } catch (error) {
-      if (!this.mounted) throw error;
-      log(`Erreur sauvegarde capteur: ${errorText(error)}`);
-      this.setState(() => {
-        this._isSaving = false;
-      });
-      this.ui.showSnack(`Erreur: ${shownError(error, COMMUNICATION_FAILED)}`, { color: RED });
+      this.ui.showSnack(`Erreur: ${error}`, { color: RED });
+      return;
     }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._isSaving = false;
+      this._hasChanges = false;
+      this._loadedRevision = outcome.revision;
+    });
+    this.ui.showSnack(saveMessage(connected, outcome.synchronized), { color: outcome.synchronized ? GREEN : ORANGE });
   }
 
   private _runSave(): void {
@@ -178,7 +217,7 @@ export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
   // ---- drawing ----
 
   build(): ReactNode {
-    const canSave = this._hasChanges && !this._isSaving;
+    const canSave = this._hasChanges && !this._isSaving && !this._thresholdsRefused;
     return (
       <IonPage className="orv-sensor-detail">
         <AppBar
@@ -192,6 +231,11 @@ export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
           }
         />
         <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>
+          <DeliveryNotice
+            sending={this._sending}
+            conflict={this._conflict}
+            onReload={() => void this.run(() => this._reload(), 'Erreur chargement capteur')}
+          />
           <div className="orv-sensor-form">
             <SectionCard title="Nom du capteur">
               <IonInput
@@ -280,6 +324,11 @@ export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
           <_RuleBox colors={ALLOW_BOX} text={`Si humidité < ${value}% → arrosage autorisé`} />
         ) : (
           <_RuleBox colors={FORBID_BOX} text={`Si humidité > ${value}% → arrosage interdit`} />
+        )}
+        {!start && this._thresholdsRefused && (
+          <div className="orv-sensor-threshold-error" role="alert">
+            {SensorSaveMessages.stopBelowStart}
+          </div>
         )}
       </SectionCard>
     );

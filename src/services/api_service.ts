@@ -284,7 +284,7 @@ export class ApiService {
 
   /** `updatePort`, giving also the revision of the saved edit, for the mark that follows its sending. */
   async savePort(port: PortUpdate): Promise<SaveOutcome> {
-    const { portId, name, active, programId, sensorId, launchers } = port;
+    const { portId, name, active, programId, sensorId, launchers, loadedRevision } = port;
     const json = {
       port_id: portId,
       name,
@@ -292,6 +292,7 @@ export class ApiService {
       program_id: programId ?? null,
       sensor_id: sensorId ?? null,
       launchers: [...launchers],
+      ...revisionMember(loadedRevision),
     };
     return this._quietSave('/mobile/ports.php', json, 'Erreur mise à jour port');
   }
@@ -318,7 +319,7 @@ export class ApiService {
   /** `updateProgram`, giving also the revision of the saved edit, for the mark that follows its sending. */
   async saveProgram(program: ProgramUpdate): Promise<SaveOutcome> {
     const { programId, name, duration, useSlices, sliceMaxDuration, waitDurationBetweenSlices } = program;
-    const { scheduleType, days, period } = program;
+    const { scheduleType, days, period, loadedRevision } = program;
     const day = (index: number): boolean => days[index] === true;
     const json = {
       program_id: programId,
@@ -336,6 +337,7 @@ export class ApiService {
       saturday: day(5),
       sunday: day(6),
       period,
+      ...revisionMember(loadedRevision),
     };
     return this._quietSave('/mobile/programs.php', json, 'Erreur mise à jour programme');
   }
@@ -353,8 +355,19 @@ export class ApiService {
     );
   }
 
+  /** Every probe of the account; raises an ApiError when the service cannot be read. */
+  async readSensors(): Promise<Sensor[]> {
+    const body = await this._raisingRead('/mobile/sensors.php', '[API] readSensors');
+    return readObjectList(body, 'sensors', (json) => Sensor.fromJson(json), false);
+  }
+
   async updateSensor(sensorId: number, synchronized: boolean, changes: SensorChanges = {}): Promise<boolean> {
     return this._patchSensor(sensorId, synchronized, changes);
+  }
+
+  /** A probe edit saved as waiting for its unit; `loadedRevision` as for `PortUpdate`. */
+  async saveSensor(sensorId: number, changes: SensorChanges, loadedRevision?: number | null): Promise<SaveOutcome> {
+    return this._quietSave('/mobile/sensors.php', sensorJson(sensorId, false, changes, loadedRevision), 'Erreur mise à jour sensor');
   }
 
   /** `updateSensor` with synchronized true and no change; `revision` as for `markPortSynchronized`. */
@@ -363,13 +376,7 @@ export class ApiService {
   }
 
   private async _patchSensor(sensorId: number, synchronized: boolean, changes: SensorChanges, revision?: number | null): Promise<boolean> {
-    const json: JsonObject = { sensor_id: sensorId };
-    if (changes.name != null) json.name = changes.name;
-    if (changes.startThreshold != null) json.start_threshold = changes.startThreshold;
-    if (changes.stopThreshold != null) json.stop_threshold = changes.stopThreshold;
-    if (changes.useStopThreshold != null) json.use_stop_threshold = changes.useStopThreshold;
-    json.synchronized = synchronized;
-    Object.assign(json, revisionMember(revision));
+    const json = sensorJson(sensorId, synchronized, changes, revision);
     return this._quietWrite('PATCH', '/mobile/sensors.php', { json }, 'Erreur mise à jour sensor');
   }
 
@@ -380,6 +387,27 @@ export class ApiService {
       if (!isJsonObject(settings)) throw new ApiError('"settings" n\'est pas un objet');
       return new DeviceSettings(settings);
     });
+  }
+
+  /**
+   * A controller's settings; raises an ApiError when the service cannot be
+   * read, and when the settings hold none of their three values (nothing was
+   * read that could be shown or sent).
+   */
+  async readDeviceSettings(deviceId: number): Promise<DeviceSettings> {
+    const body = await this._raisingRead(`/mobile/device_settings.php?device_id=${deviceId}`, '[API] readDeviceSettings');
+    const settings = body.settings;
+    if (!isJsonObject(settings)) throw new ApiError('"settings" n\'est pas un objet');
+    if (!SETTINGS_VALUES.some((key) => settings[key] !== undefined && settings[key] !== null)) {
+      throw new ApiError('Paramètres vides');
+    }
+    return new DeviceSettings(settings);
+  }
+
+  /** Settings edited, saved as waiting for the controller; `loadedRevision` as for `PortUpdate`. */
+  async saveDeviceSettings(deviceId: number, changes: DeviceSettingsChanges, loadedRevision?: number | null): Promise<SaveOutcome> {
+    const json = deviceSettingsJson(deviceId, false, changes, loadedRevision);
+    return this._quietSave('/mobile/device_settings.php', json, 'Erreur mise à jour paramètres');
   }
 
   async updateDeviceSettings(
@@ -404,12 +432,7 @@ export class ApiService {
     changes: DeviceSettingsChanges,
     revision?: number | null,
   ): Promise<boolean> {
-    const json: JsonObject = { device_id: deviceId };
-    if (changes.latchDuration != null) json.latch_duration = changes.latchDuration;
-    if (changes.waterBudget != null) json.water_budget = changes.waterBudget;
-    if (changes.waterBudgetPorts != null) json.water_budget_ports = changes.waterBudgetPorts;
-    json.synchronized = synchronized;
-    Object.assign(json, revisionMember(revision));
+    const json = deviceSettingsJson(deviceId, synchronized, changes, revision);
     return this._quietWrite('PATCH', '/mobile/device_settings.php', { json }, 'Erreur mise à jour paramètres');
   }
 
@@ -469,6 +492,22 @@ export class ApiService {
     }
   }
 
+  /** A read that raises "Non authentifié" or "Erreur réseau: …" and gives the successful answer's body. */
+  private async _raisingRead(path: string, logName: string): Promise<JsonObject> {
+    const token = await this._requestToken();
+    if (token === null) throw new ApiError(NOT_AUTHENTICATED);
+    try {
+      const response = await this._send('GET', path, { token });
+      log(`${logName} response status: ${response.status}`);
+      if (response.text === '') throw new ApiError(EMPTY_RESPONSE);
+      const body = decodeObject(response);
+      if (isSuccess(response.status, body)) return body;
+      throw new ApiError(messageOf(body, 'Erreur lors de la récupération'));
+    } catch (error) {
+      throw new ApiError(NETWORK_ERROR + errorText(error));
+    }
+  }
+
   /**
    * A quiet read: `fallback` without a token or on a refusal; on a failure the
    * line "‹failureLine›: ‹error›" is logged and `fallback` given.
@@ -513,13 +552,24 @@ export class ApiService {
     }
   }
 
-  /** A quiet PATCH of a valve or program that also reads the revision the service gave the edit. */
+  /**
+   * A quiet PATCH of an edit that also reads the revision the service gave it,
+   * or, on a refusal with 409, the service's message.
+   */
   private async _quietSave(path: string, json: JsonObject, failureLine: string): Promise<SaveOutcome> {
-    return this._quietRead('PATCH', path, { json }, failureLine, NOT_SAVED, (body) => ({
-      saved: true,
+    try {
+      const token = await this._requestToken();
+      if (token === null) return NOT_SAVED;
+      const response = await this._send('PATCH', path, { json, token });
+      const body = decodeObject(response);
+      if (response.status === 409) return { ...NOT_SAVED, conflict: messageOf(body, CHANGED_ELSEWHERE) };
+      if (!isSuccess(response.status, body)) return NOT_SAVED;
       // a revision that cannot be read is as none: the save itself went through
-      revision: optionalInt(body, 'revision'),
-    }));
+      return { saved: true, revision: optionalInt(body, 'revision'), conflict: null };
+    } catch (error) {
+      log(`${failureLine}: ${errorText(error)}`);
+      return NOT_SAVED;
+    }
   }
 
   private async _quietZones(path: string, failureLine: string): Promise<PortZone[]> {
@@ -537,7 +587,30 @@ function creationOf(body: JsonObject): DeviceCreation {
   return { ...result, alreadyEnrolled: { installationId: optionalInt(device, 'btd_FK_installation') } };
 }
 
-const NOT_SAVED: SaveOutcome = { saved: false, revision: null };
+
+const NOT_SAVED: SaveOutcome = { saved: false, revision: null, conflict: null };
+/** Said of a 409 whose answer carries no message of its own. */
+const CHANGED_ELSEWHERE = "Modifié sur un autre téléphone depuis l'ouverture : rechargez";
+const SETTINGS_VALUES = ['latch_duration', 'water_budget', 'water_budget_ports'] as const;
+
+function sensorJson(sensorId: number, synchronized: boolean, changes: SensorChanges, revision?: number | null): JsonObject {
+  const json: JsonObject = { sensor_id: sensorId };
+  if (changes.name != null) json.name = changes.name;
+  if (changes.startThreshold != null) json.start_threshold = changes.startThreshold;
+  if (changes.stopThreshold != null) json.stop_threshold = changes.stopThreshold;
+  if (changes.useStopThreshold != null) json.use_stop_threshold = changes.useStopThreshold;
+  json.synchronized = synchronized;
+  return { ...json, ...revisionMember(revision) };
+}
+
+function deviceSettingsJson(deviceId: number, synchronized: boolean, changes: DeviceSettingsChanges, revision?: number | null): JsonObject {
+  const json: JsonObject = { device_id: deviceId };
+  if (changes.latchDuration != null) json.latch_duration = changes.latchDuration;
+  if (changes.waterBudget != null) json.water_budget = changes.waterBudget;
+  if (changes.waterBudgetPorts != null) json.water_budget_ports = changes.waterBudgetPorts;
+  json.synchronized = synchronized;
+  return { ...json, ...revisionMember(revision) };
+}
 
 /** The "revision" member a mark request carries when the record sent had one; nothing otherwise. */
 function revisionMember(revision: number | null | undefined): { revision?: number } {

@@ -133,13 +133,16 @@ describe('mark requests', () => {
     expect(await row.mark(api, 6)).toBe(false);
   });
 
-  it.each<[string, object, { saved: boolean; revision: number | null }]>([
-    ['an answer with the revision', { success: true, revision: 8 }, { saved: true, revision: 8 }],
-    ['an answer without revision', { success: true }, { saved: true, revision: null }],
-    ['an answer with an unreadable revision', { success: true, revision: 'huit' }, { saved: true, revision: null }],
-    ['a refusal', { success: false, revision: 8 }, { saved: false, revision: null }],
-  ])('saving a valve or a program reads %s', async (_name, answer, expected) => {
-    peer.answer = () => ({ body: answer });
+  const CONFLICT = "Modifié sur un autre téléphone depuis l'ouverture : rechargez";
+  it.each<[string, number, object, { saved: boolean; revision: number | null; conflict: string | null }]>([
+    ['an answer with the revision', 200, { success: true, revision: 8 }, { saved: true, revision: 8, conflict: null }],
+    ['an answer without revision', 200, { success: true }, { saved: true, revision: null, conflict: null }],
+    ['an answer with an unreadable revision', 200, { success: true, revision: 'huit' }, { saved: true, revision: null, conflict: null }],
+    ['a refusal', 200, { success: false, revision: 8 }, { saved: false, revision: null, conflict: null }],
+    ['a refusal of a form loaded before another save', 409, { success: false, message: CONFLICT }, { saved: false, revision: null, conflict: CONFLICT }],
+    ['a 409 without message', 409, { success: false }, { saved: false, revision: null, conflict: CONFLICT }],
+  ])('saving a valve or a program reads %s', async (_name, status, answer, expected) => {
+    peer.answer = () => ({ status, body: answer });
     const port = await api.savePort({ portId: 11, name: 'Haie', active: true, programId: null, sensorId: null, launchers: [] });
     const program = await api.saveProgram({
       programId: 5,

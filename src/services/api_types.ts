@@ -58,6 +58,8 @@ export interface PortUpdate {
   programId: number | null;
   sensorId: number | null;
   launchers: readonly string[];
+  /** The revision the edited valve was loaded at; the service refuses the save once another edit followed it. */
+  loadedRevision?: number | null;
 }
 
 /** A program as `updateProgram` sends it; `days`: the seven watering-day flags, Monday first. */
@@ -71,16 +73,21 @@ export interface ProgramUpdate {
   scheduleType: string;
   days: readonly boolean[];
   period: number;
+  /** As for `PortUpdate`. */
+  loadedRevision?: number | null;
 }
 
 /**
- * The outcome of saving a valve or program: whether the service stored it, and
- * the revision it gave the saved edit (none from a service without revisions).
- * A mark after sending this edit names that revision.
+ * The outcome of saving an edit: whether the service stored it, and the
+ * revision it gave the saved edit (none from a service without revisions). A
+ * mark after sending this edit names that revision. `conflict`: the service's
+ * message when it refused the save because the item was edited since the form
+ * was loaded (status 409); null otherwise.
  */
 export interface SaveOutcome {
   readonly saved: boolean;
   readonly revision: number | null;
+  readonly conflict: string | null;
 }
 
 export interface SensorChanges {

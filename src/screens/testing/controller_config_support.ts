@@ -23,7 +23,7 @@ import { demoDevice, demoServiceForThisFile, signInDemo } from './screen_test_su
 export const VERGER_NORD_MAC = 'C8:2B:96:A1:00:01';
 
 /** Gives an answer of its own for a request, or undefined to let the service answer. */
-export type Override = (request: HttpRequest) => HttpResponse | undefined;
+export type Override = (request: HttpRequest) => HttpResponse | undefined | Promise<HttpResponse | undefined>;
 
 /** Real HTTP to the service, except for the requests an override answers; records every request. */
 export class OverridingHttp implements HttpClient {
@@ -34,7 +34,7 @@ export class OverridingHttp implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
     this.requests.push(request);
     for (const override of this.overrides) {
-      const answer = override(request);
+      const answer = await override(request);
       if (answer !== undefined) return answer;
     }
     return this._inner.send(request);
@@ -53,6 +53,18 @@ export function jsonAnswer(status: number, body: unknown): HttpResponse {
 /** Answers `method path` (pathname only) with `answer`, once per request, while installed. */
 export function answerFor(method: HttpRequest['method'], path: string, answer: () => HttpResponse): Override {
   return (request) => (request.method === method && new URL(request.url).pathname === path ? answer() : undefined);
+}
+
+/**
+ * Lets the service apply `method path`, then loses its answer (a time-out
+ * after the write): the caller cannot tell whether it went through.
+ */
+export function appliedAnswerLost(method: HttpRequest['method'], path: string): Override {
+  return async (request) => {
+    if (request.method !== method || new URL(request.url).pathname !== path) return undefined;
+    await new LoopbackHttpClient().send(request);
+    throw new Error('délai dépassé');
+  };
 }
 
 export interface DemoAccount {

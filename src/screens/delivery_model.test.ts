@@ -1,0 +1,262 @@
+// A seeded, bounded walk over the delivery path: the real settings screen and
+// program editor, the controller synchronisation, a second phone, link losses
+// and the simulated controller's fault knobs, against the reference service.
+// After every step, each item the cloud flags as synchronised is what the
+// controller holds. A failure names its seed and its steps.
+
+import { describe, expect, it, vi } from 'vitest';
+import type { Program } from '../models/program';
+import { RecordingUi } from '../platform/ui/recording_ui';
+import { routes } from '../routes';
+import { connectReady } from '../services/ble_service.testing';
+import { normaliseMask, syncAll } from './controller_sync';
+import type { ItemKind, SyncHost } from './controller_sync';
+import { _DeviceSettingsScreenState } from './device_settings_screen';
+import { _EditProgramScreenState } from './edit_program_screen';
+import { answerFor, appliedAnswerLost, connectedControllerLink, demoAccount, followedTimersAndLog, jsonAnswer, VERGER_NORD_MAC } from './testing/controller_config_support';
+import { demoServiceForThisFile } from './testing/screen_test_support';
+import { seededRandom } from './testing/seeded_random';
+import type { SeededRandom } from './testing/seeded_random';
+
+const service = demoServiceForThisFile();
+followedTimersAndLog();
+
+const SEEDS = [1, 7, 23, 99, 512, 2026];
+const STEPS = 24;
+
+const realSetTimeout = globalThis.setTimeout.bind(globalThis);
+
+/** Runs `operation` to its end, moving the fake clock on while the service answers in real time. */
+async function driven<T>(operation: Promise<T>): Promise<T> {
+  let settled = false;
+  void operation.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  for (let round = 0; !settled; round += 1) {
+    if (round > 2000) throw new Error('the operation did not end');
+    await new Promise((resume) => realSetTimeout(resume, 1));
+    await vi.advanceTimersByTimeAsync(100);
+  }
+  return operation;
+}
+
+type World = Awaited<ReturnType<typeof openWorld>>;
+
+async function openWorld() {
+  const phone = await demoAccount(service.url);
+  const other = await demoAccount(service.url);
+  const link = await connectedControllerLink();
+  return { phone, other, link, steps: [] as string[] };
+}
+
+/** The controller screen as the synchronisation sees it, reading the cloud through the raising reads. */
+function syncHost(world: World): SyncHost {
+  const { api, controller } = world.phone;
+  const host: SyncHost = {
+    args: controller,
+    ui: new RecordingUi(),
+    closed: new AbortController().signal,
+    _isConnected: world.link.service.isConnected,
+    _isSyncing: false,
+    _syncProgress: null,
+    _unsyncedPrograms: [],
+    _unsyncedPorts: [],
+    _settingsUnsynced: false,
+    _unreadableKinds: [],
+    _isUpdatingFirmware: false,
+    setState: (change) => change?.(),
+    sleep: (ms) => vi.advanceTimersByTimeAsync(ms).then(() => undefined),
+    wait: (promise) => promise,
+    _loadUnsyncedItems: async () => {
+      const unreadable: ItemKind[] = [];
+      const programs = await api.getPrograms(controller.btd_id).catch(() => (unreadable.push('programs'), null));
+      const settings = await api.readDeviceSettings(controller.btd_id).catch(() => (unreadable.push('settings'), null));
+      if (programs !== null) host._unsyncedPrograms = programs.filter((program) => !program.btpg_synchronized);
+      if (settings !== null) host._settingsUnsynced = !settings.synchronized;
+      (host as { _unreadableKinds: readonly ItemKind[] })._unreadableKinds = unreadable;
+    },
+  };
+  return host;
+}
+
+/** Every item the cloud flags as synchronised is what the controller holds. */
+async function checkSynchronisedHeld(world: World): Promise<void> {
+  const { api, controller } = world.phone;
+  const settings = await api.readDeviceSettings(controller.btd_id);
+  if (settings.synchronized) {
+    expect(world.link.device.storedSettings(), 'settings flagged synchronised').toEqual({
+      latch_duration: settings.latchDuration,
+      water_budget: settings.waterBudget,
+      water_budget_ports: normaliseMask(settings.waterBudgetPorts),
+    });
+  }
+  for (const program of await api.getPrograms(controller.btd_id)) {
+    if (!program.btpg_synchronized) continue;
+    expect(world.link.device.storedProgram(program.btpg_number), `program ${program.btpg_number} flagged synchronised`).toMatchObject({
+      name: program.btpg_name,
+      duration: program.btpg_duration,
+      period: program.btpg_period,
+      schedule_type: program.btpg_schedule_type,
+    });
+  }
+}
+
+async function editSettings(world: World, latch: number, budget: number): Promise<void> {
+  const ui = new RecordingUi([{ route: routes.deviceDetail, args: world.phone.controller }]);
+  const state = ui.mount(new _DeviceSettingsScreenState({ api: world.phone.api, ble: world.link.service }), world.phone.controller);
+  await driven(vi.waitFor(() => expect(state._loading).toBe(false)));
+  state._setLatchDuration(latch);
+  state._setWaterBudget(budget);
+  await driven(state._save());
+  ui.unmount(state);
+}
+
+async function editProgram(world: World, program: Program, period: number): Promise<void> {
+  const ui = new RecordingUi([{ route: routes.programs, args: world.phone.controller }]);
+  const state = ui.mount(new _EditProgramScreenState({ api: world.phone.api, ble: world.link.service }), program);
+  state._setPeriod(period);
+  await driven(state._save());
+  if (ui.navigator.selfOnStack) ui.unmount(state);
+}
+
+/** Saves as waiting what the cloud holds, then synchronises: the controller starts with the cloud's content. */
+async function align(world: World): Promise<void> {
+  const { api, controller } = world.phone;
+  const settings = await api.readDeviceSettings(controller.btd_id);
+  const values = { latchDuration: settings.latchDuration, waterBudget: settings.waterBudget, waterBudgetPorts: settings.waterBudgetPorts };
+  await api.saveDeviceSettings(controller.btd_id, values, settings.revision);
+  for (const program of await api.getPrograms(controller.btd_id)) await api.saveProgram(programUpdate(program, program.btpg_period));
+  await driven(syncAll(syncHost(world), api, world.link.service));
+}
+
+function programUpdate(program: Program, period: number) {
+  return {
+    programId: program.btpg_id,
+    name: program.btpg_name,
+    duration: program.btpg_duration,
+    useSlices: program.btpg_use_slices,
+    sliceMaxDuration: program.btpg_slice_max_duration,
+    waitDurationBetweenSlices: program.btpg_wait_duration_between_slices,
+    scheduleType: program.btpg_schedule_type,
+    days: program.daysActive,
+    period,
+    loadedRevision: program.revision,
+  };
+}
+
+type Step = (world: World, random: SeededRandom) => Promise<string>;
+
+const SETTINGS_PATH = '/mobile/device_settings.php';
+const PROGRAMS_PATH = '/mobile/programs.php';
+
+const steps: Step[] = [
+  async (world, random) => {
+    const latch = random.int(5, 50) * 10;
+    const budget = random.int(0, 20) * 5;
+    await editSettings(world, latch, budget);
+    return `settings edited to ${latch} ms, ${budget}%`;
+  },
+  async (world, random) => {
+    const program = random.pick(await world.phone.api.getPrograms(world.phone.controller.btd_id));
+    const period = random.int(1, 30);
+    await editProgram(world, program, period);
+    return `program ${program.btpg_number} edited to every ${period} days`;
+  },
+  async (world, random) => {
+    const { api, controller } = world.other;
+    if (random.int(0, 1) === 0) {
+      const settings = await api.readDeviceSettings(controller.btd_id);
+      const budget = random.int(0, 20) * 5;
+      await api.saveDeviceSettings(controller.btd_id, { waterBudget: budget }, settings.revision);
+      return `the other phone saved a budget of ${budget}%`;
+    }
+    const program = random.pick(await api.getPrograms(controller.btd_id));
+    const period = random.int(1, 30);
+    await api.saveProgram(programUpdate(program, period));
+    return `the other phone saved program ${program.btpg_number} every ${period} days`;
+  },
+  async (world, random) => {
+    // the other phone saves while this phone's edit waits for the controller's acknowledgement
+    const latch = random.int(5, 50) * 10;
+    world.link.device.faults.ackDelayMs = 1500;
+    const meanwhile = (async () => {
+      for (let round = 0; round < 400 && world.link.device.storedSettings()?.latch_duration !== latch; round += 1) {
+        await new Promise((resume) => realSetTimeout(resume, 2));
+      }
+      const { api, controller } = world.other;
+      const settings = await api.readDeviceSettings(controller.btd_id);
+      await api.saveDeviceSettings(controller.btd_id, { waterBudget: 5 }, settings.revision);
+    })();
+    await Promise.all([editSettings(world, latch, 50), meanwhile]);
+    world.link.device.faults.ackDelayMs = 0;
+    return `settings edited to ${latch} ms while the other phone saved`;
+  },
+  async (world) => {
+    await driven(syncAll(syncHost(world), world.phone.api, world.link.service));
+    return 'synchronised';
+  },
+  async (world) => {
+    if (world.link.service.isConnected) {
+      await driven(world.link.service.disconnect());
+      return 'disconnected';
+    }
+    await driven(connectReady(world.link.service, VERGER_NORD_MAC));
+    return 'reconnected';
+  },
+  async (world, random) => {
+    const knobs = [
+      () => (world.link.device.faults.noAckFor = ['SET_SETTINGS', 'SET_PROGRAM']),
+      () => (world.link.device.faults.ackAs = { SET_PROGRAM: 'SET_EV' }),
+      () => (world.link.device.faults.ackDelayMs = 1500),
+      () => (world.link.device.faults.radioLossAfterBytes = random.int(0, 60)),
+      () => {
+        world.link.device.faults.noAckFor = [];
+        world.link.device.faults.ackAs = {};
+        world.link.device.faults.ackDelayMs = 0;
+        world.link.device.faults.radioLossAfterBytes = null;
+      },
+    ];
+    const knob = random.int(0, knobs.length - 1);
+    knobs[knob]?.();
+    return `knob ${knob}`;
+  },
+  async (world, random) => {
+    const path = random.pick([SETTINGS_PATH, PROGRAMS_PATH]);
+    const lost = random.int(0, 1) === 0;
+    let used = false;
+    const fault = lost ? appliedAnswerLost('PATCH', path) : answerFor('PATCH', path, () => jsonAnswer(500, { success: false }));
+    // the next save to `path` only
+    world.phone.http.overrides.push(async (request) => {
+      if (used || request.method !== 'PATCH' || new URL(request.url).pathname !== path) return undefined;
+      used = true;
+      return fault(request);
+    });
+    return `next save to ${path} ${lost ? 'applied, answer lost' : 'refused with 500'}`;
+  },
+];
+
+async function walk(seed: number, account: () => Promise<World>): Promise<void> {
+  const random = seededRandom(seed);
+  const world = await account();
+  try {
+    await align(world);
+    await checkSynchronisedHeld(world);
+    for (let i = 0; i < STEPS; i += 1) {
+      world.steps.push(await random.pick(steps)(world, random));
+      await checkSynchronisedHeld(world);
+    }
+  } catch (error) {
+    throw new Error(`seed ${seed}, after: ${world.steps.join(' → ')}: ${String(error)}`, { cause: error });
+  } finally {
+    await driven(world.link.service.disconnect());
+    world.link.device.dispose();
+  }
+}
+
+describe('the delivery path under random edits, syncs, link losses and knobs', () => {
+  it.each(SEEDS)('seed %i: every item flagged synchronised is what the controller holds', async (seed) => {
+    await walk(seed, openWorld);
+  });
+});
+
