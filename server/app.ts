@@ -168,10 +168,6 @@ async function buildApp(ctx: ServiceContext, options: ServerOptions): Promise<Fa
   app.addHook('onResponse', async (request, reply) => {
     ctx.log(`[HTTP] ${request.method} ${pathOf(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`);
   });
-  // Any request that may write moves the answer cache on before its answer leaves.
-  app.addHook('onSend', async (request) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') await ctx.cache.invalidate();
-  });
 
   await app.register(async (signIn) => {
     signIn.addHook('onSend', markNoStore);

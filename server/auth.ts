@@ -3,6 +3,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { visibleInstallations } from './access';
+import { accountByEmail } from './account_store';
 import { verifyAgainstNothing, verifyPassword } from './passwords';
 import type { LoginAttempt } from './rate_limit';
 import type { UserRow } from './schema';
@@ -49,7 +50,7 @@ export function registerLoginRoute(app: FastifyInstance, ctx: ServiceContext): v
       // the limits may have been reached while this sign-in waited for its turn
       const begun = await limiter.begin(email, request.ip);
       if ('refusedFor' in begun) return begun;
-      const user = await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+      const user = await accountByEmail(db, email);
       const valid = user === undefined ? await verifyAgainstNothing(password) : await verifyPassword(password, user.password_hash);
       return { attempt: begun.attempt, user: valid ? user : undefined };
     });

@@ -1,9 +1,19 @@
-// Creating a device with everything it carries: a controller gets its valves,
-// programs and settings, a sensor unit its probes. What a new device is given
-// has not been sent to it yet, so every item starts as waiting.
+// The account's devices: the list with their waiting items, enrolment, and a
+// rename or a new position. A new device is created with everything it
+// carries: a controller gets its valves, programs and settings, a sensor unit
+// its probes. What a new device is given has not been sent to it yet, so every
+// item starts as waiting. Every write here changes the device list, so each
+// raises the answer generation last in its transaction.
 
-import type { Kysely, Transaction } from 'kysely';
+import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
+import { DEVICE_NOT_FOUND, deviceVisibleTo, findDevice, findInstallation } from './access';
+import { refuseDelegate } from './account_store';
+import { enrolmentRefusal } from './enrolment_limit';
+import type { EnrolmentLimits, EnrolmentRefusal } from './enrolment_limit';
+import { isPostgres, isUniqueViolation } from './engine';
+import { raiseAnswerGeneration } from './response_cache';
 import type { Database, DeviceType, NewProgram } from './schema';
+import { RequestError } from './validation';
 
 export const MAX_PORTS = 6;
 export const MAX_SENSORS = 4;
@@ -58,7 +68,9 @@ function defaultName(device: NewDevice): string {
 export async function createDevice(db: Kysely<Database>, device: NewDevice, admit?: (trx: Transaction<Database>) => Promise<void>): Promise<number> {
   return db.transaction().execute(async (trx) => {
     await admit?.(trx);
-    return insertDevice(trx, device);
+    const id = await insertDevice(trx, device);
+    await raiseAnswerGeneration(trx);
+    return id;
   });
 }
 
@@ -110,4 +122,123 @@ async function insertDevice(trx: Transaction<Database>, device: NewDevice): Prom
       .execute();
   }
   return id;
+}
+
+function waitingItems(eb: ExpressionBuilder<Database, 'devices'>) {
+  const ports = eb.selectFrom('ports').select((s) => s.fn.countAll<number>().as('n')).whereRef('ports.device_id', '=', 'devices.id').where('ports.synchronized', '=', 0);
+  const programs = eb.selectFrom('programs').select((s) => s.fn.countAll<number>().as('n')).whereRef('programs.device_id', '=', 'devices.id').where('programs.synchronized', '=', 0);
+  const settings = eb.selectFrom('device_settings').select((s) => s.fn.countAll<number>().as('n')).whereRef('device_settings.device_id', '=', 'devices.id').where('device_settings.synchronized', '=', 0);
+  const sensors = eb.selectFrom('sensors').select((s) => s.fn.countAll<number>().as('n')).whereRef('sensors.device_id', '=', 'devices.id').where('sensors.synchronized', '=', 0);
+  return eb(eb(eb(ports, '+', programs), '+', settings), '+', sensors).as('unsynced_count');
+}
+
+/** The devices the account sees (of one installation when given), in the answer's form. */
+export async function listDevices(db: Kysely<Database>, userId: number, installationId: number | undefined) {
+  let query = db
+    .selectFrom('devices')
+    .select(['id', 'mac', 'blename', 'type', 'installation_id', 'name', 'characteristic', 'latitude', 'longitude'])
+    .select(waitingItems)
+    .where(deviceVisibleTo(userId));
+  if (installationId !== undefined) query = query.where('devices.installation_id', '=', installationId);
+  const rows = await query.orderBy('devices.id').execute();
+  return rows.map((d) => ({
+    btd_id: d.id,
+    btd_mac: d.mac,
+    btd_blename: d.blename,
+    btd_type: d.type,
+    btd_FK_installation: d.installation_id,
+    btd_name: d.name,
+    btd_characteristic: d.characteristic,
+    btd_latitude: d.latitude,
+    btd_longitude: d.longitude,
+    unsynced_count: Number(d.unsynced_count),
+  }));
+}
+
+export type DeviceAnswer = Awaited<ReturnType<typeof listDevices>>[number];
+
+/** The devices of one installation the account sees, checked. */
+export async function listInstallationDevices(db: Kysely<Database>, userId: number, installationId: number | undefined) {
+  if (installationId !== undefined) await findInstallation(db, userId, installationId);
+  return listDevices(db, userId, installationId);
+}
+
+export interface Enrolment {
+  mac: string;
+  blename: string;
+  type: DeviceType;
+  installationId?: number;
+  ports?: number;
+  sensors?: number;
+}
+
+/**
+ * What an enrolment came to: a new device; the account's own device of the
+ * same type, enrolled by an earlier request whose answer was lost; the
+ * account's own device of another type; a MAC address that another account
+ * holds; or a refusal by the enrolment limits.
+ */
+export type EnrolmentOutcome =
+  | { outcome: 'created' | 'already'; id: number; device: DeviceAnswer | undefined }
+  | { outcome: 'own-other-type' | 'taken' }
+  | { outcome: 'limited'; refusal: EnrolmentRefusal };
+
+/** Thrown inside the enrolment's transaction to roll it back, answered as 'limited'. */
+class LimitReached extends Error {
+  constructor(readonly refusal: EnrolmentRefusal) {
+    super(refusal.message);
+  }
+}
+
+async function enrolled(db: Kysely<Database>, userId: number, enrolment: Enrolment): Promise<EnrolmentOutcome | null> {
+  const taken = await db.selectFrom('devices').select(['id', 'type']).where('mac', '=', enrolment.mac).executeTakeFirst();
+  if (taken === undefined) return null;
+  const own = (await listDevices(db, userId, undefined)).find((d) => d.btd_id === taken.id);
+  if (own === undefined) return { outcome: 'taken' };
+  return taken.type === enrolment.type ? { outcome: 'already', id: taken.id, device: own } : { outcome: 'own-other-type' };
+}
+
+/** Counts the owner's devices against the limits, one enrolment of that owner after another. */
+function admitWithin(owner: number, limits: EnrolmentLimits) {
+  return async (trx: Transaction<Database>): Promise<void> => {
+    if (isPostgres(trx)) await trx.selectFrom('users').select('id').where('id', '=', owner).forUpdate().execute();
+    const refusal = await enrolmentRefusal(trx, owner, limits);
+    if (refusal !== null) throw new LimitReached(refusal);
+  };
+}
+
+/** Enrols a device for the account; a device in a delegated installation belongs to the installation's owner. */
+export async function enrolDevice(db: Kysely<Database>, userId: number, enrolment: Enrolment, limits: EnrolmentLimits): Promise<EnrolmentOutcome> {
+  await refuseDelegate(db, userId);
+  const { installationId, mac, blename, type, ports, sensors } = enrolment;
+  const owner = installationId === undefined ? userId : (await findInstallation(db, userId, installationId)).user_id;
+  const earlier = await enrolled(db, userId, enrolment);
+  if (earlier !== null) return earlier;
+  let id: number;
+  try {
+    id = await createDevice(db, { userId: owner, installationId: installationId ?? null, mac, blename, type, ports, sensors }, admitWithin(owner, limits));
+  } catch (error) {
+    if (error instanceof LimitReached) return { outcome: 'limited', refusal: error.refusal };
+    // the same device enrolled by a request that ran alongside this one
+    const raced = isUniqueViolation(error) ? await enrolled(db, userId, enrolment) : null;
+    if (raced !== null) return raced;
+    throw error;
+  }
+  return { outcome: 'created', id, device: (await listDevices(db, userId, undefined)).find((d) => d.btd_id === id) };
+}
+
+export interface DeviceChange {
+  name?: string;
+  latitude?: number;
+  longitude?: number;
+}
+
+/** Renames a device the account sees, or records its position. */
+export async function changeDevice(db: Kysely<Database>, userId: number, deviceId: number, change: DeviceChange): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await findDevice(trx, userId, deviceId);
+    const result = await trx.updateTable('devices').set(change).where('id', '=', deviceId).executeTakeFirst();
+    if (result.numUpdatedRows === 0n) throw new RequestError(404, DEVICE_NOT_FOUND);
+    await raiseAnswerGeneration(trx);
+  });
 }

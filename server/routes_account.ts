@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { visibleInstallations } from './access';
 import { batteryPercentages } from './battery';
-import { listDevices } from './routes_devices';
+import { listDevices } from './device_store';
 import type { ServiceContext } from './service_context';
 import { objectBody, requiredNumber } from './validation';
 

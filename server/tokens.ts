@@ -1,8 +1,9 @@
-// Bearer tokens: 256 random bits handed to the client once, kept at the
-// service only as their SHA-256, with an expiry.
+// The token store. Bearer tokens: 256 random bits handed to the client once,
+// kept at the service only as their SHA-256, with an expiry.
 
 import { createHash, randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
+import { isPostgres } from './engine';
 import type { Database } from './schema';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -19,26 +20,30 @@ export function tokenDigest(token: string): string {
 export async function issueToken(db: Kysely<Database>, userId: number, ttlDays: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = Date.now();
-  // Housekeeping: the account's expired tokens go when a new one is made.
-  await db.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
-  await db
-    .insertInto('tokens')
-    .values({ token_hash: tokenDigest(token), user_id: userId, created_at: now, expires_at: now + ttlDays * DAY_MS })
-    .execute();
-  await dropOldestTokens(db, userId);
+  await db.transaction().execute(async (trx) => {
+    // one sign-in of an account at a time trims its tokens (PostgreSQL; SQLite runs one transaction at a time)
+    if (isPostgres(trx)) await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+    // Housekeeping: the account's expired tokens go when a new one is made.
+    await trx.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
+    await trx
+      .insertInto('tokens')
+      .values({ token_hash: tokenDigest(token), user_id: userId, created_at: now, expires_at: now + ttlDays * DAY_MS })
+      .execute();
+    await dropOldestTokens(trx, userId);
+  });
   return token;
 }
 
 /** Keeps the account's newest tokens only (a stolen one among old sign-ins does not last for ever). */
-async function dropOldestTokens(db: Kysely<Database>, userId: number): Promise<void> {
-  const kept = db
+async function dropOldestTokens(trx: Transaction<Database>, userId: number): Promise<void> {
+  const kept = trx
     .selectFrom('tokens')
     .select('token_hash')
     .where('user_id', '=', userId)
     .orderBy('created_at', 'desc')
     .orderBy('expires_at', 'desc')
     .limit(MAX_TOKENS_PER_ACCOUNT);
-  await db.deleteFrom('tokens').where('user_id', '=', userId).where('token_hash', 'not in', kept).execute();
+  await trx.deleteFrom('tokens').where('user_id', '=', userId).where('token_hash', 'not in', kept).execute();
 }
 
 /** The token no longer stands for its account; false when it was unknown. */
