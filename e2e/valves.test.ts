@@ -245,7 +245,9 @@ describe('the zone drawing', () => {
     await back(page);
     await shown(page).getByText('Carte', { exact: true }).click();
     await shown(page).locator('.leaflet-container').waitFor();
-    await shown(page).getByText('Réserve', { exact: true }).waitFor({ timeout: 10_000 });
+    // the controller's three zones and the one just drawn; its label shows only
+    // where the fitted zoom leaves the zone larger than the label
+    await expect.poll(() => shown(page).locator('.leaflet-overlay-pane path').count()).toBe(4);
     await shot(page, 'device-map-with-zone');
   });
 });
