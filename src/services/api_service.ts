@@ -23,7 +23,7 @@ import { defaultKeyValueStore } from '../platform/default_kv_store';
 import { errorText, log } from '../platform/log';
 import type { SecureStore } from '../platform/secure_store';
 import { defaultSecureStore } from '../platform/default_secure_store';
-import { ApiError } from './api_error';
+import { ApiError, isOffline } from './api_error';
 import { downloadVerifiedFirmware, fetchFirmwareManifest } from './api_firmware';
 import type { JsonObject } from './api_json';
 import { decodeObject, isJsonObject, isSuccess, messageOf, readObjectList, requireNumber } from './api_json';
@@ -45,7 +45,7 @@ import type {
 } from './api_types';
 import { TOKEN_KEY, USER_INSTALLATIONS_KEY, USER_IS_DELEGATE_KEY, USER_TYPE_KEY } from './api_types';
 
-export { ApiError } from './api_error';
+export { ApiError, isOffline } from './api_error';
 export type { JsonObject } from './api_json';
 export * from './api_types';
 export { DeviceSettings } from '../models/device_settings';
@@ -488,7 +488,7 @@ export class ApiService {
       if (isSuccess(response.status, body)) return readObjectList(body, key, read, true);
       throw new ApiError(messageOf(body, 'Erreur lors de la récupération'));
     } catch (error) {
-      throw new ApiError(NETWORK_ERROR + errorText(error));
+      throw new ApiError(NETWORK_ERROR + errorText(error), isOffline(error));
     }
   }
 
@@ -504,7 +504,7 @@ export class ApiService {
       if (isSuccess(response.status, body)) return body;
       throw new ApiError(messageOf(body, 'Erreur lors de la récupération'));
     } catch (error) {
-      throw new ApiError(NETWORK_ERROR + errorText(error));
+      throw new ApiError(NETWORK_ERROR + errorText(error), isOffline(error));
     }
   }
 

@@ -9,6 +9,7 @@ import { DEFAULT_MAX_BODY_BYTES } from '../platform/http';
 import type { LogCapture } from '../platform/log';
 import { captureLog } from '../platform/log';
 import { sha256Hex } from '../platform/sha256';
+import { ApiError, isOffline } from './api_service';
 import { failureText, scriptedPeersForThisFile, testClient } from './api_service.testing';
 import type { TestClient } from './api_service.testing';
 
@@ -43,6 +44,29 @@ describe('no service reachable', () => {
     expect(await offline.api.getDeviceZones(3)).toEqual([]);
     expect(capture.lines.every((line) => !line.includes('TypeError') && !line.includes('fetch failed'))).toBe(true);
   });
+});
+
+describe('a raising read tells no network from an answer', () => {
+  it.each<[string, () => TestClient, boolean]>([
+    ['no service listening', () => testClient('http://127.0.0.1:1'), true],
+    ['a refusal', () => withAnswer(401, { success: false, message: 'Non authentifié' }), false],
+    ['a proxy’s HTML error page', () => withAnswer(502, '<html>Bad Gateway</html>'), false],
+    ['a service error', () => withAnswer(500, { success: false }), false],
+  ])('%s', async (_case, make, offline) => {
+    const tried = make();
+    await tried.api._storeToken(TOKEN);
+    const error: unknown = await tried.api.getDevices().then(
+      () => null,
+      (raised: unknown) => raised,
+    );
+    expect(error).toBeInstanceOf(ApiError);
+    expect(isOffline(error)).toBe(offline);
+  });
+
+  function withAnswer(status: number, body: string | Record<string, unknown>): TestClient {
+    peer().answer = () => ({ status, body });
+    return client;
+  }
 });
 
 describe('a peer that never answers', () => {

@@ -1,7 +1,7 @@
 // The time-of-day picker: hours and minutes on a 24-hour clock, in a dialog
 // with "Annuler" and "OK".
 
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import type { ReactElement } from 'react';
 import { IonButton } from './ionic/ion_button';
 import { IonDatetime } from './ionic/ion_datetime';
@@ -26,22 +26,33 @@ export function parseTimeValue(value: string | null | undefined): TimeOfDay | nu
   return { hour, minute };
 }
 
+/**
+ * The wheels, drawn once: the toolkit element takes its value as a property set
+ * on every redraw, so any redraw (a report from the device redrawing the screen
+ * below) while a wheel turns would put that wheel back. Only the opening time
+ * is given; from then on the wheels hold the value and report each change.
+ */
+const TimeWheels = memo(function TimeWheels(props: { opening: string; onChosen: (time: TimeOfDay) => void }): ReactElement {
+  return (
+    <IonDatetime
+      presentation="time"
+      hourCycle="h23"
+      value={props.opening}
+      onIonChange={(event) => {
+        const value = event.detail.value;
+        const time = parseTimeValue(Array.isArray(value) ? value[0] : value);
+        if (time !== null) props.onChosen(time);
+      }}
+    />
+  );
+});
+
 export function TimePickerView(props: { initial: TimeOfDay; close: (value?: TimeOfDay) => void }): ReactElement {
+  const [opening] = useState(() => timeValue(props.initial));
   const [chosen, setChosen] = useState<TimeOfDay>(props.initial);
   return (
     <ModalFrame placement="centre" panelClassName="orv-dialog orv-time-dialog" label="Choisir une heure" onCancel={() => props.close(undefined)}>
-      <IonDatetime
-        presentation="time"
-        hourCycle="h23"
-        // the wheels' own choice is the value drawn: giving back the opening
-        // time on a redraw would turn the first wheel back while the second moves
-        value={timeValue(chosen)}
-        onIonChange={(event) => {
-          const value = event.detail.value;
-          const time = parseTimeValue(Array.isArray(value) ? value[0] : value);
-          if (time !== null) setChosen(time);
-        }}
-      />
+      <TimeWheels opening={opening} onChosen={setChosen} />
       <div className="orv-dialog-actions">
         <IonButton fill="clear" onClick={() => props.close(undefined)}>
           Annuler
