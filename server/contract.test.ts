@@ -86,7 +86,7 @@ describe('devices.php', () => {
     const ports = await api.get(`/mobile/ports.php?device_id=${id}`);
     expect((ports.body.ports as { btp_number: number }[]).map((p) => p.btp_number)).toEqual([1, 2, 3]);
     const settings = await api.get(`/mobile/device_settings.php?device_id=${id}`);
-    expect(settings.body.settings).toEqual({ latch_duration: 150, water_budget: 100, water_budget_ports: '111111', synchronized: false, revision: 1 });
+    expect(settings.body.settings).toEqual({ latch_duration: 150, water_budget: 100, water_budget_ports: '111111', synchronized: false, revision: 1, deliveries: 0 });
 
     const hyg = await api.form('/mobile/devices.php', { mac: nextMac().toLowerCase(), blename: 'HYG_NEW', type: 'HYG' });
     expect(hyg.status).toBe(201);
@@ -179,6 +179,7 @@ describe('ports.php', () => {
         { btl_id: expect.any(Number), btl_FK_BTPort: account.portIds[0], btl_time: '19:45:00' },
       ],
       revision: expect.any(Number),
+      deliveries: expect.any(Number),
     });
     const unlinked = (body.ports as Record<string, unknown>[])[1]!;
     expect(unlinked).toMatchObject({ btp_FK_program: null, program_number: null, program_days: null, sensor_device_mac: null, launchers: [] });
@@ -206,7 +207,7 @@ describe('programs.php', () => {
     expect(Object.keys(program)).toEqual([
       'btpg_id', 'btpg_FK_device', 'btpg_number', 'btpg_name', 'btpg_duration', 'btpg_use_slices', 'btpg_slice_max_duration',
       'btpg_wait_duration_between_slices', 'btpg_schedule_type', 'btpg_monday', 'btpg_tuesday', 'btpg_wednesday', 'btpg_thursday',
-      'btpg_friday', 'btpg_saturday', 'btpg_sunday', 'btpg_period', 'btpg_synchronized', 'ports', 'revision',
+      'btpg_friday', 'btpg_saturday', 'btpg_sunday', 'btpg_period', 'btpg_synchronized', 'ports', 'revision', 'deliveries',
     ]);
     expect(program.ports).toEqual([{ btp_id: account.portIds[3], btp_name: 'Rosiers', btp_number: 4 }]);
     expect(program.btpg_monday).toBe(0);
@@ -260,7 +261,7 @@ describe('sensors.php and device_settings.php', () => {
     const probe = (body.sensors as Record<string, unknown>[]).find((s) => s.bts_id === account.sensorIds[0])!;
     expect(Object.keys(probe)).toEqual([
       'bts_id', 'bts_name', 'bts_FK_BTdevice', 'device_name', 'device_mac', 'bts_number',
-      'bts_start_threshold', 'bts_stop_threshold', 'bts_use_stop_threshold', 'bts_synchronized', 'revision',
+      'bts_start_threshold', 'bts_stop_threshold', 'bts_use_stop_threshold', 'bts_synchronized', 'revision', 'deliveries',
     ]);
     expect(probe).toMatchObject({ bts_FK_BTdevice: account.hygId, device_name: 'HYG_T', bts_number: 1 });
   });
@@ -278,12 +279,12 @@ describe('sensors.php and device_settings.php', () => {
     expect(patch.body.success).toBe(true);
     expect((await api.get(`/mobile/device_settings.php?device_id=${account.vkrId}`)).body).toEqual({
       success: true,
-      settings: { latch_duration: 220, water_budget: 35, water_budget_ports: '101000', synchronized: true, revision: 2 },
+      settings: { latch_duration: 220, water_budget: 35, water_budget_ports: '101000', synchronized: true, revision: 2, deliveries: 1 },
     });
     await api.send('PATCH', '/mobile/device_settings.php', { device_id: account.vkrId, synchronized: false });
     const settings = (await api.get(`/mobile/device_settings.php?device_id=${account.vkrId}`)).body.settings;
     // a request that only says whether the controller has the settings is no edit
-    expect(settings).toEqual({ latch_duration: 220, water_budget: 35, water_budget_ports: '101000', synchronized: false, revision: 2 });
+    expect(settings).toEqual({ latch_duration: 220, water_budget: 35, water_budget_ports: '101000', synchronized: false, revision: 2, deliveries: 1 });
   });
 
   it('has no settings for a sensor unit', async () => {

@@ -249,6 +249,20 @@ const answerGeneration: Migration = {
   },
 };
 
+// Every valve, program, probe and settings row counts the deliveries marked
+// on it, so a mark made offline can tell that another phone delivered since.
+const deliveries: Migration = {
+  async up(db: AnyDb): Promise<void> {
+    for (const table of REVISION_TABLES) {
+      await db.schema.alterTable(table).addColumn('deliveries', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    }
+  },
+
+  async down(db: AnyDb): Promise<void> {
+    for (const table of REVISION_TABLES) await db.schema.alterTable(table).dropColumn('deliveries').execute();
+  },
+};
+
 /** The shipped migrations, in the order they run. */
 export const MIGRATIONS: Record<string, Migration> = {
   '2026_12_01_initial': initial,
@@ -257,6 +271,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '2026_12_21_login_failures': loginFailures,
   '2026_12_21_firmware': firmware,
   '2026_12_21_answer_generation': answerGeneration,
+  '2026_12_22_deliveries': deliveries,
 };
 
 class InCodeMigrations implements MigrationProvider {

@@ -3,7 +3,8 @@
 
 import type { Kysely, Transaction } from 'kysely';
 import { deviceVisibleTo, findSensor, SENSOR_NOT_FOUND } from './access';
-import { flagWritten, lockItem, markById, NEXT_REVISION, requireSavedRevision } from './revisions';
+import { deliveryOf, flagWritten, lockItem, markById, NEXT_REVISION, requireSavedRevision } from './revisions';
+import type { MarkCheck, Marked } from './revisions';
 import type { Database, Flag } from './schema';
 import { badRequest, notFound } from './validation';
 
@@ -33,6 +34,7 @@ export async function listProbes(db: Kysely<Database>, userId: number) {
       'sensors.use_stop_threshold',
       'sensors.synchronized',
       'sensors.revision',
+      'sensors.deliveries',
     ])
     .where('devices.type', '=', 'HYG')
     .where(deviceVisibleTo(userId))
@@ -51,6 +53,7 @@ export async function listProbes(db: Kysely<Database>, userId: number) {
     bts_use_stop_threshold: s.use_stop_threshold,
     bts_synchronized: s.synchronized,
     revision: s.revision,
+    deliveries: s.deliveries,
   }));
 }
 
@@ -76,7 +79,7 @@ export async function saveProbe(db: Kysely<Database>, userId: number, sensorId: 
     requireSavedRevision(before, named, edited);
     const saved = await trx
       .updateTable('sensors')
-      .set({ ...edits, synchronized, ...(edited ? { revision: NEXT_REVISION } : {}) })
+      .set({ ...edits, synchronized, ...(edited ? { revision: NEXT_REVISION } : {}), ...deliveryOf(synchronized) })
       .where('id', '=', sensorId)
       .returning('revision')
       .executeTakeFirstOrThrow();
@@ -85,10 +88,10 @@ export async function saveProbe(db: Kysely<Database>, userId: number, sensorId: 
   });
 }
 
-/** Flags a probe as synchronised (at the revision `sent` when given); gives its revision. */
-export async function markProbe(db: Kysely<Database>, userId: number, sensorId: number, sent: number | undefined): Promise<number> {
+/** Flags a probe as synchronised, as `markItem` checks; gives its revision and delivery count. */
+export async function markProbe(db: Kysely<Database>, userId: number, sensorId: number, check: MarkCheck): Promise<Marked> {
   return db.transaction().execute(async (trx) => {
     await findSensor(trx, userId, sensorId);
-    return markById(trx, 'sensors', sensorId, sent);
+    return markById(trx, 'sensors', sensorId, check);
   });
 }

@@ -3,7 +3,8 @@
 
 import type { Kysely } from 'kysely';
 import { findDevice, findProgram, PROGRAM_NOT_FOUND } from './access';
-import { flagWritten, lockItem, markById, NEXT_REVISION, requireLoaded } from './revisions';
+import { deliveryOf, flagWritten, lockItem, markById, NEXT_REVISION, requireLoaded } from './revisions';
+import type { MarkCheck, Marked } from './revisions';
 import type { Database, Flag, ScheduleType } from './schema';
 import { notFound } from './validation';
 
@@ -54,6 +55,7 @@ export async function listPrograms(db: Kysely<Database>, userId: number, deviceI
     btpg_synchronized: p.synchronized,
     ports: ports.filter((v) => v.program_id === p.id).map((v) => ({ btp_id: v.id, btp_name: v.name, btp_number: v.number })),
     revision: p.revision,
+    deliveries: p.deliveries,
   }));
 }
 
@@ -66,7 +68,7 @@ export async function saveProgram(db: Kysely<Database>, userId: number, programI
     requireLoaded(before, loaded);
     const saved = await trx
       .updateTable('programs')
-      .set({ ...values, revision: NEXT_REVISION })
+      .set({ ...values, revision: NEXT_REVISION, ...deliveryOf(values.synchronized) })
       .where('id', '=', programId)
       .returning('revision')
       .executeTakeFirstOrThrow();
@@ -75,10 +77,10 @@ export async function saveProgram(db: Kysely<Database>, userId: number, programI
   });
 }
 
-/** Flags a program as synchronised (at the revision `sent` when given); gives its revision. */
-export async function markProgram(db: Kysely<Database>, userId: number, programId: number, sent: number | undefined): Promise<number> {
+/** Flags a program as synchronised, as `markItem` checks; gives its revision and delivery count. */
+export async function markProgram(db: Kysely<Database>, userId: number, programId: number, check: MarkCheck): Promise<Marked> {
   return db.transaction().execute(async (trx) => {
     await findProgram(trx, userId, programId);
-    return markById(trx, 'programs', programId, sent);
+    return markById(trx, 'programs', programId, check);
   });
 }

@@ -11,6 +11,15 @@
 // edit's transaction), so a form opened before another phone's save cannot
 // write over it. An edit naming no revision is written as it comes.
 //
+// Each item also counts the deliveries marked on it: every write that flags it
+// synchronised (a mark, or a save carrying the flag) raises `deliveries`. A
+// mark may name the count its phone saw when the form was loaded (a mark made
+// offline, sent later): it is applied only while the item is still at the
+// revision it names AND at that count, so a phone whose mark waited while
+// another phone delivered something else to the device cannot flag its own
+// content, which the device may no longer hold. A mark naming no count is
+// checked on its revision only.
+//
 // The device list counts waiting items, so its cached answers move on exactly
 // when a write changes a flag: the generation is raised last in that write's
 // transaction (its row is then held only until the commit).
@@ -25,9 +34,18 @@ import { optionalInt, RequestError } from './validation';
 
 export const CHANGED_SINCE_SENT = "Modifié depuis l'envoi : à synchroniser de nouveau";
 export const CHANGED_SINCE_LOADED = "Modifié sur un autre téléphone depuis l'ouverture : rechargez";
+export const DELIVERED_SINCE_LOADED = "Livré à l'appareil par un autre téléphone entre-temps : à synchroniser de nouveau";
 
 /** The revision after an edit, for the SET part of the edit's UPDATE. */
 export const NEXT_REVISION = sql<number>`revision + 1`;
+
+/** The delivery count after a write that flags the item, for the SET part of its UPDATE. */
+export const NEXT_DELIVERY = sql<number>`deliveries + 1`;
+
+/** The SET part that a save adds for its flag: a save that flags the item counts as a delivery. */
+export function deliveryOf(synchronized: Flag): { deliveries?: typeof NEXT_DELIVERY } {
+  return synchronized === 1 ? { deliveries: NEXT_DELIVERY } : {};
+}
 
 const REVISION_RANGE = { min: 0, max: 2 ** 31 - 1 };
 
@@ -35,6 +53,29 @@ const REVISION_RANGE = { min: 0, max: 2 ** 31 - 1 };
 export function sentRevision(body: Fields): number | undefined {
   if (body.revision === null) return undefined;
   return optionalInt(body, 'revision', REVISION_RANGE);
+}
+
+/** The delivery count a mark names (as seen when its form was loaded); undefined when it names none. */
+export function seenDeliveries(body: Fields): number | undefined {
+  if (body.deliveries === null) return undefined;
+  return optionalInt(body, 'deliveries', REVISION_RANGE);
+}
+
+/** What a mark names of the item it flags: the revision sent, the delivery count seen. */
+export interface MarkCheck {
+  sent: number | undefined;
+  seen: number | undefined;
+}
+
+/** The checks a mark request names, from its body. */
+export function markCheck(body: Fields): MarkCheck {
+  return { sent: sentRevision(body), seen: seenDeliveries(body) };
+}
+
+/** A marked item's revision and delivery count, as the mark's answer gives them. */
+export interface Marked {
+  revision: number;
+  deliveries: number;
 }
 
 /** The answer to a mark whose item was edited after the revision it names. */
@@ -53,6 +94,7 @@ export type MarkedById = 'ports' | 'programs' | 'sensors';
 export interface ItemState {
   synchronized: Flag;
   revision: number;
+  deliveries: number;
 }
 
 /**
@@ -63,7 +105,7 @@ export interface ItemState {
 export async function lockItem(trx: Transaction<Database>, table: MarkedById, id: number): Promise<ItemState | undefined> {
   return trx
     .selectFrom(table)
-    .select(['synchronized', 'revision'])
+    .select(['synchronized', 'revision', 'deliveries'])
     .where('id', '=', id)
     .$if(isPostgres(trx), (qb) => qb.forUpdate())
     .executeTakeFirst();
@@ -73,7 +115,7 @@ export async function lockItem(trx: Transaction<Database>, table: MarkedById, id
 export async function lockSettings(trx: Transaction<Database>, deviceId: number): Promise<ItemState | undefined> {
   return trx
     .selectFrom('device_settings')
-    .select(['synchronized', 'revision'])
+    .select(['synchronized', 'revision', 'deliveries'])
     .where('device_id', '=', deviceId)
     .$if(isPostgres(trx), (qb) => qb.forUpdate())
     .executeTakeFirst();
@@ -103,22 +145,28 @@ export async function flagWritten(trx: Transaction<Database>, before: ItemState,
 }
 
 /**
- * Flags a held item as synchronised through `flag`, only while it is at the
- * revision `sent` when one is given; gives its revision, or throws the refusal.
+ * Flags a held item as synchronised through `flag` (which also raises its
+ * delivery count), only while it is at the revision `sent` and at the delivery
+ * count `seen`, each when given; gives its revision and new count, or throws
+ * the refusal.
  */
-export async function markItem(trx: Transaction<Database>, item: ItemState, sent: number | undefined, flag: () => Promise<unknown>): Promise<number> {
-  requireRevision(item, sent);
-  if (item.synchronized === 0) await flag();
+export async function markItem(trx: Transaction<Database>, item: ItemState, check: MarkCheck, flag: () => Promise<unknown>): Promise<Marked> {
+  requireRevision(item, check.sent);
+  if (check.seen !== undefined && item.deliveries !== check.seen) throw new RequestError(409, DELIVERED_SINCE_LOADED);
+  await flag();
   await flagWritten(trx, item, 1);
-  return item.revision;
+  return { revision: item.revision, deliveries: item.deliveries + 1 };
 }
+
+/** The SET part of a mark's UPDATE. */
+export const MARKED = { synchronized: 1 as const, deliveries: NEXT_DELIVERY };
 
 /**
  * Flags the item `id` of `table` as synchronised, as `markItem` does. The item
  * must have been found for the account before, in the same transaction.
  */
-export async function markById(trx: Transaction<Database>, table: MarkedById, id: number, sent: number | undefined): Promise<number> {
+export async function markById(trx: Transaction<Database>, table: MarkedById, id: number, check: MarkCheck): Promise<Marked> {
   const item = await lockItem(trx, table, id);
   if (item === undefined) throw changedSinceSent();
-  return markItem(trx, item, sent, () => trx.updateTable(table).set({ synchronized: 1 }).where('id', '=', id).execute());
+  return markItem(trx, item, check, () => trx.updateTable(table).set(MARKED).where('id', '=', id).execute());
 }

@@ -3,7 +3,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from './service_context';
-import { sentRevision } from './revisions';
+import { markCheck, sentRevision } from './revisions';
 import { markAction } from './sync_actions';
 import {
   badRequest,
@@ -54,8 +54,7 @@ export function registerPortRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const body = objectBody(request.body);
     markAction(body);
     const portId = requiredId(body, 'port_id');
-    const sent = sentRevision(body);
-    const revision = await markValve(db, request.userId, portId, sent);
-    return { success: true, message: 'Électrovanne marquée synchronisée', revision };
+    const marked = await markValve(db, request.userId, portId, markCheck(body));
+    return { success: true, message: 'Électrovanne marquée synchronisée', ...marked };
   });
 }

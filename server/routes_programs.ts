@@ -8,7 +8,7 @@ import type { DayFlags, ProgramValues } from './program_store';
 import { NAME_MAX } from './routes_devices';
 import type { ScheduleType } from './schema';
 import type { ServiceContext } from './service_context';
-import { sentRevision } from './revisions';
+import { markCheck, sentRevision } from './revisions';
 import { markAction } from './sync_actions';
 import { idText, objectBody, optionalBool, requiredBool, requiredChoice, requiredId, requiredInt, requiredText } from './validation';
 
@@ -47,8 +47,7 @@ export function registerProgramRoutes(app: FastifyInstance, ctx: ServiceContext)
     const body = objectBody(request.body);
     markAction(body);
     const programId = requiredId(body, 'program_id');
-    const sent = sentRevision(body);
-    const revision = await markProgram(db, request.userId, programId, sent);
-    return { success: true, message: 'Programme marqué synchronisé', revision };
+    const marked = await markProgram(db, request.userId, programId, markCheck(body));
+    return { success: true, message: 'Programme marqué synchronisé', ...marked };
   });
 }

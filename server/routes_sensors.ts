@@ -7,7 +7,7 @@ import { listProbes, markProbe, saveProbe } from './probe_store';
 import type { ProbeEdit } from './probe_store';
 import { NAME_MAX } from './routes_devices';
 import type { ServiceContext } from './service_context';
-import { sentRevision } from './revisions';
+import { markCheck, sentRevision } from './revisions';
 import { markAction } from './sync_actions';
 import { objectBody, optionalBool, optionalInt, optionalText, requiredBool, requiredId } from './validation';
 
@@ -42,8 +42,7 @@ export function registerSensorRoutes(app: FastifyInstance, ctx: ServiceContext):
     const body = objectBody(request.body);
     markAction(body);
     const sensorId = requiredId(body, 'sensor_id');
-    const sent = sentRevision(body);
-    const revision = await markProbe(db, request.userId, sensorId, sent);
-    return { success: true, message: 'Sonde marquée synchronisée', revision };
+    const marked = await markProbe(db, request.userId, sensorId, markCheck(body));
+    return { success: true, message: 'Sonde marquée synchronisée', ...marked };
   });
 }

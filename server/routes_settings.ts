@@ -3,7 +3,7 @@
 // the mark-synchronized action (POST); the settings store does the work.
 
 import type { FastifyInstance } from 'fastify';
-import { sentRevision } from './revisions';
+import { markCheck, sentRevision } from './revisions';
 import type { ServiceContext } from './service_context';
 import { markSettings, readSettings, saveSettings } from './settings_store';
 import type { SettingsEdit } from './settings_store';
@@ -39,8 +39,7 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServiceContext
     const body = objectBody(request.body);
     markAction(body);
     const deviceId = requiredId(body, 'device_id');
-    const sent = sentRevision(body);
-    const revision = await markSettings(db, request.userId, deviceId, sent);
-    return { success: true, message: 'Paramètres marqués synchronisés', revision };
+    const marked = await markSettings(db, request.userId, deviceId, markCheck(body));
+    return { success: true, message: 'Paramètres marqués synchronisés', ...marked };
   });
 }

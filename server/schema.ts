@@ -68,6 +68,8 @@ export interface ProgramsTable {
   synchronized: Flag;
   /** Raised by every edit; a mark naming a revision applies only to that edit. */
   revision: Generated<number>;
+  /** Raised by every write that flags the item synchronised; a mark naming a count applies only while it holds. */
+  deliveries: Generated<number>;
 }
 
 export interface SensorsTable {
@@ -81,6 +83,8 @@ export interface SensorsTable {
   synchronized: Flag;
   /** Raised by every edit; a mark naming a revision applies only to that edit. */
   revision: Generated<number>;
+  /** Raised by every write that flags the item synchronised; a mark naming a count applies only while it holds. */
+  deliveries: Generated<number>;
 }
 
 export interface PortsTable {
@@ -94,6 +98,8 @@ export interface PortsTable {
   synchronized: Flag;
   /** Raised by every edit; a mark naming a revision applies only to that edit. */
   revision: Generated<number>;
+  /** Raised by every write that flags the item synchronised; a mark naming a count applies only while it holds. */
+  deliveries: Generated<number>;
 }
 
 export interface LaunchersTable {
@@ -111,6 +117,8 @@ export interface DeviceSettingsTable {
   synchronized: Flag;
   /** Raised by every edit; a mark naming a revision applies only to that edit. */
   revision: Generated<number>;
+  /** Raised by every write that flags the item synchronised; a mark naming a count applies only while it holds. */
+  deliveries: Generated<number>;
 }
 
 export interface ZonesTable {

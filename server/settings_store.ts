@@ -3,8 +3,8 @@
 
 import type { Kysely, Transaction } from 'kysely';
 import { findDevice } from './access';
-import { flagWritten, lockSettings, markItem, NEXT_REVISION, requireSavedRevision } from './revisions';
-import type { ItemState } from './revisions';
+import { deliveryOf, flagWritten, lockSettings, MARKED, markItem, NEXT_REVISION, requireSavedRevision } from './revisions';
+import type { ItemState, MarkCheck, Marked } from './revisions';
 import type { Database, Flag } from './schema';
 import { notFound } from './validation';
 
@@ -27,6 +27,7 @@ export async function readSettings(db: Kysely<Database>, userId: number, deviceI
     water_budget_ports: row.water_budget_ports,
     synchronized: row.synchronized === 1,
     revision: row.revision,
+    deliveries: row.deliveries,
   };
 }
 
@@ -52,7 +53,7 @@ export async function saveSettings(db: Kysely<Database>, userId: number, deviceI
     requireSavedRevision(before, named, edited);
     const saved = await trx
       .updateTable('device_settings')
-      .set({ ...edits, synchronized, ...(edited ? { revision: NEXT_REVISION } : {}) })
+      .set({ ...edits, synchronized, ...(edited ? { revision: NEXT_REVISION } : {}), ...deliveryOf(synchronized) })
       .where('device_id', '=', deviceId)
       .returning('revision')
       .executeTakeFirstOrThrow();
@@ -61,10 +62,10 @@ export async function saveSettings(db: Kysely<Database>, userId: number, deviceI
   });
 }
 
-/** Flags the settings as synchronised (at the revision `sent` when given); gives their revision. */
-export async function markSettings(db: Kysely<Database>, userId: number, deviceId: number, sent: number | undefined): Promise<number> {
+/** Flags the settings as synchronised, as `markItem` checks; gives their revision and delivery count. */
+export async function markSettings(db: Kysely<Database>, userId: number, deviceId: number, check: MarkCheck): Promise<Marked> {
   return db.transaction().execute(async (trx) => {
     const before = await heldSettings(trx, userId, deviceId);
-    return markItem(trx, before, sent, () => trx.updateTable('device_settings').set({ synchronized: 1 }).where('device_id', '=', deviceId).execute());
+    return markItem(trx, before, check, () => trx.updateTable('device_settings').set(MARKED).where('device_id', '=', deviceId).execute());
   });
 }

@@ -80,7 +80,7 @@ const cases: FaultCase[] = [
   {
     name: 'a settings mark whose answer generation is refused',
     fault: ['answer_generation', 'update'],
-    write: (db) => markSettings(db, account.userId, account.vkrId, undefined),
+    write: (db) => markSettings(db, account.userId, account.vkrId, { sent: undefined, seen: undefined }),
   },
   {
     name: 'an enrolment whose controller settings are refused',

@@ -7,7 +7,8 @@
 
 import type { Kysely, Transaction } from 'kysely';
 import { deviceVisibleTo, findDevice, findPort, findSensor, PORT_NOT_FOUND, PROGRAM_NOT_FOUND, SENSOR_NOT_FOUND } from './access';
-import { flagWritten, lockItem, markById, NEXT_REVISION, requireLoaded } from './revisions';
+import { deliveryOf, flagWritten, lockItem, markById, NEXT_REVISION, requireLoaded } from './revisions';
+import type { MarkCheck, Marked } from './revisions';
 import type { Database, Flag } from './schema';
 import { badRequest, notFound } from './validation';
 
@@ -50,6 +51,7 @@ export async function listValves(db: Kysely<Database>, userId: number, deviceId:
       'ports.sensor_id',
       'ports.synchronized',
       'ports.revision',
+      'ports.deliveries',
       'programs.number as program_number',
       'programs.name as program_name',
       'programs.schedule_type as program_schedule_type',
@@ -90,6 +92,7 @@ export async function listValves(db: Kysely<Database>, userId: number, deviceId:
       .filter((l) => l.port_id === p.id)
       .map((l) => ({ btl_id: l.id, btl_FK_BTPort: l.port_id, btl_time: l.time })),
     revision: p.revision,
+    deliveries: p.deliveries,
   }));
 }
 
@@ -164,7 +167,7 @@ export async function saveValve(db: Kysely<Database>, userId: number, edit: Valv
     requireLoaded(before, loaded);
     const saved = await trx
       .updateTable('ports')
-      .set({ name: edit.name, active: edit.active ? 1 : 0, program_id: edit.programId, sensor_id: sensorId, synchronized: edit.synchronized, revision: NEXT_REVISION })
+      .set({ name: edit.name, active: edit.active ? 1 : 0, program_id: edit.programId, sensor_id: sensorId, synchronized: edit.synchronized, revision: NEXT_REVISION, ...deliveryOf(edit.synchronized) })
       .where('id', '=', edit.portId)
       .returning('revision')
       .executeTakeFirstOrThrow();
@@ -180,10 +183,10 @@ export async function saveValve(db: Kysely<Database>, userId: number, edit: Valv
   });
 }
 
-/** Flags a valve as synchronised (at the revision `sent` when given); gives its revision. */
-export async function markValve(db: Kysely<Database>, userId: number, portId: number, sent: number | undefined): Promise<number> {
+/** Flags a valve as synchronised, as `markItem` checks; gives its revision and delivery count. */
+export async function markValve(db: Kysely<Database>, userId: number, portId: number, check: MarkCheck): Promise<Marked> {
   return db.transaction().execute(async (trx) => {
     await findPort(trx, userId, portId);
-    return markById(trx, 'ports', portId, sent);
+    return markById(trx, 'ports', portId, check);
   });
 }
