@@ -42,4 +42,9 @@ export class DeviceSettings {
   get revision(): number | null {
     return optionalInt(this.json, 'revision');
   }
+
+  /** The deliveries the service counted on the settings; null when it sent none. A mark from the outbox names it. */
+  get deliveries(): number | null {
+    return optionalInt(this.json, 'deliveries');
+  }
 }

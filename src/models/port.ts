@@ -49,6 +49,7 @@ export interface PortFields {
   btp_synchronized?: boolean;
   launchers?: Launcher[];
   revision?: number | null;
+  deliveries?: number | null;
 }
 
 /**
@@ -75,6 +76,8 @@ export class Port {
   launchers: Launcher[];
   /** The edit the service holds; none when the service keeps no revisions. */
   revision: number | null;
+  /** The deliveries the service counted on the item; none when it counts none. A mark from the outbox names it. */
+  deliveries: number | null;
 
   constructor(fields: PortFields) {
     this.btp_id = fields.btp_id;
@@ -94,6 +97,7 @@ export class Port {
     this.btp_synchronized = fields.btp_synchronized ?? false;
     this.launchers = fields.launchers ?? [];
     this.revision = fields.revision ?? null;
+    this.deliveries = fields.deliveries ?? null;
   }
 
   static fromJson(json: unknown): Port {
@@ -116,6 +120,7 @@ export class Port {
       btp_synchronized: flag1(object, 'btp_synchronized'),
       launchers: objectList(object, 'launchers', Launcher.fromJson),
       revision: optionalInt(object, 'revision'),
+      deliveries: optionalInt(object, 'deliveries'),
     });
   }
 
@@ -167,6 +172,7 @@ export interface SensorFields {
   bts_use_stop_threshold?: boolean;
   bts_synchronized?: boolean;
   revision?: number | null;
+  deliveries?: number | null;
 }
 
 const DEFAULT_THRESHOLD = 80;
@@ -187,6 +193,8 @@ export class Sensor {
   bts_synchronized: boolean;
   /** The edit the service holds; none when the service keeps no revisions. */
   revision: number | null;
+  /** The deliveries the service counted on the item; none when it counts none. A mark from the outbox names it. */
+  deliveries: number | null;
 
   constructor(fields: SensorFields) {
     this.bts_id = fields.bts_id;
@@ -200,6 +208,7 @@ export class Sensor {
     this.bts_use_stop_threshold = fields.bts_use_stop_threshold ?? false;
     this.bts_synchronized = fields.bts_synchronized ?? false;
     this.revision = fields.revision ?? null;
+    this.deliveries = fields.deliveries ?? null;
   }
 
   static fromJson(json: unknown): Sensor {
@@ -216,6 +225,7 @@ export class Sensor {
       bts_use_stop_threshold: flag1(object, 'bts_use_stop_threshold'),
       bts_synchronized: flag1OrTrue(object, 'bts_synchronized'),
       revision: optionalInt(object, 'revision'),
+      deliveries: optionalInt(object, 'deliveries'),
     });
   }
 

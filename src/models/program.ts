@@ -44,6 +44,7 @@ export interface ProgramFields {
   btpg_synchronized?: boolean;
   ports?: ProgramPort[];
   revision?: number | null;
+  deliveries?: number | null;
 }
 
 /** Lower-case name fragments and their symbols, tested in this order; accents must match. */
@@ -92,6 +93,8 @@ export class Program {
   ports: ProgramPort[];
   /** The edit the service holds; none when the service keeps no revisions. */
   revision: number | null;
+  /** The deliveries the service counted on the item; none when it counts none. A mark from the outbox names it. */
+  deliveries: number | null;
 
   constructor(fields: ProgramFields) {
     this.btpg_id = fields.btpg_id;
@@ -114,6 +117,7 @@ export class Program {
     this.btpg_synchronized = fields.btpg_synchronized ?? false;
     this.ports = fields.ports ?? [];
     this.revision = fields.revision ?? null;
+    this.deliveries = fields.deliveries ?? null;
   }
 
   static fromJson(json: unknown): Program {
@@ -139,6 +143,7 @@ export class Program {
       btpg_synchronized: flag1(object, 'btpg_synchronized'),
       ports: objectList(object, 'ports', ProgramPort.fromJson),
       revision: optionalInt(object, 'revision'),
+      deliveries: optionalInt(object, 'deliveries'),
     });
   }
 

@@ -39,11 +39,16 @@ import type {
   NewDevice,
   PortUpdate,
   ProgramUpdate,
+  QueuedAnswer,
   SaveOutcome,
   SensorChanges,
   ZonePoint,
 } from './api_types';
-import { TOKEN_KEY, USER_INSTALLATIONS_KEY, USER_IS_DELEGATE_KEY, USER_TYPE_KEY } from './api_types';
+import { ACCOUNT_ID_KEY, TOKEN_KEY, USER_INSTALLATIONS_KEY, USER_IS_DELEGATE_KEY, USER_TYPE_KEY } from './api_types';
+import { NetworkWatch } from './network_watch';
+import { Outbox } from './outbox';
+import type { OutboxItem, QueuedRequest } from './outbox_entry';
+import type { PendingDelivery } from './delivery';
 
 export { ApiError, isOffline } from './api_error';
 export type { JsonObject } from './api_json';
@@ -78,10 +83,15 @@ export class ApiService {
   private readonly _kv: KeyValueStore;
   private readonly _secureStore: SecureStore;
   private readonly _files: FileSystem;
+  /** What the last request learnt of the network. */
+  readonly network = new NetworkWatch();
+  /** The account's cloud writes that wait for the network. */
+  readonly outbox: Outbox;
 
   constructor(platform: ApiPlatform) {
     this._http = platform.http;
     this._kv = platform.kv;
+    this.outbox = new Outbox(platform.kv, () => platform.kv.getString(ACCOUNT_ID_KEY));
     this._secureStore = platform.secureStore;
     this._files = platform.files;
     this.config = platform.config;
@@ -142,6 +152,9 @@ export class ApiService {
     await this._kv.remove(USER_TYPE_KEY);
     await this._kv.remove(USER_INSTALLATIONS_KEY);
     await this._kv.remove(USER_IS_DELEGATE_KEY);
+    // the account's outbox stays stored: its edits are sent once it signs in again
+    await this._kv.remove(ACCOUNT_ID_KEY);
+    this.outbox.reset();
   }
 
   /** Best effort: the service forgets the token; the logout on the phone neither waits for it nor fails with it. */
@@ -182,6 +195,10 @@ export class ApiService {
     await this._kv.setString(USER_TYPE_KEY, type);
     await this._kv.setString(USER_INSTALLATIONS_KEY, JSON.stringify(user.installations ?? []));
     await this._kv.setBool(USER_IS_DELEGATE_KEY, user.is_delegate === 1 || user.is_delegate === true);
+    const id = optionalInt(user, 'id');
+    if (id === null) await this._kv.remove(ACCOUNT_ID_KEY);
+    else await this._kv.setString(ACCOUNT_ID_KEY, String(id));
+    this.outbox.reset();
   }
 
   // ---- devices, zones, batteries ----
@@ -472,7 +489,38 @@ export class ApiService {
   }
 
   private async _send(method: HttpMethod, path: string, options: RequestOptions): Promise<HttpResponse> {
-    return this._http.send(buildRequest(this.config.baseUrl, method, path, options));
+    try {
+      const response = await this._http.send(buildRequest(this.config.baseUrl, method, path, options));
+      this.network.answered();
+      return response;
+    } catch (error) {
+      if (isOffline(error)) this.network.unreachable();
+      throw error;
+    }
+  }
+
+  /** How an edit of `item` waits in this account's outbox when the network is missing. */
+  pendingFor(item: OutboxItem, label: string, summary: string, deliveries: number | null = null): PendingDelivery {
+    return { outbox: this.outbox, offline: () => this.network.offline, item, label, summary, deliveries };
+  }
+
+  /** A write from the outbox, as it was queued: what the service made of it. */
+  async sendQueued(request: QueuedRequest): Promise<QueuedAnswer> {
+    const token = await this._requestToken();
+    if (token === null) return { kind: 'failed' };
+    try {
+      const response = await this._send(request.method, request.path, { json: request.json, token });
+      const body = decodeObject(response);
+      if (isSuccess(response.status, body)) return { kind: 'done', body };
+      if (response.status >= 400 && response.status < 500 && response.status !== 401) {
+        return { kind: 'refused', status: response.status, message: messageOf(body, 'Refusé par le serveur') };
+      }
+      return { kind: 'failed' };
+    } catch (error) {
+      if (isOffline(error)) return { kind: 'offline' };
+      log(`[OUTBOX] Envoi impossible: ${errorText(error)}`);
+      return { kind: 'failed' };
+    }
   }
 
   /** getDevices, getPorts, getPrograms: throw "Non authentifié" or "Erreur réseau: …". */
@@ -568,7 +616,7 @@ export class ApiService {
       return { saved: true, revision: optionalInt(body, 'revision'), conflict: null };
     } catch (error) {
       log(`${failureLine}: ${errorText(error)}`);
-      return NOT_SAVED;
+      return isOffline(error) ? { ...NOT_SAVED, unsent: { method: 'PATCH', path, json } } : NOT_SAVED;
     }
   }
 

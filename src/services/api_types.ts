@@ -5,6 +5,8 @@ import type { FileSystem } from '../platform/files';
 import type { HttpClient } from '../platform/http';
 import type { KeyValueStore } from '../platform/kv_store';
 import type { SecureStore } from '../platform/secure_store';
+import type { JsonObject } from './api_json';
+import type { QueuedRequest } from './outbox_entry';
 
 export interface ApiPlatform {
   http: HttpClient;
@@ -88,7 +90,21 @@ export interface SaveOutcome {
   readonly saved: boolean;
   readonly revision: number | null;
   readonly conflict: string | null;
+  /**
+   * The request itself when it went unanswered for want of a network (the
+   * service unreachable or silent): it can wait in the outbox. Absent otherwise.
+   */
+  readonly unsent?: QueuedRequest;
 }
+
+/** The answer to a write sent from the outbox. */
+export type QueuedAnswer =
+  | { readonly kind: 'done'; readonly body: JsonObject }
+  | { readonly kind: 'offline' }
+  /** The service answered with a 4xx status: the write can never go through as it is. */
+  | { readonly kind: 'refused'; readonly status: number; readonly message: string }
+  /** No token, a 5xx status or an answer that cannot be read: it may go through later. */
+  | { readonly kind: 'failed' };
 
 export interface SensorChanges {
   name?: string;
@@ -107,4 +123,6 @@ export const TOKEN_KEY = 'auth_token';
 export const USER_TYPE_KEY = 'user_type';
 export const USER_INSTALLATIONS_KEY = 'user_installations';
 export const USER_IS_DELEGATE_KEY = 'user_is_delegate';
+/** The service's id of the signed-in account: whose outbox is read. */
+export const ACCOUNT_ID_KEY = 'user_id';
 

@@ -5,11 +5,34 @@
 // device was not sent: a failed save sends nothing, a lost acknowledgement or
 // a refused mark leaves the item waiting, and another phone's later edit is
 // never flagged by this phone's mark.
+//
+// With no network, an edit that names how it waits (`pending`) is still sent
+// to the device: its save and, once the device took it, its mark wait in the
+// outbox, which sends them in order when the network is back. A mark that
+// finds no network after a save that went through waits there too. Either way
+// the item stays waiting at the cloud until its mark lands.
 
 import type { DeviceCommand } from '../models/device_commands';
 import { errorText, log } from '../platform/log';
 import type { SaveOutcome } from './api_types';
 import type { BleService } from './ble_service';
+import type { NewOutboxEntry, Outbox } from './outbox';
+import type { OutboxEntry, OutboxItem, QueuedRequest } from './outbox_entry';
+import { withoutRevision } from './outbox_entry';
+
+/** How an edit waits on the phone when the network is missing. */
+export interface PendingDelivery {
+  readonly outbox: Outbox;
+  /** The last request of the cloud client found no network. */
+  offline(): boolean;
+  readonly item: OutboxItem;
+  /** The item as the lists name it. */
+  readonly label: string;
+  /** The local values in words, shown with a conflict. */
+  readonly summary: string;
+  /** The item's delivery count when its form was loaded; null when the service gave none. */
+  readonly deliveries: number | null;
+}
 
 export interface Delivery {
   /**
@@ -34,11 +57,15 @@ export interface Delivery {
    * delivery runs to its end.
    */
   within?<T>(promise: Promise<T>): Promise<T>;
+  /** How the edit waits on the phone with no network; none: a save that finds no network fails. */
+  pending?: PendingDelivery;
 }
 
 export type DeliveryOutcome =
   /** The save failed: nothing was sent. `conflict`: the service's 409 message, when that was the reason. */
-  | { readonly saved: false; readonly conflict: string | null }
+  | { readonly saved: false; readonly conflict: string | null; readonly queued: false }
+  /** No network: the save (and the mark, once acknowledged) wait in the outbox; the device was sent the edit when connected. */
+  | { readonly saved: false; readonly conflict: null; readonly queued: true; readonly sent: boolean; readonly acknowledged: boolean }
   | {
       readonly saved: true;
       readonly revision: number | null;
@@ -47,6 +74,8 @@ export type DeliveryOutcome =
       readonly acknowledged: boolean;
       /** The cloud service flags the saved revision as synchronized. */
       readonly synchronized: boolean;
+      /** The mark found no network: it waits in the outbox. */
+      readonly queued: boolean;
     };
 
 /** An item that already waits at the cloud service at `revision`: its first step saves nothing. */
@@ -57,9 +86,12 @@ export function alreadySaved(revision: number | null): () => Promise<SaveOutcome
 export async function deliver(ble: BleService, delivery: Delivery): Promise<DeliveryOutcome> {
   const within = delivery.within ?? (<T>(promise: Promise<T>) => promise);
   const saved = await within(delivery.save());
-  if (!saved.saved) return { saved: false, conflict: saved.conflict };
+  if (!saved.saved) {
+    if (saved.unsent !== undefined && delivery.pending !== undefined) return deliverUnsaved(ble, delivery, delivery.pending, saved.unsent);
+    return { saved: false, conflict: saved.conflict, queued: false };
+  }
   const revision = saved.revision;
-  const waiting = { saved: true, revision, sent: false, acknowledged: false, synchronized: false } as const;
+  const waiting = { saved: true, revision, sent: false, acknowledged: false, synchronized: false, queued: false } as const;
   const to = await delivery.target();
   if (to === null) return waiting;
   const command = delivery.command();
@@ -67,7 +99,36 @@ export async function deliver(ble: BleService, delivery: Delivery): Promise<Deli
   const acknowledged = await within(sendAndWait(ble, delivery, to, command));
   if (!acknowledged) return { ...waiting, sent: true };
   const synchronized = await within(delivery.mark(revision));
-  return { ...waiting, sent: true, acknowledged, synchronized };
+  const pending = delivery.pending;
+  if (synchronized || pending === undefined || !pending.offline()) return { ...waiting, sent: true, acknowledged, synchronized };
+  // the mark found no network: it waits, naming the revision sent and the count the form saw
+  const entry = await pending.outbox.queue(pendingEntry(pending, { save: null, revision, delivered: true, command, mac: to }));
+  return { ...waiting, sent: true, acknowledged, queued: entry !== null };
+}
+
+/** The save found no network: it is queued, the device is sent the edit when connected, and its mark is queued once acknowledged. */
+async function deliverUnsaved(ble: BleService, delivery: Delivery, pending: PendingDelivery, unsent: QueuedRequest): Promise<DeliveryOutcome> {
+  const within = delivery.within ?? (<T>(promise: Promise<T>) => promise);
+  const { request, revision } = withoutRevision(unsent);
+  const to = await delivery.target();
+  const command = to === null ? null : delivery.command();
+  // queued before the send, so a kill during the send loses no edit
+  const entry = await pending.outbox.queue(pendingEntry(pending, { save: request, revision, delivered: false, command, mac: to }));
+  if (entry === null) return { saved: false, conflict: null, queued: false };
+  log(`[OUTBOX] ${pending.label} en attente du réseau`);
+  if (to === null || command === null) return { saved: false, conflict: null, queued: true, sent: false, acknowledged: false };
+  const acknowledged = await within(sendAndWait(ble, delivery, to, command));
+  if (acknowledged) await markDelivered(pending.outbox, entry);
+  return { saved: false, conflict: null, queued: true, sent: true, acknowledged };
+}
+
+/** The device took the queued entry's content: its mark follows its save, unless a newer edit replaced it meanwhile. */
+async function markDelivered(outbox: Outbox, entry: OutboxEntry): Promise<void> {
+  await outbox.update(entry.seq, (current) => (current.queuedAt === entry.queuedAt ? { ...current, delivered: true } : current));
+}
+
+function pendingEntry(pending: PendingDelivery, parts: Pick<NewOutboxEntry, 'save' | 'revision' | 'delivered' | 'command' | 'mac'>): NewOutboxEntry {
+  return { item: pending.item, label: pending.label, summary: pending.summary, deliveries: pending.deliveries, ...parts };
 }
 
 async function sendAndWait(ble: BleService, delivery: Delivery, to: string, command: DeviceCommand): Promise<boolean> {

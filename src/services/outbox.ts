@@ -1,0 +1,132 @@
+// The ordered list of the cloud writes that wait on the phone for the network,
+// per account, kept in the key-value store so that it survives the app being
+// killed. Every change is written through before it is told to listeners, one
+// change at a time, so two edits queued together both stay.
+//
+// An edit of an item that already waits replaces that entry's values in its
+// place, keeping the revision and delivery count the first one named (the
+// cloud still holds what the first form was loaded from); a conflict stays as
+// it is until the user re-applies or drops it.
+
+import type { KeyValueStore } from '../platform/kv_store';
+import { errorText, log } from '../platform/log';
+import type { OutboxEntry } from './outbox_entry';
+import { entriesOf, outboxText, sameItem } from './outbox_entry';
+
+export type NewOutboxEntry = Omit<OutboxEntry, 'seq' | 'conflict' | 'queuedAt'>;
+
+/** The store key of an account's outbox. */
+export function outboxKey(account: string): string {
+  return `outbox_${account}`;
+}
+
+export class Outbox {
+  private _account: string | null = null;
+  private _entries: readonly OutboxEntry[] = [];
+  private _loaded: Promise<void> | null = null;
+  private _writes: Promise<unknown> = Promise.resolve();
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(
+    private readonly _kv: KeyValueStore,
+    /** The signed-in account's id at the service; null when none is known (nothing is then queued). */
+    private readonly _accountOf: () => Promise<string | null>,
+    private readonly _now: () => number = Date.now,
+  ) {}
+
+  /** The entries of the signed-in account, in order. */
+  async entries(): Promise<readonly OutboxEntry[]> {
+    await this._load();
+    return this._entries;
+  }
+
+  /** The entries as last read, without waiting: what a screen draws. */
+  get current(): readonly OutboxEntry[] {
+    return this._entries;
+  }
+
+  /** Told after every change; gives the unsubscribe function. */
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Queues `entry` (or folds it into the waiting entry of its item); null when no account is known. */
+  async queue(entry: NewOutboxEntry): Promise<OutboxEntry | null> {
+    return this._change((entries) => {
+      const waiting = entries.find((e) => e.conflict === null && sameItem(e.item, entry.item));
+      if (waiting !== undefined) {
+        // raised past the older edit's, so that a sender that is sending the older one sees the change
+        const queuedAt = Math.max(this._now(), waiting.queuedAt + 1);
+        const folded = { ...waiting, ...entry, seq: waiting.seq, revision: waiting.revision, deliveries: waiting.deliveries, queuedAt };
+        return { entries: entries.map((e) => (e === waiting ? folded : e)), result: folded };
+      }
+      const next = { ...entry, seq: nextSeq(entries), conflict: null, queuedAt: this._now() };
+      return { entries: [...entries, next], result: next };
+    });
+  }
+
+  /** Replaces the entry `seq` with `change` of it; nothing when it is gone. */
+  async update(seq: number, change: (entry: OutboxEntry) => OutboxEntry): Promise<void> {
+    await this._change((entries) => ({ entries: entries.map((e) => (e.seq === seq ? { ...change(e), seq } : e)), result: null }));
+  }
+
+  async remove(seq: number): Promise<void> {
+    await this._change((entries) => ({ entries: entries.filter((e) => e.seq !== seq), result: null }));
+  }
+
+  /** Forgets what was read: the next use reads the store for the account signed in then. */
+  reset(): void {
+    this._loaded = null;
+    this._account = null;
+    this._entries = [];
+    this._tell();
+  }
+
+  private async _change<T>(apply: (entries: readonly OutboxEntry[]) => { entries: readonly OutboxEntry[]; result: T }): Promise<T | null> {
+    const run = this._writes.then(async () => {
+      await this._load();
+      if (this._account === null) return null;
+      const { entries, result } = apply(this._entries);
+      await this._kv.setString(outboxKey(this._account), outboxText(entries));
+      this._entries = entries;
+      this._tell();
+      return result;
+    });
+    this._writes = run.catch(() => undefined);
+    return run;
+  }
+
+  private _load(): Promise<void> {
+    this._loaded ??= this._read();
+    return this._loaded;
+  }
+
+  private async _read(): Promise<void> {
+    const account = await this._accountOf();
+    this._account = account;
+    if (account === null) return;
+    const text = await this._kv.getString(outboxKey(account));
+    this._entries = text === null ? [] : await this._readable(account, text);
+    this._tell();
+  }
+
+  /** The entries of `text`; a text that cannot be read is kept aside, never dropped. */
+  private async _readable(account: string, text: string): Promise<OutboxEntry[]> {
+    try {
+      return entriesOf(text);
+    } catch (error) {
+      log(`[OUTBOX] File d'attente illisible, mise de côté: ${errorText(error)}`);
+      await this._kv.setString(`${outboxKey(account)}_unreadable_${this._now()}`, text);
+      return [];
+    }
+  }
+
+  private _tell(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+function nextSeq(entries: readonly OutboxEntry[]): number {
+  return entries.reduce((max, e) => Math.max(max, e.seq), 0) + 1;
+}

@@ -1,0 +1,148 @@
+// One edit kept on the phone until the cloud service has it: the cloud write
+// that failed for want of a network, and, when the device took the edit, the
+// mark that waits with it. Entries are stored as JSON text; one that cannot be
+// read back is kept aside as unreadable rather than dropped.
+
+import type { DeviceCommand } from '../models/device_commands';
+import type { JsonObject } from './api_json';
+import { isJsonObject } from './api_json';
+
+/** What an entry is about: a configuration item (it has a revision and a mark), a zone drawing or a device's name. */
+export type OutboxKind = 'port' | 'program' | 'sensor' | 'settings' | 'zone' | 'device';
+
+/** The configuration items: saved with the revision their form was loaded at, then marked. */
+export const MARKED_KINDS: readonly OutboxKind[] = ['port', 'program', 'sensor', 'settings'];
+
+export interface OutboxItem {
+  readonly kind: OutboxKind;
+  /** The item's id at the service (the device's id for the settings and a name). */
+  readonly id: number;
+  /** The device the item belongs to: its list's count. */
+  readonly deviceId: number;
+}
+
+/** A cloud write as it goes on the wire. */
+export interface QueuedRequest {
+  readonly method: 'PATCH' | 'POST';
+  readonly path: string;
+  /** The body, without the "revision" member: the entry adds the one it is at. */
+  readonly json: JsonObject;
+}
+
+export interface OutboxEntry {
+  /** Order of queuing: entries are sent in increasing `seq`. */
+  readonly seq: number;
+  readonly item: OutboxItem;
+  /** What the user sees of the item in the lists ("Électrovanne 2", "Programme 1"). */
+  readonly label: string;
+  /** The local values in words, shown with a conflict. */
+  readonly summary: string;
+  /** The save still to send; null once the service took it (or for a mark alone, of a synchronisation). */
+  readonly save: QueuedRequest | null;
+  /**
+   * The revision the item was at when its form was loaded (or, once saved, the
+   * revision the save gave): the save names it, the mark flags it.
+   */
+  readonly revision: number | null;
+  /** The item's delivery count when its form was loaded: the mark names it. */
+  readonly deliveries: number | null;
+  /** The device acknowledged the content: a mark follows the save. */
+  readonly delivered: boolean;
+  /** The command that carried the content, for a re-application; null when none was built. */
+  readonly command: DeviceCommand | null;
+  /** The MAC address of the device it goes to. */
+  readonly mac: string | null;
+  /** The service's refusal (409): the entry waits for the user to re-apply or drop it. */
+  readonly conflict: string | null;
+  /** When it was queued, in milliseconds since the epoch; raised by every edit folded into it. */
+  readonly queuedAt: number;
+}
+
+export const OUTBOX_FORMAT = 1;
+
+/** The stored text of an outbox. */
+export function outboxText(entries: readonly OutboxEntry[]): string {
+  return JSON.stringify({ format: OUTBOX_FORMAT, entries });
+}
+
+/** The entries of a stored text; throws when the text is not an outbox of this format. */
+export function entriesOf(text: string): OutboxEntry[] {
+  const value: unknown = JSON.parse(text);
+  if (!isJsonObject(value) || value.format !== OUTBOX_FORMAT || !Array.isArray(value.entries)) {
+    throw new Error("file d'attente illisible");
+  }
+  return value.entries.map((entry, index) => {
+    if (!isEntry(entry)) throw new Error(`entrée ${index} illisible`);
+    return entry;
+  });
+}
+
+function isEntry(value: unknown): value is OutboxEntry {
+  if (!isJsonObject(value)) return false;
+  const { seq, item, label, summary, save, revision, deliveries, delivered, command, mac, conflict, queuedAt } = value;
+  return (
+    typeof seq === 'number' &&
+    isItem(item) &&
+    typeof label === 'string' &&
+    typeof summary === 'string' &&
+    (save === null || isRequest(save)) &&
+    isNumberOrNull(revision) &&
+    isNumberOrNull(deliveries) &&
+    typeof delivered === 'boolean' &&
+    (command === null || isCommand(command)) &&
+    (mac === null || typeof mac === 'string') &&
+    (conflict === null || typeof conflict === 'string') &&
+    typeof queuedAt === 'number'
+  );
+}
+
+const KINDS: readonly string[] = ['port', 'program', 'sensor', 'settings', 'zone', 'device'];
+
+function isItem(value: unknown): value is OutboxItem {
+  return isJsonObject(value) && typeof value.kind === 'string' && KINDS.includes(value.kind) && typeof value.id === 'number' && typeof value.deviceId === 'number';
+}
+
+function isRequest(value: unknown): value is QueuedRequest {
+  return isJsonObject(value) && (value.method === 'PATCH' || value.method === 'POST') && typeof value.path === 'string' && isJsonObject(value.json);
+}
+
+function isCommand(value: unknown): value is DeviceCommand {
+  return isJsonObject(value) && typeof value.text === 'string' && typeof value.name === 'string' && isNumberOrNull(value.item) && typeof value.strict === 'boolean';
+}
+
+function isNumberOrNull(value: unknown): value is number | null {
+  return value === null || (typeof value === 'number' && Number.isInteger(value));
+}
+
+/** Two entries are about the same item. */
+export function sameItem(a: OutboxItem, b: OutboxItem): boolean {
+  return a.kind === b.kind && a.id === b.id;
+}
+
+const MARK_TARGETS: Partial<Record<OutboxKind, { path: string; idKey: string }>> = {
+  port: { path: '/mobile/ports.php', idKey: 'port_id' },
+  program: { path: '/mobile/programs.php', idKey: 'program_id' },
+  sensor: { path: '/mobile/sensors.php', idKey: 'sensor_id' },
+  settings: { path: '/mobile/device_settings.php', idKey: 'device_id' },
+};
+
+/** The mark of a configuration item, naming the revision delivered and the delivery count seen; null for the other kinds. */
+export function markRequest(item: OutboxItem): QueuedRequest | null {
+  const target = MARK_TARGETS[item.kind];
+  if (target === undefined) return null;
+  return { method: 'POST', path: target.path, json: { [target.idKey]: item.id, action: 'mark_synchronized' } };
+}
+
+/** `request` with the members an entry adds: the revision it is at, the delivery count it saw (each when known). */
+export function withChecks(request: QueuedRequest, revision: number | null, deliveries: number | null = null): QueuedRequest {
+  return {
+    ...request,
+    json: { ...request.json, ...(revision === null ? {} : { revision }), ...(deliveries === null ? {} : { deliveries }) },
+  };
+}
+
+/** The request as an entry keeps it, and the revision it named. */
+export function withoutRevision(request: QueuedRequest): { request: QueuedRequest; revision: number | null } {
+  const { revision, ...json } = request.json;
+  return { request: { ...request, json }, revision: typeof revision === 'number' ? revision : null };
+}
