@@ -10,7 +10,8 @@ import { RecordingUi } from '../platform/ui/recording_ui';
 import { routes } from '../routes';
 import { connectReady } from '../services/ble_service.testing';
 import { normaliseMask, syncAll } from './controller_sync';
-import type { ItemKind, SyncHost } from './controller_sync';
+import type { SyncHost } from './controller_sync';
+import { syncHostFor } from './testing/sync_host';
 import { _DeviceSettingsScreenState } from './device_settings_screen';
 import { _EditProgramScreenState } from './edit_program_screen';
 import { answerFor, appliedAnswerLost, connectedControllerLink, demoAccount, followedTimersAndLog, jsonAnswer, VERGER_NORD_MAC } from './testing/controller_config_support';
@@ -50,34 +51,8 @@ async function openWorld() {
   return { phone, other, link, steps: [] as string[] };
 }
 
-/** The controller screen as the synchronisation sees it, reading the cloud through the raising reads. */
 function syncHost(world: World): SyncHost {
-  const { api, controller } = world.phone;
-  const host: SyncHost = {
-    args: controller,
-    ui: new RecordingUi(),
-    closed: new AbortController().signal,
-    _isConnected: world.link.service.isConnected,
-    _isSyncing: false,
-    _syncProgress: null,
-    _unsyncedPrograms: [],
-    _unsyncedPorts: [],
-    _settingsUnsynced: false,
-    _unreadableKinds: [],
-    _isUpdatingFirmware: false,
-    setState: (change) => change?.(),
-    sleep: (ms) => vi.advanceTimersByTimeAsync(ms).then(() => undefined),
-    wait: (promise) => promise,
-    _loadUnsyncedItems: async () => {
-      const unreadable: ItemKind[] = [];
-      const programs = await api.getPrograms(controller.btd_id).catch(() => (unreadable.push('programs'), null));
-      const settings = await api.readDeviceSettings(controller.btd_id).catch(() => (unreadable.push('settings'), null));
-      if (programs !== null) host._unsyncedPrograms = programs.filter((program) => !program.btpg_synchronized);
-      if (settings !== null) host._settingsUnsynced = !settings.synchronized;
-      (host as { _unreadableKinds: readonly ItemKind[] })._unreadableKinds = unreadable;
-    },
-  };
-  return host;
+  return syncHostFor(world.phone.api, world.phone.controller, world.link.service);
 }
 
 /** Every item the cloud flags as synchronised is what the controller holds. */

@@ -22,6 +22,9 @@ import { ApiService } from '../services/api_service';
 import { BleService } from '../services/ble_service';
 import { deliver } from '../services/delivery';
 import { DeliveryNotice, deliveryLines } from './widgets/delivery_notice';
+import { OutboxNotice } from './widgets/outbox_notice';
+import type { OutboxItem } from '../services/outbox_entry';
+import { dropEntry, reapplyEntry, showQueued, watchOutbox } from './outbox_watch';
 import type { ScreenServices } from './screen_services';
 import { ControllerLink } from './widgets/controller_link';
 import { clampTo } from './widgets/number_selector';
@@ -81,6 +84,8 @@ export class _EditProgramScreenState extends ScreenState<EditProgramArgs> {
   _changed = false;
   /** The revision the program shown was read at (none from a service without revisions). */
   _loadedRevision: number | null = null;
+  /** The deliveries the service had counted on the program shown: a mark from the outbox names it. */
+  _loadedDeliveries: number | null = null;
   /** The controller send of a save is under way. */
   _sending = false;
   /** The service's message when a save was refused because another phone saved since the load. */
@@ -113,6 +118,13 @@ export class _EditProgramScreenState extends ScreenState<EditProgramArgs> {
     this._nameController = this._formKey.field(new TextEditingController(text), validateProgramName);
     this.ui.setBackHook(() => this._onWillPop());
     this.own(() => this.ui.setBackHook(null));
+    watchOutbox(this, this._api);
+    if (this._ble.isConnected) void this.run(() => this._learnController(), '[PROGRAM] Équipement introuvable');
+  }
+
+  /** Learns the controller's address while the form opens connected, so that a save with no network still reaches it. */
+  async _learnController(): Promise<void> {
+    await this._controller?.ownMac();
   }
 
   override dispose(): void {
@@ -133,6 +145,7 @@ export class _EditProgramScreenState extends ScreenState<EditProgramArgs> {
     this._daysActive = [...program.daysActive];
     this._period = program.btpg_period;
     this._loadedRevision = program.revision;
+    this._loadedDeliveries = program.deliveries;
     this._conflict = null;
   }
 
@@ -326,7 +339,14 @@ export class _EditProgramScreenState extends ScreenState<EditProgramArgs> {
         onSending: (sending) => {
           if (this.mounted) this.setState(() => (this._sending = sending));
         },
+        pending: this._api.pendingFor(this._item, `Programme ${edited.btpg_number}`, programSummary(edited), this._loadedDeliveries),
       });
+      if (outcome.queued && !outcome.saved) {
+        if (!this.mounted) return;
+        showQueued(this, 'Programme', outcome);
+        this.ui.navigator.pop(true);
+        return;
+      }
       if (!outcome.saved) {
         if (!this.mounted) return;
         this.setState(() => (this._conflict = outcome.conflict));
@@ -350,6 +370,10 @@ export class _EditProgramScreenState extends ScreenState<EditProgramArgs> {
     return this.mounted ? mac : null;
   }
 
+  private get _item(): OutboxItem {
+    return { kind: 'program', id: this.args.btpg_id, deviceId: this.args.btpg_FK_device };
+  }
+
   private _runSave(): void {
     void this.run(() => this._save(), 'Erreur enregistrement programme');
   }
@@ -368,6 +392,12 @@ export class _EditProgramScreenState extends ScreenState<EditProgramArgs> {
             sending={this._sending}
             conflict={this._conflict}
             onReload={() => void this.run(() => this._reload(), 'Erreur chargement programme')}
+          />
+          <OutboxNotice
+            entries={this._api.outbox.current}
+            item={this._item}
+            onReapply={(entry) => void this.run(async () => reapplyEntry(this, this._api, this._ble, entry, await this._target()), '[OUTBOX] Réapplication')}
+            onDrop={(entry) => void this.run(() => dropEntry(this, this._api, entry), '[OUTBOX] Abandon')}
           />
           <div className="orv-editor">
             <NameSection
@@ -412,4 +442,10 @@ export class _EditProgramScreenState extends ScreenState<EditProgramArgs> {
 
 export function EditProgramScreen(props: ScreenProps<EditProgramArgs>): ReactNode {
   return useScreenState(() => new _EditProgramScreenState(), props.args);
+}
+
+/** A program's values in words, as a refused entry shows them. */
+export function programSummary(program: Program): string {
+  const schedule = program.btpg_schedule_type === DAYS_OF_WEEK ? 'jours de la semaine' : `tous les ${program.btpg_period} j`;
+  return `« ${program.btpg_name} », ${Math.round(program.btpg_duration / 60)} min, ${schedule}`;
 }

@@ -102,7 +102,7 @@ export async function deliver(ble: BleService, delivery: Delivery): Promise<Deli
   const pending = delivery.pending;
   if (synchronized || pending === undefined || !pending.offline()) return { ...waiting, sent: true, acknowledged, synchronized };
   // the mark found no network: it waits, naming the revision sent and the count the form saw
-  const entry = await pending.outbox.queue(pendingEntry(pending, { save: null, revision, delivered: true, command, mac: to }));
+  const entry = await pending.outbox.queue(pendingEntry(pending, { save: null, saved: true, revision, delivered: true, command, mac: to }));
   return { ...waiting, sent: true, acknowledged, queued: entry !== null };
 }
 
@@ -113,7 +113,7 @@ async function deliverUnsaved(ble: BleService, delivery: Delivery, pending: Pend
   const to = await delivery.target();
   const command = to === null ? null : delivery.command();
   // queued before the send, so a kill during the send loses no edit
-  const entry = await pending.outbox.queue(pendingEntry(pending, { save: request, revision, delivered: false, command, mac: to }));
+  const entry = await pending.outbox.queue(pendingEntry(pending, { save: request, saved: false, revision, delivered: false, command, mac: to }));
   if (entry === null) return { saved: false, conflict: null, queued: false };
   log(`[OUTBOX] ${pending.label} en attente du réseau`);
   if (to === null || command === null) return { saved: false, conflict: null, queued: true, sent: false, acknowledged: false };
@@ -127,7 +127,7 @@ async function markDelivered(outbox: Outbox, entry: OutboxEntry): Promise<void> 
   await outbox.update(entry.seq, (current) => (current.queuedAt === entry.queuedAt ? { ...current, delivered: true } : current));
 }
 
-function pendingEntry(pending: PendingDelivery, parts: Pick<NewOutboxEntry, 'save' | 'revision' | 'delivered' | 'command' | 'mac'>): NewOutboxEntry {
+function pendingEntry(pending: PendingDelivery, parts: Pick<NewOutboxEntry, 'save' | 'saved' | 'revision' | 'delivered' | 'command' | 'mac'>): NewOutboxEntry {
   return { item: pending.item, label: pending.label, summary: pending.summary, deliveries: pending.deliveries, ...parts };
 }
 

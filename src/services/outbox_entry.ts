@@ -37,8 +37,10 @@ export interface OutboxEntry {
   readonly label: string;
   /** The local values in words, shown with a conflict. */
   readonly summary: string;
-  /** The save still to send; null once the service took it (or for a mark alone, of a synchronisation). */
+  /** The save of the local values; null for a mark alone (a synchronisation sent what the cloud held). */
   readonly save: QueuedRequest | null;
+  /** The service took the save: only the mark is left to send. */
+  readonly saved: boolean;
   /**
    * The revision the item was at when its form was loaded (or, once saved, the
    * revision the save gave): the save names it, the mark flags it.
@@ -79,13 +81,14 @@ export function entriesOf(text: string): OutboxEntry[] {
 
 function isEntry(value: unknown): value is OutboxEntry {
   if (!isJsonObject(value)) return false;
-  const { seq, item, label, summary, save, revision, deliveries, delivered, command, mac, conflict, queuedAt } = value;
+  const { seq, item, label, summary, save, saved, revision, deliveries, delivered, command, mac, conflict, queuedAt } = value;
   return (
     typeof seq === 'number' &&
     isItem(item) &&
     typeof label === 'string' &&
     typeof summary === 'string' &&
     (save === null || isRequest(save)) &&
+    typeof saved === 'boolean' &&
     isNumberOrNull(revision) &&
     isNumberOrNull(deliveries) &&
     typeof delivered === 'boolean' &&

@@ -76,7 +76,7 @@ export class OutboxSender {
 
   private async _send(entry: OutboxEntry): Promise<Step> {
     let revision = entry.revision;
-    if (entry.save !== null) {
+    if (entry.save !== null && !entry.saved) {
       const answer = await this._peer.sendQueued(withChecks(entry.save, entry.revision));
       if (answer.kind !== 'done') return this._refusedOrStop(entry, answer);
       revision = optionalInt(answer.body, 'revision');
@@ -100,7 +100,7 @@ export class OutboxSender {
     let unchanged = true;
     await this._peer.outbox.update(entry.seq, (current) => {
       unchanged = current.queuedAt === entry.queuedAt;
-      return unchanged ? { ...current, save: null, revision } : { ...current, revision };
+      return unchanged ? { ...current, saved: true, revision } : { ...current, revision };
     });
     return unchanged;
   }

@@ -1,0 +1,99 @@
+// What a screen shows of the outbox: the count of edits that wait for the
+// network ("‹n› modification(s) en attente d'envoi"), the state of an item
+// whose edit waits ("envoyé à l'appareil, en attente du réseau" once the device
+// took it), and an entry the service refused, with its local values and the
+// two ways out: re-apply them over the cloud's current item, or drop them.
+
+import type { ReactElement, ReactNode } from 'react';
+import { cloudOfflineOutline, alertCircleOutline } from 'ionicons/icons';
+import { IonButton } from '../../platform/ui/ionic/ion_button';
+import { IonIcon } from '../../platform/ui/ionic/ion_icon';
+import type { OutboxEntry, OutboxItem } from '../../services/outbox_entry';
+import { sameItem } from '../../services/outbox_entry';
+import { canReapply } from '../../services/outbox_reapply';
+import './outbox_notice.css';
+
+export const SENT_WAITING_NETWORK = "envoyé à l'appareil, en attente du réseau";
+export const WAITING_NETWORK = 'enregistré sur le téléphone, en attente du réseau';
+export const REFUSED_BY_SERVICE = 'Refusé par le serveur';
+
+/** "‹n› modification(s) en attente d'envoi". */
+export function pendingCountText(count: number): string {
+  return `${count} modification(s) en attente d'envoi`;
+}
+
+/** The entries that wait for the network (not the conflicts), of `deviceId` when given. */
+export function waitingEntries(entries: readonly OutboxEntry[], deviceId?: number): OutboxEntry[] {
+  return entries.filter((e) => e.conflict === null && (deviceId === undefined || e.item.deviceId === deviceId));
+}
+
+/** The entry of `item`, waiting or refused; undefined when none is. */
+export function entryOf(entries: readonly OutboxEntry[], item: OutboxItem): OutboxEntry | undefined {
+  return entries.find((e) => sameItem(e.item, item));
+}
+
+/** The state an item shows while its entry waits; null when it has none, or a conflict. */
+export function waitingText(entry: OutboxEntry | undefined): string | null {
+  if (entry === undefined || entry.conflict !== null) return null;
+  return entry.delivered ? SENT_WAITING_NETWORK : WAITING_NETWORK;
+}
+
+export interface OutboxNoticeProps {
+  readonly entries: readonly OutboxEntry[];
+  /** The item the screen edits: its own conflict is shown. */
+  readonly item?: OutboxItem;
+  readonly onReapply?: (entry: OutboxEntry) => void;
+  readonly onDrop?: (entry: OutboxEntry) => void;
+}
+
+export function OutboxNotice(props: OutboxNoticeProps): ReactNode {
+  const waiting = waitingEntries(props.entries).length;
+  const own = props.item === undefined ? undefined : entryOf(props.entries, props.item);
+  return (
+    <>
+      {waiting > 0 ? <PendingCount count={waiting} /> : null}
+      {own?.conflict != null ? <ConflictCard entry={own} onReapply={props.onReapply} onDrop={props.onDrop} /> : null}
+    </>
+  );
+}
+
+export function PendingCount(props: { count: number }): ReactElement {
+  return (
+    <div className="orv-outbox-count" role="status">
+      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+      <span>{pendingCountText(props.count)}</span>
+    </div>
+  );
+}
+
+interface ConflictCardProps {
+  readonly entry: OutboxEntry;
+  readonly onReapply: ((entry: OutboxEntry) => void) | undefined;
+  readonly onDrop: ((entry: OutboxEntry) => void) | undefined;
+}
+
+export function ConflictCard({ entry, onReapply, onDrop }: ConflictCardProps): ReactElement {
+  return (
+    <div className="orv-outbox-conflict" role="alert">
+      <div className="orv-outbox-conflict-title">
+        <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+        <span>
+          {entry.label} : {entry.conflict ?? REFUSED_BY_SERVICE}
+        </span>
+      </div>
+      <div className="orv-outbox-conflict-values">Vos valeurs : {entry.summary}</div>
+      <div className="orv-outbox-conflict-actions">
+        {canReapply(entry) && onReapply !== undefined ? (
+          <IonButton size="small" color="danger" onClick={() => onReapply(entry)}>
+            Réappliquer
+          </IonButton>
+        ) : null}
+        {onDrop !== undefined ? (
+          <IonButton size="small" fill="outline" color="danger" onClick={() => onDrop(entry)}>
+            Abandonner
+          </IonButton>
+        ) : null}
+      </div>
+    </div>
+  );
+}
