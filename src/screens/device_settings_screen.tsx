@@ -33,6 +33,9 @@ import { deliver } from '../services/delivery';
 import { BleService } from '../services/ble_service';
 import type { ScreenServices } from './screen_services';
 import { DeliveryNotice } from './widgets/delivery_notice';
+import { OutboxNotice } from './widgets/outbox_notice';
+import type { OutboxItem } from '../services/outbox_entry';
+import { dropEntry, reapplyEntry, showQueued, watchOutbox } from './outbox_watch';
 import { LoadFailure } from './widgets/load_failure';
 import { SettingsSlider, ValveCheckbox, WaterBudgetInfo } from './widgets/settings_controls';
 import './widgets/program_screens.css';
@@ -99,6 +102,8 @@ export class _DeviceSettingsScreenState extends ScreenState<DeviceSettingsArgs> 
   _loadError: string | null = null;
   /** The revision the shown settings were read at (none from a service without revisions). */
   _loadedRevision: number | null = null;
+  /** The deliveries the service had counted on the settings shown: a mark from the outbox names it. */
+  _loadedDeliveries: number | null = null;
   /** The controller send of a save is under way. */
   _sending = false;
   /** The service's message when a save was refused because another phone saved since the load. */
@@ -120,6 +125,7 @@ export class _DeviceSettingsScreenState extends ScreenState<DeviceSettingsArgs> 
       (connected: boolean) => this.setState(() => (this._connected = connected)),
       { forward: true },
     );
+    watchOutbox(this, this._api);
     void this.run(() => this._loadSettings(), 'Erreur chargement paramètres');
   }
 
@@ -131,10 +137,12 @@ export class _DeviceSettingsScreenState extends ScreenState<DeviceSettingsArgs> 
     const deviceId = this.args.btd_id;
     let values: SettingsValues;
     let revision: number | null;
+    let deliveries: number | null;
     try {
       const settings = await this.wait(this._api.readDeviceSettings(deviceId));
       values = readSettings(settings);
       revision = settings.revision;
+      deliveries = settings.deliveries;
     } catch (error) {
       if (error instanceof ScreenClosed) throw error;
       // defaults shown as if stored would be written over the stored values by the next save
@@ -158,6 +166,7 @@ export class _DeviceSettingsScreenState extends ScreenState<DeviceSettingsArgs> 
       this._waterBudget = values.waterBudget;
       this._waterBudgetPorts = [...values.waterBudgetPorts];
       this._loadedRevision = revision;
+      this._loadedDeliveries = deliveries;
       this._modified = false;
       this._conflict = null;
       if (valves !== null) this._valves = valves;
@@ -220,7 +229,17 @@ export class _DeviceSettingsScreenState extends ScreenState<DeviceSettingsArgs> 
       command: () => setSettingsCommand(values),
       mark: (revision) => this._api.markDeviceSettingsSynchronized(deviceId, revision),
       onSending: (sending) => this._showSending(sending),
+      pending: this._api.pendingFor(this._item, 'Paramètres', settingsSummary(values), this._loadedDeliveries),
     });
+    if (outcome.queued && !outcome.saved) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._saving = false;
+        this._modified = false;
+      });
+      showQueued(this, 'Paramètres', outcome);
+      return;
+    }
     if (!outcome.saved) {
       const error = outcome.conflict ?? `Exception: ${SAVE_REFUSED}`;
       log(`Erreur sauvegarde: ${error}`);
@@ -240,6 +259,10 @@ export class _DeviceSettingsScreenState extends ScreenState<DeviceSettingsArgs> 
       this._loadedRevision = outcome.revision;
     });
     this.ui.showSnack(message.text, { color: message.color });
+  }
+
+  get _item(): OutboxItem {
+    return { kind: 'settings', id: this.args.btd_id, deviceId: this.args.btd_id };
   }
 
   private _showSending(sending: boolean): void {
@@ -278,6 +301,12 @@ export class _DeviceSettingsScreenState extends ScreenState<DeviceSettingsArgs> 
     return (
       <>
         <DeliveryNotice sending={this._sending} conflict={this._conflict} onReload={() => this._reload()} />
+        <OutboxNotice
+          entries={this._api.outbox.current}
+          item={this._item}
+          onReapply={(entry) => void this.run(() => reapplyEntry(this, this._api, this._ble, entry, this._connected ? this.args.btd_mac : null), '[OUTBOX] Réapplication')}
+          onDrop={(entry) => void this.run(() => dropEntry(this, this._api, entry), '[OUTBOX] Abandon')}
+        />
         {this._buildBody()}
       </>
     );
@@ -364,4 +393,9 @@ export class _DeviceSettingsScreenState extends ScreenState<DeviceSettingsArgs> 
 
 export function DeviceSettingsScreen(props: ScreenProps<DeviceSettingsArgs>): ReactNode {
   return useScreenState(() => new _DeviceSettingsScreenState(), props.args);
+}
+
+/** The settings in words, as a refused entry shows them. */
+export function settingsSummary(values: { latchDuration: number; waterBudget: number; waterBudgetPorts: string }): string {
+  return `impulsion ${values.latchDuration} ms, budget d'eau ${values.waterBudget} %, vannes ${values.waterBudgetPorts}`;
 }

@@ -44,6 +44,9 @@ import { ValveLink } from './widgets/valve_link';
 import { LinkBar } from './widgets/valve_link_parts';
 import { resolvedProbe, resolvedProgramNumber } from './widgets/valve_resolution';
 import { deliveryLines } from './widgets/delivery_notice';
+import { OutboxNotice } from './widgets/outbox_notice';
+import type { OutboxItem } from '../services/outbox_entry';
+import { dropEntry, reapplyEntry, showQueued, watchOutbox } from './outbox_watch';
 import {
   DEFAULT_DURATION_MINUTES,
   NO_ANSWER,
@@ -88,6 +91,8 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
   _remaining = 0;
   /** The revision the valve shown was read at (none from a service without revisions). */
   _loadedRevision: number | null = null;
+  /** The deliveries the service had counted on the valve shown: a mark from the outbox names it. */
+  _loadedDeliveries: number | null = null;
   /** The controller send of a save is under way. */
   _sending = false;
   /** The service's message when a save was refused because another phone saved since the load. */
@@ -130,6 +135,7 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
     }
     this._link ??= new ControllerLink(this._api, this._ble, this.args.deviceId);
     this._valveLink.install();
+    watchOutbox(this, this._api);
     void this.run(() => this._loadData(), '[PORT_DETAIL] Erreur chargement');
     void this.run(() => this._getEvState(), '[PORT_DETAIL] Erreur état');
     this._startCountdownTimer();
@@ -151,6 +157,7 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
     this._sensorId = port.btp_FK_sensor;
     this._launchers = port.launchers.map((launcher) => new Launcher(launcher.btl_time));
     this._loadedRevision = port.revision;
+    this._loadedDeliveries = port.deliveries;
     this._hasChanges = false;
     this._conflict = null;
   }
@@ -414,8 +421,14 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
       onSending: (sending) => {
         if (this.mounted) this.setState(() => (this._sending = sending));
       },
+      pending: this._api.pendingFor(this._item, `Électrovanne ${port.btp_number}`, valveSummary(this._editedPort(name)), this._loadedDeliveries),
     });
     if (!this.mounted) return;
+    if (outcome.queued && !outcome.saved) {
+      showQueued(this, 'Électrovanne', outcome);
+      this.ui.navigator.pop(true);
+      return;
+    }
     if (!outcome.saved) {
       this.setState(() => (this._conflict = outcome.conflict));
       this.ui.showSnack(outcome.conflict === null ? "Erreur lors de l'enregistrement" : `Erreur: ${outcome.conflict}`, { color: RED });
@@ -428,6 +441,10 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
       this.ui.showSnack('Électrovanne enregistrée (synchro en attente)', { color: ORANGE });
     }
     this.ui.navigator.pop(true);
+  }
+
+  get _item(): OutboxItem {
+    return { kind: 'port', id: this._port.btp_id, deviceId: this.args.deviceId };
   }
 
   _openZoneDrawScreen(): void {
@@ -443,6 +460,12 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
             sending={this._sending}
             conflict={this._conflict}
             onReload={() => void this.run(() => this._reload(), '[PORT_DETAIL] Erreur chargement')}
+          />
+          <OutboxNotice
+            entries={this._api.outbox.current}
+            item={this._item}
+            onReapply={(entry) => void this.run(async () => reapplyEntry(this, this._api, this._ble, entry, await this._linkedMac()), '[OUTBOX] Réapplication')}
+            onDrop={(entry) => void this.run(() => dropEntry(this, this._api, entry), '[OUTBOX] Abandon')}
           />
           {this._isLoading ? <CenteredProgress /> : this._buildSections()}
         </IonContent>
@@ -518,4 +541,10 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
 
 export function PortDetailScreen(props: ScreenProps<PortDetailArgs>): ReactNode {
   return useScreenState(() => new _PortDetailScreenState(), props.args);
+}
+
+/** A valve's values in words, as a refused entry shows them. */
+export function valveSummary(port: Port): string {
+  const state = port.btp_active ? 'active' : 'inactive';
+  return `« ${port.btp_name} », ${state}, départs ${port.launchersFormatted}`;
 }

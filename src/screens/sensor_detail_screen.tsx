@@ -32,6 +32,9 @@ import { deliver } from '../services/delivery';
 import type { ScreenServices } from './screen_services';
 import { ControllerLink } from './widgets/controller_link';
 import { DeliveryNotice } from './widgets/delivery_notice';
+import { OutboxNotice } from './widgets/outbox_notice';
+import type { OutboxItem } from '../services/outbox_entry';
+import { dropEntry, reapplyEntry, showQueued, watchOutbox } from './outbox_watch';
 import { SensorBluetoothIcon } from './widgets/sensor_bluetooth_icon';
 import './sensor_unit_screens.css';
 
@@ -65,6 +68,8 @@ export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
   _hasChanges = false;
   /** The revision the probe shown was read at (none from a service without revisions). */
   _loadedRevision: number | null = null;
+  /** The deliveries the service had counted on the probe shown: a mark from the outbox names it. */
+  _loadedDeliveries: number | null = null;
   /** The unit send of a save is under way. */
   _sending = false;
   /** The service's message when a save was refused because another phone saved since the load. */
@@ -88,6 +93,9 @@ export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
     this._fillFrom(this.sensor);
     this._isSaving = false;
     this._unit ??= new ControllerLink(this._api, this._ble, this.sensor.bts_FK_BTdevice, '[SENSOR_DETAIL]');
+    watchOutbox(this, this._api);
+    // the unit's address learnt while the form opens connected, so that a save with no network still reaches it
+    if (this._ble.isConnected) void this.run(() => this._unit?.ownMac(), '[SENSOR_DETAIL] Équipement introuvable');
     // the screens below keep following the connection while this one is open
     // drawn from the connection events, which the unit screen below gets too: the link's own flag outlives a radio loss
     this._linkUp = this._ble.linkUp;
@@ -108,6 +116,7 @@ export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
     this._stopThreshold = sensor.bts_stop_threshold;
     this._useStopThreshold = sensor.bts_use_stop_threshold;
     this._loadedRevision = sensor.revision;
+    this._loadedDeliveries = sensor.deliveries;
     this._hasChanges = false;
     this._conflict = null;
   }
@@ -189,7 +198,17 @@ export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
       onSending: (sending) => {
         if (this.mounted) this.setState(() => (this._sending = sending));
       },
+      pending: this._api.pendingFor(this._item, `Capteur ${sensor.bts_number}`, probeSummary(values), this._loadedDeliveries),
     });
+    if (outcome.queued && !outcome.saved) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._isSaving = false;
+        this._hasChanges = false;
+      });
+      showQueued(this, 'Capteur', outcome);
+      return;
+    }
     if (!outcome.saved) {
       const error = outcome.conflict ?? `Exception: ${SensorSaveMessages.cloudRefused}`;
       log(`Erreur sauvegarde capteur: ${error}`);
@@ -208,6 +227,10 @@ export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
       this._loadedRevision = outcome.revision;
     });
     this.ui.showSnack(saveMessage(connected, outcome.synchronized), { color: outcome.synchronized ? GREEN : ORANGE });
+  }
+
+  get _item(): OutboxItem {
+    return { kind: 'sensor', id: this.sensor.bts_id, deviceId: this.sensor.bts_FK_BTdevice };
   }
 
   private _runSave(): void {
@@ -235,6 +258,14 @@ export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
             sending={this._sending}
             conflict={this._conflict}
             onReload={() => void this.run(() => this._reload(), 'Erreur chargement capteur')}
+          />
+          <OutboxNotice
+            entries={this._api.outbox.current}
+            item={this._item}
+            onReapply={(entry) =>
+              void this.run(async () => reapplyEntry(this, this._api, this._ble, entry, (await this._unit?.linkedMac()) ?? null), '[OUTBOX] Réapplication')
+            }
+            onDrop={(entry) => void this.run(() => dropEntry(this, this._api, entry), '[OUTBOX] Abandon')}
           />
           <div className="orv-sensor-form">
             <SectionCard title="Nom du capteur">
@@ -352,4 +383,10 @@ function _RuleBox(props: { colors: { background: number; text: number }; text: s
 
 export function SensorDetailScreen(props: ScreenProps<SensorDetailArgs>): ReactNode {
   return useScreenState(() => new _SensorDetailScreenState(), props.args);
+}
+
+/** A probe's values in words, as a refused entry shows them. */
+export function probeSummary(values: { name: string; startThreshold: number; stopThreshold: number; useStopThreshold: boolean }): string {
+  const stop = values.useStopThreshold ? `${values.stopThreshold} %` : 'sans arrêt';
+  return `« ${values.name} », démarrage ${values.startThreshold} %, arrêt ${stop}`;
 }
