@@ -17,6 +17,8 @@ import type { ApiService } from '../services/api_service';
 import type { BleService } from '../services/ble_service';
 import { ApiError } from '../services/api_error';
 import { alreadySaved, deliver } from '../services/delivery';
+import type { PendingDelivery } from '../services/delivery';
+import { SYNCED_FROM_SERVICE } from './widgets/outbox_notice';
 import type { SaveOutcome } from '../services/api_types';
 import { COMMUNICATION_FAILED, shownError } from '../services/app_error';
 
@@ -100,12 +102,15 @@ interface SyncItem {
   command(): DeviceCommand | null;
   /** The marking request for the revision read; true when the service recorded it. */
   mark(revision: number | null): Promise<boolean>;
+  /** How its mark waits in the outbox when it finds no network (known once `saved` read the item). */
+  pending?(): PendingDelivery | undefined;
   readonly successLine: string;
 }
 
 function settingsItem(deviceId: number, api: ApiService): SyncItem {
   // read afresh: the values sent are those stored at the cloud service, not any a screen holds
   let command: DeviceCommand | null = null;
+  let deliveries: number | null = null;
   return {
     progress: 'Paramètres...',
     failureLine: '[SYNC] ⚠️ Échec synchro paramètres',
@@ -114,10 +119,12 @@ function settingsItem(deviceId: number, api: ApiService): SyncItem {
       const built = settingsCommandOf(settings);
       if ('command' in built) command = built.command;
       else log(`[SYNC] Paramètres non envoyés: ${built.problem}`);
+      deliveries = settings.deliveries;
       return alreadySaved(settings.revision)();
     },
     command: () => command,
     mark: (revision) => api.markDeviceSettingsSynchronized(deviceId, revision),
+    pending: () => api.pendingFor({ kind: 'settings', id: deviceId, deviceId }, 'Paramètres', SYNCED_FROM_SERVICE, deliveries),
     successLine: '[SYNC] ✅ Paramètres synchronisés',
   };
 }
@@ -149,6 +156,7 @@ function itemsOf(host: SyncHost, api: ApiService): SyncItem[] {
       saved: alreadySaved(program.revision),
       command: () => program.toBleCommand(),
       mark: (revision) => api.markProgramSynchronized(program.btpg_id, revision),
+      pending: () => api.pendingFor({ kind: 'program', id: program.btpg_id, deviceId }, `Programme ${program.btpg_number}`, SYNCED_FROM_SERVICE, program.deliveries),
       successLine: `[SYNC] ✅ Programme ${name} synchronisé`,
     });
   }
@@ -161,6 +169,7 @@ function itemsOf(host: SyncHost, api: ApiService): SyncItem[] {
       saved: alreadySaved(port.revision),
       command: () => port.toBleCommand(),
       mark: (revision) => api.markPortSynchronized(port.btp_id, revision),
+      pending: () => api.pendingFor({ kind: 'port', id: port.btp_id, deviceId }, `Électrovanne ${port.btp_number}`, SYNCED_FROM_SERVICE, port.deliveries),
       successLine: `[SYNC] ✅ EV ${name} synchronisée`,
     });
   }
@@ -187,6 +196,9 @@ async function sendItem(host: SyncHost, item: SyncItem, ble: BleService): Promis
       mark: (revision) => item.mark(revision),
       // a run whose screen closed sends and marks nothing more, whichever device the link holds by then
       within: (promise) => host.wait(promise),
+      get pending() {
+        return item.pending?.();
+      },
     });
     done = outcome.saved && outcome.synchronized;
   } catch (error) {

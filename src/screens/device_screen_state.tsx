@@ -12,8 +12,9 @@ import { slotOf } from '../platform/ui/callback_slot';
 import { TextEditingController } from '../platform/ui/form';
 import { ScreenClosed, ScreenState } from '../platform/ui/screen_state';
 import { LatestRun } from '../platform/ui/latest_run';
-import { GREEN, RED } from '../platform/ui/snack';
+import { GREEN, ORANGE, RED } from '../platform/ui/snack';
 import { ApiService } from '../services/api_service';
+import type { WriteOutcome } from '../services/queued_write';
 import { BleService } from '../services/ble_service';
 import type { ScreenServices } from './screen_services';
 import { DeviceTitleBar } from './widgets/device_title_bar';
@@ -197,24 +198,26 @@ export abstract class DeviceScreenState extends ScreenState<BTDevice> {
     this.setState(() => {
       this._isSavingName = true;
     });
-    const saved = await this._sendName(name);
+    const outcome = await this._sendName(name);
+    const saved = outcome !== 'failed';
     this.setState(() => {
       this._isSavingName = false;
       if (saved) this.device.btd_name = name;
     });
     if (saved || closeAndRevert) this._closeNameField(this.device.btd_name);
-    if (saved) this.ui.showSnack('Nom modifié avec succès', { color: GREEN });
+    if (outcome === 'saved') this.ui.showSnack('Nom modifié avec succès', { color: GREEN });
+    else if (outcome === 'queued') this.ui.showSnack('Nom enregistré sur le téléphone, en attente du réseau', { color: ORANGE });
     else this.ui.showSnack('Erreur lors de la modification', { color: RED });
   }
 
-  /** True when the cloud took the name; a raised error (no token) counts as a refusal. */
-  private async _sendName(name: string): Promise<boolean> {
+  /** Whether the cloud took the name or it waits in the outbox; a raised error counts as a refusal. */
+  private async _sendName(name: string): Promise<WriteOutcome> {
     try {
-      return await this.wait(this._api.updateDeviceName(this.device.btd_id, name));
+      return await this.wait(this._api.renameDeviceOrQueue(this.device.btd_id, name));
     } catch (error) {
       if (error instanceof ScreenClosed) throw error;
       log(`${this.profile.tag} Erreur renommage: ${errorText(error)}`);
-      return false;
+      return 'failed';
     }
   }
 

@@ -23,6 +23,7 @@ import type { ScreenProps } from '../platform/ui/toolkit';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { routes } from '../routes';
 import { alreadySaved, deliver } from '../services/delivery';
+import { SYNCED_FROM_SERVICE } from './widgets/outbox_notice';
 import { COMMUNICATION_FAILED, shownError } from '../services/app_error';
 import type { ScreenServices } from './screen_services';
 import { readVoltReport, voltsToMillivolts } from './hyg_battery_report';
@@ -189,6 +190,12 @@ export class _HygDetailScreenState extends DeviceScreenState {
           useStopThreshold: sensor.bts_use_stop_threshold,
         }),
       mark: (revision) => this._api.markSensorSynchronized(sensor.bts_id, revision),
+      pending: this._api.pendingFor(
+        { kind: 'sensor', id: sensor.bts_id, deviceId: sensor.bts_FK_BTdevice },
+        `Capteur ${sensor.bts_number}`,
+        SYNCED_FROM_SERVICE,
+        sensor.deliveries,
+      ),
     });
     const marked = outcome.saved && outcome.synchronized;
     log(marked ? `[SYNC] ✅ Sensor ${sensor.bts_number} synchronisé` : `[SYNC] ⚠️ Échec synchro sensor ${sensor.bts_number}`);

@@ -205,12 +205,16 @@ export class _ZoneDrawScreenState extends ScreenState<ZoneDrawArgs> {
       this._isSaving = true;
     });
     const points = this._points.map((point) => ({ lat: point.latitude, lng: point.longitude }));
-    const saved = await this.wait(this._api.savePortZone(this.args.port.btp_id, points, zoneColorText(this._color)));
+    const port = { portId: this.args.port.btp_id, deviceId: this.args.deviceId, label: `l'électrovanne ${this.args.port.btp_number}` };
+    const outcome = await this.wait(this._api.savePortZoneOrQueue(port, points, zoneColorText(this._color)));
     this.setState(() => {
       this._isSaving = false;
     });
-    if (saved) {
+    if (outcome === 'saved') {
       this.ui.showSnack('Zone sauvegardée', { color: GREEN });
+      this.ui.navigator.pop(true);
+    } else if (outcome === 'queued') {
+      this.ui.showSnack('Zone enregistrée sur le téléphone, en attente du réseau', { color: ORANGE });
       this.ui.navigator.pop(true);
     } else {
       this.ui.showSnack('Erreur lors de la sauvegarde', { color: RED });

@@ -49,6 +49,8 @@ import { NetworkWatch } from './network_watch';
 import { Outbox } from './outbox';
 import type { OutboxItem, QueuedRequest } from './outbox_entry';
 import type { PendingDelivery } from './delivery';
+import type { WriteOutcome } from './queued_write';
+import { writeOrQueue } from './queued_write';
 
 export { ApiError, isOffline } from './api_error';
 export type { JsonObject } from './api_json';
@@ -271,6 +273,20 @@ export class ApiService {
   async savePortZone(portId: number, points: readonly ZonePoint[], color: string): Promise<boolean> {
     const json = { port_id: portId, points: points.map((point) => ({ lat: point.lat, lng: point.lng })), color };
     return this._quietWrite('POST', '/mobile/port_zones.php', { json }, 'Erreur sauvegarde zone');
+  }
+
+  /** `savePortZone`, kept in the outbox when it finds no network. */
+  async savePortZoneOrQueue(port: { portId: number; deviceId: number; label: string }, points: readonly ZonePoint[], color: string): Promise<WriteOutcome> {
+    const json = { port_id: port.portId, points: points.map((point) => ({ lat: point.lat, lng: point.lng })), color };
+    const request = { method: 'POST', path: '/mobile/port_zones.php', json } as const;
+    const item = { kind: 'zone', id: port.portId, deviceId: port.deviceId } as const;
+    return writeOrQueue(this, { request, item, label: `Zone de ${port.label}`, summary: `${points.length} points, ${color}` });
+  }
+
+  /** `updateDeviceName`, kept in the outbox when it finds no network. */
+  async renameDeviceOrQueue(deviceId: number, name: string): Promise<WriteOutcome> {
+    const request = { method: 'PATCH', path: '/mobile/devices.php', json: { device_id: deviceId, name } } as const;
+    return writeOrQueue(this, { request, item: { kind: 'device', id: deviceId, deviceId }, label: "Nom de l'équipement", summary: `« ${name} »` });
   }
 
   async convertBatteryToPercent(battery3v3Mv: number, battery9vMv: number): Promise<BatteryPercentages | null> {

@@ -16,6 +16,8 @@ import './outbox_notice.css';
 export const SENT_WAITING_NETWORK = "envoyé à l'appareil, en attente du réseau";
 export const WAITING_NETWORK = 'enregistré sur le téléphone, en attente du réseau';
 export const REFUSED_BY_SERVICE = 'Refusé par le serveur';
+/** The summary of a synchronisation's mark: it sent what the cloud held, no values of the phone's own. */
+export const SYNCED_FROM_SERVICE = 'les valeurs du serveur, envoyées par une synchronisation';
 
 /** "‹n› modification(s) en attente d'envoi". */
 export function pendingCountText(count: number): string {

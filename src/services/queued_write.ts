@@ -1,0 +1,34 @@
+// A cloud write with no device step (a zone drawing, a device's new name):
+// sent at once, or, when it finds no network, kept in the outbox to be sent
+// in order with the edits once the network is back.
+
+import type { OutboxPeer } from './outbox_sender';
+import type { OutboxItem, QueuedRequest } from './outbox_entry';
+
+export type WriteOutcome = 'saved' | 'queued' | 'failed';
+
+export interface QueuedWrite {
+  readonly request: QueuedRequest;
+  readonly item: OutboxItem;
+  readonly label: string;
+  readonly summary: string;
+}
+
+export async function writeOrQueue(peer: OutboxPeer, write: QueuedWrite): Promise<WriteOutcome> {
+  const answer = await peer.sendQueued(write.request);
+  if (answer.kind === 'done') return 'saved';
+  if (answer.kind !== 'offline') return 'failed';
+  const entry = await peer.outbox.queue({
+    item: write.item,
+    label: write.label,
+    summary: write.summary,
+    save: write.request,
+    saved: false,
+    revision: null,
+    deliveries: null,
+    delivered: false,
+    command: null,
+    mac: null,
+  });
+  return entry === null ? 'failed' : 'queued';
+}
