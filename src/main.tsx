@@ -132,6 +132,8 @@ function main(): void {
     shellChrome().hideSplash().catch(() => undefined);
   }
   if (problem === null) forgetLeftTokenCopy(AppConfig.fromEnvironment().baseUrl);
+  // edits kept on the phone with no network go to the cloud once it is back
+  if (problem === null) ApiService.instance.sender.start();
   const page = problem === null ? <OrvalisApp /> : <ConfigurationErrorPage message={problem} />;
   // in development StrictMode mounts every screen twice, which shows what a screen fails to release
   createRoot(root).render(import.meta.env.DEV ? <StrictMode>{page}</StrictMode> : page);

@@ -13,7 +13,7 @@ import { IonRefresher } from '../platform/ui/ionic/ion_refresher';
 import { IonRefresherContent } from '../platform/ui/ionic/ion_refresher_content';
 import { IonSpinner } from '../platform/ui/ionic/ion_spinner';
 import type { RefresherEventDetail } from '@ionic/core';
-import { add, alertCircle, bluetooth, hardwareChipOutline, logOutOutline } from 'ionicons/icons';
+import { add, alertCircle, bluetooth, cloudOfflineOutline, hardwareChipOutline, logOutOutline } from 'ionicons/icons';
 import type { BTDevice, PortZone } from '../models/bt_device';
 import type { LocationService } from '../platform/location';
 import { LocationTimeoutError } from '../platform/location';
@@ -30,7 +30,10 @@ import { AppColors, cssColor, cssVars } from '../platform/ui/colors';
 import { CenteredProgress } from '../platform/ui/centered_progress';
 import { PopupMenu } from '../platform/ui/popup_menu';
 import { ScreenClosed, ScreenState } from '../platform/ui/screen_state';
-import { RED } from '../platform/ui/snack';
+import { ORANGE, RED } from '../platform/ui/snack';
+import type { PopupMenuItem } from '../platform/ui/popup_menu';
+import { watchOutbox } from './outbox_watch';
+import { pendingCountText, waitingEntries } from './widgets/outbox_notice';
 import type { ScreenProps } from '../platform/ui/toolkit';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { routes } from '../routes';
@@ -88,6 +91,8 @@ export function applyScanSnapshot(devices: readonly BTDevice[], snapshot: Discov
   }
 }
 
+type MenuChoice = 'logout' | 'outbox';
+
 export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
   _devices: BTDevice[] = [];
   _loading = true;
@@ -132,6 +137,7 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
   }
 
   override initState(): void {
+    watchOutbox(this, this._api);
     void this.run(() => this._loadDevices(), 'Erreur chargement des équipements');
   }
 
@@ -346,8 +352,18 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
     await this.wait(signOut(this.ui, this._api, { tokenCopy: this._tokenCopy }));
   }
 
-  _onMenuSelected(value: 'logout'): void {
+  _onMenuSelected(value: MenuChoice): void {
     if (value === 'logout') void this.run(() => this._logout(), 'Erreur déconnexion');
+    // the count's entry sends the outbox now rather than at the next retry
+    if (value === 'outbox') void this.run(() => this._api.sender.flush(), '[OUTBOX] Envoi impossible');
+  }
+
+  /** The menu: the count of edits waiting for the network while there are any, and the sign-out. */
+  get _menuItems(): PopupMenuItem<MenuChoice>[] {
+    const waiting = waitingEntries(this._api.outbox.current).length;
+    const logout: PopupMenuItem<MenuChoice> = { value: 'logout', label: 'Déconnexion', icon: logOutOutline, iconColor: RED };
+    if (waiting === 0) return [logout];
+    return [{ value: 'outbox', label: pendingCountText(waiting), icon: cloudOfflineOutline, iconColor: ORANGE }, logout];
   }
 
   _setFilter(filter: DeviceFilter): void {
@@ -528,7 +544,7 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
                 )}
               </IonButton>
               <PopupMenu
-                items={[{ value: 'logout', label: 'Déconnexion', icon: logOutOutline, iconColor: RED }]}
+                items={this._menuItems}
                 onSelected={(value) => this._onMenuSelected(value)}
               />
             </>

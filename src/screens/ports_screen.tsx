@@ -2,6 +2,8 @@
 // them, how long each still waters (asked of the controller once per load and
 // counted down here), manual start and stop, and the way to the valve editor.
 
+import { watchOutbox } from './outbox_watch';
+import { entryOf } from './widgets/outbox_notice';
 import type { ReactNode } from 'react';
 import { IonButton } from '../platform/ui/ionic/ion_button';
 import { IonContent } from '../platform/ui/ionic/ion_content';
@@ -69,6 +71,7 @@ export class _PortsScreenState extends ScreenState<PortsArgs> {
 
   override initState(): void {
     this._link.install();
+    watchOutbox(this, this._api);
     void this.run(() => this._loadPorts(), '[PORTS] Erreur chargement');
     this._startCountdownTimer();
   }
@@ -283,6 +286,7 @@ export class _PortsScreenState extends ScreenState<PortsArgs> {
       <_PortCard
         key={port.btp_id}
         port={port}
+        pending={entryOf(this._api.outbox.current, { kind: 'port', id: port.btp_id, deviceId: port.btp_FK_BTdevice })}
         duration={this._durations.get(port.btp_id)}
         remaining={this._remaining.get(port.btp_id)}
         watering={isWatering(this._remainingOf(port))}

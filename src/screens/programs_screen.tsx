@@ -2,6 +2,8 @@
 // A tap opens the program editor; the list loads again when the editor saved.
 // Nothing here goes over BLE.
 
+import { watchOutbox } from './outbox_watch';
+import { entryOf } from './widgets/outbox_notice';
 import type { ReactNode } from 'react';
 import { IonContent } from '../platform/ui/ionic/ion_content';
 import { IonIcon } from '../platform/ui/ionic/ion_icon';
@@ -41,6 +43,7 @@ export class _ProgramsScreenState extends ScreenState<ProgramsArgs> {
   }
 
   override initState(): void {
+    watchOutbox(this, this._api);
     void this.run(() => this._loadPrograms(), 'Erreur chargement programmes');
   }
 
@@ -104,6 +107,7 @@ export class _ProgramsScreenState extends ScreenState<ProgramsArgs> {
             <_ProgramCard
               key={program.btpg_id}
               program={program}
+              pending={entryOf(this._api.outbox.current, { kind: 'program', id: program.btpg_id, deviceId: program.btpg_FK_device })}
               onTap={() => void this.run(() => this._openProgramDetail(program), 'Erreur ouverture programme')}
             />
           ))}

@@ -2,6 +2,8 @@
 // reloads when the editor closes. The unit's detail screen owns the BLE link:
 // this screen only follows its state for the Bluetooth icon.
 
+import { watchOutbox } from './outbox_watch';
+import { entryOf } from './widgets/outbox_notice';
 import type { ReactNode } from 'react';
 import { IonContent } from '../platform/ui/ionic/ion_content';
 import { IonIcon } from '../platform/ui/ionic/ion_icon';
@@ -51,6 +53,7 @@ export class _SensorsScreenState extends ScreenState<SensorsArgs> {
   }
 
   override initState(): void {
+    watchOutbox(this, this._api);
     void this.run(() => this._loadSensors(), 'Erreur chargement capteurs');
     // the detail screen below keeps following the connection while this one is open
     // drawn from the connection events, which the unit screen below gets too: the link's own flag outlives a radio loss
@@ -121,6 +124,7 @@ export class _SensorsScreenState extends ScreenState<SensorsArgs> {
           <_SensorCard
             key={sensor.bts_id}
             sensor={sensor}
+            pending={entryOf(this._api.outbox.current, { kind: 'sensor', id: sensor.bts_id, deviceId: sensor.bts_FK_BTdevice })}
             onTap={() => void this.run(() => this._openSensorDetail(sensor), 'Erreur ouverture capteur')}
           />
         ))}

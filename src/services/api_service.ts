@@ -47,6 +47,7 @@ import type {
 import { ACCOUNT_ID_KEY, TOKEN_KEY, USER_INSTALLATIONS_KEY, USER_IS_DELEGATE_KEY, USER_TYPE_KEY } from './api_types';
 import { NetworkWatch } from './network_watch';
 import { Outbox } from './outbox';
+import { OutboxSender } from './outbox_sender';
 import type { OutboxItem, QueuedRequest } from './outbox_entry';
 import type { PendingDelivery } from './delivery';
 import type { WriteOutcome } from './queued_write';
@@ -89,11 +90,14 @@ export class ApiService {
   readonly network = new NetworkWatch();
   /** The account's cloud writes that wait for the network. */
   readonly outbox: Outbox;
+  /** Sends the outbox once the network is back; started by the application, not by tests. */
+  readonly sender: OutboxSender;
 
   constructor(platform: ApiPlatform) {
     this._http = platform.http;
     this._kv = platform.kv;
     this.outbox = new Outbox(platform.kv, () => platform.kv.getString(ACCOUNT_ID_KEY));
+    this.sender = new OutboxSender(this);
     this._secureStore = platform.secureStore;
     this._files = platform.files;
     this.config = platform.config;

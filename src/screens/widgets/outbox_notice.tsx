@@ -40,6 +40,14 @@ export function waitingText(entry: OutboxEntry | undefined): string | null {
   return entry.delivered ? SENT_WAITING_NETWORK : WAITING_NETWORK;
 }
 
+export const CONFLICT_BADGE = 'Conflit : modification refusée';
+
+/** The badge of an item's card while the outbox holds its entry; null without one. */
+export function outboxBadge(entry: OutboxEntry | undefined): string | null {
+  if (entry === undefined) return null;
+  return entry.conflict !== null ? CONFLICT_BADGE : waitingText(entry);
+}
+
 export interface OutboxNoticeProps {
   readonly entries: readonly OutboxEntry[];
   /** The item the screen edits: its own conflict is shown. */

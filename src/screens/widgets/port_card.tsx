@@ -2,6 +2,8 @@
 // program, start times, the remaining time while it waters, the duration row
 // and the start/stop button. It holds no state; the list supplies everything.
 
+import type { OutboxEntry } from '../../services/outbox_entry';
+import { outboxBadge } from './outbox_notice';
 import type { ReactElement } from 'react';
 import { IonButton } from '../../platform/ui/ionic/ion_button';
 import { IonCard } from '../../platform/ui/ionic/ion_card';
@@ -42,6 +44,8 @@ export interface PortCardProps {
   readonly onDurationChanged: (minutes: number) => void;
   readonly onToggle: () => void;
   readonly onTap: () => void;
+  /** Its entry in the outbox, while it has one. */
+  readonly pending?: OutboxEntry | undefined;
 }
 
 export function _PortCard(props: PortCardProps): ReactElement {
@@ -49,17 +53,18 @@ export function _PortCard(props: PortCardProps): ReactElement {
   const unknown = props.unknown ?? false;
   const duration = props.duration ?? DEFAULT_DURATION_MINUTES;
   const remaining = props.remaining ?? 0;
+  const badge = outboxBadge(props.pending) ?? (port.btp_synchronized ? null : 'Non synchronisé');
   return (
     <IonCard
-      className={port.btp_synchronized ? 'orv-port-card' : 'orv-port-card orv-port-card-unsynced'}
+      className={badge === null ? 'orv-port-card' : 'orv-port-card orv-port-card-unsynced'}
       data-testid={`port-card-${port.btp_number}`}
     >
       {/* the upper part opens the valve; the watering controls below stand beside it, not inside it */}
       <button type="button" className="orv-port-open" onClick={props.onTap}>
-        {!port.btp_synchronized && (
+        {badge !== null && (
           <div className="orv-port-unsynced-badge">
             <IonIcon icon={syncOutline} aria-hidden="true" />
-            <span>Non synchronisé</span>
+            <span>{badge}</span>
           </div>
         )}
         <PortTitleRow port={port} />

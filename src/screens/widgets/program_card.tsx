@@ -2,6 +2,8 @@
 // valves it drives, its schedule, and an orange badge and border while it
 // still waits to be sent to the controller.
 
+import type { OutboxEntry } from '../../services/outbox_entry';
+import { outboxBadge } from './outbox_notice';
 import type { ReactElement } from 'react';
 import { IonCard } from '../../platform/ui/ionic/ion_card';
 import { IonIcon } from '../../platform/ui/ionic/ion_icon';
@@ -56,9 +58,10 @@ export function _buildScheduleRow(program: Program): ReactElement {
   );
 }
 
-export function _ProgramCard(props: { program: Program; onTap: () => void }): ReactElement {
+export function _ProgramCard(props: { program: Program; onTap: () => void; pending?: OutboxEntry | undefined }): ReactElement {
   const { program } = props;
-  const waiting = !program.btpg_synchronized;
+  const badge = outboxBadge(props.pending) ?? (program.btpg_synchronized ? null : 'Non synchronisé');
+  const waiting = badge !== null;
   return (
     <IonCard
       button
@@ -71,7 +74,7 @@ export function _ProgramCard(props: { program: Program; onTap: () => void }): Re
       {waiting && (
         <div className="orv-unsynced-badge" style={{ backgroundColor: cssColor(ORANGE) }}>
           <IonIcon icon={syncCircleOutline} aria-hidden="true" />
-          <span>Non synchronisé</span>
+          <span>{badge}</span>
         </div>
       )}
       <div className="orv-program-head">

@@ -2,6 +2,8 @@
 // thresholds, and an orange border and badge while the unit has not received
 // its settings.
 
+import type { OutboxEntry } from '../../services/outbox_entry';
+import { outboxBadge } from './outbox_notice';
 import type { ReactElement } from 'react';
 import { IonIcon } from '../../platform/ui/ionic/ion_icon';
 import { chevronForward, play, stop, syncCircleOutline } from 'ionicons/icons';
@@ -20,9 +22,10 @@ export function sensorLabel(sensor: Sensor): string {
   return sensor.bts_name === '' ? `Port ${sensor.bts_number}` : sensor.bts_name;
 }
 
-export function _SensorCard(props: { sensor: Sensor; onTap: () => void }): ReactElement {
+export function _SensorCard(props: { sensor: Sensor; onTap: () => void; pending?: OutboxEntry | undefined }): ReactElement {
   const { sensor } = props;
-  const waiting = !sensor.bts_synchronized;
+  const badge = outboxBadge(props.pending) ?? (sensor.bts_synchronized ? null : 'À synchroniser');
+  const waiting = badge !== null;
   const blue = cssColor(AppColors.sensorBlue);
   return (
     <button
@@ -34,7 +37,8 @@ export function _SensorCard(props: { sensor: Sensor; onTap: () => void }): React
     >
       {waiting && (
         <span className="orv-sensor-badge" style={{ color: cssColor(darkShadeAgainst(ORANGE, WAITING_BADGE)), borderColor: cssColor(ORANGE) }}>
-          <IonIcon icon={syncCircleOutline} aria-hidden="true" />À synchroniser
+          <IonIcon icon={syncCircleOutline} aria-hidden="true" />
+          {badge}
         </span>
       )}
       <span className="orv-sensor-row">
