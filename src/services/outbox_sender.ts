@@ -81,7 +81,11 @@ export class OutboxSender {
       if (answer.kind !== 'done') return this._refusedOrStop(entry, answer);
       revision = optionalInt(answer.body, 'revision');
       log(`[OUTBOX] ✅ ${entry.label} enregistré${entry.delivered ? ', marquage à suivre' : ''}`);
-      if (!(await this._saved(entry, revision))) return 'next';
+      if (!(await this._saved(entry, revision))) {
+        // the newer edit goes in this run, from the entries read again
+        this._again = true;
+        return 'next';
+      }
     }
     const mark = entry.delivered ? markRequest(entry.item) : null;
     if (mark === null) return this._done(entry);

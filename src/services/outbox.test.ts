@@ -1,0 +1,213 @@
+// The outbox's store and its sender against a scripted service: entries kept
+// per account across restarts, folded per item, never lost to a write race or
+// an unreadable text; sent in order, stopped by a missing network, refusals
+// kept as conflicts, a newer edit never marked with an older one's mark.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../platform/log';
+import type { LogCapture } from '../platform/log';
+import { MemoryKeyValueStore } from '../platform/kv_store.testing';
+import type { QueuedAnswer } from './api_types';
+import { NetworkWatch } from './network_watch';
+import type { NewOutboxEntry } from './outbox';
+import { Outbox, outboxKey } from './outbox';
+import type { QueuedRequest } from './outbox_entry';
+import { RETRY_MS, OutboxSender } from './outbox_sender';
+
+let logCapture: LogCapture;
+beforeEach(() => {
+  logCapture = captureLog();
+});
+afterEach(() => {
+  logCapture.stop();
+  vi.useRealTimers();
+});
+
+function edit(id: number, name: string, fields: Partial<NewOutboxEntry> = {}): NewOutboxEntry {
+  return {
+    item: { kind: 'port', id, deviceId: 1 },
+    label: `Électrovanne ${id}`,
+    summary: `« ${name} »`,
+    save: { method: 'PATCH', path: '/mobile/ports.php', json: { port_id: id, name } },
+    saved: false,
+    revision: 4,
+    deliveries: 2,
+    delivered: true,
+    command: { name: 'SET_EV', text: `{"command":"SET_EV","id":${id}}`, item: id, strict: true },
+    mac: 'C8:2B:96:A1:00:01',
+    ...fields,
+  };
+}
+
+function outboxOf(kv: MemoryKeyValueStore, account: string | null = '7'): Outbox {
+  return new Outbox(kv, async () => account);
+}
+
+describe('the outbox store', () => {
+  it('keeps the entries of each account in order across a restart; another account sees none of them', async () => {
+    const kv = new MemoryKeyValueStore();
+    const first = outboxOf(kv);
+    await first.queue(edit(1, 'Haie'));
+    await first.queue(edit(2, 'Pommiers'));
+
+    const restarted = outboxOf(kv);
+    expect((await restarted.entries()).map((e) => [e.seq, e.summary])).toEqual([
+      [1, '« Haie »'],
+      [2, '« Pommiers »'],
+    ]);
+    expect(await outboxOf(kv, '8').entries()).toEqual([]);
+  });
+
+  it('folds a second edit of an item into its waiting entry, keeping the revision and count the first form saw', async () => {
+    const kv = new MemoryKeyValueStore();
+    const outbox = outboxOf(kv);
+    await outbox.queue(edit(1, 'Haie'));
+    await outbox.queue(edit(2, 'Pommiers'));
+    await outbox.queue(edit(1, 'Haie vive', { revision: 9, deliveries: 5, delivered: false }));
+
+    const entries = await outbox.entries();
+    expect(entries.map((e) => [e.seq, e.summary, e.revision, e.deliveries, e.delivered])).toEqual([
+      [1, '« Haie vive »', 4, 2, false],
+      [2, '« Pommiers »', 4, 2, true],
+    ]);
+  });
+
+  it('keeps a refused entry apart: a new edit of its item is a new entry', async () => {
+    const outbox = outboxOf(new MemoryKeyValueStore());
+    const refused = await outbox.queue(edit(1, 'Haie'));
+    await outbox.update(refused!.seq, (e) => ({ ...e, conflict: 'Modifié ailleurs' }));
+    await outbox.queue(edit(1, 'Haie vive'));
+    expect((await outbox.entries()).map((e) => [e.summary, e.conflict])).toEqual([
+      ['« Haie »', 'Modifié ailleurs'],
+      ['« Haie vive »', null],
+    ]);
+  });
+
+  it('keeps both of two edits queued at once, and both are in the store', async () => {
+    const kv = new MemoryKeyValueStore();
+    const outbox = outboxOf(kv);
+    await Promise.all([outbox.queue(edit(1, 'Haie')), outbox.queue(edit(2, 'Pommiers'))]);
+    expect(await outboxOf(kv).entries()).toHaveLength(2);
+  });
+
+  it('sets an unreadable stored text aside instead of dropping it', async () => {
+    const kv = new MemoryKeyValueStore();
+    kv.entries.set(outboxKey('7'), '{"format":1,"entries":[{"seq":"un"}]}');
+    const outbox = new Outbox(kv, async () => '7', () => 1234);
+    expect(await outbox.entries()).toEqual([]);
+    expect(kv.entries.get(`${outboxKey('7')}_unreadable_1234`)).toBe('{"format":1,"entries":[{"seq":"un"}]}');
+    expect(logCapture.lines.some((line) => line.startsWith("[OUTBOX] File d'attente illisible"))).toBe(true);
+  });
+
+  it('queues nothing without a known account', async () => {
+    const kv = new MemoryKeyValueStore();
+    expect(await outboxOf(kv, null).queue(edit(1, 'Haie'))).toBeNull();
+    expect(kv.entries.size).toBe(0);
+  });
+});
+
+/** A service that answers each request with the next scripted answer, recording what it was sent. */
+class ScriptedPeer {
+  readonly network = new NetworkWatch();
+  readonly sent: QueuedRequest[] = [];
+  answers: Array<QueuedAnswer | (() => Promise<QueuedAnswer>)> = [];
+
+  constructor(readonly outbox: Outbox) {}
+
+  async sendQueued(request: QueuedRequest): Promise<QueuedAnswer> {
+    this.sent.push(request);
+    const next = this.answers.shift() ?? { kind: 'offline' };
+    return typeof next === 'function' ? next() : next;
+  }
+
+  /** What was sent, as "method path member=value…" of the members that matter. */
+  get lines(): string[] {
+    return this.sent.map((r) => `${r.method} ${r.path} ${['name', 'revision', 'deliveries'].filter((k) => k in r.json).map((k) => `${k}=${String(r.json[k])}`).join(' ')}`.trim());
+  }
+}
+
+const done = (body: Record<string, unknown> = {}): QueuedAnswer => ({ kind: 'done', body });
+
+describe('the outbox sender', () => {
+  it('sends each save naming the revision its form saw, then its mark naming the saved revision and the count seen; stops at a missing network', async () => {
+    const peer = new ScriptedPeer(outboxOf(new MemoryKeyValueStore()));
+    await peer.outbox.queue(edit(1, 'Haie'));
+    await peer.outbox.queue(edit(2, 'Pommiers', { delivered: false }));
+    await peer.outbox.queue(edit(3, 'Poiriers'));
+    peer.answers = [done({ revision: 5 }), done(), done({ revision: 5 }), { kind: 'offline' }];
+
+    await new OutboxSender(peer).flush();
+    expect(peer.lines).toEqual([
+      'PATCH /mobile/ports.php name=Haie revision=4',
+      'POST /mobile/ports.php revision=5 deliveries=2',
+      'PATCH /mobile/ports.php name=Pommiers revision=4',
+      'PATCH /mobile/ports.php name=Poiriers revision=4',
+    ]);
+    expect((await peer.outbox.entries()).map((e) => e.summary)).toEqual(['« Poiriers »']);
+  });
+
+  it('keeps a refused save or mark as a conflict with its message, and goes on with the next entries', async () => {
+    const peer = new ScriptedPeer(outboxOf(new MemoryKeyValueStore()));
+    await peer.outbox.queue(edit(1, 'Haie'));
+    await peer.outbox.queue(edit(2, 'Pommiers'));
+    await peer.outbox.queue(edit(3, 'Poiriers', { delivered: false }));
+    peer.answers = [
+      { kind: 'refused', status: 409, message: 'Modifié ailleurs' },
+      done({ revision: 5 }),
+      { kind: 'refused', status: 409, message: 'Livré ailleurs' },
+      done({ revision: 5 }),
+    ];
+    await new OutboxSender(peer).flush();
+    const entries = await peer.outbox.entries();
+    expect(entries.map((e) => [e.summary, e.conflict, e.saved, e.revision])).toEqual([
+      ['« Haie »', 'Modifié ailleurs', false, 4],
+      ['« Pommiers »', 'Livré ailleurs', true, 5],
+    ]);
+    // conflicts are not sent again
+    await new OutboxSender(peer).flush();
+    expect(peer.sent).toHaveLength(4);
+  });
+
+  it('never marks a newer edit folded in while the older save was on its way: the newer one is saved over the revision the older gave', async () => {
+    const peer = new ScriptedPeer(outboxOf(new MemoryKeyValueStore()));
+    await peer.outbox.queue(edit(1, 'Haie'));
+    peer.answers = [
+      async () => {
+        await peer.outbox.queue(edit(1, 'Haie vive', { delivered: false }));
+        return done({ revision: 5 });
+      },
+      done({ revision: 6 }),
+    ];
+    await new OutboxSender(peer).flush();
+    expect(peer.lines).toEqual(['PATCH /mobile/ports.php name=Haie revision=4', 'PATCH /mobile/ports.php name=Haie vive revision=5']);
+    expect(await peer.outbox.entries()).toEqual([]);
+  });
+
+  it('tries again every RETRY_MS while entries wait, and at once when a request gets an answer again; leaves no timer once stopped', async () => {
+    vi.useFakeTimers();
+    const peer = new ScriptedPeer(outboxOf(new MemoryKeyValueStore()));
+    await peer.outbox.queue(edit(1, 'Haie', { delivered: false }));
+    await peer.outbox.queue(edit(2, 'Pommiers', { delivered: false }));
+    const sender = new OutboxSender(peer);
+    sender.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(peer.sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(RETRY_MS - 1);
+    expect(peer.sent).toHaveLength(1);
+    peer.answers = [done({ revision: 5 })];
+    await vi.advanceTimersByTimeAsync(1);
+    expect(peer.sent).toHaveLength(3);
+
+    peer.network.unreachable();
+    peer.answers = [done({ revision: 5 })];
+    peer.network.answered();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await peer.outbox.entries()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+
+    await peer.outbox.queue(edit(3, 'Poiriers', { delivered: false }));
+    expect(vi.getTimerCount()).toBe(1);
+    sender.stop();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
