@@ -1,7 +1,8 @@
 // Two phones on one account, over real HTTP on loopback: every mark raises the
 // item's delivery count, and a mark naming the count its phone saw when the
 // form was loaded (a mark sent from the phone's outbox, after the network came
-// back) never flags its content once another phone delivered in between.
+// back) never flags its content once another phone delivered in between. The
+// reverse of a mark clears the flag and counts as a delivery.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DELIVERED_SINCE_LOADED } from './revisions';
@@ -156,6 +157,17 @@ describe('delivery counts', () => {
     expect(marked.status).toBe(200);
     const after = await read();
     expect([kind.synchronized(after), kind.content(after), after.deliveries]).toEqual([true, kind.saved(31), (loaded.deliveries as number) + 1]);
+  });
+
+  it.each(kinds)('%s: the reverse of a mark clears the flag unchecked and counts as a delivery, so a mark naming the count before is refused', async (_name, kind) => {
+    const revision = await save(phoneA, kind, 51);
+    const seen = (await kind.read()).deliveries as number;
+    expect((await mark(phoneA, kind, revision)).status).toBe(200);
+    // phone B had sent the device other content, which the cloud refused: it says the device no longer holds the item
+    const reversed = await phoneB.send('POST', kind.path, { ...kind.id(), action: 'mark_unsynchronized' });
+    expect(reversed.body).toMatchObject({ success: true, revision, deliveries: seen + 2 });
+    expect(kind.synchronized(await kind.read())).toBe(false);
+    expect((await mark(phoneA, kind, revision, seen + 1)).status).toBe(409);
   });
 
   it('a save that carries the flag counts as a delivery', async () => {

@@ -61,15 +61,19 @@ export function seenDeliveries(body: Fields): number | undefined {
   return optionalInt(body, 'deliveries', REVISION_RANGE);
 }
 
-/** What a mark names of the item it flags: the revision sent, the delivery count seen. */
+/**
+ * What a mark names of the item it flags: the revision sent, the delivery
+ * count seen; `flag` 0 for the reverse of a mark, which names nothing.
+ */
 export interface MarkCheck {
   sent: number | undefined;
   seen: number | undefined;
+  flag?: Flag;
 }
 
-/** The checks a mark request names, from its body. */
-export function markCheck(body: Fields): MarkCheck {
-  return { sent: sentRevision(body), seen: seenDeliveries(body) };
+/** The checks a mark request names, from its body; `flag` as its action says. */
+export function markCheck(body: Fields, flag: Flag = 1): MarkCheck {
+  return flag === 1 ? { sent: sentRevision(body), seen: seenDeliveries(body), flag } : { sent: undefined, seen: undefined, flag };
 }
 
 /** A marked item's revision and delivery count, as the mark's answer gives them. */
@@ -148,18 +152,25 @@ export async function flagWritten(trx: Transaction<Database>, before: ItemState,
  * Flags a held item as synchronised through `flag` (which also raises its
  * delivery count), only while it is at the revision `sent` and at the delivery
  * count `seen`, each when given; gives its revision and new count, or throws
- * the refusal.
+ * the refusal. The reverse (`check.flag` 0) clears the flag unchecked: saying
+ * that the device does not hold the item is always safe, and it counts as a
+ * delivery, so that a mark naming the count before it is refused.
  */
 export async function markItem(trx: Transaction<Database>, item: ItemState, check: MarkCheck, flag: () => Promise<unknown>): Promise<Marked> {
-  requireRevision(item, check.sent);
-  if (check.seen !== undefined && item.deliveries !== check.seen) throw new RequestError(409, DELIVERED_SINCE_LOADED);
+  const to = check.flag ?? 1;
+  if (to === 1) {
+    requireRevision(item, check.sent);
+    if (check.seen !== undefined && item.deliveries !== check.seen) throw new RequestError(409, DELIVERED_SINCE_LOADED);
+  }
   await flag();
-  await flagWritten(trx, item, 1);
+  await flagWritten(trx, item, to);
   return { revision: item.revision, deliveries: item.deliveries + 1 };
 }
 
-/** The SET part of a mark's UPDATE. */
-export const MARKED = { synchronized: 1 as const, deliveries: NEXT_DELIVERY };
+/** The SET part of a mark's UPDATE (or of its reverse). */
+export function marked(check: MarkCheck) {
+  return { synchronized: check.flag ?? (1 as const), deliveries: NEXT_DELIVERY };
+}
 
 /**
  * Flags the item `id` of `table` as synchronised, as `markItem` does. The item
@@ -168,5 +179,5 @@ export const MARKED = { synchronized: 1 as const, deliveries: NEXT_DELIVERY };
 export async function markById(trx: Transaction<Database>, table: MarkedById, id: number, check: MarkCheck): Promise<Marked> {
   const item = await lockItem(trx, table, id);
   if (item === undefined) throw changedSinceSent();
-  return markItem(trx, item, check, () => trx.updateTable(table).set(MARKED).where('id', '=', id).execute());
+  return markItem(trx, item, check, () => trx.updateTable(table).set(marked(check)).where('id', '=', id).execute());
 }

@@ -52,9 +52,9 @@ export function registerPortRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   app.post('/mobile/ports.php', async (request) => {
     const body = objectBody(request.body);
-    markAction(body);
+    const flag = markAction(body);
     const portId = requiredId(body, 'port_id');
-    const marked = await markValve(db, request.userId, portId, markCheck(body));
-    return { success: true, message: 'Électrovanne marquée synchronisée', ...marked };
+    const marked = await markValve(db, request.userId, portId, markCheck(body, flag));
+    return { success: true, message: flag === 1 ? 'Électrovanne marquée synchronisée' : 'Électrovanne marquée à synchroniser', ...marked };
   });
 }

@@ -45,9 +45,9 @@ export function registerProgramRoutes(app: FastifyInstance, ctx: ServiceContext)
 
   app.post('/mobile/programs.php', async (request) => {
     const body = objectBody(request.body);
-    markAction(body);
+    const flag = markAction(body);
     const programId = requiredId(body, 'program_id');
-    const marked = await markProgram(db, request.userId, programId, markCheck(body));
-    return { success: true, message: 'Programme marqué synchronisé', ...marked };
+    const marked = await markProgram(db, request.userId, programId, markCheck(body, flag));
+    return { success: true, message: flag === 1 ? 'Programme marqué synchronisé' : 'Programme marqué à synchroniser', ...marked };
   });
 }

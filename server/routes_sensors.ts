@@ -40,9 +40,9 @@ export function registerSensorRoutes(app: FastifyInstance, ctx: ServiceContext):
 
   app.post('/mobile/sensors.php', async (request) => {
     const body = objectBody(request.body);
-    markAction(body);
+    const flag = markAction(body);
     const sensorId = requiredId(body, 'sensor_id');
-    const marked = await markProbe(db, request.userId, sensorId, markCheck(body));
-    return { success: true, message: 'Sonde marquée synchronisée', ...marked };
+    const marked = await markProbe(db, request.userId, sensorId, markCheck(body, flag));
+    return { success: true, message: flag === 1 ? 'Sonde marquée synchronisée' : 'Sonde marquée à synchroniser', ...marked };
   });
 }

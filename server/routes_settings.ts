@@ -37,9 +37,9 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServiceContext
 
   app.post('/mobile/device_settings.php', async (request) => {
     const body = objectBody(request.body);
-    markAction(body);
+    const flag = markAction(body);
     const deviceId = requiredId(body, 'device_id');
-    const marked = await markSettings(db, request.userId, deviceId, markCheck(body));
-    return { success: true, message: 'Paramètres marqués synchronisés', ...marked };
+    const marked = await markSettings(db, request.userId, deviceId, markCheck(body, flag));
+    return { success: true, message: flag === 1 ? 'Paramètres marqués synchronisés' : 'Paramètres marqués à synchroniser', ...marked };
   });
 }

@@ -3,7 +3,7 @@
 
 import type { Kysely, Transaction } from 'kysely';
 import { findDevice } from './access';
-import { deliveryOf, flagWritten, lockSettings, MARKED, markItem, NEXT_REVISION, requireSavedRevision } from './revisions';
+import { deliveryOf, flagWritten, lockSettings, marked, markItem, NEXT_REVISION, requireSavedRevision } from './revisions';
 import type { ItemState, MarkCheck, Marked } from './revisions';
 import type { Database, Flag } from './schema';
 import { notFound } from './validation';
@@ -66,6 +66,6 @@ export async function saveSettings(db: Kysely<Database>, userId: number, deviceI
 export async function markSettings(db: Kysely<Database>, userId: number, deviceId: number, check: MarkCheck): Promise<Marked> {
   return db.transaction().execute(async (trx) => {
     const before = await heldSettings(trx, userId, deviceId);
-    return markItem(trx, before, check, () => trx.updateTable('device_settings').set(MARKED).where('device_id', '=', deviceId).execute());
+    return markItem(trx, before, check, () => trx.updateTable('device_settings').set(marked(check)).where('device_id', '=', deviceId).execute());
   });
 }

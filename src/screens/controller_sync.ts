@@ -16,7 +16,7 @@ import type { Ui } from '../platform/ui/toolkit';
 import type { ApiService } from '../services/api_service';
 import type { BleService } from '../services/ble_service';
 import { ApiError } from '../services/api_error';
-import { alreadySaved, deliver } from '../services/delivery';
+import { alreadySaved, deliver, sendQueuedEdit } from '../services/delivery';
 import type { PendingDelivery } from '../services/delivery';
 import { SYNCED_FROM_SERVICE } from './widgets/outbox_notice';
 import type { SaveOutcome } from '../services/api_types';
@@ -189,6 +189,7 @@ async function sendItem(host: SyncHost, item: SyncItem, ble: BleService): Promis
   });
   let done = false;
   try {
+    if (await sentFromOutbox(host, item, ble)) return false;
     const outcome = await deliver(ble, {
       save: () => item.saved(),
       target: () => host.args.btd_mac,
@@ -208,6 +209,21 @@ async function sendItem(host: SyncHost, item: SyncItem, ble: BleService): Promis
   }
   log(done ? item.successLine : item.failureLine);
   return done;
+}
+
+/**
+ * An item whose edit waits in the outbox is sent that edit, not the older
+ * content read from the cloud; true when it was (it stays waiting at the
+ * cloud: its save and mark go with the outbox).
+ */
+async function sentFromOutbox(host: SyncHost, item: SyncItem, ble: BleService): Promise<boolean> {
+  const pending = item.pending?.();
+  if (pending === undefined) return false;
+  const queued = await host.wait(pending.outbox.waitingEdit(pending.item));
+  if (queued === undefined) return false;
+  const acknowledged = await sendQueuedEdit(ble, pending.outbox, queued, host.args.btd_mac, (promise) => host.wait(promise));
+  log(`[SYNC] ${pending.label}: modification en attente d'envoi ${acknowledged ? 'envoyée' : 'non acquittée'}`);
+  return true;
 }
 
 /** Sends every waiting item to the connected controller; the outcome is a snack and the reloaded count. */

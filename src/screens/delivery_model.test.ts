@@ -17,6 +17,8 @@ import { _EditProgramScreenState } from './edit_program_screen';
 import { answerFor, appliedAnswerLost, connectedControllerLink, demoAccount, followedTimersAndLog, jsonAnswer, VERGER_NORD_MAC } from './testing/controller_config_support';
 import { demoServiceForThisFile } from './testing/screen_test_support';
 import { seededRandom } from './testing/seeded_random';
+import { driven, realPause } from './testing/driven';
+import { alignController, programUpdate } from './testing/controller_alignment';
 import type { SeededRandom } from './testing/seeded_random';
 
 const service = demoServiceForThisFile();
@@ -24,23 +26,6 @@ followedTimersAndLog();
 
 const SEEDS = [1, 7, 23, 99, 512, 2026];
 const STEPS = 24;
-
-const realSetTimeout = globalThis.setTimeout.bind(globalThis);
-
-/** Runs `operation` to its end, moving the fake clock on while the service answers in real time. */
-async function driven<T>(operation: Promise<T>): Promise<T> {
-  let settled = false;
-  void operation.then(
-    () => (settled = true),
-    () => (settled = true),
-  );
-  for (let round = 0; !settled; round += 1) {
-    if (round > 2000) throw new Error('the operation did not end');
-    await new Promise((resume) => realSetTimeout(resume, 1));
-    await vi.advanceTimersByTimeAsync(100);
-  }
-  return operation;
-}
 
 type World = Awaited<ReturnType<typeof openWorld>>;
 
@@ -95,29 +80,8 @@ async function editProgram(world: World, program: Program, period: number): Prom
   if (ui.navigator.selfOnStack) ui.unmount(state);
 }
 
-/** Saves as waiting what the cloud holds, then synchronises: the controller starts with the cloud's content. */
-async function align(world: World): Promise<void> {
-  const { api, controller } = world.phone;
-  const settings = await api.readDeviceSettings(controller.btd_id);
-  const values = { latchDuration: settings.latchDuration, waterBudget: settings.waterBudget, waterBudgetPorts: settings.waterBudgetPorts };
-  await api.saveDeviceSettings(controller.btd_id, values, settings.revision);
-  for (const program of await api.getPrograms(controller.btd_id)) await api.saveProgram(programUpdate(program, program.btpg_period));
-  await driven(syncAll(syncHost(world), api, world.link.service));
-}
-
-function programUpdate(program: Program, period: number) {
-  return {
-    programId: program.btpg_id,
-    name: program.btpg_name,
-    duration: program.btpg_duration,
-    useSlices: program.btpg_use_slices,
-    sliceMaxDuration: program.btpg_slice_max_duration,
-    waitDurationBetweenSlices: program.btpg_wait_duration_between_slices,
-    scheduleType: program.btpg_schedule_type,
-    days: program.daysActive,
-    period,
-    loadedRevision: program.revision,
-  };
+function align(world: World): Promise<void> {
+  return alignController(world.phone.api, world.phone.controller, world.link.service);
 }
 
 type Step = (world: World, random: SeededRandom) => Promise<string>;
@@ -157,7 +121,7 @@ const steps: Step[] = [
     world.link.device.faults.ackDelayMs = 1500;
     const meanwhile = (async () => {
       for (let round = 0; round < 400 && world.link.device.storedSettings()?.latch_duration !== latch; round += 1) {
-        await new Promise((resume) => realSetTimeout(resume, 2));
+        await realPause(2);
       }
       const { api, controller } = world.other;
       const settings = await api.readDeviceSettings(controller.btd_id);

@@ -22,6 +22,7 @@ import { _EditProgramScreenState } from './edit_program_screen';
 import { connectedControllerLink, controllerScreenTests, demoAccount, OverridingHttp } from './testing/controller_config_support';
 import { demoDevice, signInDemo } from './testing/screen_test_support';
 import { syncHostFor } from './testing/sync_host';
+import { programUpdate } from './testing/controller_alignment';
 import { VERGER_NORD_MAC } from './testing/controller_config_support';
 
 const { service, track, watchSlotsOf } = controllerScreenTests();
@@ -140,7 +141,7 @@ describe('an edit made with no network', () => {
     await editOffline(phone, link, program, mine);
 
     const theirs = mine + 1;
-    const savedByOther = await other.api.saveProgram(updateOf(program, theirs));
+    const savedByOther = await other.api.saveProgram(programUpdate(program, theirs, 'PERIOD'));
     expect(savedByOther.saved).toBe(true);
 
     phone.offline = false;
@@ -164,7 +165,7 @@ describe('an edit made with no network', () => {
     const program = await firstProgram(phone.api);
     // the cloud's revision waits, so the other phone's synchronisation sends it
     const cloudPeriod = (program.btpg_period % 20) + 5;
-    await other.api.saveProgram(updateOf(program, cloudPeriod));
+    await other.api.saveProgram(programUpdate(program, cloudPeriod, 'PERIOD'));
     const loaded = await firstProgram(phone.api);
     const mine = cloudPeriod + 1;
     await editOffline(phone, link, loaded, mine);
@@ -182,18 +183,3 @@ describe('an edit made with no network', () => {
     expect((await phone.api.outbox.entries())[0]?.conflict).toBe("Livré à l'appareil par un autre téléphone entre-temps : à synchroniser de nouveau");
   });
 });
-
-function updateOf(program: Program, period: number) {
-  return {
-    programId: program.btpg_id,
-    name: program.btpg_name,
-    duration: program.btpg_duration,
-    useSlices: program.btpg_use_slices,
-    sliceMaxDuration: program.btpg_slice_max_duration,
-    waitDurationBetweenSlices: program.btpg_wait_duration_between_slices,
-    scheduleType: 'PERIOD',
-    days: program.daysActive,
-    period,
-    loadedRevision: program.revision,
-  };
-}

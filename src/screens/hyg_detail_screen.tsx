@@ -22,7 +22,7 @@ import { GREEN, ORANGE, RED } from '../platform/ui/snack';
 import type { ScreenProps } from '../platform/ui/toolkit';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { routes } from '../routes';
-import { alreadySaved, deliver } from '../services/delivery';
+import { alreadySaved, deliver, sendQueuedEdit } from '../services/delivery';
 import { SYNCED_FROM_SERVICE } from './widgets/outbox_notice';
 import { COMMUNICATION_FAILED, shownError } from '../services/app_error';
 import type { ScreenServices } from './screen_services';
@@ -176,6 +176,13 @@ export class _HygDetailScreenState extends DeviceScreenState {
 
   /** True when this unit acknowledged the probe and the cloud took the mark; each step runs only while the screen is open. */
   private async _syncSensor(sensor: Sensor): Promise<boolean> {
+    const item = { kind: 'sensor', id: sensor.bts_id, deviceId: sensor.bts_FK_BTdevice } as const;
+    // an edit waiting in the outbox is what the unit gets, not the older content read from the cloud
+    const queued = await this.wait(this._api.outbox.waitingEdit(item));
+    if (queued !== undefined) {
+      await sendQueuedEdit(this._ble, this._api.outbox, queued, this.device.btd_mac, (promise) => this.wait(promise));
+      return false;
+    }
     const outcome = await deliver(this._ble, {
       save: alreadySaved(sensor.revision),
       target: () => this.device.btd_mac,
@@ -191,7 +198,7 @@ export class _HygDetailScreenState extends DeviceScreenState {
         }),
       mark: (revision) => this._api.markSensorSynchronized(sensor.bts_id, revision),
       pending: this._api.pendingFor(
-        { kind: 'sensor', id: sensor.bts_id, deviceId: sensor.bts_FK_BTdevice },
+        item,
         `Capteur ${sensor.bts_number}`,
         SYNCED_FROM_SERVICE,
         sensor.deliveries,

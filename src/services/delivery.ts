@@ -102,7 +102,7 @@ export async function deliver(ble: BleService, delivery: Delivery): Promise<Deli
   const pending = delivery.pending;
   if (synchronized || pending === undefined || !pending.offline()) return { ...waiting, sent: true, acknowledged, synchronized };
   // the mark found no network: it waits, naming the revision sent and the count the form saw
-  const entry = await pending.outbox.queue(pendingEntry(pending, { save: null, saved: true, revision, delivered: true, command, mac: to }));
+  const entry = await pending.outbox.queue(pendingEntry(pending, { save: null, saved: true, revision, delivered: true, sentToDevice: true, command, mac: to }));
   return { ...waiting, sent: true, acknowledged, queued: entry !== null };
 }
 
@@ -113,7 +113,7 @@ async function deliverUnsaved(ble: BleService, delivery: Delivery, pending: Pend
   const to = await delivery.target();
   const command = to === null ? null : delivery.command();
   // queued before the send, so a kill during the send loses no edit
-  const entry = await pending.outbox.queue(pendingEntry(pending, { save: request, saved: false, revision, delivered: false, command, mac: to }));
+  const entry = await pending.outbox.queue(pendingEntry(pending, { save: request, saved: false, revision, delivered: false, sentToDevice: false, command, mac: to }));
   if (entry === null) return { saved: false, conflict: null, queued: false };
   log(`[OUTBOX] ${pending.label} en attente du réseau`);
   if (to === null || command === null) return { saved: false, conflict: null, queued: true, sent: false, acknowledged: false };
@@ -122,16 +122,29 @@ async function deliverUnsaved(ble: BleService, delivery: Delivery, pending: Pend
   return { saved: false, conflict: null, queued: true, sent: true, acknowledged };
 }
 
-/** The device took the queued entry's content: its mark follows its save, unless a newer edit replaced it meanwhile. */
-async function markDelivered(outbox: Outbox, entry: OutboxEntry): Promise<void> {
-  await outbox.update(entry.seq, (current) => (current.queuedAt === entry.queuedAt ? { ...current, delivered: true } : current));
+/**
+ * Sends a synchronisation's device the edit that waits in the outbox for its
+ * item, rather than the older content the cloud (or its kept copy) holds;
+ * true when the device acknowledged it. Its save and mark then go with the
+ * outbox: the item stays waiting at the cloud until they land.
+ */
+export async function sendQueuedEdit(ble: BleService, outbox: Outbox, entry: OutboxEntry, to: string, within: <T>(promise: Promise<T>) => Promise<T>): Promise<boolean> {
+  if (entry.command === null) return false;
+  const acknowledged = await within(sendAndWait(ble, {}, to, entry.command));
+  if (acknowledged) await markDelivered(outbox, entry);
+  return acknowledged;
 }
 
-function pendingEntry(pending: PendingDelivery, parts: Pick<NewOutboxEntry, 'save' | 'saved' | 'revision' | 'delivered' | 'command' | 'mac'>): NewOutboxEntry {
+/** The device took the queued entry's content: its mark follows its save, unless a newer edit replaced it meanwhile (the device took content of the entry either way). */
+async function markDelivered(outbox: Outbox, entry: OutboxEntry): Promise<void> {
+  await outbox.update(entry.seq, (current) => (current.queuedAt === entry.queuedAt ? { ...current, delivered: true, sentToDevice: true } : { ...current, sentToDevice: true }));
+}
+
+function pendingEntry(pending: PendingDelivery, parts: Pick<NewOutboxEntry, 'save' | 'saved' | 'revision' | 'delivered' | 'sentToDevice' | 'command' | 'mac'>): NewOutboxEntry {
   return { item: pending.item, label: pending.label, summary: pending.summary, deliveries: pending.deliveries, ...parts };
 }
 
-async function sendAndWait(ble: BleService, delivery: Delivery, to: string, command: DeviceCommand): Promise<boolean> {
+async function sendAndWait(ble: BleService, delivery: Pick<Delivery, 'onSending'>, to: string, command: DeviceCommand): Promise<boolean> {
   log(`[SYNC] 🔴 >>>> ENVOI: ${command.text}`);
   delivery.onSending?.(true);
   try {

@@ -33,6 +33,7 @@ function edit(id: number, name: string, fields: Partial<NewOutboxEntry> = {}): N
     revision: 4,
     deliveries: 2,
     delivered: true,
+    sentToDevice: false,
     command: { name: 'SET_EV', text: `{"command":"SET_EV","id":${id}}`, item: id, strict: true },
     mac: 'C8:2B:96:A1:00:01',
     ...fields,
@@ -69,6 +70,15 @@ describe('the outbox store', () => {
     expect(entries.map((e) => [e.seq, e.summary, e.revision, e.deliveries, e.delivered])).toEqual([
       [1, '« Haie vive »', 4, 2, false],
       [2, '« Pommiers »', 4, 2, true],
+    ]);
+  });
+
+  it("never lets a synchronisation's mark replace a waiting edit: the edit stays, and its own mark no longer follows", async () => {
+    const outbox = outboxOf(new MemoryKeyValueStore());
+    await outbox.queue(edit(1, 'Haie'));
+    await outbox.queue(edit(1, 'ignoré', { save: null, saved: true, revision: 7, sentToDevice: true }));
+    expect((await outbox.entries()).map((e) => [e.summary, e.save?.json.name, e.revision, e.delivered, e.sentToDevice])).toEqual([
+      ['« Haie »', 'Haie', 4, false, true],
     ]);
   });
 
@@ -166,6 +176,18 @@ describe('the outbox sender', () => {
     // conflicts are not sent again
     await new OutboxSender(peer).flush();
     expect(peer.sent).toHaveLength(4);
+  });
+
+  it('tells the cloud, before keeping a refusal, that the device no longer holds the item; a missing network keeps the entry waiting', async () => {
+    const peer = new ScriptedPeer(outboxOf(new MemoryKeyValueStore()));
+    await peer.outbox.queue(edit(1, 'Haie', { sentToDevice: true }));
+    peer.answers = [{ kind: 'refused', status: 409, message: 'Modifié ailleurs' }, { kind: 'offline' }];
+    await new OutboxSender(peer).flush();
+    expect((await peer.outbox.entries())[0]?.conflict).toBeNull();
+    peer.answers = [{ kind: 'refused', status: 409, message: 'Modifié ailleurs' }, done()];
+    await new OutboxSender(peer).flush();
+    expect(peer.sent.at(-1)).toEqual({ method: 'POST', path: '/mobile/ports.php', json: { port_id: 1, action: 'mark_unsynchronized' } });
+    expect((await peer.outbox.entries())[0]?.conflict).toBe('Modifié ailleurs');
   });
 
   it('never marks a newer edit folded in while the older save was on its way: the newer one is saved over the revision the older gave', async () => {

@@ -10,7 +10,7 @@
 
 import type { KeyValueStore } from '../platform/kv_store';
 import { errorText, log } from '../platform/log';
-import type { OutboxEntry } from './outbox_entry';
+import type { OutboxEntry, OutboxItem } from './outbox_entry';
 import { entriesOf, outboxText, sameItem } from './outbox_entry';
 
 export type NewOutboxEntry = Omit<OutboxEntry, 'seq' | 'conflict' | 'queuedAt'>;
@@ -55,15 +55,26 @@ export class Outbox {
   async queue(entry: NewOutboxEntry): Promise<OutboxEntry | null> {
     return this._change((entries) => {
       const waiting = entries.find((e) => e.conflict === null && sameItem(e.item, entry.item));
+      if (waiting !== undefined && entry.save === null && waiting.save !== null) {
+        // a mark alone (a synchronisation sent other content) never replaces an edit: the edit stays, its own mark no longer applies
+        const kept = { ...waiting, delivered: false, sentToDevice: waiting.sentToDevice || entry.sentToDevice };
+        return { entries: entries.map((e) => (e === waiting ? kept : e)), result: kept };
+      }
       if (waiting !== undefined) {
         // raised past the older edit's, so that a sender that is sending the older one sees the change
         const queuedAt = Math.max(this._now(), waiting.queuedAt + 1);
-        const folded = { ...waiting, ...entry, seq: waiting.seq, revision: waiting.revision, deliveries: waiting.deliveries, queuedAt };
+        const sentToDevice = waiting.sentToDevice || entry.sentToDevice;
+        const folded = { ...waiting, ...entry, seq: waiting.seq, revision: waiting.revision, deliveries: waiting.deliveries, sentToDevice, queuedAt };
         return { entries: entries.map((e) => (e === waiting ? folded : e)), result: folded };
       }
       const next = { ...entry, seq: nextSeq(entries), conflict: null, queuedAt: this._now() };
       return { entries: [...entries, next], result: next };
     });
+  }
+
+  /** The waiting entry (not a conflict) holding an edit of `item`; undefined when none does. */
+  async waitingEdit(item: OutboxItem): Promise<OutboxEntry | undefined> {
+    return (await this.entries()).find((e) => e.conflict === null && e.save !== null && sameItem(e.item, item));
   }
 
   /** Replaces the entry `seq` with `change` of it; nothing when it is gone. */

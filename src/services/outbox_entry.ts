@@ -50,6 +50,12 @@ export interface OutboxEntry {
   readonly deliveries: number | null;
   /** The device acknowledged the content: a mark follows the save. */
   readonly delivered: boolean;
+  /**
+   * The device took content of this entry (of its edit, or of an older one
+   * folded into it): when the service refuses the entry, it is told that the
+   * device no longer holds the item as the cloud has it.
+   */
+  readonly sentToDevice: boolean;
   /** The command that carried the content, for a re-application; null when none was built. */
   readonly command: DeviceCommand | null;
   /** The MAC address of the device it goes to. */
@@ -81,7 +87,7 @@ export function entriesOf(text: string): OutboxEntry[] {
 
 function isEntry(value: unknown): value is OutboxEntry {
   if (!isJsonObject(value)) return false;
-  const { seq, item, label, summary, save, saved, revision, deliveries, delivered, command, mac, conflict, queuedAt } = value;
+  const { seq, item, label, summary, save, saved, revision, deliveries, delivered, sentToDevice, command, mac, conflict, queuedAt } = value;
   return (
     typeof seq === 'number' &&
     isItem(item) &&
@@ -92,6 +98,7 @@ function isEntry(value: unknown): value is OutboxEntry {
     isNumberOrNull(revision) &&
     isNumberOrNull(deliveries) &&
     typeof delivered === 'boolean' &&
+    typeof sentToDevice === 'boolean' &&
     (command === null || isCommand(command)) &&
     (mac === null || typeof mac === 'string') &&
     (conflict === null || typeof conflict === 'string') &&
@@ -129,11 +136,16 @@ const MARK_TARGETS: Partial<Record<OutboxKind, { path: string; idKey: string }>>
   settings: { path: '/mobile/device_settings.php', idKey: 'device_id' },
 };
 
-/** The mark of a configuration item, naming the revision delivered and the delivery count seen; null for the other kinds. */
-export function markRequest(item: OutboxItem): QueuedRequest | null {
+/**
+ * The mark of a configuration item (to be given the revision delivered and
+ * the delivery count seen), or with `held` false its reverse: the device does
+ * not hold the item as the cloud has it. Null for the other kinds.
+ */
+export function markRequest(item: OutboxItem, held = true): QueuedRequest | null {
   const target = MARK_TARGETS[item.kind];
   if (target === undefined) return null;
-  return { method: 'POST', path: target.path, json: { [target.idKey]: item.id, action: 'mark_synchronized' } };
+  const action = held ? 'mark_synchronized' : 'mark_unsynchronized';
+  return { method: 'POST', path: target.path, json: { [target.idKey]: item.id, action } };
 }
 
 /** `request` with the members an entry adds: the revision it is at, the delivery count it saw (each when known). */

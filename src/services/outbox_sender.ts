@@ -115,9 +115,20 @@ export class OutboxSender {
     return 'next';
   }
 
+  /**
+   * A refusal keeps the entry as a conflict. When the device took content of
+   * it, the cloud is first told that the device no longer holds the item as
+   * it has it, so that the item is not left flagged for content the device
+   * lost: that notice must go before the conflict is kept.
+   */
   private async _refusedOrStop(entry: OutboxEntry, answer: Exclude<QueuedAnswer, { kind: 'done' }>): Promise<Step> {
     if (answer.kind !== 'refused') return 'stop';
     log(`[OUTBOX] ⚠️ ${entry.label} refusé (${answer.status}): ${answer.message}`);
+    const notice = entry.sentToDevice ? markRequest(entry.item, false) : null;
+    if (notice !== null) {
+      const told = await this._peer.sendQueued(notice);
+      if (told.kind === 'offline' || told.kind === 'failed') return 'stop';
+    }
     await this._peer.outbox.update(entry.seq, (current) => ({ ...current, conflict: answer.message }));
     return 'next';
   }

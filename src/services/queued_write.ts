@@ -27,6 +27,7 @@ export async function writeOrQueue(peer: OutboxPeer, write: QueuedWrite): Promis
     revision: null,
     deliveries: null,
     delivered: false,
+    sentToDevice: false,
     command: null,
     mac: null,
   });

@@ -9,7 +9,8 @@ import type { ApiService } from '../../services/api_service';
 import type { BleService } from '../../services/ble_service';
 import type { ItemKind, SyncHost } from '../controller_sync';
 
-export function syncHostFor(api: ApiService, controller: BTDevice, ble: BleService): SyncHost {
+/** `reader`: the client that reads the waiting items (as the phone's kept copy would answer them offline). */
+export function syncHostFor(api: ApiService, controller: BTDevice, ble: BleService, reader: ApiService = api): SyncHost {
   const host: SyncHost = {
     args: controller,
     ui: new RecordingUi(),
@@ -27,8 +28,8 @@ export function syncHostFor(api: ApiService, controller: BTDevice, ble: BleServi
     wait: (promise) => promise,
     _loadUnsyncedItems: async () => {
       const unreadable: ItemKind[] = [];
-      const programs = await api.getPrograms(controller.btd_id).catch(() => (unreadable.push('programs'), null));
-      const settings = await api.readDeviceSettings(controller.btd_id).catch(() => (unreadable.push('settings'), null));
+      const programs = await reader.getPrograms(controller.btd_id).catch(() => (unreadable.push('programs'), null));
+      const settings = await reader.readDeviceSettings(controller.btd_id).catch(() => (unreadable.push('settings'), null));
       if (programs !== null) host._unsyncedPrograms = programs.filter((program) => !program.btpg_synchronized);
       if (settings !== null) host._settingsUnsynced = !settings.synchronized;
       (host as { _unreadableKinds: readonly ItemKind[] })._unreadableKinds = unreadable;
