@@ -89,7 +89,7 @@ describe('an edit made with no network', () => {
 
     const { ui } = await editOffline(phone, link, program, period);
     expect(link.device.storedProgram(program.btpg_number)).toMatchObject({ period });
-    expect(ui.snacks.at(-1)).toMatchObject({ text: "Programme envoyé à l'appareil, en attente du réseau", color: ORANGE });
+    expect(ui.snacks.at(-1)).toMatchObject({ text: "Programme : envoyé à l'appareil, en attente du réseau", color: ORANGE });
     const [entry] = await phone.api.outbox.entries();
     expect(entry).toMatchObject({ item: { kind: 'program', id: program.btpg_id }, delivered: true, saved: false, revision: program.revision });
 

@@ -24,7 +24,7 @@ export function watchOutbox(state: ScreenState<unknown>, api: ApiService): void 
 /** The snack of an editor's save that waits in the outbox: `what` names the item ("Programme"). */
 export function showQueued(state: ScreenState<unknown>, what: string, outcome: Extract<DeliveryOutcome, { queued: true }>): void {
   const told = outcome.saved === false && outcome.acknowledged ? SENT_WAITING_NETWORK : WAITING_NETWORK;
-  state.ui.showSnack(`${what} ${told}`, { color: ORANGE });
+  state.ui.showSnack(`${what} : ${told}`, { color: ORANGE });
 }
 
 /** Re-applies a refused entry over the cloud's current item, sent to `target` when connected. */

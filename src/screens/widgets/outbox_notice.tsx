@@ -94,7 +94,7 @@ export function ConflictCard({ entry, onReapply, onDrop }: ConflictCardProps): R
       <div className="orv-outbox-conflict-values">Vos valeurs : {entry.summary}</div>
       <div className="orv-outbox-conflict-actions">
         {canReapply(entry) && onReapply !== undefined ? (
-          <IonButton size="small" color="danger" onClick={() => onReapply(entry)}>
+          <IonButton size="small" color="primary" onClick={() => onReapply(entry)}>
             Réappliquer
           </IonButton>
         ) : null}

@@ -1,0 +1,126 @@
+// Edits with the API cut, in Chromium at phone size, against the demo service
+// and its simulated devices: the controller settings still reach the
+// simulated controller, the editor shows the count of edits waiting to be
+// sent, and once the API answers again the cloud holds the edit flagged
+// synchronised. An edit that another client made in between comes back as a
+// conflict, re-applied from the editor.
+
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { demoSettings } from '../server/demo_settings';
+import { testClient } from '../src/services/api_service.testing';
+import { moveSlider, shownScreen as shown } from './support/app_steps';
+import { screenshot } from './support/browser';
+import { back, openConnectedController, signInLocal, snack } from './support/controller_pages';
+import { phoneSessionForThisFile } from './support/phone_session';
+
+const demo = demoSettings();
+const VERGER_NORD = 'C8:2B:96:A1:00:01';
+const session = phoneSessionForThisFile();
+
+/** The cloud service as another client of the demo account sees it. */
+async function cloud() {
+  const { api } = testClient(session.url);
+  const result = await api.login(demo.email, demo.password);
+  if (!result.success) throw new Error(result.message);
+  const controller = (await api.getDevices()).find((device) => device.btd_mac === VERGER_NORD);
+  if (controller === undefined) throw new Error('Verger nord is missing at the cloud service');
+  return { api, controller, settings: () => api.readDeviceSettings(controller.btd_id) };
+}
+
+async function simulatedLatch(): Promise<number | null> {
+  const body = (await (await fetch(`${session.url}/sim/devices`)).json()) as { devices: { mac: string; settings: { latch_duration: number } | null }[] };
+  return body.devices.find((device) => device.mac === VERGER_NORD)?.settings?.latch_duration ?? null;
+}
+
+/** The API of the service cut while `cut.on`, as a lost network would; the simulated devices stay reachable. */
+async function cuttableApi(page: Page): Promise<{ on: boolean }> {
+  const cut = { on: false };
+  await page.route(
+    (url) => url.pathname.startsWith('/mobile/'),
+    (route) => (cut.on ? route.abort('internetdisconnected') : route.continue()),
+  );
+  return cut;
+}
+
+/** Signs in, opens Verger nord connected, then its settings; gives the latch shown. */
+async function openSettings(page: Page): Promise<number> {
+  await signInLocal(page, session.url, 'Domaine des Tilleuls');
+  await openConnectedController(page, 'Verger nord');
+  await shown(page).getByText('Paramètres').click();
+  await shown(page).getByText('Durée de claquage').waitFor();
+  return Number.parseInt((await latchValue(page).textContent()) ?? '', 10);
+}
+
+function latchValue(page: Page) {
+  return shown(page).getByTestId('value-durée de claquage');
+}
+
+async function editLatch(page: Page, latch: number): Promise<void> {
+  await moveSlider(shown(page).getByRole('slider', { name: 'durée de claquage' }), latchValue(page), latch);
+  await shown(page).locator('.orv-save-button').click();
+}
+
+/** A latch other than `than`, in the slider's steps of 10 ms. */
+const otherLatch = (than: number, step = 30) => (than + step > 500 ? than - step : than + step);
+
+describe('field mode', () => {
+  it('sends a settings edit to the controller with the API cut, counts it, and the cloud holds it synchronised once the API is back', async () => {
+    const page = await session.newPage();
+    const cut = await cuttableApi(page);
+    const latch = otherLatch(await openSettings(page));
+    cut.on = true;
+    await editLatch(page, latch);
+    await snack(page, "Paramètres : envoyé à l'appareil, en attente du réseau").waitFor();
+    await shown(page).getByText("1 modification(s) en attente d'envoi").waitFor();
+    await expect.poll(simulatedLatch).toBe(latch);
+    expect((await (await cloud()).settings()).latchDuration).not.toBe(latch);
+    await screenshot(page, 'field-01-settings-count');
+
+    // the device list's menu holds the same count
+    await back(page);
+    await back(page);
+    await shown(page).getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: "1 modification(s) en attente d'envoi" }).waitFor();
+    await screenshot(page, 'field-02-menu-count');
+
+    cut.on = false;
+    await page.getByRole('menuitem', { name: "1 modification(s) en attente d'envoi" }).click();
+    const { settings } = await cloud();
+    await expect.poll(async () => ((s) => [s.latchDuration, s.synchronized])(await settings()), { timeout: 15_000 }).toEqual([latch, true]);
+    await shown(page).getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Déconnexion' }).waitFor();
+    await expect(page.getByRole('menuitem', { name: /en attente d'envoi/ }).count()).resolves.toBe(0);
+  });
+
+  it("brings back as a conflict an edit another client saved over meanwhile, shows it with its values, and re-applies it", async () => {
+    const page = await session.newPage();
+    const cut = await cuttableApi(page);
+    const shownLatch = await openSettings(page);
+    const mine = otherLatch(shownLatch, 40);
+    cut.on = true;
+    await editLatch(page, mine);
+    await snack(page, "Paramètres : envoyé à l'appareil, en attente du réseau").waitFor();
+
+    const other = await cloud();
+    const before = await other.settings();
+    const theirs = otherLatch(mine, 20);
+    expect((await other.api.saveDeviceSettings(other.controller.btd_id, { latchDuration: theirs }, before.revision)).saved).toBe(true);
+
+    // the API back: the next request that gets an answer sends the outbox
+    cut.on = false;
+    await back(page);
+    await shown(page).getByText('Paramètres').click();
+    const conflict = shown(page).locator('.orv-outbox-conflict');
+    await conflict.waitFor({ timeout: 15_000 });
+    await expect(conflict.textContent()).resolves.toContain(`impulsion ${mine} ms`);
+    expect((await other.settings()).latchDuration).toBe(theirs);
+    await screenshot(page, 'field-03-settings-conflict');
+
+    await conflict.getByRole('button', { name: 'Réappliquer' }).click();
+    await snack(page, 'Paramètres réappliqué et synchronisé').waitFor();
+    await conflict.waitFor({ state: 'detached' });
+    expect(await other.settings()).toMatchObject({ latchDuration: mine, synchronized: true });
+    await expect.poll(simulatedLatch).toBe(mine);
+  });
+});
