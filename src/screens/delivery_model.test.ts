@@ -15,9 +15,9 @@ import { syncHostFor } from './testing/sync_host';
 import { _DeviceSettingsScreenState } from './device_settings_screen';
 import { _EditProgramScreenState } from './edit_program_screen';
 import { answerFor, appliedAnswerLost, connectedControllerLink, demoAccount, followedTimersAndLog, jsonAnswer, VERGER_NORD_MAC } from './testing/controller_config_support';
-import { demoServiceForThisFile } from './testing/screen_test_support';
+import { demoServiceForThisFile, realPause } from './testing/screen_test_support';
 import { seededRandom } from './testing/seeded_random';
-import { driven, realPause } from './testing/driven';
+import { driven } from './testing/driven';
 import { alignController, programUpdate } from './testing/controller_alignment';
 import type { SeededRandom } from './testing/seeded_random';
 

@@ -74,6 +74,26 @@ async function pick(ui: RecordingUi, state: _PortDetailScreenState, hour: number
 
 const sent = () => linesStarting(capture.lines, '[SYNC] 🔴 >>>> ENVOI: ');
 
+describe('PortDetailScreen with no network', () => {
+  it('sends the valve to its controller, keeps its save and mark in the outbox, and the cloud holds it synchronised once the network is back', async () => {
+    const { ui, state, f, port } = await openEditor(4);
+    f.client.http.failWhen = () => ({ kind: 'unreachable' });
+    state._nameController.text = 'Haie hors réseau';
+    state._onChanged();
+    await finish(state._save());
+    expect(ui.lastSnack).toEqual({ text: "Électrovanne : envoyé à l'appareil, en attente du réseau", color: ORANGE, durationMs: 4000 });
+    expect(ui.navigator.last).toEqual({ op: 'pop', result: true });
+    expect(f.vkr.storedValve(4)).toMatchObject({ name: 'Haie hors réseau' });
+    expect(await f.client.api.outbox.entries()).toMatchObject([{ item: { kind: 'port', id: port.btp_id }, delivered: true, saved: false }]);
+
+    f.client.http.failWhen = () => null;
+    await finish(f.client.api.sender.flush());
+    expect(await f.client.api.outbox.entries()).toEqual([]);
+    const stored = (await f.ports()).find((candidate) => candidate.btp_id === port.btp_id);
+    expect(stored).toMatchObject({ btp_name: 'Haie hors réseau', btp_synchronized: true });
+  });
+});
+
 describe('PortDetailScreen without a link', () => {
   it('asks no state, refuses manual watering, and saves as waiting', async () => {
     const { ui, state, f, port } = await openEditor(3, { link: 'none' });

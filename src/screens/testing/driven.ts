@@ -2,13 +2,7 @@
 // fake clock is moved on while the loopback service answers in real time.
 
 import { vi } from 'vitest';
-
-const realSetTimeout = globalThis.setTimeout.bind(globalThis);
-
-/** Resumes after `ms` of real time, whatever the fake clock does. */
-export function realPause(ms: number): Promise<void> {
-  return new Promise((resume) => realSetTimeout(resume, ms));
-}
+import { realPause } from './screen_test_support';
 
 export async function driven<T>(operation: Promise<T>): Promise<T> {
   let settled = false;

@@ -6,7 +6,7 @@
 import { afterEach, vi } from 'vitest';
 import { VkrDevice } from '../../../simulator/vkr_device';
 import type { BTDevice } from '../../models/bt_device';
-import { HttpResponse } from '../../platform/http';
+import { HttpFailure, HttpResponse } from '../../platform/http';
 import type { HttpClient, HttpRequest } from '../../platform/http';
 import type { Port } from '../../models/port';
 import { bleHarness, connectReady } from '../../services/ble_service.testing';
@@ -34,7 +34,8 @@ export async function advance(ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
 }
 
-export type HttpFault = { readonly kind: 'network' } | { readonly kind: 'status'; readonly status: number };
+/** `network`: the request fails as a bad fetch does; `unreachable`: as the phone with no network does. */
+export type HttpFault = { readonly kind: 'network' } | { readonly kind: 'unreachable' } | { readonly kind: 'status'; readonly status: number };
 
 /** Passes requests on, except those `failWhen` picks: they fail as it says. */
 export class FaultyHttp implements HttpClient {
@@ -46,6 +47,7 @@ export class FaultyHttp implements HttpClient {
     const fault = this.failWhen(request);
     if (fault === null) return this._inner.send(request);
     if (fault.kind === 'network') throw new TypeError('fetch failed');
+    if (fault.kind === 'unreachable') throw HttpFailure.unreachable();
     return HttpResponse.ofText(fault.status, '{"success":false,"message":"Erreur serveur"}');
   }
 }
