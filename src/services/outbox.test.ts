@@ -13,6 +13,7 @@ import type { NewOutboxEntry } from './outbox';
 import { Outbox, outboxKey } from './outbox';
 import type { QueuedRequest } from './outbox_entry';
 import { RETRY_MS, OutboxSender } from './outbox_sender';
+import { writeOrQueue } from './queued_write';
 
 let logCapture: LogCapture;
 beforeEach(() => {
@@ -231,5 +232,36 @@ describe('the outbox sender', () => {
     expect(vi.getTimerCount()).toBe(1);
     sender.stop();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a zone drawing or a rename', () => {
+  const zone = {
+    request: { method: 'POST', path: '/mobile/port_zones.php', json: { port_id: 3, points: [], color: '#4caf50' } },
+    item: { kind: 'zone', id: 3, deviceId: 1 },
+    label: "Zone de l'électrovanne 3",
+    summary: '3 points',
+  } as const;
+
+  it.each<[string, string, number, QueuedAnswer]>([
+    ['taken', 'saved', 0, done()],
+    ['without a network', 'queued', 1, { kind: 'offline' }],
+    ['refused', 'failed', 0, { kind: 'refused', status: 400, message: 'Points invalides' }],
+  ])('%s: %s, %i entries waiting', async (_name, outcome, waiting, answer) => {
+    const peer = new ScriptedPeer(outboxOf(new MemoryKeyValueStore()));
+    peer.answers = [answer];
+    expect(await writeOrQueue(peer, zone)).toBe(outcome);
+    expect(await peer.outbox.entries()).toHaveLength(waiting);
+  });
+
+  it('waits in the outbox, then is sent as it was made, with no mark', async () => {
+    const peer = new ScriptedPeer(outboxOf(new MemoryKeyValueStore()));
+    peer.answers = [{ kind: 'offline' }];
+    await writeOrQueue(peer, zone);
+    peer.answers = [done()];
+    await new OutboxSender(peer).flush();
+    expect(peer.sent.at(-1)).toEqual(zone.request);
+    expect(peer.sent).toHaveLength(2);
+    expect(await peer.outbox.entries()).toEqual([]);
   });
 });
