@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { transferDevice } from './account_admin';
 import { publishFirmware } from './firmware_store';
-import type { Answer, Client, SeededAccount, TestServer } from './test_support';
+import type { Answer, Client, Method, SeededAccount, TestServer } from './test_support';
 import { client, login, nextMac, seedAccount, startTestServer } from './test_support';
 
 let server: TestServer;
@@ -160,11 +160,12 @@ describe('a refused write', () => {
     expect(added).toEqual([]);
   });
 
-  it.each([
+  type StaleCase = [label: string, device: Device, request: (a: SeededAccount) => [Method, string, object], item: Entry['item']];
+  it.each<StaleCase>([
     ['a valve mark', 'vkrId', (a: SeededAccount) => ['POST', '/mobile/ports.php', { port_id: a.portIds[0]!, action: 'mark_synchronized', revision: 1 }], { type: 'valve', number: 1 }],
     ['a probe flag alone', 'hygId', (a: SeededAccount) => ['PATCH', '/mobile/sensors.php', { sensor_id: a.sensorIds[0]!, synchronized: true, revision: 1 }], { type: 'probe', number: 1 }],
     ['a settings mark', 'vkrId', (a: SeededAccount) => ['POST', '/mobile/device_settings.php', { device_id: a.vkrId, action: 'mark_synchronized', revision: 1 }], { type: 'settings', number: null }],
-  ] as const)('as stale journals only that refusal: %s', async (_label, device, request, item) => {
+  ])('as stale journals only that refusal: %s', async (_label, device, request, item) => {
     const { account, api } = await signedIn();
     // another phone's edit since the revision sent
     const edits = {
