@@ -109,6 +109,13 @@ async function save(phone: Client, kind: Kind, variant: number, loaded?: number)
   return answer.body.revision as number;
 }
 
+/** The newest entry of the device's journal that holds the item. */
+async function lastJournalEntry(kind: Kind): Promise<Item> {
+  const deviceId = kind.path.includes('sensors') ? account.hygId : account.vkrId;
+  const page = await phoneA.get(`/mobile/device_journal.php?device_id=${deviceId}&limit=1`);
+  return (page.body.entries as Item[])[0]!;
+}
+
 function mark(phone: Client, kind: Kind, revision: number, deliveries?: number): Promise<Answer> {
   return phone.send('POST', kind.path, { ...kind.id(), action: 'mark_synchronized', revision, ...(deliveries === undefined ? {} : { deliveries }) });
 }
@@ -142,6 +149,7 @@ describe('delivery counts', () => {
       const refused = await mark(phoneA, kind, savedByA, seen);
       expect(refused.status).toBe(409);
       expect(refused.body).toEqual({ success: false, message: DELIVERED_SINCE_LOADED });
+      expect(await lastJournalEntry(kind)).toMatchObject({ kind: 'stale_mark', revision: savedByA, details: { current_revision: savedByA } });
 
       const after = await read();
       expect(kind.synchronized(after)).toBe(false);
@@ -167,6 +175,7 @@ describe('delivery counts', () => {
     const reversed = await phoneB.send('POST', kind.path, { ...kind.id(), action: 'mark_unsynchronized' });
     expect(reversed.body).toMatchObject({ success: true, revision, deliveries: seen + 2 });
     expect(kind.synchronized(await kind.read())).toBe(false);
+    expect(await lastJournalEntry(kind)).toMatchObject({ kind: 'unmark', revision });
     expect((await mark(phoneA, kind, revision, seen + 1)).status).toBe(409);
   });
 

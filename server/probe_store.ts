@@ -3,6 +3,7 @@
 
 import type { Kysely, Transaction } from 'kysely';
 import { deviceVisibleTo, findSensor, SENSOR_NOT_FOUND } from './access';
+import { journalMarked, journalProbeSave, journalStaleMark } from './journal_writes';
 import { deliveryOf, flagWritten, lockItem, markById, NEXT_REVISION, requireSavedRevision } from './revisions';
 import type { MarkCheck, Marked } from './revisions';
 import type { Database, Flag } from './schema';
@@ -77,6 +78,7 @@ export async function saveProbe(db: Kysely<Database>, userId: number, sensorId: 
     await requireThresholdsInOrder(trx, sensorId, edits);
     const edited = Object.keys(edits).length > 0;
     requireSavedRevision(before, named, edited);
+    await journalProbeSave(trx, userId, sensorId, edits, synchronized);
     const saved = await trx
       .updateTable('sensors')
       .set({ ...edits, synchronized, ...(edited ? { revision: NEXT_REVISION } : {}), ...deliveryOf(synchronized) })
@@ -85,13 +87,13 @@ export async function saveProbe(db: Kysely<Database>, userId: number, sensorId: 
       .executeTakeFirstOrThrow();
     await flagWritten(trx, before, synchronized);
     return saved.revision;
-  });
+  }).catch(journalStaleMark(db, userId, { table: 'sensors', id: sensorId }, synchronized === 1 ? named : undefined));
 }
 
 /** Flags a probe as synchronised, as `markItem` checks; gives its revision and delivery count. */
 export async function markProbe(db: Kysely<Database>, userId: number, sensorId: number, check: MarkCheck): Promise<Marked> {
   return db.transaction().execute(async (trx) => {
     await findSensor(trx, userId, sensorId);
-    return markById(trx, 'sensors', sensorId, check);
-  });
+    return journalMarked(trx, userId, { table: 'sensors', id: sensorId }, check, await markById(trx, 'sensors', sensorId, check));
+  }).catch(journalStaleMark(db, userId, { table: 'sensors', id: sensorId }, check.sent));
 }

@@ -3,6 +3,7 @@
 
 import type { Kysely } from 'kysely';
 import { findDevice, findProgram, PROGRAM_NOT_FOUND } from './access';
+import { journalMarked, journalProgramEdit, journalStaleMark } from './journal_writes';
 import { deliveryOf, flagWritten, lockItem, markById, NEXT_REVISION, requireLoaded } from './revisions';
 import type { MarkCheck, Marked } from './revisions';
 import type { Database, Flag, ScheduleType } from './schema';
@@ -66,6 +67,7 @@ export async function saveProgram(db: Kysely<Database>, userId: number, programI
     const before = await lockItem(trx, 'programs', programId);
     if (before === undefined) throw notFound(PROGRAM_NOT_FOUND);
     requireLoaded(before, loaded);
+    await journalProgramEdit(trx, userId, programId, values);
     const saved = await trx
       .updateTable('programs')
       .set({ ...values, revision: NEXT_REVISION, ...deliveryOf(values.synchronized) })
@@ -81,6 +83,6 @@ export async function saveProgram(db: Kysely<Database>, userId: number, programI
 export async function markProgram(db: Kysely<Database>, userId: number, programId: number, check: MarkCheck): Promise<Marked> {
   return db.transaction().execute(async (trx) => {
     await findProgram(trx, userId, programId);
-    return markById(trx, 'programs', programId, check);
-  });
+    return journalMarked(trx, userId, { table: 'programs', id: programId }, check, await markById(trx, 'programs', programId, check));
+  }).catch(journalStaleMark(db, userId, { table: 'programs', id: programId }, check.sent));
 }

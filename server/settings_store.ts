@@ -3,6 +3,7 @@
 
 import type { Kysely, Transaction } from 'kysely';
 import { findDevice } from './access';
+import { journalMarked, journalSettingsSave, journalStaleMark } from './journal_writes';
 import { deliveryOf, flagWritten, lockSettings, marked, markItem, NEXT_REVISION, requireSavedRevision } from './revisions';
 import type { ItemState, MarkCheck, Marked } from './revisions';
 import type { Database, Flag } from './schema';
@@ -51,6 +52,7 @@ export async function saveSettings(db: Kysely<Database>, userId: number, deviceI
     const before = await heldSettings(trx, userId, deviceId);
     const edited = Object.keys(edits).length > 0;
     requireSavedRevision(before, named, edited);
+    await journalSettingsSave(trx, userId, deviceId, edits, synchronized);
     const saved = await trx
       .updateTable('device_settings')
       .set({ ...edits, synchronized, ...(edited ? { revision: NEXT_REVISION } : {}), ...deliveryOf(synchronized) })
@@ -59,13 +61,14 @@ export async function saveSettings(db: Kysely<Database>, userId: number, deviceI
       .executeTakeFirstOrThrow();
     await flagWritten(trx, before, synchronized);
     return saved.revision;
-  });
+  }).catch(journalStaleMark(db, userId, { table: 'device_settings', deviceId }, synchronized === 1 ? named : undefined));
 }
 
 /** Flags the settings as synchronised, as `markItem` checks; gives their revision and delivery count. */
 export async function markSettings(db: Kysely<Database>, userId: number, deviceId: number, check: MarkCheck): Promise<Marked> {
   return db.transaction().execute(async (trx) => {
     const before = await heldSettings(trx, userId, deviceId);
-    return markItem(trx, before, check, () => trx.updateTable('device_settings').set(marked(check)).where('device_id', '=', deviceId).execute());
-  });
+    const result = await markItem(trx, before, check, () => trx.updateTable('device_settings').set(marked(check)).where('device_id', '=', deviceId).execute());
+    return journalMarked(trx, userId, { table: 'device_settings', deviceId }, check, result);
+  }).catch(journalStaleMark(db, userId, { table: 'device_settings', deviceId }, check.sent));
 }

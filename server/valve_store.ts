@@ -7,6 +7,7 @@
 
 import type { Kysely, Transaction } from 'kysely';
 import { deviceVisibleTo, findDevice, findPort, findSensor, PORT_NOT_FOUND, PROGRAM_NOT_FOUND, SENSOR_NOT_FOUND } from './access';
+import { journalMarked, journalStaleMark, journalValveEdit } from './journal_writes';
 import { deliveryOf, flagWritten, lockItem, markById, NEXT_REVISION, requireLoaded } from './revisions';
 import type { MarkCheck, Marked } from './revisions';
 import type { Database, Flag } from './schema';
@@ -165,6 +166,7 @@ export async function saveValve(db: Kysely<Database>, userId: number, edit: Valv
     const before = await lockItem(trx, 'ports', edit.portId);
     if (before === undefined) throw notFound(PORT_NOT_FOUND);
     requireLoaded(before, loaded);
+    await journalValveEdit(trx, userId, edit, sensorId);
     const saved = await trx
       .updateTable('ports')
       .set({ name: edit.name, active: edit.active ? 1 : 0, program_id: edit.programId, sensor_id: sensorId, synchronized: edit.synchronized, revision: NEXT_REVISION, ...deliveryOf(edit.synchronized) })
@@ -187,6 +189,6 @@ export async function saveValve(db: Kysely<Database>, userId: number, edit: Valv
 export async function markValve(db: Kysely<Database>, userId: number, portId: number, check: MarkCheck): Promise<Marked> {
   return db.transaction().execute(async (trx) => {
     await findPort(trx, userId, portId);
-    return markById(trx, 'ports', portId, check);
-  });
+    return journalMarked(trx, userId, { table: 'ports', id: portId }, check, await markById(trx, 'ports', portId, check));
+  }).catch(journalStaleMark(db, userId, { table: 'ports', id: portId }, check.sent));
 }
