@@ -49,6 +49,7 @@ import {
   NO_ANSWER,
   NOT_CONNECTED,
   reportedSeconds,
+  reportWatering,
   sendWatering,
   stateReport,
   steppedDuration,
@@ -290,6 +291,7 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
       return;
     }
     this._valveLink.known(number);
+    reportWatering(this._api, this.args.deviceId, number, action);
     if (action.kind === 'CLOSE') {
       this.setState(() => {
         this._remaining = 0;

@@ -36,6 +36,7 @@ import {
   NO_ANSWER,
   NOT_CONNECTED,
   reportedSeconds,
+  reportWatering,
   sendWatering,
   stateReport,
   steppedDuration,
@@ -195,6 +196,7 @@ export class _PortsScreenState extends ScreenState<PortsArgs> {
       return;
     }
     this._link.known(port.btp_number);
+    reportWatering(this._api, this.args.btd_id, port.btp_number, action);
     if (action.kind === 'CLOSE') {
       this.setState(() => {
         this._remaining.set(id, 0);

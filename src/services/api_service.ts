@@ -30,6 +30,9 @@ import { decodeObject, isJsonObject, isSuccess, messageOf, readObjectList, requi
 import type { RequestBody, RequestOptions } from './api_request';
 import { buildRequest, describeFields } from './api_request';
 import { checkDefaultServiceAllowed } from './default_services';
+import { EventReporter } from './event_reporter';
+import type { DeviceEvent, EventSendOutcome, JournalPage, JournalQuery } from './journal_types';
+import { readJournalPage } from './journal_types';
 import type {
   ApiPlatform,
   ApiResult,
@@ -48,6 +51,7 @@ import { TOKEN_KEY, USER_INSTALLATIONS_KEY, USER_IS_DELEGATE_KEY, USER_TYPE_KEY 
 export { ApiError, isOffline } from './api_error';
 export type { JsonObject } from './api_json';
 export * from './api_types';
+export * from './journal_types';
 export { DeviceSettings } from '../models/device_settings';
 export { FirmwareManifest } from '../models/firmware_manifest';
 export { Installation } from '../models/installation';
@@ -78,6 +82,7 @@ export class ApiService {
   private readonly _kv: KeyValueStore;
   private readonly _secureStore: SecureStore;
   private readonly _files: FileSystem;
+  private _events: EventReporter | null = null;
 
   constructor(platform: ApiPlatform) {
     this._http = platform.http;
@@ -463,6 +468,51 @@ export class ApiService {
     return this._files;
   }
 
+  // ---- the journal ----
+
+  /** A page of the device's journal, newest first; raises an ApiError as the other raising reads. */
+  async readDeviceJournal(deviceId: number, query: JournalQuery = {}): Promise<JournalPage> {
+    const params = new URLSearchParams({ device_id: String(deviceId) });
+    if (query.kinds !== undefined && query.kinds.length > 0) params.set('kinds', query.kinds.join(','));
+    if (query.cursor != null) params.set('cursor', query.cursor);
+    if (query.limit !== undefined) params.set('limit', String(query.limit));
+    const body = await this._raisingRead(`/mobile/device_journal.php?${params.toString()}`, '[API] readDeviceJournal');
+    return readJournalPage(body);
+  }
+
+  /**
+   * Reports what happened at device `deviceId`, in the background: it neither
+   * waits nor throws, and a failure is only logged.
+   */
+  reportDeviceEvent(deviceId: number, event: DeviceEvent): void {
+    this._events ??= new EventReporter(this);
+    this._events.report(deviceId, event);
+  }
+
+  /** The background reports, for whoever must wait until they are sent (tests). */
+  get events(): EventReporter {
+    this._events ??= new EventReporter(this);
+    return this._events;
+  }
+
+  /** One report request; refused for good (400, 404, 429: nothing gains from sending it again), or failed. */
+  async sendDeviceEvents(deviceId: number, events: readonly DeviceEvent[]): Promise<EventSendOutcome> {
+    try {
+      const token = await this._requestToken();
+      if (token === null) return 'refused';
+      const response = await this._send('POST', '/mobile/device_events.php', {
+        token,
+        json: { device_id: deviceId, events },
+      });
+      if (response.status === 200 && decodeObject(response).success === true) return 'recorded';
+      log(`[EVENTS] Rapport refusé (HTTP ${response.status})`);
+      return EVENTS_REFUSED_FOR_GOOD.has(response.status) ? 'refused' : 'failed';
+    } catch (error) {
+      log(`[EVENTS] Erreur rapport: ${errorText(error)}`);
+      return 'failed';
+    }
+  }
+
   // ---- request plumbing ----
 
   /** The stored token, or null when there is none or it is empty. */
@@ -587,6 +637,9 @@ function creationOf(body: JsonObject): DeviceCreation {
   return { ...result, alreadyEnrolled: { installationId: optionalInt(device, 'btd_FK_installation') } };
 }
 
+
+/** A rate refusal (429) is dropped too: sending again would only add to the flood. */
+const EVENTS_REFUSED_FOR_GOOD = new Set([400, 401, 403, 404, 413, 429]);
 
 const NOT_SAVED: SaveOutcome = { saved: false, revision: null, conflict: null };
 /** Said of a 409 whose answer carries no message of its own. */
