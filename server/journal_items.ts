@@ -1,0 +1,70 @@
+// The journaled items as the journal names them (device, type and number,
+// revision) and their members as stored now, in the form their endpoints take.
+
+import type { Kysely } from 'kysely';
+import { flagValue } from './journal';
+import type { JournalItem, Members } from './journal';
+import type { Database } from './schema';
+
+/** An item with a revision and a synchronized flag. */
+export type RevisedItem = { table: 'ports' | 'programs' | 'sensors'; id: number } | { table: 'device_settings'; deviceId: number };
+
+export interface ItemFacts {
+  deviceId: number;
+  item: JournalItem;
+  revision: number;
+}
+
+const ITEM_TYPES = { ports: 'valve', programs: 'program', sensors: 'probe' } as const;
+
+/** Where the item sits and its revision now; undefined when it is gone. */
+export async function itemFacts(db: Kysely<Database>, target: RevisedItem): Promise<ItemFacts | undefined> {
+  if (target.table === 'device_settings') {
+    const row = await db.selectFrom('device_settings').select('revision').where('device_id', '=', target.deviceId).executeTakeFirst();
+    return row === undefined ? undefined : { deviceId: target.deviceId, item: { type: 'settings', number: null }, revision: row.revision };
+  }
+  const row = await db.selectFrom(target.table).select(['device_id', 'number', 'revision']).where('id', '=', target.id).executeTakeFirst();
+  return row === undefined ? undefined : { deviceId: row.device_id, item: { type: ITEM_TYPES[target.table], number: row.number }, revision: row.revision };
+}
+
+export async function valveMembers(db: Kysely<Database>, portId: number): Promise<Members> {
+  const port = await db.selectFrom('ports').select(['name', 'active', 'program_id', 'sensor_id']).where('id', '=', portId).executeTakeFirstOrThrow();
+  const launchers = await db.selectFrom('launchers').select('time').where('port_id', '=', portId).orderBy('position').execute();
+  return { name: port.name, active: flagValue(port.active), program_id: port.program_id, sensor_id: port.sensor_id, launchers: launchers.map((l) => l.time) };
+}
+
+export const PROGRAM_FLAGS = ['use_slices', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'] as const;
+export const PROGRAM_NUMBERS = ['duration', 'slice_max_duration', 'wait_duration_between_slices', 'period'] as const;
+
+/** A program's members from its row (or from the values of an edit, which have the same names). */
+export function programMembersOf(row: Record<(typeof PROGRAM_FLAGS)[number], number> & Record<(typeof PROGRAM_NUMBERS)[number], number> & { name: string; schedule_type: string }): Members {
+  const members: Members = { name: row.name, schedule_type: row.schedule_type };
+  for (const member of PROGRAM_NUMBERS) members[member] = row[member];
+  for (const member of PROGRAM_FLAGS) members[member] = flagValue(row[member]);
+  return members;
+}
+
+export async function programMembers(db: Kysely<Database>, programId: number): Promise<Members> {
+  return programMembersOf(await db.selectFrom('programs').selectAll().where('id', '=', programId).executeTakeFirstOrThrow());
+}
+
+export async function probeMembers(db: Kysely<Database>, sensorId: number): Promise<Members> {
+  const row = await db.selectFrom('sensors').select(['name', 'start_threshold', 'stop_threshold', 'use_stop_threshold']).where('id', '=', sensorId).executeTakeFirstOrThrow();
+  return { name: row.name, start_threshold: row.start_threshold, stop_threshold: row.stop_threshold, use_stop_threshold: flagValue(row.use_stop_threshold) };
+}
+
+export async function settingsMembers(db: Kysely<Database>, deviceId: number): Promise<Members> {
+  const row = await db.selectFrom('device_settings').select(['latch_duration', 'water_budget', 'water_budget_ports']).where('device_id', '=', deviceId).executeTakeFirstOrThrow();
+  return { ...row };
+}
+
+/** A valve's zone, or null before its first save. */
+export async function zoneMembers(db: Kysely<Database>, portId: number): Promise<Members | null> {
+  const row = await db.selectFrom('zones').select(['points', 'color']).where('port_id', '=', portId).executeTakeFirst();
+  return row === undefined ? null : { points: JSON.parse(row.points) as Members[], color: row.color };
+}
+
+export async function deviceMembers(db: Kysely<Database>, deviceId: number): Promise<Members> {
+  const row = await db.selectFrom('devices').select(['name', 'latitude', 'longitude']).where('id', '=', deviceId).executeTakeFirstOrThrow();
+  return { ...row };
+}
