@@ -199,6 +199,8 @@ export async function runFirmwareUpdate(
   }
 }
 
+/** The service keeps at most this much of a failure's reason. */
+const MAX_REASON_LENGTH = 200;
 type UpdateOutcome = 'confirmed' | 'not_confirmed' | 'failed';
 type ReportUpdate = (outcome: UpdateOutcome, reason?: string) => void;
 
@@ -208,7 +210,8 @@ function updateReporter(host: FirmwareUpdateHost, plan: FirmwarePlan, api: ApiSe
   const deviceId = host.args.btd_id;
   return (outcome, reason) => {
     const details = { from: from === '' ? '?' : from, to: plan.version, outcome };
-    api.reportDeviceEvent(deviceId, { kind: 'firmware_update', details: reason === undefined ? details : { ...details, reason } });
+    const said = reason?.slice(0, MAX_REASON_LENGTH);
+    api.reportDeviceEvent(deviceId, { kind: 'firmware_update', details: said === undefined ? details : { ...details, reason: said } });
   };
 }
 

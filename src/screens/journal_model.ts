@@ -77,7 +77,7 @@ export function batterySeries(entries: readonly JournalEntry[], now: Date): Batt
   const since = now.getTime() - CHART_DAYS * 86_400_000;
   const readings = entries
     .filter((entry) => entry.kind === 'battery')
-    .map((entry) => ({ time: Date.parse(entry.at), mv3v3: millivolts(entry, 'mv_3v3'), mv9v: millivolts(entry, 'mv_9v') }))
+    .map((entry) => ({ time: readingTime(entry), mv3v3: millivolts(entry, 'mv_3v3'), mv9v: millivolts(entry, 'mv_9v') }))
     .filter((reading) => reading.time >= since && reading.time <= now.getTime() && (reading.mv3v3 !== null || reading.mv9v !== null))
     .sort((a, b) => a.time - b.time);
   return {
@@ -85,6 +85,13 @@ export function batterySeries(entries: readonly JournalEntry[], now: Date): Batt
     volts3v3: readings.map((reading) => toVolts(reading.mv3v3)),
     volts9v: readings.map((reading) => toVolts(reading.mv9v)),
   };
+}
+
+/** When the phone read it ("device_at"), else when the service recorded it. */
+function readingTime(entry: JournalEntry): number {
+  const read = entry.details.device_at;
+  const time = typeof read === 'string' ? Date.parse(read) : Number.NaN;
+  return Number.isNaN(time) ? Date.parse(entry.at) : time;
 }
 
 function millivolts(entry: JournalEntry, key: string): number | null {
