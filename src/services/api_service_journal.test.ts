@@ -84,7 +84,7 @@ describe('reading the journal from the reference service', () => {
 
 describe('reporting events to the reference service', () => {
   it.each([
-    ['a device of another account (404)', async (api: ApiService, own: SeededAccount, other: SeededAccount) => api.sendDeviceEvents(other.vkrId, [watering(1)])],
+    ['a device of another account (404)', async (api: ApiService, _own: SeededAccount, other: SeededAccount) => api.sendDeviceEvents(other.vkrId, [watering(1)])],
     ['a valve the controller does not have (400)', async (api: ApiService, own: SeededAccount) => api.sendDeviceEvents(own.vkrId, [watering(9)])],
   ])('refuses for good %s, and journals nothing', async (_case, send) => {
     const { account, api } = await freshAccount();
