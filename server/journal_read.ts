@@ -90,6 +90,12 @@ async function readFrom(db: Kysely<Database>, deviceId: number): Promise<number>
   return row?.id ?? 0;
 }
 
+/** The device's first entry (its enrolment): publications before it are none of its history. */
+async function firstEntry(db: Kysely<Database>, deviceId: number): Promise<number> {
+  const row = await db.selectFrom('journal_entries').select('id').where('device_id', '=', deviceId).orderBy('id').limit(1).executeTakeFirst();
+  return row?.id ?? 0;
+}
+
 async function deviceRows(db: Kysely<Database>, deviceId: number, request: JournalPageRequest, floor: number): Promise<EntryRow[]> {
   return entryQuery(db, request, floor)
     .where('journal_entries.device_id', '=', deviceId)
@@ -137,7 +143,8 @@ async function answers(db: Kysely<Database>, userId: number, rows: EntryRow[]): 
 export async function readJournal(db: Kysely<Database>, userId: number, deviceId: number, request: JournalPageRequest): Promise<JournalPage> {
   const device = await findDevice(db, userId, deviceId);
   const floor = await readFrom(db, deviceId);
-  const [own, published] = await Promise.all([deviceRows(db, deviceId, request, floor), publicationRows(db, device.type, request, floor)]);
+  const since = Math.max(floor, await firstEntry(db, deviceId));
+  const [own, published] = await Promise.all([deviceRows(db, deviceId, request, floor), publicationRows(db, device.type, request, since)]);
   const rows = [...own, ...published].sort((a, b) => b.id - a.id).slice(0, request.limit + 1);
   const page = rows.slice(0, request.limit);
   const last = page.at(-1);

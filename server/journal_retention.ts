@@ -35,10 +35,10 @@ export async function purgeExpired(db: Kysely<Database>, retentionDays: number, 
 }
 
 /** Purges at once and then every hour until stopped; a failed round is logged and the next one tries again. */
-export function startJournalRetention(db: Kysely<Database>, retentionDays: number, log: (line: string) => void): () => Promise<void> {
+export function startJournalRetention(db: Kysely<Database>, retentionDays: number, log: (line: string) => void, now: () => number = Date.now): () => Promise<void> {
   let running: Promise<void> = Promise.resolve();
   const round = (): void => {
-    running = purgeExpired(db, retentionDays).then(
+    running = purgeExpired(db, retentionDays, now()).then(
       (removed) => {
         if (removed > 0) log(`[JOURNAL] ${removed} entrée(s) de plus de ${retentionDays} jours supprimée(s)`);
       },
