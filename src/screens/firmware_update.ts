@@ -210,7 +210,8 @@ function updateReporter(host: FirmwareUpdateHost, plan: FirmwarePlan, api: ApiSe
   const deviceId = host.args.btd_id;
   return (outcome, reason) => {
     const details = { from: from === '' ? '?' : from, to: plan.version, outcome };
-    const said = reason?.slice(0, MAX_REASON_LENGTH);
+    // one line: the service takes a reason as a plain line of text
+    const said = reason?.replace(/\s+/g, ' ').trim().slice(0, MAX_REASON_LENGTH);
     api.reportDeviceEvent(deviceId, { kind: 'firmware_update', details: said === undefined ? details : { ...details, reason: said } });
   };
 }
