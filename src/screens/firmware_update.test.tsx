@@ -56,7 +56,7 @@ async function confirmAndRun(screen: OpenedController): Promise<void> {
 /** What the journal last heard of a firmware update of the screen's controller. */
 async function journaledUpdate(screen: OpenedController): Promise<Record<string, unknown> | undefined> {
   const api = screen.client.api;
-  await api.events.idle();
+  await api.eventsIdle();
   const page = await api.readDeviceJournal(screen.device.btd_id, { kinds: ['firmware_update'], limit: 5 });
   expect(page.entries.length, 'one report per update').toBeLessThanOrEqual(1);
   return page.entries[0]?.details;

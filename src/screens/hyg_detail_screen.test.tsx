@@ -77,7 +77,7 @@ describe('opening the unit', () => {
     const { state } = await openConnected(w);
     w.ble._processReceivedLine('{"battery_3v3":3.1,"battery_9v":8.1}');
     await until(() => state._batteryInfo?.battery3v3Mv === 3100 && state._batteryInfo.battery3v3Percent != null, 'the second report');
-    await w.api.events.idle();
+    await w.api.eventsIdle();
     const expected = await percentFromCloud(w, 3280, 8900);
     const page = await w.office.readDeviceJournal(w.device.btd_id, { kinds: ['battery'] });
     expect(page.entries.map((entry) => entry.details)).toEqual([

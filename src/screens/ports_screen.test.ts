@@ -202,7 +202,7 @@ describe('PortsScreen manual watering', () => {
     const unanswered = state._toggleWatering(valve(state, 4));
     await advance(10_000);
     await unanswered;
-    await api.events.idle();
+    await api.eventsIdle();
     const page = await api.readDeviceJournal(f.controller.btd_id, { kinds: ['watering'], limit: 3 });
     const details = page.entries.map((entry) => entry.details);
     expect(details.slice(0, 2)).toEqual([

@@ -30,9 +30,8 @@ import { decodeObject, isJsonObject, isSuccess, messageOf, readObjectList, requi
 import type { RequestBody, RequestOptions } from './api_request';
 import { buildRequest, describeFields } from './api_request';
 import { checkDefaultServiceAllowed } from './default_services';
-import { EventReporter } from './event_reporter';
+import type { EventReporter } from './event_reporter';
 import type { DeviceEvent, EventSendOutcome, JournalPage, JournalQuery } from './journal_types';
-import { readJournalPage } from './journal_types';
 import type {
   ApiPlatform,
   ApiResult,
@@ -51,7 +50,17 @@ import { TOKEN_KEY, USER_INSTALLATIONS_KEY, USER_IS_DELEGATE_KEY, USER_TYPE_KEY 
 export { ApiError, isOffline } from './api_error';
 export type { JsonObject } from './api_json';
 export * from './api_types';
-export * from './journal_types';
+export type {
+  DeviceEvent,
+  EventSendOutcome,
+  JournalChange,
+  JournalEntry,
+  JournalItem,
+  JournalKind,
+  JournalPage,
+  JournalQuery,
+  JsonValue,
+} from './journal_types';
 export { DeviceSettings } from '../models/device_settings';
 export { FirmwareManifest } from '../models/firmware_manifest';
 export { Installation } from '../models/installation';
@@ -82,7 +91,8 @@ export class ApiService {
   private readonly _kv: KeyValueStore;
   private readonly _secureStore: SecureStore;
   private readonly _files: FileSystem;
-  private _events: EventReporter | null = null;
+  /** Loaded with the first report: the journal's code stays out of the first download. */
+  private _events: Promise<EventReporter> | null = null;
 
   constructor(platform: ApiPlatform) {
     this._http = platform.http;
@@ -472,45 +482,43 @@ export class ApiService {
 
   /** A page of the device's journal, newest first; raises an ApiError as the other raising reads. */
   async readDeviceJournal(deviceId: number, query: JournalQuery = {}): Promise<JournalPage> {
-    const params = new URLSearchParams({ device_id: String(deviceId) });
-    if (query.kinds !== undefined && query.kinds.length > 0) params.set('kinds', query.kinds.join(','));
-    if (query.cursor != null) params.set('cursor', query.cursor);
-    if (query.limit !== undefined) params.set('limit', String(query.limit));
-    const body = await this._raisingRead(`/mobile/device_journal.php?${params.toString()}`, '[API] readDeviceJournal');
-    return readJournalPage(body);
+    const journal = await import('./api_journal');
+    return journal.readJournalPage(await this._raisingRead(journal.journalPath(deviceId, query), '[API] readDeviceJournal'));
   }
 
   /**
-   * Reports what happened at device `deviceId`, in the background: it neither
-   * waits nor throws, and a failure is only logged.
+   * Reports what happened at device `deviceId`, stamped with the phone's time
+   * now, in the background: it neither waits nor throws, and a failure is only logged.
    */
   reportDeviceEvent(deviceId: number, event: DeviceEvent): void {
-    this._events ??= new EventReporter(this);
-    this._events.report(deviceId, event);
+    const stamped = { ...event, at: event.at ?? new Date().toISOString() };
+    this._reporter().then(
+      (reporter) => reporter.report(deviceId, stamped),
+      (error: unknown) => log(`[EVENTS] Rapports indisponibles: ${errorText(error)}`),
+    );
   }
 
-  /** The background reports, for whoever must wait until they are sent (tests). */
-  get events(): EventReporter {
-    this._events ??= new EventReporter(this);
+  /** Resolves once no report is under way. */
+  async eventsIdle(): Promise<void> {
+    if (this._events !== null) await (await this._events).idle();
+  }
+
+  private _reporter(): Promise<EventReporter> {
+    this._events ??= import('./api_journal').then((journal) => journal.newReporter(this));
     return this._events;
   }
 
   /** One report request; refused for good (400, 404, 429: nothing gains from sending it again), or failed. */
   async sendDeviceEvents(deviceId: number, events: readonly DeviceEvent[]): Promise<EventSendOutcome> {
-    try {
-      const token = await this._requestToken();
-      if (token === null) return 'refused';
-      const response = await this._send('POST', '/mobile/device_events.php', {
-        token,
-        json: { device_id: deviceId, events },
-      });
-      if (response.status === 200 && decodeObject(response).success === true) return 'recorded';
-      log(`[EVENTS] Rapport refusé (HTTP ${response.status})`);
-      return EVENTS_REFUSED_FOR_GOOD.has(response.status) ? 'refused' : 'failed';
-    } catch (error) {
-      log(`[EVENTS] Erreur rapport: ${errorText(error)}`);
-      return 'failed';
-    }
+    const journal = await import('./api_journal');
+    return journal.sendEvents(
+      async (json) => {
+        const token = await this._requestToken();
+        return token === null ? null : this._send('POST', journal.EVENTS_PATH, { token, json });
+      },
+      deviceId,
+      events,
+    );
   }
 
   // ---- request plumbing ----
@@ -637,9 +645,6 @@ function creationOf(body: JsonObject): DeviceCreation {
   return { ...result, alreadyEnrolled: { installationId: optionalInt(device, 'btd_FK_installation') } };
 }
 
-
-/** A rate refusal (429) is dropped too: sending again would only add to the flood. */
-const EVENTS_REFUSED_FOR_GOOD = new Set([400, 401, 403, 404, 413, 429]);
 
 const NOT_SAVED: SaveOutcome = { saved: false, revision: null, conflict: null };
 /** Said of a 409 whose answer carries no message of its own. */

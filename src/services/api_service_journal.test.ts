@@ -98,7 +98,7 @@ describe('reporting events to the reference service', () => {
     const { account, api } = await freshAccount();
     api.reportDeviceEvent(account.vkrId, watering(2));
     api.reportDeviceEvent(account.vkrId, { kind: 'firmware_update', details: { from: '1.4.2', to: '1.5.0', outcome: 'confirmed' } });
-    await api.events.idle();
+    await api.eventsIdle();
     const page = await api.readDeviceJournal(account.vkrId, { kinds: ['watering', 'firmware_update'] });
     expect(page.entries.map((entry) => entry.kind).sort()).toEqual(['firmware_update', 'watering']);
     for (const entry of page.entries) expect(typeof entry.details.device_at).toBe('string');
