@@ -5,6 +5,7 @@
 // values in the same form (flags as true or false).
 
 import type { Kysely } from 'kysely';
+import { sql } from 'kysely';
 import type { Database, DeviceType, JournalItemType, JournalKind } from './schema';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -37,6 +38,9 @@ export interface NewJournalEntry {
 
 export const JOURNAL_KINDS: readonly JournalKind[] = ['edit', 'mark', 'stale_mark', 'enrolment', 'transfer', 'firmware_publication', 'watering', 'firmware_update', 'battery'];
 
+/** The columns of an entry, in the order the statements below give them. */
+export const JOURNAL_COLUMNS = sql.raw('at, device_id, device_type, actor_id, kind, item_type, item_number, changes, revision, details');
+
 function sameValue(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
   return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 }
@@ -48,26 +52,20 @@ export function changesBetween(before: Members | null, after: Members): Change[]
     .map(([member, value]) => ({ member, before: before?.[member] ?? null, after: value }));
 }
 
-/** Writes the entries, in the transaction (or database) given. */
+function entryValues(entry: NewJournalEntry, at: number) {
+  const changes = JSON.stringify(entry.changes ?? []);
+  const details = JSON.stringify(entry.details ?? {});
+  return sql`(${at}, ${entry.deviceId}, ${entry.deviceType ?? null}, ${entry.actor}, ${entry.kind}, ${entry.item.type}, ${entry.item.number}, ${changes}, ${entry.revision ?? null}, ${details})`;
+}
+
+/**
+ * Writes the entries, in the transaction (or database) given. Written as plain
+ * parameterised SQL, the same on both engines: it runs in every write, where
+ * building the statement through the query builder costs more than running it.
+ */
 export async function recordEntries(db: Kysely<Database>, entries: readonly NewJournalEntry[], at: number = Date.now()): Promise<void> {
   if (entries.length === 0) return;
-  await db
-    .insertInto('journal_entries')
-    .values(
-      entries.map((entry) => ({
-        at,
-        device_id: entry.deviceId,
-        device_type: entry.deviceType ?? null,
-        actor_id: entry.actor,
-        kind: entry.kind,
-        item_type: entry.item.type,
-        item_number: entry.item.number,
-        changes: JSON.stringify(entry.changes ?? []),
-        revision: entry.revision ?? null,
-        details: JSON.stringify(entry.details ?? {}),
-      })),
-    )
-    .execute();
+  await sql`insert into journal_entries (${JOURNAL_COLUMNS}) values ${sql.join(entries.map((entry) => entryValues(entry, at)))}`.execute(db);
 }
 
 /** Flags as the endpoints take them. */

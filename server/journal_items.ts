@@ -15,7 +15,7 @@ export interface ItemFacts {
   revision: number;
 }
 
-const ITEM_TYPES = { ports: 'valve', programs: 'program', sensors: 'probe' } as const;
+export const ITEM_TYPES = { ports: 'valve', programs: 'program', sensors: 'probe' } as const;
 
 /** Where the item sits and its revision now; undefined when it is gone. */
 export async function itemFacts(db: Kysely<Database>, target: RevisedItem): Promise<ItemFacts | undefined> {
@@ -27,10 +27,27 @@ export async function itemFacts(db: Kysely<Database>, target: RevisedItem): Prom
   return row === undefined ? undefined : { deviceId: row.device_id, item: { type: ITEM_TYPES[target.table], number: row.number }, revision: row.revision };
 }
 
-export async function valveMembers(db: Kysely<Database>, portId: number): Promise<Members> {
-  const port = await db.selectFrom('ports').select(['name', 'active', 'program_id', 'sensor_id']).where('id', '=', portId).executeTakeFirstOrThrow();
-  const launchers = await db.selectFrom('launchers').select('time').where('port_id', '=', portId).orderBy('position').execute();
-  return { name: port.name, active: flagValue(port.active), program_id: port.program_id, sensor_id: port.sensor_id, launchers: launchers.map((l) => l.time) };
+/** An item's facts with its members before an edit, read in as few statements as the item allows. */
+export interface ItemState {
+  facts: ItemFacts;
+  members: Members;
+}
+
+export async function valveState(db: Kysely<Database>, portId: number): Promise<ItemState> {
+  // one statement: the valve with its start times, one row each (or one row without any)
+  const rows = await db
+    .selectFrom('ports')
+    .leftJoin('launchers', 'launchers.port_id', 'ports.id')
+    .select(['ports.device_id', 'ports.number', 'ports.revision', 'ports.name', 'ports.active', 'ports.program_id', 'ports.sensor_id', 'launchers.time'])
+    .where('ports.id', '=', portId)
+    .orderBy('launchers.position')
+    .execute();
+  const port = rows[0];
+  if (port === undefined) throw new Error(`valve ${portId} gone within its own transaction`);
+  return {
+    facts: { deviceId: port.device_id, item: { type: 'valve', number: port.number }, revision: port.revision },
+    members: { name: port.name, active: flagValue(port.active), program_id: port.program_id, sensor_id: port.sensor_id, launchers: rows.flatMap((row) => (row.time === null ? [] : [row.time])) },
+  };
 }
 
 export const PROGRAM_FLAGS = ['use_slices', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'] as const;
@@ -44,18 +61,29 @@ export function programMembersOf(row: Record<(typeof PROGRAM_FLAGS)[number], num
   return members;
 }
 
-export async function programMembers(db: Kysely<Database>, programId: number): Promise<Members> {
-  return programMembersOf(await db.selectFrom('programs').selectAll().where('id', '=', programId).executeTakeFirstOrThrow());
+export async function programState(db: Kysely<Database>, programId: number): Promise<ItemState> {
+  const row = await db.selectFrom('programs').selectAll().where('id', '=', programId).executeTakeFirstOrThrow();
+  return { facts: { deviceId: row.device_id, item: { type: 'program', number: row.number }, revision: row.revision }, members: programMembersOf(row) };
 }
 
-export async function probeMembers(db: Kysely<Database>, sensorId: number): Promise<Members> {
-  const row = await db.selectFrom('sensors').select(['name', 'start_threshold', 'stop_threshold', 'use_stop_threshold']).where('id', '=', sensorId).executeTakeFirstOrThrow();
-  return { name: row.name, start_threshold: row.start_threshold, stop_threshold: row.stop_threshold, use_stop_threshold: flagValue(row.use_stop_threshold) };
+export async function probeState(db: Kysely<Database>, sensorId: number): Promise<ItemState> {
+  const row = await db
+    .selectFrom('sensors')
+    .select(['device_id', 'number', 'revision', 'name', 'start_threshold', 'stop_threshold', 'use_stop_threshold'])
+    .where('id', '=', sensorId)
+    .executeTakeFirstOrThrow();
+  return {
+    facts: { deviceId: row.device_id, item: { type: 'probe', number: row.number }, revision: row.revision },
+    members: { name: row.name, start_threshold: row.start_threshold, stop_threshold: row.stop_threshold, use_stop_threshold: flagValue(row.use_stop_threshold) },
+  };
 }
 
-export async function settingsMembers(db: Kysely<Database>, deviceId: number): Promise<Members> {
-  const row = await db.selectFrom('device_settings').select(['latch_duration', 'water_budget', 'water_budget_ports']).where('device_id', '=', deviceId).executeTakeFirstOrThrow();
-  return { ...row };
+export async function settingsState(db: Kysely<Database>, deviceId: number): Promise<ItemState> {
+  const row = await db.selectFrom('device_settings').select(['revision', 'latch_duration', 'water_budget', 'water_budget_ports']).where('device_id', '=', deviceId).executeTakeFirstOrThrow();
+  return {
+    facts: { deviceId, item: { type: 'settings', number: null }, revision: row.revision },
+    members: { latch_duration: row.latch_duration, water_budget: row.water_budget, water_budget_ports: row.water_budget_ports },
+  };
 }
 
 /** A valve's zone, or null before its first save. */

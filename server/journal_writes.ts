@@ -5,12 +5,13 @@
 // then written on its own, once the refusal is certain.
 
 import type { Kysely } from 'kysely';
-import { changesBetween, flagValue, recordEntries } from './journal';
+import { sql } from 'kysely';
+import { changesBetween, flagValue, JOURNAL_COLUMNS, recordEntries } from './journal';
 import type { JsonValue, Members, NewJournalEntry } from './journal';
-import { deviceMembers, itemFacts, probeMembers, programMembers, programMembersOf, settingsMembers, valveMembers, zoneMembers } from './journal_items';
-import type { RevisedItem } from './journal_items';
+import { deviceMembers, itemFacts, ITEM_TYPES, probeState, programMembersOf, programState, settingsState, valveState, zoneMembers } from './journal_items';
+import type { ItemState, RevisedItem } from './journal_items';
 import { CHANGED_SINCE_SENT } from './revisions';
-import type { Database, DeviceType, Flag } from './schema';
+import type { Database, DeviceType, Flag, JournalKind } from './schema';
 import { RequestError } from './validation';
 import type { DeviceChange } from './device_store';
 import type { FirmwareManifest } from './firmware_store';
@@ -25,9 +26,7 @@ import type { Point } from './zone_store';
  * save says the device already has it. A save that changes no value (only
  * the flag) is no edit: then only the delivery is journaled.
  */
-async function journalSave(trx: Kysely<Database>, actor: number, target: RevisedItem, before: Members, after: Members, synchronized: Flag, edited: boolean): Promise<void> {
-  const facts = await itemFacts(trx, target);
-  if (facts === undefined) return;
+async function journalSave(trx: Kysely<Database>, actor: number, { facts, members: before }: ItemState, after: Members, synchronized: Flag, edited: boolean): Promise<void> {
   const revision = edited ? facts.revision + 1 : facts.revision;
   const entry = { actor, deviceId: facts.deviceId, item: facts.item, revision };
   const entries: NewJournalEntry[] = [];
@@ -39,12 +38,12 @@ async function journalSave(trx: Kysely<Database>, actor: number, target: Revised
 /** Before the valve's UPDATE. */
 export async function journalValveEdit(trx: Kysely<Database>, actor: number, edit: ValveEdit, sensorId: number | null): Promise<void> {
   const after = { name: edit.name, active: edit.active, program_id: edit.programId, sensor_id: sensorId, launchers: edit.launchers };
-  await journalSave(trx, actor, { table: 'ports', id: edit.portId }, await valveMembers(trx, edit.portId), after, edit.synchronized, true);
+  await journalSave(trx, actor, await valveState(trx, edit.portId), after, edit.synchronized, true);
 }
 
 /** Before the program's UPDATE. */
 export async function journalProgramEdit(trx: Kysely<Database>, actor: number, programId: number, values: ProgramValues): Promise<void> {
-  await journalSave(trx, actor, { table: 'programs', id: programId }, await programMembers(trx, programId), programMembersOf(values), values.synchronized, true);
+  await journalSave(trx, actor, await programState(trx, programId), programMembersOf(values), values.synchronized, true);
 }
 
 function edited(edits: Record<string, JsonValue | undefined>): Members {
@@ -54,13 +53,13 @@ function edited(edits: Record<string, JsonValue | undefined>): Members {
 /** Before the probe's UPDATE. */
 export async function journalProbeSave(trx: Kysely<Database>, actor: number, sensorId: number, edits: ProbeEdit, synchronized: Flag): Promise<void> {
   const after = edited({ ...edits, use_stop_threshold: edits.use_stop_threshold === undefined ? undefined : flagValue(edits.use_stop_threshold) });
-  await journalSave(trx, actor, { table: 'sensors', id: sensorId }, await probeMembers(trx, sensorId), after, synchronized, Object.keys(after).length > 0);
+  await journalSave(trx, actor, await probeState(trx, sensorId), after, synchronized, Object.keys(after).length > 0);
 }
 
 /** Before the settings' UPDATE. */
 export async function journalSettingsSave(trx: Kysely<Database>, actor: number, deviceId: number, edits: SettingsEdit, synchronized: Flag): Promise<void> {
   const after = edited({ ...edits });
-  await journalSave(trx, actor, { table: 'device_settings', deviceId }, await settingsMembers(trx, deviceId), after, synchronized, Object.keys(after).length > 0);
+  await journalSave(trx, actor, await settingsState(trx, deviceId), after, synchronized, Object.keys(after).length > 0);
 }
 
 /** Before the zone is written. */
@@ -84,10 +83,26 @@ export async function journalDeviceChange(trx: Kysely<Database>, actor: number, 
   await recordEntries(trx, entries);
 }
 
+/**
+ * One entry about a revised item without changes or details, its device and
+ * number taken from the item's row in the same statement (none when the row
+ * is gone).
+ */
+async function recordEntryOf(trx: Kysely<Database>, target: RevisedItem, entry: { actor: number; kind: JournalKind; revision: number }, at: number = Date.now()): Promise<void> {
+  const [type, number, row] =
+    target.table === 'device_settings'
+      ? [sql`'settings'`, sql`cast(null as integer)`, sql`device_settings where device_id = ${target.deviceId}`]
+      : [sql`cast(${ITEM_TYPES[target.table]} as varchar(16))`, sql`number`, sql`${sql.table(target.table)} where id = ${target.id}`];
+  // plain SQL, as recordEntries; the casts give PostgreSQL the parameters' types
+  await sql`insert into journal_entries (${JOURNAL_COLUMNS})
+    select cast(${at} as bigint), device_id, cast(null as varchar(3)), cast(${entry.actor} as integer), cast(${entry.kind} as varchar(24)),
+      ${type}, ${number}, '[]', cast(${entry.revision} as integer), '{}'
+    from ${row}`.execute(trx);
+}
+
 /** A delivery the device acknowledged, at the revision the mark flagged; gives that revision. */
 export async function journalMark(trx: Kysely<Database>, actor: number, target: RevisedItem, revision: number): Promise<number> {
-  const facts = await itemFacts(trx, target);
-  if (facts !== undefined) await recordEntries(trx, [{ actor, deviceId: facts.deviceId, kind: 'mark', item: facts.item, revision }]);
+  await recordEntryOf(trx, target, { actor, kind: 'mark', revision });
   return revision;
 }
 
