@@ -6,24 +6,13 @@
 import uPlot from 'uplot';
 import type { AlignedData, Options } from 'uplot';
 import type { BatterySeries } from '../journal_model';
+import { axisDate, axisVolts, legendDate, legendVolts } from './battery_chart_format';
 
 export const CHART_HEIGHT = 220;
 const LINE_3V3 = '#2D6A4F';
 const LINE_9V = '#1565C0';
 const AXIS_TEXT = '#616161';
 const GRID = 'rgba(0, 0, 0, 0.08)';
-
-const dayMonth = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'short' });
-const fullDate = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long', hour: '2-digit', minute: '2-digit' });
-
-/** "21 déc." for a time in seconds. */
-export function axisDate(seconds: number): string {
-  return dayMonth.format(new Date(seconds * 1000));
-}
-
-function volts(value: number | null | undefined, digits: number): string {
-  return value === null || value === undefined ? '—' : `${value.toFixed(digits).replace('.', ',')} V`;
-}
 
 export function chartOptions(width: number): Options {
   return {
@@ -34,9 +23,9 @@ export function chartOptions(width: number): Options {
     legend: { show: true, live: true },
     scales: { x: { time: true }, v33: { auto: true }, v9: { auto: true } },
     series: [
-      { label: 'Date', value: (_chart, seconds) => (seconds === null ? '—' : fullDate.format(new Date(seconds * 1000))) },
-      { label: '3,3 V', scale: 'v33', stroke: LINE_3V3, width: 2, spanGaps: true, points: { size: 5 }, value: (_chart, v) => volts(v, 2) },
-      { label: '9 V', scale: 'v9', stroke: LINE_9V, width: 2, spanGaps: true, points: { size: 5 }, value: (_chart, v) => volts(v, 2) },
+      { label: 'Date', value: (_chart, seconds) => legendDate(seconds) },
+      { label: '3,3 V', scale: 'v33', stroke: LINE_3V3, width: 2, spanGaps: true, points: { size: 5 }, value: (_chart, v) => legendVolts(v) },
+      { label: '9 V', scale: 'v9', stroke: LINE_9V, width: 2, spanGaps: true, points: { size: 5 }, value: (_chart, v) => legendVolts(v) },
     ],
     axes: [
       {
@@ -46,8 +35,8 @@ export function chartOptions(width: number): Options {
         space: 64,
         values: (_chart, splits) => splits.map(axisDate),
       },
-      { scale: 'v33', stroke: LINE_3V3, grid: { stroke: GRID }, size: 44, values: (_chart, splits) => splits.map((v) => v.toFixed(1).replace('.', ',')) },
-      { scale: 'v9', side: 1, stroke: LINE_9V, grid: { show: false }, size: 40, values: (_chart, splits) => splits.map((v) => v.toFixed(1).replace('.', ',')) },
+      { scale: 'v33', stroke: LINE_3V3, grid: { stroke: GRID }, size: 44, values: (_chart, splits) => splits.map(axisVolts) },
+      { scale: 'v9', side: 1, stroke: LINE_9V, grid: { show: false }, size: 40, values: (_chart, splits) => splits.map(axisVolts) },
     ],
   };
 }
