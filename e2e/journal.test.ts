@@ -42,24 +42,29 @@ async function demoDeviceId(name: string): Promise<number> {
   return id;
 }
 
-/** A month of battery readings of `name`, one a day, reported as a phone would have done. */
-async function reportMonthOfBatteries(name: string): Promise<void> {
+/** Reports `events` of the device `name` as a phone would have done. */
+async function reportEvents(name: string, events: readonly object[]): Promise<void> {
   const deviceId = await demoDeviceId(name);
   const headers = { ...(await demoAccountHeaders(session.url)), 'Content-Type': 'application/json' };
+  for (let from = 0; from < events.length; from += 20) {
+    const answer = await fetch(`${session.url}/mobile/device_events.php`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ device_id: deviceId, events: events.slice(from, from + 20) }),
+    });
+    expect(answer.status).toBe(200);
+  }
+}
+
+/** A month of battery readings of `name`, one a day. */
+async function reportMonthOfBatteries(name: string): Promise<void> {
   const now = Date.now();
   const readings = Array.from({ length: 28 }, (_, i) => ({
     kind: 'battery',
     at: new Date(now - (29 - i) * DAY_MS).toISOString(),
     details: { mv_3v3: 3300 - i * 6, mv_9v: 9300 - i * 25 },
   }));
-  for (let from = 0; from < readings.length; from += 20) {
-    const answer = await fetch(`${session.url}/mobile/device_events.php`, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify({ device_id: deviceId, events: readings.slice(from, from + 20) }),
-    });
-    expect(answer.status).toBe(200);
-  }
+  await reportEvents(name, readings);
 }
 
 const journal = (page: Page) => shown(page).locator('.orv-journal');
@@ -129,6 +134,27 @@ describe('the controller journal', () => {
     await journal(page).getByTestId('filter-waterings').click();
     await expect.poll(() => journal(page).locator('.orv-journal-entry').evaluateAll((entries) => entries.map((entry) => entry.getAttribute('data-kind')))).toEqual(['watering']);
     await shot(page, 'filters');
+  });
+});
+
+describe('a long journal', () => {
+  it('loads the next page as the end of the list comes near', async () => {
+    const waterings = Array.from({ length: 70 }, (_, i) => ({ kind: 'watering', details: { valve: (i % 6) + 1, action: 'stop' } }));
+    await reportEvents('Potager', waterings);
+    const page = await openDevice('Potager');
+    await shown(page).locator('[data-state="connected"]').waitFor({ timeout: 20_000 });
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Mise à jour firmware').waitFor();
+    await dialog.getByRole('button', { name: 'Annuler' }).click();
+    await shown(page).getByText('Historiques', { exact: true }).click();
+    const entries = journal(page).locator('.orv-journal-entry');
+    await expect.poll(() => entries.count()).toBe(50);
+    await entries.nth(49).scrollIntoViewIfNeeded();
+    await expect.poll(() => entries.count(), { timeout: 10_000 }).toBeGreaterThan(70);
+    // each entry once, newest first
+    const ids = await entries.evaluateAll((shown) => shown.map((entry) => Number(entry.getAttribute('data-id'))));
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids).toEqual([...ids].sort((a, b) => b - a));
   });
 });
 

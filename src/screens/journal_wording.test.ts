@@ -78,11 +78,11 @@ describe('an entry in French words', () => {
     ],
     [
       'a battery reading with its percentages',
-      entry('battery', { details: { mv_3v3: 3010, mv_9v: 8700, percent_3v3: 82, percent_9v: 64 } }),
-      'Batteries : 3,3 V : 3,01 V (82 %), 9 V : 8,7 V (64 %)',
-      [],
+      entry('battery', { details: { mv_3v3: 3013, mv_9v: 8700, percent_3v3: 85.9, percent_9v: 64 } }),
+      'Relevé des batteries',
+      ['Pile 3,3 V : 3,01 V (86 %)', 'Pile 9 V : 8,70 V (64 %)'],
     ],
-    ['a battery reading without them', entry('battery', { details: { mv_3v3: 2900 } }), 'Batteries : 3,3 V : 2,9 V', []],
+    ['a battery reading without them', entry('battery', { details: { mv_3v3: 2900 } }), 'Relevé des batteries', ['Pile 3,3 V : 2,90 V']],
     ['a publication', entry('firmware_publication', { actor: null, details: { version: '1.5.0' } }), 'Nouveau firmware publié : v1.5.0', []],
   ])('%s', (_case, shown, title, lines) => {
     expect(entryTitle(shown)).toBe(title);

@@ -167,7 +167,7 @@ export function entryTitle(entry: JournalEntry): string {
     case 'firmware_update':
       return firmwareUpdateTitle(entry);
     case 'battery':
-      return batteryTitle(entry);
+      return 'Relevé des batteries';
   }
 }
 
@@ -183,6 +183,8 @@ export function entryLines(entry: JournalEntry): string[] {
       const reason = detailText(entry, 'reason');
       return reason === null ? [] : [`Raison : ${reason}`];
     }
+    case 'battery':
+      return batteryLines(entry);
     default:
       return [];
   }
@@ -222,15 +224,16 @@ function firmwareUpdateTitle(entry: JournalEntry): string {
   return `Mise à jour du firmware v${from} → v${to} : ${said}`;
 }
 
+/** "Pile 3,3 V : 3,01 V (86 %)": the reading in volts, and its percentage when known. */
 function batteryReading(label: string, millivolts: number | null, percent: number | null): string | null {
   if (millivolts === null) return null;
-  return `${label} ${formatNumber(millivolts / 1000)} V${percent === null ? '' : ` (${percent} %)`}`;
+  const volts = (millivolts / 1000).toFixed(2).replace('.', ',');
+  return `${label} : ${volts} V${percent === null ? '' : ` (${Math.round(percent)} %)`}`;
 }
 
-function batteryTitle(entry: JournalEntry): string {
-  const readings = [
-    batteryReading('3,3 V :', detailNumber(entry, 'mv_3v3'), detailNumber(entry, 'percent_3v3')),
-    batteryReading('9 V :', detailNumber(entry, 'mv_9v'), detailNumber(entry, 'percent_9v')),
+function batteryLines(entry: JournalEntry): string[] {
+  return [
+    batteryReading('Pile 3,3 V', detailNumber(entry, 'mv_3v3'), detailNumber(entry, 'percent_3v3')),
+    batteryReading('Pile 9 V', detailNumber(entry, 'mv_9v'), detailNumber(entry, 'percent_9v')),
   ].filter((reading): reading is string => reading !== null);
-  return readings.length === 0 ? 'Batteries' : `Batteries : ${readings.join(', ')}`;
 }

@@ -6,7 +6,7 @@
 import uPlot from 'uplot';
 import type { AlignedData, Options } from 'uplot';
 import type { BatterySeries } from '../journal_model';
-import { axisDate, axisVolts, legendDate, legendVolts } from './battery_chart_format';
+import { axisDate, axisVolts } from './battery_chart_format';
 
 export const CHART_HEIGHT = 220;
 const LINE_3V3 = '#2D6A4F';
@@ -20,12 +20,13 @@ export function chartOptions(width: number): Options {
     height: CHART_HEIGHT,
     padding: [12, 4, 0, 4],
     cursor: { drag: { x: false, y: false } },
-    legend: { show: true, live: true },
+    // the readings under the cursor would say "—" until a touch: the legend names the lines only
+    legend: { show: true, live: false },
     scales: { x: { time: true }, v33: { auto: true }, v9: { auto: true } },
     series: [
-      { label: 'Date', value: (_chart, seconds) => legendDate(seconds) },
-      { label: '3,3 V', scale: 'v33', stroke: LINE_3V3, width: 2, spanGaps: true, points: { size: 5 }, value: (_chart, v) => legendVolts(v) },
-      { label: '9 V', scale: 'v9', stroke: LINE_9V, width: 2, spanGaps: true, points: { size: 5 }, value: (_chart, v) => legendVolts(v) },
+      { label: 'Date' },
+      { label: '3,3 V', scale: 'v33', stroke: LINE_3V3, width: 2, spanGaps: true, points: { size: 5 } },
+      { label: '9 V', scale: 'v9', stroke: LINE_9V, width: 2, spanGaps: true, points: { size: 5 } },
     ],
     axes: [
       {

@@ -67,7 +67,7 @@ function EntryCard(props: { entry: JournalEntry }): ReactElement {
   const { entry } = props;
   const look = KIND_LOOK[entry.kind];
   return (
-    <li className="orv-journal-entry" data-kind={entry.kind}>
+    <li className="orv-journal-entry" data-kind={entry.kind} data-id={entry.id}>
       <span className="orv-journal-icon" style={{ backgroundColor: cssColor(withOpacity(look.color, 0.12)) }}>
         <IonIcon icon={look.icon} style={{ color: cssColor(look.color) }} aria-label={look.name} role="img" />
       </span>
