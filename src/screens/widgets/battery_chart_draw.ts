@@ -36,8 +36,8 @@ export function chartOptions(width: number): Options {
         space: 64,
         values: (_chart, splits) => splits.map(axisDate),
       },
-      { scale: 'v33', stroke: LINE_3V3, grid: { stroke: GRID }, size: 44, values: (_chart, splits) => splits.map(axisVolts) },
-      { scale: 'v9', side: 1, stroke: LINE_9V, grid: { show: false }, size: 40, values: (_chart, splits) => splits.map(axisVolts) },
+      { scale: 'v33', stroke: LINE_3V3, grid: { stroke: GRID }, size: 44, values: (_chart, splits) => axisVolts(splits) },
+      { scale: 'v9', side: 1, stroke: LINE_9V, grid: { show: false }, size: 40, values: (_chart, splits) => axisVolts(splits) },
     ],
   };
 }

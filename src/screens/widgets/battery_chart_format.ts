@@ -8,7 +8,10 @@ export function axisDate(seconds: number): string {
   return dayMonth.format(new Date(seconds * 1000));
 }
 
-/** "3,0" for an axis tick. */
-export function axisVolts(volts: number): string {
-  return volts.toFixed(1).replace('.', ',');
+/** The ticks of a battery axis: "3,0", "3,1", or "8,75" when the ticks are not a whole number of tenths apart. */
+export function axisVolts(ticks: readonly number[]): string[] {
+  const step = ticks.length >= 2 ? Math.abs((ticks[1] as number) - (ticks[0] as number)) : 1;
+  const tenths = step * 10;
+  const digits = Math.abs(tenths - Math.round(tenths)) < 1e-6 ? 1 : 2;
+  return ticks.map((volts) => volts.toFixed(digits).replace('.', ','));
 }
