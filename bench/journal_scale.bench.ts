@@ -1,4 +1,5 @@
-// The journal at scale, on SQLite and on PostgreSQL (the latter when
+// The journal at scale, on SQLite (in memory, and in a file with every commit
+// on the disk, as `npm run serve` opens it) and on PostgreSQL (the latter when
 // ORVALIS_TEST_DATABASE_URL names a server where a schema may be created),
 // with 1,000,000 entries in the table (ORVALIS_BENCH_JOURNAL_ENTRIES to
 // change it) over 2,000 controllers:
@@ -7,6 +8,9 @@
 // - a device's first page over HTTP, all kinds and filtered, p50 and p99
 //   (goal: p99 under 20 ms).
 
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import { findPort } from '../server/access';
@@ -21,7 +25,7 @@ import { markValve, saveValve } from '../server/valve_store';
 
 const ENTRIES = Number(process.env.ORVALIS_BENCH_JOURNAL_ENTRIES ?? 1_000_000);
 const DEVICES = 2000;
-const ROUNDS = 6;
+const ROUNDS = 10;
 const PAIRS_PER_ROUND = 300;
 const READS = 400;
 
@@ -40,7 +44,7 @@ async function seedEntries(db: Kysely<Database>, userId: number, deviceId: numbe
   const first = await db.selectFrom('devices').select((eb) => eb.fn.min('id').as('id')).where('mac', 'like', 'D0:%').executeTakeFirstOrThrow();
   const start = Date.now() - ENTRIES * 30_000;
   await sql`insert into journal_entries (at, device_id, device_type, actor_id, kind, item_type, item_number, changes, revision, details)
-    select cast(${start} as bigint) + i * 30000,
+    select cast(${start} as bigint) + cast(i as bigint) * 30000,
       case when i % 200 = 0 then ${deviceId} else ${Number(first.id)} + i % ${DEVICES} end,
       null, ${userId},
       case (i + i / 200) % 10 when 0 then 'battery' when 1 then 'mark' when 2 then 'mark' when 3 then 'watering' else 'edit' end,
@@ -130,6 +134,18 @@ export async function run(): Promise<void> {
     await measure('SQLite', sqlite);
   } finally {
     await sqlite.close();
+  }
+  // a file with every commit on the disk, as `npm run serve` opens it
+  const folder = mkdtempSync(join(tmpdir(), 'orvalis-journal-'));
+  try {
+    const file = await startServer({ port: 0, databaseFile: join(folder, 'bench.sqlite'), durability: 'full', log: () => {} });
+    try {
+      await measure('SQLite file', file);
+    } finally {
+      await file.close();
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
   }
   if (POSTGRES_TEST_URL === undefined) {
     console.log('PostgreSQL rows skipped: set ORVALIS_TEST_DATABASE_URL');

@@ -144,6 +144,13 @@ describe('a refused write', () => {
     ['a settings edit loaded at an older revision', 'vkrId', (api, a) => api.send('PATCH', '/mobile/device_settings.php', { device_id: a.vkrId, water_budget: 10, synchronized: false, revision: 5 }), 409],
   ];
 
+  it('journals no stale delivery for a flag-alone save that delivers nothing', async () => {
+    const { account, api } = await signedIn();
+    const { answer, added } = await entriesOf(api, account.hygId, () => api.send('PATCH', '/mobile/sensors.php', { sensor_id: account.sensorIds[0]!, synchronized: false, revision: 4 }));
+    expect(answer.status).toBe(409);
+    expect(added).toEqual([]);
+  });
+
   it.each(refusals)('leaves no entry: %s', async (_label, device, run, status) => {
     const { account, api } = await signedIn();
     const { answer, added } = await entriesOf(api, account[device], () => run(api, account));
@@ -267,6 +274,19 @@ describe('who reads a journal', () => {
     expect(entries.map((e) => [e.kind, e.actor])).toEqual([['mark', buyer.email], ['transfer', null]]);
     expect(JSON.stringify(entries)).not.toContain(seller.email);
     expect((await asSeller.get(`/mobile/device_journal.php?device_id=${seller.vkrId}`)).status).toBe(404);
+  });
+
+  it('journals on the previous owner’s controller the probe link a transfer dropped', async () => {
+    const { account: seller, api: asSeller } = await signedIn('vendeur');
+    const { account: buyer } = await signedIn('acheteur');
+    await asSeller.send('PATCH', '/mobile/ports.php', valveEdit(seller.portIds[0]!, { sensor_id: seller.sensorIds[0]! }));
+    const mac = (await server.app.db.selectFrom('devices').select('mac').where('id', '=', seller.hygId).executeTakeFirstOrThrow()).mac;
+    await transferDevice(server.app.db, { mac, toEmail: buyer.email, installationId: null });
+    const [unlinked] = (await page(asSeller, seller.vkrId)).entries;
+    // the probe is the buyer's now: the seller is shown nothing of it
+    expect(unlinked).toMatchObject({ kind: 'edit', actor: null, item: { type: 'valve', number: 1 }, revision: 3, changes: [{ member: 'sensor_id', before: null, after: null }], details: { cause: 'transfer' } });
+    const stored = await server.app.db.selectFrom('journal_entries').select('changes').where('id', '=', unlinked!.id).executeTakeFirstOrThrow();
+    expect(JSON.parse(stored.changes)).toEqual([{ member: 'sensor_id', before: seller.sensorIds[0]!, after: null }]);
   });
 
   it('shows a firmware publication to the devices of its type', async () => {

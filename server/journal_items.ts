@@ -2,6 +2,7 @@
 // revision) and their members as stored now, in the form their endpoints take.
 
 import type { Kysely } from 'kysely';
+import { sql } from 'kysely';
 import { flagValue } from './journal';
 import type { JournalItem, Members } from './journal';
 import type { Database } from './schema';
@@ -33,15 +34,22 @@ export interface ItemState {
   members: Members;
 }
 
+interface ValveRow {
+  device_id: number;
+  number: number;
+  revision: number;
+  name: string;
+  active: number;
+  program_id: number | null;
+  sensor_id: number | null;
+  time: string | null;
+}
+
 export async function valveState(db: Kysely<Database>, portId: number): Promise<ItemState> {
-  // one statement: the valve with its start times, one row each (or one row without any)
-  const rows = await db
-    .selectFrom('ports')
-    .leftJoin('launchers', 'launchers.port_id', 'ports.id')
-    .select(['ports.device_id', 'ports.number', 'ports.revision', 'ports.name', 'ports.active', 'ports.program_id', 'ports.sensor_id', 'launchers.time'])
-    .where('ports.id', '=', portId)
-    .orderBy('launchers.position')
-    .execute();
+  // one statement, in plain SQL as the entry's own (it runs in every valve edit):
+  // the valve with its start times, a row each (or one row without any)
+  const { rows } = await sql<ValveRow>`select p.device_id, p.number, p.revision, p.name, p.active, p.program_id, p.sensor_id, l.time
+    from ports p left join launchers l on l.port_id = p.id where p.id = ${portId} order by l.position`.execute(db);
   const port = rows[0];
   if (port === undefined) throw new Error(`valve ${portId} gone within its own transaction`);
   return {

@@ -105,7 +105,7 @@ async function deviceRows(db: Kysely<Database>, deviceId: number, request: Journ
 
 async function publicationRows(db: Kysely<Database>, type: DeviceType, request: JournalPageRequest, floor: number): Promise<EntryRow[]> {
   if (request.kinds !== undefined && !request.kinds.includes('firmware_publication')) return [];
-  return entryQuery(db, request, floor).where('journal_entries.device_type', '=', type).where('journal_entries.device_id', 'is', null).execute();
+  return entryQuery(db, request, floor).where('journal_entries.device_id', 'is', null).where('journal_entries.device_type', '=', type).execute();
 }
 
 /** The probes among `ids` that the account sees. */

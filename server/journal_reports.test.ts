@@ -62,7 +62,7 @@ describe('a report', () => {
     ['21 events', Array.from({ length: 21 }, () => battery), 'Champ « events » : 20 éléments au plus'],
     ['an event that is no object', [battery, 'pile'], 'Champ « events[1] » : objet attendu'],
     ['an unknown kind', [{ kind: 'edit', details: {} }], 'Champ « kind »'],
-    ['an event without details', [{ kind: 'battery' }], 'events[0].details'],
+    ['an event without details', [{ kind: 'battery' }], 'Champ « events[0].details » : objet attendu'],
     ['a watering of valve 7', [{ kind: 'watering', details: { valve: 7, action: 'start' } }], 'Champ « valve » : valeur hors limites'],
     ['a watering with another action', [{ kind: 'watering', details: { valve: 1, action: 'pause' } }], 'Champ « action »'],
     ['a firmware update without its outcome', [{ kind: 'firmware_update', details: { from: '1', to: '2' } }], 'Champ « outcome » manquant'],

@@ -12,7 +12,7 @@ import type { Members, NewJournalEntry } from './journal';
 import type { Database } from './schema';
 import { MAX_PORTS } from './device_store';
 import type { Fields } from './validation';
-import { badRequest, objectBody, optionalInt, optionalText, requiredChoice, requiredInt, requiredNumber, requiredText } from './validation';
+import { badRequest, optionalInt, optionalText, requiredChoice, requiredInt, requiredNumber, requiredText } from './validation';
 
 export const MAX_EVENTS = 20;
 export type ReportedKind = 'watering' | 'firmware_update' | 'battery';
@@ -77,9 +77,10 @@ export function reportedEvent(value: unknown, key: string): ReportedEvent {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw badRequest(`Champ « ${key} » : objet attendu`);
   const event = value as Fields;
   const kind = requiredChoice(event, 'kind', REPORTED_KINDS);
+  if (typeof event.details !== 'object' || event.details === null || Array.isArray(event.details)) throw badRequest(`Champ « ${key}.details » : objet attendu`);
   let details: Members;
   try {
-    details = DETAILS[kind](objectBody(event.details));
+    details = DETAILS[kind](event.details as Fields);
   } catch (error) {
     if (error instanceof Error) throw badRequest(`${key}.details : ${error.message}`);
     throw error;

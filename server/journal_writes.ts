@@ -112,8 +112,8 @@ function isStaleMark(error: unknown): boolean {
 
 /**
  * For a mark's `.catch`: a mark refused because the item left the revision
- * it names (`claimed`) is journaled with the item's revision now; every
- * error is thrown on.
+ * it names (`claimed`, undefined for a write that delivers nothing) is
+ * journaled with the item's revision now; every error is thrown on.
  */
 export function journalStaleMark(db: Kysely<Database>, actor: number, target: RevisedItem, claimed: number | undefined) {
   return async (error: unknown): Promise<never> => {

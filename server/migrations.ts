@@ -252,7 +252,8 @@ const answerGeneration: Migration = {
 // The journal: one entry per write of the stores and per event a phone
 // reports. A device's pages are read newest first, all kinds or some, by
 // (device, id) and (device, kind, id); firmware publications name no device
-// and are read by their device type. Report counts per account bound how
+// (they are the entries whose device is null, found by the same index) and
+// are read by their device type. Report counts per account bound how
 // often a phone may report.
 const journal: Migration = {
   async up(db: AnyDb): Promise<void> {
@@ -272,7 +273,6 @@ const journal: Migration = {
       .execute();
     await db.schema.createIndex('journal_device').on('journal_entries').columns(['device_id', 'id desc']).execute();
     await db.schema.createIndex('journal_device_kind').on('journal_entries').columns(['device_id', 'kind', 'id desc']).execute();
-    await db.schema.createIndex('journal_device_type').on('journal_entries').columns(['device_type', 'id desc']).execute();
     await db.schema
       .createTable('report_windows')
       .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))

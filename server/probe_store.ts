@@ -84,7 +84,7 @@ export async function saveProbe(db: Kysely<Database>, userId: number, sensorId: 
       .executeTakeFirstOrThrow();
     await flagWritten(trx, before, synchronized);
     return saved.revision;
-  }).catch(journalStaleMark(db, userId, { table: 'sensors', id: sensorId }, named));
+  }).catch(journalStaleMark(db, userId, { table: 'sensors', id: sensorId }, synchronized === 1 ? named : undefined));
 }
 
 /** Flags a probe as synchronised (at the revision `sent` when given); gives its revision. */

@@ -60,7 +60,7 @@ export async function saveSettings(db: Kysely<Database>, userId: number, deviceI
       .executeTakeFirstOrThrow();
     await flagWritten(trx, before, synchronized);
     return saved.revision;
-  }).catch(journalStaleMark(db, userId, { table: 'device_settings', deviceId }, named));
+  }).catch(journalStaleMark(db, userId, { table: 'device_settings', deviceId }, synchronized === 1 ? named : undefined));
 }
 
 /** Flags the settings as synchronised (at the revision `sent` when given); gives their revision. */
