@@ -83,6 +83,14 @@ describe('an entry in French words', () => {
       ['Pile 3,3 V : 3,01 V (86 %)', 'Pile 9 V : 8,70 V (64 %)'],
     ],
     ['a battery reading without them', entry('battery', { details: { mv_3v3: 2900 } }), 'Relevé des batteries', ['Pile 3,3 V : 2,90 V']],
+    ['an enrolment names the device', entry('enrolment', { details: { name: 'Verger nord', mac: 'C8:2B:96:A1:00:01' } }), 'Appareil ajouté au compte : Verger nord', []],
+    [
+      'a valve edit a transfer made',
+      entry('edit', { actor: null, changes: [{ member: 'sensor_id', before: 4, after: null }], details: { cause: 'transfer' } }),
+      'Modification : Électrovanne 3',
+      ['Capteur : n° 4 → aucun', "Suite au transfert d'un appareil"],
+    ],
+    ['a transfer that unlinked valves', entry('transfer', { actor: null, details: { unlinked_valves: 2 } }), 'Appareil transféré', ['Électrovannes détachées de leur capteur : 2']],
     ['a publication', entry('firmware_publication', { actor: null, details: { version: '1.5.0' } }), 'Nouveau firmware publié : v1.5.0', []],
   ])('%s', (_case, shown, title, lines) => {
     expect(entryTitle(shown)).toBe(title);

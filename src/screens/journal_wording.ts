@@ -156,8 +156,10 @@ export function entryTitle(entry: JournalEntry): string {
       return entry.revision === null ? "Reçu par l'appareil" : `Reçu par l'appareil (révision ${entry.revision})`;
     case 'stale_mark':
       return staleMarkTitle(entry);
-    case 'enrolment':
-      return 'Appareil ajouté au compte';
+    case 'enrolment': {
+      const name = detailText(entry, 'name');
+      return name === null ? 'Appareil ajouté au compte' : `Appareil ajouté au compte : ${name}`;
+    }
     case 'transfer':
       return 'Appareil transféré';
     case 'firmware_publication':
@@ -175,7 +177,11 @@ export function entryTitle(entry: JournalEntry): string {
 export function entryLines(entry: JournalEntry): string[] {
   switch (entry.kind) {
     case 'edit':
-      return entry.changes.map(changeText);
+      return detail(entry, 'cause') === 'transfer' ? [...entry.changes.map(changeText), "Suite au transfert d'un appareil"] : entry.changes.map(changeText);
+    case 'transfer': {
+      const unlinked = detailNumber(entry, 'unlinked_valves');
+      return unlinked === null || unlinked === 0 ? [] : [`Électrovannes détachées de leur capteur : ${unlinked}`];
+    }
     case 'mark':
     case 'stale_mark':
       return [itemText(entry)];
