@@ -48,7 +48,7 @@ export function JournalFilterChips(props: { chosen: ReadonlySet<string>; color: 
             key={filter.id}
             outline={!chosen}
             role="checkbox"
-            aria-checked={chosen}
+            aria-checked={chosen ? 'true' : 'false'}
             data-testid={`filter-${filter.id}`}
             className={chosen ? 'orv-journal-chip orv-journal-chip-chosen' : 'orv-journal-chip'}
             style={chosen ? { backgroundColor: cssColor(props.color), color: '#FFFFFF' } : undefined}
