@@ -23,7 +23,7 @@ import { NATIVE_APP_ORIGINS, registerNativeOrigins } from './native_origins';
 import { isLoopbackAddress } from './own_origin';
 import { DEFAULT_PASSWORD_CHECK_BOUNDS, PasswordCheckGate } from './password_gate';
 import type { PasswordCheckBounds } from './password_gate';
-import { DEFAULT_JOURNAL_RETENTION_DAYS, startJournalRetention } from './journal_retention';
+import { DEFAULT_JOURNAL_RETENTION_DAYS, JournalRetention } from './journal_retention';
 import type { ReportLimit } from './journal_reports';
 import { LoginLimiter } from './rate_limit';
 import { ResponseCache } from './response_cache';
@@ -240,9 +240,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       accountDigest: accountDigest(options.logKey),
     };
     app = await buildApp(ctx, options);
-    const stopRetention = startJournalRetention(opened.db, options.journalRetentionDays ?? DEFAULT_JOURNAL_RETENTION_DAYS, log);
+    const retention = new JournalRetention(opened.db, options.journalRetentionDays ?? DEFAULT_JOURNAL_RETENTION_DAYS, log);
+    retention.tick();
+    app.addHook('onResponse', async () => retention.tick());
     app.addHook('onClose', async () => {
-      await stopRetention();
+      await retention.stop();
       await opened.close();
     });
     await app.listen({ host, port: options.port ?? 0 });

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OpenedDatabase } from './db';
 import { recordEntries } from './journal';
-import { purgeExpired, startJournalRetention } from './journal_retention';
+import { JournalRetention, purgeExpired } from './journal_retention';
 import { serviceSettings } from './service_start';
 import type { SeededAccount } from './test_support';
 import { openTestDatabase, seedAccount } from './test_support';
@@ -47,13 +47,25 @@ describe('journal retention', () => {
     expect(await agesLeft()).toEqual([1, 0]);
   });
 
-  it('purges at start', async () => {
-    await entriesAged([500, 20]);
+  it('purges at its first tick, then again only an hour or more later', async () => {
+    let now = NOW;
     const lines: string[] = [];
-    const stop = startJournalRetention(opened.db, 400, (line) => lines.push(line), () => NOW);
-    await stop();
+    const retention = new JournalRetention(opened.db, 400, (line) => lines.push(line), () => now);
+    await entriesAged([500, 20]);
+    retention.tick();
+    await retention.stop();
     expect(await agesLeft()).toEqual([20]);
     expect(lines).toEqual(['[JOURNAL] 1 entrée(s) de plus de 400 jours supprimée(s)']);
+
+    now += 59 * 60 * 1000;
+    await entriesAged([600]);
+    retention.tick();
+    await retention.stop();
+    expect(await agesLeft()).toEqual([20, 600]);
+    now += 60 * 1000;
+    retention.tick();
+    await retention.stop();
+    expect(await agesLeft()).toEqual([20]);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // Journal entries are kept for a set time (ORVALIS_JOURNAL_RETENTION_DAYS,
-// 400 days unless told), then removed in bounded batches: at start and every
-// hour, a batch being the oldest rows by id, so that each delete holds the
+// 400 days unless told), then removed in bounded batches: at start and then
+// at most once an hour, a batch being the oldest rows by id, so that each delete holds the
 // table for a short time and reads only what it removes. Ids grow with the
 // service time, so the oldest rows are the expired ones; a batch that removes
 // fewer than it read ends the round.
@@ -34,22 +34,44 @@ export async function purgeExpired(db: Kysely<Database>, retentionDays: number, 
   return removed;
 }
 
-/** Purges at once and then every hour until stopped; a failed round is logged and the next one tries again. */
-export function startJournalRetention(db: Kysely<Database>, retentionDays: number, log: (line: string) => void, now: () => number = Date.now): () => Promise<void> {
-  let running: Promise<void> = Promise.resolve();
-  const round = (): void => {
-    running = purgeExpired(db, retentionDays, now()).then(
-      (removed) => {
-        if (removed > 0) log(`[JOURNAL] ${removed} entrée(s) de plus de ${retentionDays} jours supprimée(s)`);
-      },
-      (error: unknown) => log(`[JOURNAL] purge impossible : ${error instanceof Error ? error.message : String(error)}`),
-    );
-  };
-  round();
-  const timer = setInterval(round, PURGE_EVERY_MS);
-  timer.unref();
-  return async () => {
-    clearInterval(timer);
-    await running;
-  };
+/**
+ * Purges at start, then at the first request an hour or more after the last
+ * round: no timer of its own, so a service at rest holds nothing, and rounds
+ * of several instances on one database only repeat a cheap look at the
+ * oldest rows. A failed round is logged and the next one tries again.
+ */
+export class JournalRetention {
+  private running: Promise<void> | undefined;
+  private lastRound = Number.NEGATIVE_INFINITY;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly retentionDays: number,
+    private readonly log: (line: string) => void,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Starts a round when none runs and the last one is an hour old or more. */
+  tick(): void {
+    const at = this.now();
+    if (this.running !== undefined || at - this.lastRound < PURGE_EVERY_MS) return;
+    this.lastRound = at;
+    this.running = this.round(at).finally(() => {
+      this.running = undefined;
+    });
+  }
+
+  /** Waits for the round under way, if any. */
+  async stop(): Promise<void> {
+    await this.running;
+  }
+
+  private async round(at: number): Promise<void> {
+    try {
+      const removed = await purgeExpired(this.db, this.retentionDays, at);
+      if (removed > 0) this.log(`[JOURNAL] ${removed} entrée(s) de plus de ${this.retentionDays} jours supprimée(s)`);
+    } catch (error) {
+      this.log(`[JOURNAL] purge impossible : ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
 }
