@@ -9,4 +9,8 @@ export const BUNDLE_BUDGETS = {
   screenKb: 60,
   /** The map library loads only with a map. */
   leafletInInitial: false,
+  /** The journal's own chunk carries its chart library (uPlot, about 20 KB gzip). */
+  journalKb: 32,
+  /** The only screen whose first opening loads the chart library. */
+  chartScreen: 'journal_screen',
 } as const;

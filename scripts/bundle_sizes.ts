@@ -10,6 +10,8 @@ import { gzipSync } from 'node:zlib';
 export const DIST = 'dist';
 // text that only the Leaflet library carries
 const LEAFLET_MARKERS = ['leafletjs.com', 'leaflet-container'];
+// class names that only the chart library draws
+const CHART_MARKERS = ['u-legend', 'u-over'];
 const SCREEN_SOURCE = /^src\/screens\/(.+_screen)\.tsx$/;
 
 interface ManifestChunk {
@@ -27,12 +29,15 @@ export interface ScreenSize {
   /** The screen's own chunk alone. */
   readonly ownKb: number;
   readonly leaflet: boolean;
+  /** The chart library is among the files of the first opening. */
+  readonly chart: boolean;
 }
 
 export interface BundleSizes {
   readonly initialFiles: readonly string[];
   readonly initialKb: number;
   readonly leafletInInitial: boolean;
+  readonly chartInInitial: boolean;
   readonly screens: readonly ScreenSize[];
 }
 
@@ -59,9 +64,17 @@ function chunkFiles(manifest: Manifest, key: string, loaded: ReadonlySet<string>
   return [...own, ...(chunk.imports ?? []).flatMap((imported) => chunkFiles(manifest, imported, loaded, seen))];
 }
 
-export function hasLeaflet(paths: readonly string[]): boolean {
+function hasMarker(paths: readonly string[], markers: readonly string[]): boolean {
   const text = paths.map((path) => readFileSync(path, 'utf8')).join('\n');
-  return LEAFLET_MARKERS.some((marker) => text.includes(marker));
+  return markers.some((marker) => text.includes(marker));
+}
+
+export function hasLeaflet(paths: readonly string[]): boolean {
+  return hasMarker(paths, LEAFLET_MARKERS);
+}
+
+export function hasChart(paths: readonly string[]): boolean {
+  return hasMarker(paths, CHART_MARKERS);
 }
 
 /** Measures the build in `dist` (run `vite build` first). */
@@ -79,8 +92,8 @@ export function measureBundle(dist = DIST): BundleSizes {
       const files = chunkFiles(manifest, screen.key, loaded);
       const paths = files.map((file) => join(dist, file));
       const own = manifest[screen.key]!.file;
-      return { name: screen.name, files, kb: gzipKb(paths), ownKb: gzipKb([join(dist, own)]), leaflet: hasLeaflet(paths) };
+      return { name: screen.name, files, kb: gzipKb(paths), ownKb: gzipKb([join(dist, own)]), leaflet: hasLeaflet(paths), chart: hasChart(paths) };
     });
   const initialPaths = initial.map((file) => join(dist, file));
-  return { initialFiles: initial, initialKb: gzipKb(initialPaths), leafletInInitial: hasLeaflet(initialPaths), screens };
+  return { initialFiles: initial, initialKb: gzipKb(initialPaths), leafletInInitial: hasLeaflet(initialPaths), chartInInitial: hasChart(initialPaths), screens };
 }

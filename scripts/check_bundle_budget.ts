@@ -24,12 +24,24 @@ export function budgetLines(sizes: BundleSizes, budgets = BUNDLE_BUDGETS): Budge
       budget: budgets.leafletInInitial ? 'allowed' : 'no',
       within: budgets.leafletInInitial || !sizes.leafletInInitial,
     },
-    ...sizes.screens.map((screen) => ({
-      label: `screen ${screen.name}, own chunk (gzip)`,
-      figure: `${kb(screen.ownKb)}; first opening ${kb(screen.kb)} in ${screen.files.length} files`,
-      budget: `≤ ${budgets.screenKb} KB`,
-      within: screen.ownKb <= budgets.screenKb,
-    })),
+    {
+      label: 'chart library in the initial JS',
+      figure: sizes.chartInInitial ? 'yes' : 'no',
+      budget: 'no',
+      within: !sizes.chartInInitial,
+    },
+    ...sizes.screens.map((screen) => {
+      const limit = screen.name === budgets.chartScreen ? budgets.journalKb : budgets.screenKb;
+      return {
+        label: `screen ${screen.name}, own chunk (gzip)`,
+        figure: `${kb(screen.ownKb)}; first opening ${kb(screen.kb)} in ${screen.files.length} files`,
+        budget: `≤ ${limit} KB`,
+        within: screen.ownKb <= limit,
+      };
+    }),
+    ...sizes.screens
+      .filter((screen) => screen.chart && screen.name !== budgets.chartScreen)
+      .map((screen) => ({ label: `chart library loaded by ${screen.name}`, figure: 'yes', budget: `only ${budgets.chartScreen}`, within: false })),
   ];
 }
 

@@ -26,6 +26,7 @@ import type { ProgramsArgs, ProgramsScreenResult } from './screens/programs_scre
 import type { SensorDetailArgs, SensorDetailScreenResult } from './screens/sensor_detail_screen';
 import type { SensorsArgs, SensorsScreenResult } from './screens/sensors_screen';
 import type { ZoneDrawArgs, ZoneDrawScreenResult } from './screens/zone_draw_screen';
+import type { JournalArgs, JournalScreenResult } from './screens/journal_screen';
 import type { InstallationSelectArgs } from './screens/installation_select_screen';
 
 export const routes = {
@@ -45,7 +46,7 @@ export const routes = {
   ),
   deviceDetail: lazyRoute<DeviceDetailArgs, DeviceDetailScreenResult>('deviceDetail', () =>
     import('./screens/device_detail_screen').then((m) => m.DeviceDetailScreen),
-    (): readonly AnyRoute[] => [routes.ports, routes.programs, routes.deviceSettings],
+    (): readonly AnyRoute[] => [routes.ports, routes.programs, routes.deviceSettings, routes.journal],
   ),
   ports: lazyRoute<PortsArgs, PortsScreenResult>('ports', () =>
     import('./screens/ports_screen').then((m) => m.PortsScreen),
@@ -70,11 +71,14 @@ export const routes = {
   ),
   hygDetail: lazyRoute<HygDetailArgs, HygDetailScreenResult>('hygDetail', () =>
     import('./screens/hyg_detail_screen').then((m) => m.HygDetailScreen),
-    (): readonly AnyRoute[] => [routes.sensors],
+    (): readonly AnyRoute[] => [routes.sensors, routes.journal],
   ),
   sensors: lazyRoute<SensorsArgs, SensorsScreenResult>('sensors', () =>
     import('./screens/sensors_screen').then((m) => m.SensorsScreen),
     (): readonly AnyRoute[] => [routes.sensorDetail],
+  ),
+  journal: lazyRoute<JournalArgs, JournalScreenResult>('journal', () =>
+    import('./screens/journal_screen').then((m) => m.JournalScreen),
   ),
   sensorDetail: lazyRoute<SensorDetailArgs, SensorDetailScreenResult>('sensorDetail', () =>
     import('./screens/sensor_detail_screen').then((m) => m.SensorDetailScreen),

@@ -212,8 +212,8 @@ export class _DeviceDetailScreenState extends DeviceScreenState {
     await this._loadUnsyncedItems();
   }
 
-  _showComingSoon(): void {
-    this.ui.showSnack('Historiques - Bientôt disponible');
+  async _openJournal(): Promise<void> {
+    await this.ui.navigator.push(routes.journal, this.device);
   }
 
   // ---- firmware ----
@@ -407,7 +407,7 @@ export class _DeviceDetailScreenState extends DeviceScreenState {
         <_ActionButton icon={settingsOutline} label="Paramètres" disabled={disabled} onTap={open(() => this._openSettings())} />
         <_ActionButton icon={calendarOutline} label="Programmes" disabled={disabled} onTap={open(() => this._openPrograms())} />
         <_ActionButton icon={waterOutline} label="Électrovannes" disabled={disabled} onTap={open(() => this._openPorts())} />
-        <_ActionButton icon={timeOutline} label="Historiques" disabled={disabled} onTap={() => this._showComingSoon()} />
+        <_ActionButton icon={timeOutline} label="Historiques" disabled={disabled} onTap={open(() => this._openJournal())} />
       </div>
     );
   }

@@ -6,6 +6,7 @@
 
 import type { ReactNode } from 'react';
 import type { BatteryInfo } from '../models/battery_info';
+import type { BatteryPercentages, DeviceEvent } from '../services/api_service';
 import type { BTDevice } from '../models/bt_device';
 import { errorText, log } from '../platform/log';
 import { slotOf } from '../platform/ui/callback_slot';
@@ -114,9 +115,19 @@ export abstract class DeviceScreenState extends ScreenState<BTDevice> {
     void this.run(() => this._convertBatteryPercent(info), `${this.profile.tag} Erreur conversion batterie`);
   }
 
-  /** The percentages apply only while `info` is still the report shown: a late answer never dresses a newer one. */
+  /**
+   * The percentages apply only while `info` is still the report shown: a late
+   * answer never dresses a newer one. The journal gets the reading with its
+   * percentages when the cloud gave them, even once the screen closed.
+   */
   async _convertBatteryPercent(info: BatteryInfo): Promise<void> {
-    const percentages = await this.wait(this._api.convertBatteryToPercent(info.battery3v3Mv, info.battery9vMv));
+    const conversion = this._api.convertBatteryToPercent(info.battery3v3Mv, info.battery9vMv);
+    const deviceId = this.device.btd_id;
+    void conversion.then((percentages) => {
+      const event = batteryEvent(info, percentages);
+      if (event !== null) this._api.reportDeviceEvent(deviceId, event);
+    });
+    const percentages = await this.wait(conversion);
     if (percentages === null || this._batteryInfo !== info) return;
     this.setState(() => {
       info.updatePercentages(percentages.battery_3v3_percent, percentages.battery_9v_percent);
@@ -264,4 +275,16 @@ export abstract class DeviceScreenState extends ScreenState<BTDevice> {
       />
     );
   }
+}
+
+/** A battery reading for the journal: whole millivolts, and the percentages when known; null without a 3.3 V reading. */
+export function batteryEvent(info: BatteryInfo, percentages: BatteryPercentages | null): DeviceEvent | null {
+  const known = (mv: number): boolean => Number.isFinite(mv) && mv > 0;
+  if (!known(info.battery3v3Mv)) return null;
+  const details = {
+    mv_3v3: Math.round(info.battery3v3Mv),
+    ...(known(info.battery9vMv) ? { mv_9v: Math.round(info.battery9vMv) } : {}),
+    ...(percentages === null ? {} : { percent_3v3: percentages.battery_3v3_percent, percent_9v: percentages.battery_9v_percent }),
+  };
+  return { kind: 'battery', details };
 }

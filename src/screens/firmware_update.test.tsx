@@ -53,6 +53,15 @@ async function confirmAndRun(screen: OpenedController): Promise<void> {
   await settleNetwork(screen);
 }
 
+/** What the journal last heard of a firmware update of the screen's controller. */
+async function journaledUpdate(screen: OpenedController): Promise<Record<string, unknown> | undefined> {
+  const api = screen.client.api;
+  await api.eventsIdle();
+  const page = await api.readDeviceJournal(screen.device.btd_id, { kinds: ['firmware_update'], limit: 5 });
+  expect(page.entries.length, 'one report per update').toBeLessThanOrEqual(1);
+  return page.entries[0]?.details;
+}
+
 /** The panel's steps whose percentage is lower than the step before. */
 function progressWentBack(steps: readonly string[]): string[] {
   const percent = (step: string) => Number(step.split(' | ')[1] ?? NaN);
@@ -232,6 +241,7 @@ describe('the update', () => {
     expect(awakeDuringTransfer).toBe(true);
     expect(screen.keepAwake.changes).toEqual(['keepAwake', 'allowSleep']);
     expect(screen.ble.onOtaProgress).toBeNull();
+    expect(await journaledUpdate(screen)).toMatchObject({ from: '1.4.2', to: '2.1.0', outcome: 'confirmed' });
     await closeAndCheck(screen);
   });
 
@@ -273,6 +283,7 @@ describe('the update', () => {
     expect(screen.vkr.firmware).toBe('1.4.2');
     expect(screen.ui.lastSnack).toMatchObject({ text: 'Mise à jour non confirmée : le device indique v1.4.2', color: 0xffff9800 });
     expect(screen.state._firmwareUpdateAvailable).toBe(true);
+    expect(await journaledUpdate(screen)).toMatchObject({ from: '1.4.2', to: '2.1.0', outcome: 'not_confirmed', reason: 'Le device indique v1.4.2' });
     await closeAndCheck(screen);
   });
 
@@ -477,6 +488,9 @@ describe('failures', () => {
     expect(screen.state._firmwareUpdateAvailable).toBe(true);
     expect(screen.state._isConnected).toBe(stillConnected);
     expect(screen.keepAwake.awake).toBe(false);
+    const reported = await journaledUpdate(screen);
+    expect(reported).toMatchObject({ from: '1.4.2', outcome: 'failed' });
+    expect(message.replace(/\s+/g, ' ')).toContain(String(reported?.reason));
     await closeAndCheck(screen);
   });
 

@@ -181,12 +181,14 @@ export async function runFirmwareUpdate(
   const closed = host.closed;
   const phase = { finalising: false };
   const releaseProgress = installFlashProgress(host, services.ble, closed, () => phase.finalising);
+  const report = updateReporter(host, plan, services.api);
   try {
     host._beginFirmwareUpdate('Téléchargement du firmware...');
     await holdScreenOn(services.keepAwake);
-    await updateSteps(host, plan, services, closed, phase);
+    await updateSteps(host, plan, services, closed, phase, report);
   } catch (error) {
     log(`[OTA] Erreur: ${errorText(error)}`);
+    report('failed', shownError(error, OtaMessages.interrupted));
     if (!closed.aborted) {
       host._endFirmwareUpdate();
       host.ui.showSnack(shownError(error, OtaMessages.interrupted), { color: RED, durationMs: FAILURE_SNACK_MS });
@@ -195,6 +197,23 @@ export async function runFirmwareUpdate(
     releaseProgress();
     await letScreenSleep(services.keepAwake);
   }
+}
+
+/** The service keeps at most this much of a failure's reason. */
+const MAX_REASON_LENGTH = 200;
+type UpdateOutcome = 'confirmed' | 'not_confirmed' | 'failed';
+type ReportUpdate = (outcome: UpdateOutcome, reason?: string) => void;
+
+/** Tells the journal how the update from the controller's version at the start to the plan's ended (in the background). */
+function updateReporter(host: FirmwareUpdateHost, plan: FirmwarePlan, api: ApiService): ReportUpdate {
+  const from = host._batteryInfo?.firmware ?? '';
+  const deviceId = host.args.btd_id;
+  return (outcome, reason) => {
+    const details = { from: from === '' ? '?' : from, to: plan.version, outcome };
+    // one line: the service takes a reason as a plain line of text
+    const said = reason?.replace(/\s+/g, ' ').trim().slice(0, MAX_REASON_LENGTH);
+    api.reportDeviceEvent(deviceId, { kind: 'firmware_update', details: said === undefined ? details : { ...details, reason: said } });
+  };
 }
 
 function installFlashProgress(
@@ -249,6 +268,7 @@ async function updateSteps(
   services: FirmwareUpdateServices,
   closed: AbortSignal,
   phase: { finalising: boolean },
+  report: ReportUpdate,
 ): Promise<void> {
   const { api, ble, files } = services;
   const { checksum, size } = await freshDownloadFacts(host, plan, api);
@@ -291,8 +311,8 @@ async function updateSteps(
   await host.sleep(RESTART_WAIT_MS);
   await askForReport(host, reportsBefore, appliedAt);
   await files.deleteFile(saved).catch(() => {});
-  if (closed.aborted) return;
-  finish(host, plan, reportsBefore);
+  const shown = finish(host, plan, reportsBefore);
+  report(shown.confirmed ? 'confirmed' : 'not_confirmed', shown.reason);
 }
 
 /**
@@ -358,15 +378,25 @@ async function verifyImage(host: FirmwareUpdateHost, ble: BleService): Promise<v
   throw new OtaFailure(OtaMessages.verifyFailed);
 }
 
-/** Done only when a report after the restart shows the published version (or a later one). */
-function finish(host: FirmwareUpdateHost, plan: FirmwarePlan, reportsBefore: number): void {
+/**
+ * Done only when a report after the restart shows the published version (or a
+ * later one). Shown while the screen is open; gives the outcome in any case.
+ */
+function finish(host: FirmwareUpdateHost, plan: FirmwarePlan, reportsBefore: number): { confirmed: boolean; reason?: string } {
   const reported = host._batteryReports > reportsBefore ? (host._batteryInfo?.firmware ?? '') : null;
   const confirmed = reported !== null && reported !== '' && !isNewerVersion(reported, plan.version);
-  host._endFirmwareUpdate();
   if (confirmed) {
-    host.ui.showSnack(`Firmware mis à jour vers v${plan.version}`, { color: GREEN });
-  } else {
-    const shown = reported === null ? '?' : reported === '' ? '-' : reported;
+    if (!host.closed.aborted) {
+      host._endFirmwareUpdate();
+      host.ui.showSnack(`Firmware mis à jour vers v${plan.version}`, { color: GREEN });
+    }
+    return { confirmed };
+  }
+  const shown = reported === null ? '?' : reported === '' ? '-' : reported;
+  const reason = `Le device indique v${shown}`;
+  if (!host.closed.aborted) {
+    host._endFirmwareUpdate();
     host.ui.showSnack(`Mise à jour non confirmée : le device indique v${shown}`, { color: ORANGE });
   }
+  return { confirmed, reason };
 }

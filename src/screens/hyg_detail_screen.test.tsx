@@ -70,6 +70,21 @@ describe('opening the unit', () => {
     expect(w.unit.snapshot().connected).toBe(true);
   });
 
+  it('tells the journal the reading in millivolts with the percentages, once in its spacing however many reports come', async () => {
+    const w = world();
+    w.unit.battery3v3Mv = 3280;
+    w.unit.battery9vMv = 8900;
+    const { state } = await openConnected(w);
+    w.ble._processReceivedLine('{"battery_3v3":3.1,"battery_9v":8.1}');
+    await until(() => state._batteryInfo?.battery3v3Mv === 3100 && state._batteryInfo.battery3v3Percent != null, 'the second report');
+    await w.api.eventsIdle();
+    const expected = await percentFromCloud(w, 3280, 8900);
+    const page = await w.office.readDeviceJournal(w.device.btd_id, { kinds: ['battery'] });
+    expect(page.entries.map((entry) => entry.details)).toEqual([
+      expect.objectContaining({ mv_3v3: 3280, mv_9v: 8900, percent_3v3: expected.battery_3v3_percent, percent_9v: expected.battery_9v_percent }),
+    ]);
+  });
+
   it('reads a line of volts without firmware as millivolts with firmware "?"', async () => {
     const w = world();
     const { ui, state } = await openConnected(w);

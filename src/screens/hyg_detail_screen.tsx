@@ -31,7 +31,7 @@ import { DeviceScreenState } from './device_screen_state';
 import type { DeviceScreenProfile } from './device_screen_state';
 import { BatteryTiles } from './widgets/battery_card';
 import { SyncButton } from './widgets/sync_button';
-import { _ProbesCard } from './widgets/probes_card';
+import { _JournalCard, _ProbesCard } from './widgets/probes_card';
 import { CONNECTED_ACCENT } from './widgets/sensor_bluetooth_icon';
 import { sensorLabel } from './widgets/sensor_card';
 import './sensor_unit_screens.css';
@@ -216,6 +216,10 @@ export class _HygDetailScreenState extends DeviceScreenState {
     await this._loadUnsyncedItems();
   }
 
+  async _openJournal(): Promise<void> {
+    await this.ui.navigator.push(routes.journal, this.device);
+  }
+
   // ---- drawing ----
 
   build(): ReactNode {
@@ -281,7 +285,12 @@ export class _HygDetailScreenState extends DeviceScreenState {
   }
 
   _buildActionButton(): ReactNode {
-    return <_ProbesCard onTap={() => void this.run(() => this._openSensors(), '[HYG_DETAIL] Erreur')} />;
+    return (
+      <>
+        <_ProbesCard onTap={() => void this.run(() => this._openSensors(), '[HYG_DETAIL] Erreur')} />
+        <_JournalCard onTap={() => void this.run(() => this._openJournal(), '[HYG_DETAIL] Erreur')} />
+      </>
+    );
   }
 }
 

@@ -52,6 +52,7 @@ import {
   NO_ANSWER,
   NOT_CONNECTED,
   reportedSeconds,
+  reportWatering,
   sendWatering,
   stateReport,
   steppedDuration,
@@ -298,6 +299,7 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
       return;
     }
     this._valveLink.known(number);
+    reportWatering(this._api, this.args.deviceId, number, action);
     if (action.kind === 'CLOSE') {
       this.setState(() => {
         this._remaining = 0;

@@ -191,6 +191,30 @@ describe('PortsScreen manual watering', () => {
     expect(ui.lastSnack).toEqual({ text: 'Arrosage arrêté sur Pommiers', color: GREEN, durationMs: 4000 });
   });
 
+  it('tells the journal of a start with its minutes and of the stop, and of nothing the controller did not acknowledge', async () => {
+    const { state, f } = await openList();
+    const api = f.client.api;
+    const port = valve(state, 3);
+    state._stepDuration(port, 1);
+    for (let press = 0; press < 2; press += 1) {
+      const pending = state._toggleWatering(port);
+      await advance(50);
+      await pending;
+    }
+    f.vkr.faults.noAckFor = ['OPEN'];
+    const unanswered = state._toggleWatering(valve(state, 4));
+    await advance(10_000);
+    await unanswered;
+    await api.eventsIdle();
+    const page = await api.readDeviceJournal(f.controller.btd_id, { kinds: ['watering'], limit: 3 });
+    const details = page.entries.map((entry) => entry.details);
+    expect(details.slice(0, 2)).toEqual([
+      expect.objectContaining({ valve: 3, action: 'stop' }),
+      expect.objectContaining({ valve: 3, action: 'start', minutes: 11 }),
+    ]);
+    expect(details.slice(0, 2)[0]).not.toHaveProperty('minutes');
+  });
+
   it('an OPEN carried out without its acknowledgement: red message, the state unknown, asked at once, then the truth', async () => {
     const { ui, state, f } = await openList();
     f.vkr.faults.noAckFor = ['OPEN'];

@@ -38,6 +38,7 @@ import {
   NO_ANSWER,
   NOT_CONNECTED,
   reportedSeconds,
+  reportWatering,
   sendWatering,
   stateReport,
   steppedDuration,
@@ -199,6 +200,7 @@ export class _PortsScreenState extends ScreenState<PortsArgs> {
       return;
     }
     this._link.known(port.btp_number);
+    reportWatering(this._api, this.args.btd_id, port.btp_number, action);
     if (action.kind === 'CLOSE') {
       this.setState(() => {
         this._remaining.set(id, 0);

@@ -30,6 +30,8 @@ import { decodeObject, isJsonObject, isSuccess, messageOf, readObjectList, requi
 import type { RequestBody, RequestOptions } from './api_request';
 import { buildRequest, describeFields } from './api_request';
 import { checkDefaultServiceAllowed } from './default_services';
+import type { EventReporter } from './event_reporter';
+import type { DeviceEvent, EventSendOutcome, JournalPage, JournalQuery } from './journal_types';
 import type {
   ApiPlatform,
   ApiResult,
@@ -56,6 +58,17 @@ import { writeOrQueue } from './queued_write';
 export { ApiError, isOffline } from './api_error';
 export type { JsonObject } from './api_json';
 export * from './api_types';
+export type {
+  DeviceEvent,
+  EventSendOutcome,
+  JournalChange,
+  JournalEntry,
+  JournalItem,
+  JournalKind,
+  JournalPage,
+  JournalQuery,
+  JsonValue,
+} from './journal_types';
 export { DeviceSettings } from '../models/device_settings';
 export { FirmwareManifest } from '../models/firmware_manifest';
 export { Installation } from '../models/installation';
@@ -92,6 +105,8 @@ export class ApiService {
   readonly outbox: Outbox;
   /** Sends the outbox once the network is back; started by the application, not by tests. */
   readonly sender: OutboxSender;
+  /** Loaded with the first report: the journal's code stays out of the first download. */
+  private _events: Promise<EventReporter> | null = null;
 
   constructor(platform: ApiPlatform) {
     this._http = platform.http;
@@ -498,6 +513,49 @@ export class ApiService {
   /** The files where firmware downloads are written; the firmware update reads and deletes them there. */
   get files(): FileSystem {
     return this._files;
+  }
+
+  // ---- the journal ----
+
+  /** A page of the device's journal, newest first; raises an ApiError as the other raising reads. */
+  async readDeviceJournal(deviceId: number, query: JournalQuery = {}): Promise<JournalPage> {
+    const journal = await import('./api_journal');
+    return journal.readJournalPage(await this._raisingRead(journal.journalPath(deviceId, query), '[API] readDeviceJournal'));
+  }
+
+  /**
+   * Reports what happened at device `deviceId`, stamped with the phone's time
+   * now, in the background: it neither waits nor throws, and a failure is only logged.
+   */
+  reportDeviceEvent(deviceId: number, event: DeviceEvent): void {
+    const stamped = { ...event, at: event.at ?? new Date().toISOString() };
+    this._reporter().then(
+      (reporter) => reporter.report(deviceId, stamped),
+      (error: unknown) => log(`[EVENTS] Rapports indisponibles: ${errorText(error)}`),
+    );
+  }
+
+  /** Resolves once no report is under way. */
+  async eventsIdle(): Promise<void> {
+    if (this._events !== null) await (await this._events).idle();
+  }
+
+  private _reporter(): Promise<EventReporter> {
+    this._events ??= import('./api_journal').then((journal) => journal.newReporter(this));
+    return this._events;
+  }
+
+  /** One report request; refused for good (400, 404, 429: nothing gains from sending it again), or failed. */
+  async sendDeviceEvents(deviceId: number, events: readonly DeviceEvent[]): Promise<EventSendOutcome> {
+    const journal = await import('./api_journal');
+    return journal.sendEvents(
+      async (json) => {
+        const token = await this._requestToken();
+        return token === null ? null : this._send('POST', journal.EVENTS_PATH, { token, json });
+      },
+      deviceId,
+      events,
+    );
   }
 
   // ---- request plumbing ----

@@ -117,9 +117,10 @@ export function sensorUnitWorldPerTest(): () => SensorUnitWorld {
   let capture: LogCapture | null = null;
   let world: SensorUnitWorld | null = null;
   beforeEach(async () => {
-    vi.useFakeTimers();
     capture = captureLog();
+    // started before the clock is faked: the service's own timers (the journal's hourly purge) are not the screens'
     service = await startDemoService();
+    vi.useFakeTimers();
     const http = new ScriptedHttp();
     const api = await signedIn(service.url, http);
     const office = await signedIn(service.url);

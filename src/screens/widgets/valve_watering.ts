@@ -3,6 +3,7 @@
 // acknowledgement is read, and the controller's valve state report.
 
 import type { AckResponse } from '../../models/battery_info';
+import type { ApiService } from '../../services/api_service';
 import type { BleService } from '../../services/ble_service';
 import { closeCommand, openCommand } from '../../models/device_commands';
 import type { DeviceCommand } from '../../models/device_commands';
@@ -72,6 +73,21 @@ export async function sendWatering(
   const action: WateringAction = stateUnknown ? { kind: 'CLOSE' } : wateringAction(remainingSeconds, minutes);
   const response = await ble.sendCommandWithAck(mac, wateringCommand(valveNumber, action));
   return { action, outcome: wateringOutcome(response, action, valveNumber) };
+}
+
+/** Tells the journal that the controller `deviceId` carried out a manual OPEN or CLOSE (in the background). */
+export function reportWatering(
+  api: Pick<ApiService, 'reportDeviceEvent'>,
+  deviceId: number,
+  valveNumber: number,
+  action: WateringAction,
+): void {
+  api.reportDeviceEvent(
+    deviceId,
+    action.kind === 'OPEN'
+      ? { kind: 'watering', details: { valve: valveNumber, action: 'start', minutes: Math.round(action.seconds / 60) } }
+      : { kind: 'watering', details: { valve: valveNumber, action: 'stop' } },
+  );
 }
 
 /** The controller's valve state report in `line`, or null for any other line. */

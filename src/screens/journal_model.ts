@@ -1,0 +1,104 @@
+// What the journal screen draws from the entries it loaded: the days they fall
+// on (French headings, in the phone's time zone), the filter chips and the
+// kinds each one chooses, and the battery readings of the last 30 days.
+
+import type { JournalEntry, JournalKind } from '../services/journal_types';
+
+export interface JournalFilter {
+  readonly id: string;
+  readonly label: string;
+  readonly kinds: readonly JournalKind[];
+}
+
+export const JOURNAL_FILTERS: readonly JournalFilter[] = [
+  { id: 'edits', label: 'Modifications', kinds: ['edit'] },
+  { id: 'deliveries', label: 'Réceptions', kinds: ['mark', 'stale_mark'] },
+  { id: 'waterings', label: 'Arrosages', kinds: ['watering'] },
+  { id: 'firmware', label: 'Firmware', kinds: ['firmware_update', 'firmware_publication'] },
+  { id: 'batteries', label: 'Batteries', kinds: ['battery'] },
+  { id: 'device', label: 'Appareil', kinds: ['enrolment', 'transfer'] },
+];
+
+/** The kinds the chosen chips ask for; none chosen asks for every kind (an empty list). */
+export function chosenKinds(chosen: ReadonlySet<string>): JournalKind[] {
+  return JOURNAL_FILTERS.filter((filter) => chosen.has(filter.id)).flatMap((filter) => filter.kinds);
+}
+
+export interface JournalDay {
+  /** "2026-12-21" in the shown time zone: the group's key. */
+  readonly key: string;
+  readonly heading: string;
+  readonly entries: readonly JournalEntry[];
+}
+
+function dayKey(at: Date, timeZone: string | undefined): string {
+  // the Swedish form is ISO's year-month-day
+  return new Intl.DateTimeFormat('sv-SE', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(at);
+}
+
+/** "Aujourd'hui", "Hier", else "lundi 14 décembre 2026". */
+export function dayHeading(at: Date, now: Date, timeZone?: string): string {
+  const key = dayKey(at, timeZone);
+  if (key === dayKey(now, timeZone)) return "Aujourd'hui";
+  if (key === dayKey(new Date(now.getTime() - 86_400_000), timeZone)) return 'Hier';
+  return new Intl.DateTimeFormat('fr-FR', { timeZone, weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' }).format(at);
+}
+
+/** "14:05" in the shown time zone. */
+export function timeText(at: string, timeZone?: string): string {
+  return new Intl.DateTimeFormat('fr-FR', { timeZone, hour: '2-digit', minute: '2-digit' }).format(new Date(at));
+}
+
+/** The entries (newest first) grouped by the day they fall on, in their order. */
+export function groupByDay(entries: readonly JournalEntry[], now: Date, timeZone?: string): JournalDay[] {
+  const days: Array<{ key: string; heading: string; entries: JournalEntry[] }> = [];
+  for (const entry of entries) {
+    const at = new Date(entry.at);
+    const key = dayKey(at, timeZone);
+    const last = days[days.length - 1];
+    if (last !== undefined && last.key === key) last.entries.push(entry);
+    else days.push({ key, heading: dayHeading(at, now, timeZone), entries: [entry] });
+  }
+  return days;
+}
+
+export const CHART_DAYS = 30;
+
+export interface BatterySeries {
+  /** Seconds since 1970, oldest first. */
+  readonly times: number[];
+  /** Volts; null where a reading has no value. */
+  readonly volts3v3: Array<number | null>;
+  readonly volts9v: Array<number | null>;
+}
+
+/** The battery readings of the last 30 days before `now`, oldest first, for the chart. */
+export function batterySeries(entries: readonly JournalEntry[], now: Date): BatterySeries {
+  const since = now.getTime() - CHART_DAYS * 86_400_000;
+  const readings = entries
+    .filter((entry) => entry.kind === 'battery')
+    .map((entry) => ({ time: readingTime(entry), mv3v3: millivolts(entry, 'mv_3v3'), mv9v: millivolts(entry, 'mv_9v') }))
+    .filter((reading) => reading.time >= since && reading.time <= now.getTime() && (reading.mv3v3 !== null || reading.mv9v !== null))
+    .sort((a, b) => a.time - b.time);
+  return {
+    times: readings.map((reading) => reading.time / 1000),
+    volts3v3: readings.map((reading) => toVolts(reading.mv3v3)),
+    volts9v: readings.map((reading) => toVolts(reading.mv9v)),
+  };
+}
+
+/** When the phone read it ("device_at"), else when the service recorded it. */
+function readingTime(entry: JournalEntry): number {
+  const read = entry.details.device_at;
+  const time = typeof read === 'string' ? Date.parse(read) : Number.NaN;
+  return Number.isNaN(time) ? Date.parse(entry.at) : time;
+}
+
+function millivolts(entry: JournalEntry, key: string): number | null {
+  const value = entry.details[key];
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+function toVolts(mv: number | null): number | null {
+  return mv === null ? null : mv / 1000;
+}

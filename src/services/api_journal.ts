@@ -1,0 +1,47 @@
+// The cloud client's journal requests: the address of a page and the reading
+// of its answer, and the report request with what its answer means. Loaded
+// with the first journal request, so that none of it is in the first download.
+
+import type { HttpResponse } from '../platform/http';
+import { errorText, log } from '../platform/log';
+import { decodeObject } from './api_json';
+import { EventReporter } from './event_reporter';
+import type { EventSender } from './event_reporter';
+import type { DeviceEvent, EventSendOutcome, JournalQuery } from './journal_types';
+
+export { readJournalPage } from './journal_types';
+
+export const EVENTS_PATH = '/mobile/device_events.php';
+
+/** A rate refusal (429) is dropped too: sending again would only add to the flood. */
+const REFUSED_FOR_GOOD = new Set([400, 401, 403, 404, 413, 429]);
+
+export function journalPath(deviceId: number, query: JournalQuery): string {
+  const params = new URLSearchParams({ device_id: String(deviceId) });
+  if (query.kinds !== undefined && query.kinds.length > 0) params.set('kinds', query.kinds.join(','));
+  if (query.cursor != null) params.set('cursor', query.cursor);
+  if (query.limit !== undefined) params.set('limit', String(query.limit));
+  return `/mobile/device_journal.php?${params.toString()}`;
+}
+
+/** Posts the report with `post` (null: no token) and tells how it ended; never throws. */
+export async function sendEvents(
+  post: (json: unknown) => Promise<HttpResponse | null>,
+  deviceId: number,
+  events: readonly DeviceEvent[],
+): Promise<EventSendOutcome> {
+  try {
+    const response = await post({ device_id: deviceId, events });
+    if (response === null) return 'refused';
+    if (response.status === 200 && decodeObject(response).success === true) return 'recorded';
+    log(`[EVENTS] Rapport refusé (HTTP ${response.status})`);
+    return REFUSED_FOR_GOOD.has(response.status) ? 'refused' : 'failed';
+  } catch (error) {
+    log(`[EVENTS] Erreur rapport: ${errorText(error)}`);
+    return 'failed';
+  }
+}
+
+export function newReporter(sender: EventSender): EventReporter {
+  return new EventReporter(sender);
+}
