@@ -24,6 +24,7 @@ import { errorText, log } from '../platform/log';
 import type { SecureStore } from '../platform/secure_store';
 import { defaultSecureStore } from '../platform/default_secure_store';
 import { ApiError, isOffline } from './api_error';
+import { AppError } from './app_error';
 import { downloadVerifiedFirmware, fetchFirmwareManifest } from './api_firmware';
 import type { JsonObject } from './api_json';
 import { decodeObject, isJsonObject, isSuccess, messageOf, readObjectList, requireNumber } from './api_json';
@@ -121,7 +122,7 @@ export class ApiService {
       if (isJsonObject(body.user)) await this._storeAccount(body.user);
       return { success: true, message: 'Connexion réussie' };
     } catch (error) {
-      return { success: false, message: NETWORK_ERROR + errorText(error) };
+      return { success: false, message: NETWORK_ERROR + causeText(error) };
     }
   }
 
@@ -232,7 +233,7 @@ export class ApiService {
       return creationOf(decodeObject(response));
     } catch (error) {
       log(`Erreur création device: ${errorText(error)}`);
-      return { success: false, message: NETWORK_ERROR + errorText(error) };
+      return { success: false, message: NETWORK_ERROR + causeText(error) };
     }
   }
 
@@ -546,7 +547,7 @@ export class ApiService {
       if (isSuccess(response.status, body)) return readObjectList(body, key, read, true);
       throw new ApiError(messageOf(body, 'Erreur lors de la récupération'));
     } catch (error) {
-      throw new ApiError(NETWORK_ERROR + errorText(error), isOffline(error));
+      throw new ApiError(NETWORK_ERROR + causeText(error), isOffline(error));
     }
   }
 
@@ -562,7 +563,7 @@ export class ApiService {
       if (isSuccess(response.status, body)) return body;
       throw new ApiError(messageOf(body, 'Erreur lors de la récupération'));
     } catch (error) {
-      throw new ApiError(NETWORK_ERROR + errorText(error), isOffline(error));
+      throw new ApiError(NETWORK_ERROR + causeText(error), isOffline(error));
     }
   }
 
@@ -645,6 +646,11 @@ function creationOf(body: JsonObject): DeviceCreation {
   return { ...result, alreadyEnrolled: { installationId: optionalInt(device, 'btd_FK_installation') } };
 }
 
+
+/** The reason after "Erreur réseau: ": an error of this application by its message alone, never "Exception: " twice. */
+function causeText(error: unknown): string {
+  return error instanceof AppError ? error.message : errorText(error);
+}
 
 const NOT_SAVED: SaveOutcome = { saved: false, revision: null, conflict: null };
 /** Said of a 409 whose answer carries no message of its own. */
