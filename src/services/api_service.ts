@@ -5,11 +5,16 @@
 // getPrograms) throw an ApiError; the quiet ones give false, an empty list, an
 // empty map or null; login and createDevice give a result record. The token
 // is sent as a bearer header only, and never written to a log or an error.
+//
+// Every read a device screen makes keeps its answer in the account's kept
+// copy. The `…OrCopy` reads give a `Reading`: the fresh answer, or, when the
+// service cannot be reached (never after an answer, a 4xx included), the kept
+// one with the date it was read.
 
 import { AppConfig } from '../config';
 import { BTDevice, PortZone } from '../models/bt_device';
 import { DeviceSettings } from '../models/device_settings';
-import type { FirmwareManifest } from '../models/firmware_manifest';
+import { FirmwareManifest } from '../models/firmware_manifest';
 import { Installation } from '../models/installation';
 import { optionalInt } from '../models/json_reading';
 import { Port, Sensor } from '../models/port';
@@ -23,8 +28,10 @@ import { defaultKeyValueStore } from '../platform/default_kv_store';
 import { errorText, log } from '../platform/log';
 import type { SecureStore } from '../platform/secure_store';
 import { defaultSecureStore } from '../platform/default_secure_store';
+import { defaultKeptCopyStore } from '../platform/default_kept_copy';
 import { ApiError, isOffline } from './api_error';
-import { downloadVerifiedFirmware, fetchFirmwareManifest } from './api_firmware';
+import { downloadVerifiedFirmware, logManifestFailure, requestFirmwareManifest } from './api_firmware';
+import { AccountCopy } from './account_copy';
 import type { JsonObject } from './api_json';
 import { decodeObject, isJsonObject, isSuccess, messageOf, readObjectList, requireNumber } from './api_json';
 import type { RequestBody, RequestOptions } from './api_request';
@@ -39,6 +46,7 @@ import type {
   NewDevice,
   PortUpdate,
   ProgramUpdate,
+  Reading,
   SaveOutcome,
   SensorChanges,
   ZonePoint,
@@ -78,6 +86,7 @@ export class ApiService {
   private readonly _kv: KeyValueStore;
   private readonly _secureStore: SecureStore;
   private readonly _files: FileSystem;
+  private readonly _copy: AccountCopy;
 
   constructor(platform: ApiPlatform) {
     this._http = platform.http;
@@ -85,6 +94,7 @@ export class ApiService {
     this._secureStore = platform.secureStore;
     this._files = platform.files;
     this.config = platform.config;
+    this._copy = new AccountCopy(platform.keptCopy, platform.kv, platform.now);
   }
 
   // ---- sign-in and account ----
@@ -142,6 +152,7 @@ export class ApiService {
     await this._kv.remove(USER_TYPE_KEY);
     await this._kv.remove(USER_INSTALLATIONS_KEY);
     await this._kv.remove(USER_IS_DELEGATE_KEY);
+    await this._copy.signedOut();
   }
 
   /** Best effort: the service forgets the token; the logout on the phone neither waits for it nor fails with it. */
@@ -182,13 +193,21 @@ export class ApiService {
     await this._kv.setString(USER_TYPE_KEY, type);
     await this._kv.setString(USER_INSTALLATIONS_KEY, JSON.stringify(user.installations ?? []));
     await this._kv.setBool(USER_IS_DELEGATE_KEY, user.is_delegate === 1 || user.is_delegate === true);
+    const account = user.id ?? user.email;
+    if (typeof account === 'number' || typeof account === 'string') await this._copy.signedIn(String(account));
   }
 
   // ---- devices, zones, batteries ----
 
   async getDevices(installationId?: number | null): Promise<BTDevice[]> {
-    const query = installationId === undefined || installationId === null ? '' : `?installation_id=${installationId}`;
-    return this._raisingList(`/mobile/devices.php${query}`, 'getDevices', 'devices', (json) => BTDevice.fromJson(json));
+    return this._raisingList(devicesPath(installationId), 'getDevices', 'devices', (json) => BTDevice.fromJson(json));
+  }
+
+  /** `getDevices`, or the kept copy when the service cannot be reached. */
+  async getDevicesOrCopy(installationId?: number | null): Promise<Reading<BTDevice[]>> {
+    return this._orCopy(devicesPath(installationId), () => this.getDevices(installationId), (body) =>
+      readObjectList(body, 'devices', (json) => BTDevice.fromJson(json), true),
+    );
   }
 
   async createDevice(device: NewDevice): Promise<DeviceCreation> {
@@ -247,6 +266,18 @@ export class ApiService {
     return this._quietZones(`/mobile/port_zones.php?device_id=${deviceId}`, 'Erreur récupération zones device');
   }
 
+  /** `getDeviceZones`, or the kept copy when the service cannot be reached. */
+  async getDeviceZonesOrCopy(deviceId: number): Promise<Reading<PortZone[]>> {
+    const path = `/mobile/port_zones.php?device_id=${deviceId}`;
+    const zones = (body: JsonObject): PortZone[] => readObjectList(body, 'zones', (json) => PortZone.fromJson(json), false);
+    return this._orCopy(path, async () => zones(await this._raisingRead(path, '[API] getDeviceZones')), zones).catch(
+      (error: unknown) => {
+        log(`Erreur récupération zones device: ${errorText(error)}`);
+        return { value: [], keptAt: null };
+      },
+    );
+  }
+
   async getAllUserZones(): Promise<PortZone[]> {
     return this._quietZones('/mobile/port_zones.php?all=1', 'Erreur récupération toutes les zones');
   }
@@ -275,6 +306,13 @@ export class ApiService {
   async getPorts(deviceId: number): Promise<Port[]> {
     return this._raisingList(`/mobile/ports.php?device_id=${deviceId}`, '[API] getPorts', 'ports', (json) =>
       Port.fromJson(json),
+    );
+  }
+
+  /** `getPorts`, or the kept copy when the service cannot be reached. */
+  async getPortsOrCopy(deviceId: number): Promise<Reading<Port[]>> {
+    return this._orCopy(`/mobile/ports.php?device_id=${deviceId}`, () => this.getPorts(deviceId), (body) =>
+      readObjectList(body, 'ports', (json) => Port.fromJson(json), true),
     );
   }
 
@@ -309,6 +347,13 @@ export class ApiService {
   async getPrograms(deviceId: number): Promise<Program[]> {
     return this._raisingList(`/mobile/programs.php?device_id=${deviceId}`, '[API] getPrograms', 'programs', (json) =>
       Program.fromJson(json),
+    );
+  }
+
+  /** `getPrograms`, or the kept copy when the service cannot be reached. */
+  async getProgramsOrCopy(deviceId: number): Promise<Reading<Program[]>> {
+    return this._orCopy(`/mobile/programs.php?device_id=${deviceId}`, () => this.getPrograms(deviceId), (body) =>
+      readObjectList(body, 'programs', (json) => Program.fromJson(json), true),
     );
   }
 
@@ -350,15 +395,17 @@ export class ApiService {
 
   /** Every probe of the account; callers keep those of their unit. */
   async getSensors(): Promise<Sensor[]> {
-    return this._quietRead('GET', '/mobile/sensors.php', {}, 'Erreur récupération sensors', [], (body) =>
-      readObjectList(body, 'sensors', (json) => Sensor.fromJson(json), false),
-    );
+    return this._quietRead('GET', SENSORS_PATH, {}, 'Erreur récupération sensors', [], sensorsOf);
   }
 
   /** Every probe of the account; raises an ApiError when the service cannot be read. */
   async readSensors(): Promise<Sensor[]> {
-    const body = await this._raisingRead('/mobile/sensors.php', '[API] readSensors');
-    return readObjectList(body, 'sensors', (json) => Sensor.fromJson(json), false);
+    return sensorsOf(await this._raisingRead(SENSORS_PATH, '[API] readSensors'));
+  }
+
+  /** `readSensors`, or the kept copy when the service cannot be reached. */
+  async readSensorsOrCopy(): Promise<Reading<Sensor[]>> {
+    return this._orCopy(SENSORS_PATH, () => this.readSensors(), sensorsOf);
   }
 
   async updateSensor(sensorId: number, synchronized: boolean, changes: SensorChanges = {}): Promise<boolean> {
@@ -395,13 +442,12 @@ export class ApiService {
    * read that could be shown or sent).
    */
   async readDeviceSettings(deviceId: number): Promise<DeviceSettings> {
-    const body = await this._raisingRead(`/mobile/device_settings.php?device_id=${deviceId}`, '[API] readDeviceSettings');
-    const settings = body.settings;
-    if (!isJsonObject(settings)) throw new ApiError('"settings" n\'est pas un objet');
-    if (!SETTINGS_VALUES.some((key) => settings[key] !== undefined && settings[key] !== null)) {
-      throw new ApiError('Paramètres vides');
-    }
-    return new DeviceSettings(settings);
+    return settingsOf(await this._raisingRead(deviceSettingsPath(deviceId), '[API] readDeviceSettings'));
+  }
+
+  /** `readDeviceSettings`, or the kept copy when the service cannot be reached. */
+  async readDeviceSettingsOrCopy(deviceId: number): Promise<Reading<DeviceSettings>> {
+    return this._orCopy(deviceSettingsPath(deviceId), () => this.readDeviceSettings(deviceId), settingsOf);
   }
 
   /** Settings edited, saved as waiting for the controller; `loadedRevision` as for `PortUpdate`. */
@@ -439,7 +485,28 @@ export class ApiService {
   // ---- firmware ----
 
   async getLatestFirmwareInfo(type: string): Promise<FirmwareManifest | null> {
-    return fetchFirmwareManifest(this._http, this.config, type);
+    try {
+      return await this._firmwareManifest(type);
+    } catch (error) {
+      logManifestFailure(error);
+      return null;
+    }
+  }
+
+  /** `getLatestFirmwareInfo`, or the kept manifest when the service cannot be reached. */
+  async getLatestFirmwareInfoOrCopy(type: string): Promise<Reading<FirmwareManifest | null>> {
+    const read = this._orCopy(this.config.firmwareManifestUrl(type), () => this._firmwareManifest(type), (body) => new FirmwareManifest(body));
+    return read.catch((error: unknown) => {
+      logManifestFailure(error);
+      return { value: null, keptAt: null };
+    });
+  }
+
+  private async _firmwareManifest(type: string): Promise<FirmwareManifest | null> {
+    const answer = await requestFirmwareManifest(this._http, this.config, type);
+    if (answer === null) return null;
+    await this._copy.keep(this.config.firmwareManifestUrl(type), answer.text);
+    return answer.manifest;
   }
 
   /**
@@ -455,7 +522,7 @@ export class ApiService {
     expectedSize: number | null = null,
   ): Promise<string | null> {
     const download = { type, file, localPath, expectedSha256, expectedSize };
-    return downloadVerifiedFirmware(this._http, this._files, this.config, download);
+    return downloadVerifiedFirmware(this._http, this._files, this.config, download, this._copy);
   }
 
   /** The files where firmware downloads are written; the firmware update reads and deletes them there. */
@@ -485,8 +552,10 @@ export class ApiService {
       log(`${logName} response body: ${response.text}`);
       if (response.text === '') throw new ApiError(EMPTY_RESPONSE);
       const body = decodeObject(response);
-      if (isSuccess(response.status, body)) return readObjectList(body, key, read, true);
-      throw new ApiError(messageOf(body, 'Erreur lors de la récupération'));
+      if (!isSuccess(response.status, body)) throw new ApiError(messageOf(body, 'Erreur lors de la récupération'));
+      const list = readObjectList(body, key, read, true);
+      await this._copy.keep(path, response.text);
+      return list;
     } catch (error) {
       throw new ApiError(NETWORK_ERROR + errorText(error), isOffline(error));
     }
@@ -501,8 +570,9 @@ export class ApiService {
       log(`${logName} response status: ${response.status}`);
       if (response.text === '') throw new ApiError(EMPTY_RESPONSE);
       const body = decodeObject(response);
-      if (isSuccess(response.status, body)) return body;
-      throw new ApiError(messageOf(body, 'Erreur lors de la récupération'));
+      if (!isSuccess(response.status, body)) throw new ApiError(messageOf(body, 'Erreur lors de la récupération'));
+      await this._copy.keep(path, response.text);
+      return body;
     } catch (error) {
       throw new ApiError(NETWORK_ERROR + errorText(error), isOffline(error));
     }
@@ -525,7 +595,10 @@ export class ApiService {
       if (token === null) return fallback;
       const response = await this._send(method, path, { ...request, token });
       const body = decodeObject(response);
-      return isSuccess(response.status, body) ? read(body) : fallback;
+      if (!isSuccess(response.status, body)) return fallback;
+      const value = read(body);
+      if (method === 'GET') await this._copy.keep(path, response.text);
+      return value;
     } catch (error) {
       log(`${failureLine}: ${errorText(error)}`);
       return fallback;
@@ -572,6 +645,24 @@ export class ApiService {
     }
   }
 
+  /**
+   * `fresh()`; when it fails for want of a network, the answer kept for `key`
+   * read by `decode`, with its date. Any other failure, or no usable copy,
+   * raises what `fresh` raised.
+   */
+  private async _orCopy<T>(key: string, fresh: () => Promise<T>, decode: (body: JsonObject) => T): Promise<Reading<T>> {
+    try {
+      return { value: await fresh(), keptAt: null };
+    } catch (error) {
+      if (!isOffline(error)) throw error;
+      const kept = await this._copy.kept(key);
+      const value = kept === null ? undefined : decodeKept(kept.text, decode);
+      if (kept === null || value === undefined) throw error;
+      log(`[API] Hors ligne : copie du ${new Date(kept.readAt).toISOString()} (${key})`);
+      return { value, keptAt: new Date(kept.readAt) };
+    }
+  }
+
   private async _quietZones(path: string, failureLine: string): Promise<PortZone[]> {
     return this._quietRead('GET', path, {}, failureLine, [], (body) =>
       readObjectList(body, 'zones', (json) => PortZone.fromJson(json), false),
@@ -587,6 +678,41 @@ function creationOf(body: JsonObject): DeviceCreation {
   return { ...result, alreadyEnrolled: { installationId: optionalInt(device, 'btd_FK_installation') } };
 }
 
+
+function devicesPath(installationId: number | null | undefined): string {
+  const query = installationId === undefined || installationId === null ? '' : `?installation_id=${installationId}`;
+  return `/mobile/devices.php${query}`;
+}
+
+const SENSORS_PATH = '/mobile/sensors.php';
+
+function sensorsOf(body: JsonObject): Sensor[] {
+  return readObjectList(body, 'sensors', (json) => Sensor.fromJson(json), false);
+}
+
+function deviceSettingsPath(deviceId: number): string {
+  return `/mobile/device_settings.php?device_id=${deviceId}`;
+}
+
+/** The settings of an answer; raises when there are none of their three values (nothing to show or send). */
+function settingsOf(body: JsonObject): DeviceSettings {
+  const settings = body.settings;
+  if (!isJsonObject(settings)) throw new ApiError('"settings" n\'est pas un objet');
+  if (!SETTINGS_VALUES.some((key) => settings[key] !== undefined && settings[key] !== null)) {
+    throw new ApiError('Paramètres vides');
+  }
+  return new DeviceSettings(settings);
+}
+
+/** A kept answer read again; undefined when it no longer reads (a copy from an older version, a cut file). */
+function decodeKept<T>(text: string, decode: (body: JsonObject) => T): T | undefined {
+  try {
+    const body: unknown = JSON.parse(text);
+    return isJsonObject(body) ? decode(body) : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 const NOT_SAVED: SaveOutcome = { saved: false, revision: null, conflict: null };
 /** Said of a 409 whose answer carries no message of its own. */
@@ -623,6 +749,7 @@ export function defaultApiPlatform(): ApiPlatform {
     kv: defaultKeyValueStore(),
     secureStore: defaultSecureStore(),
     files: defaultFileSystem(),
+    keptCopy: defaultKeptCopyStore(),
     config: AppConfig.fromEnvironment(),
   };
 }
