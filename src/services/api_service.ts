@@ -87,6 +87,7 @@ export class ApiService {
   private readonly _secureStore: SecureStore;
   private readonly _files: FileSystem;
   private readonly _copy: AccountCopy;
+  private _latestCopyDate: Date | null = null;
 
   constructor(platform: ApiPlatform) {
     this._http = platform.http;
@@ -95,6 +96,15 @@ export class ApiService {
     this._files = platform.files;
     this.config = platform.config;
     this._copy = new AccountCopy(platform.keptCopy, platform.kv, platform.now);
+  }
+
+  /**
+   * The date of the kept copy that the latest `…OrCopy` read gave; null once a
+   * read was answered fresh. An editor opened with a record from the screen
+   * below shows it, as that screen did.
+   */
+  get latestCopyDate(): Date | null {
+    return this._latestCopyDate;
   }
 
   // ---- sign-in and account ----
@@ -652,14 +662,17 @@ export class ApiService {
    */
   private async _orCopy<T>(key: string, fresh: () => Promise<T>, decode: (body: JsonObject) => T): Promise<Reading<T>> {
     try {
-      return { value: await fresh(), keptAt: null };
+      const value = await fresh();
+      this._latestCopyDate = null;
+      return { value, keptAt: null };
     } catch (error) {
       if (!isOffline(error)) throw error;
       const kept = await this._copy.kept(key);
       const value = kept === null ? undefined : decodeKept(kept.text, decode);
       if (kept === null || value === undefined) throw error;
       log(`[API] Hors ligne : copie du ${new Date(kept.readAt).toISOString()} (${key})`);
-      return { value, keptAt: new Date(kept.readAt) };
+      this._latestCopyDate = new Date(kept.readAt);
+      return { value, keptAt: this._latestCopyDate };
     }
   }
 
