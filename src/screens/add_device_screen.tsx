@@ -19,7 +19,7 @@ import { ScreenClosed, ScreenState } from '../platform/ui/screen_state';
 import { GREEN, ORANGE, RED } from '../platform/ui/snack';
 import type { ScreenProps } from '../platform/ui/toolkit';
 import { useScreenState } from '../platform/ui/use_screen_state';
-import { ApiService } from '../services/api_service';
+import { ApiService, isOffline } from '../services/api_service';
 import { BleService } from '../services/ble_service';
 import type { ScreenServices } from './screen_services';
 import { SignalStrength } from './widgets/signal_strength';
@@ -75,6 +75,11 @@ export function alreadyEnrolledText(installation: string): string {
 
 const TITLES = ['Sélectionner un équipement', "Type d'équipement", 'Configuration'] as const;
 
+/** Shown over the wizard while the service cannot be reached. */
+export const ENROL_NEEDS_NETWORK = "Hors ligne : l'ajout d'un équipement nécessite le réseau";
+/** Said when a creation found no network. */
+export const ENROL_OFFLINE_REFUSED = "Hors ligne : aucun équipement n'a été ajouté. L'ajout nécessite le réseau, réessayez une fois connecté.";
+
 export class _AddDeviceScreenState extends ScreenState<AddDeviceArgs> {
   _step = 0;
   _searching = false;
@@ -87,6 +92,8 @@ export class _AddDeviceScreenState extends ScreenState<AddDeviceArgs> {
   _creating = false;
   /** The account's devices by MAC address (upper case), with the name of the installation that holds each. */
   _enrolled: ReadonlyMap<string, string> = new Map();
+  /** The service could not be reached (the account's devices at opening, or the last creation): enrolling waits for the network. */
+  _offline = false;
   /** This screen's own 15-second scan runs on the radio (started and not yet seen to end). */
   _ownScanRunning = false;
   private _scanRun = 0;
@@ -125,12 +132,14 @@ export class _AddDeviceScreenState extends ScreenState<AddDeviceArgs> {
     } catch (error) {
       if (error instanceof ScreenClosed) throw error;
       log(`Appareils du compte non lus: ${errorText(error)}`);
+      if (isOffline(error)) this.setState(() => (this._offline = true));
       return;
     }
     const enrolled = new Map<string, string>();
     for (const device of devices) enrolled.set(device.btd_mac.toUpperCase(), installationLabel(device.btd_FK_installation, installations));
     this.setState(() => {
       this._enrolled = enrolled;
+      this._offline = false;
     });
   }
 
@@ -297,6 +306,11 @@ export class _AddDeviceScreenState extends ScreenState<AddDeviceArgs> {
         await this._alreadyEnrolled(selected, result.alreadyEnrolled.installationId);
         return;
       }
+      this.setState(() => (this._offline = result.offline === true));
+      if (result.offline === true) {
+        this.ui.showSnack(ENROL_OFFLINE_REFUSED, { color: ORANGE, durationMs: 6000 });
+        return;
+      }
       if (result.success) {
         this.ui.showSnack('Équipement ajouté avec succès', { color: GREEN, durationMs: 4000 });
         this._creating = false;
@@ -340,6 +354,11 @@ export class _AddDeviceScreenState extends ScreenState<AddDeviceArgs> {
     return (
       <IonPage>
         <AppBar title={this._getAppBarTitle()} color={AppColors.primary} back onBack={() => this._back()} />
+        {this._offline && (
+          <div className="orv-wizard-offline" role="status" style={{ background: cssColor(ORANGE), color: '#212121', padding: '8px 16px', fontWeight: 600, fontSize: 14 }}>
+            {ENROL_NEEDS_NETWORK}
+          </div>
+        )}
         <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>{this._buildBody()}</IonContent>
       </IonPage>
     );

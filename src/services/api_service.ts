@@ -246,7 +246,8 @@ export class ApiService {
       return creationOf(decodeObject(response));
     } catch (error) {
       log(`Erreur création device: ${errorText(error)}`);
-      return { success: false, message: NETWORK_ERROR + errorText(error) };
+      const refused = { success: false, message: NETWORK_ERROR + errorText(error) };
+      return isOffline(error) ? { ...refused, offline: true } : refused;
     }
   }
 

@@ -53,6 +53,8 @@ export interface DeviceCreation extends ApiResult {
    * that holds the device (null for none).
    */
   alreadyEnrolled?: { installationId: number | null };
+  /** Present when the request went unanswered for want of a network: nothing was added. */
+  offline?: true;
 }
 
 /** A new device for `createDevice`; the count sent is the one of its type ("nb_ports" for VKR, "nb_sensors" for HYG). */
