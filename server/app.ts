@@ -19,8 +19,6 @@ import type { EnrolmentLimits } from './enrolment_limit';
 import { ensureDemoFirmware, isDatabaseEmpty, seedDemo } from './demo_seed';
 import { accountDigest } from './log_digest';
 import { markNoStore } from './no_store';
-import { registerNetworkCut } from './network_cut';
-import { simPhoneFor } from '../simulator/sim_phone';
 import { NATIVE_APP_ORIGINS, registerNativeOrigins } from './native_origins';
 import { isLoopbackAddress } from './own_origin';
 import { DEFAULT_PASSWORD_CHECK_BOUNDS, PasswordCheckGate } from './password_gate';
@@ -164,8 +162,11 @@ async function buildApp(ctx: ServiceContext, options: ServerOptions): Promise<Fa
   await registerCompression(app);
   await registerNativeOrigins(app, options.nativeOrigins ?? NATIVE_APP_ORIGINS);
   installErrorHandling(app, ctx.log);
-  const simDevices = options.simDevices;
-  if (simDevices !== undefined) registerNetworkCut(app, () => simPhoneFor(simDevices).networkCut);
+  if (options.simDevices !== undefined) {
+    // before every route: with the knob on, the app's requests find no service
+    const { registerSimNetworkCut } = await import('./sim_page');
+    registerSimNetworkCut(app, options.simDevices);
+  }
 
   // One line per request: method, path without its query, status, duration.
   // Headers and bodies, where the password and the token travel, are never logged.

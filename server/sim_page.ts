@@ -14,6 +14,7 @@ import type { Kysely } from 'kysely';
 import { applyFaultPatch, parseFaultPatch } from '../simulator/fault_knobs';
 import type { SimDevice } from '../simulator/sim_device';
 import { parsePhonePatch, simPhoneFor } from '../simulator/sim_phone';
+import { registerNetworkCut } from './network_cut';
 import { isOwnOrigin, ownOrigins } from './own_origin';
 import type { Database } from './schema';
 
@@ -32,6 +33,11 @@ const OTHER_PAGE = 'Réglages refusés : ils ne se changent que depuis la page d
 
 function isJson(contentType: string | undefined): boolean {
   return (contentType ?? '').split(';')[0]!.trim().toLowerCase() === 'application/json';
+}
+
+/** The simulated phone's "Réseau coupé": its hook goes before every route of `app`. */
+export function registerSimNetworkCut(app: FastifyInstance, devices: SimDevice[]): void {
+  registerNetworkCut(app, () => simPhoneFor(devices).networkCut);
 }
 
 export function registerSimPage(
