@@ -2,7 +2,8 @@
 // its simulated devices: once the screens were read online, the /sim/ page's
 // "Réseau coupé" cuts the app off its service; after a reload the device list
 // and the controller screen open from the copy, under the orange band that
-// dates it, while the controller is still reached over the radio.
+// dates it, while the controller is still reached over the radio; its valve
+// list, program editor and settings open from the same copy.
 
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -21,6 +22,14 @@ async function cutNetwork(networkCut: boolean): Promise<void> {
     body: JSON.stringify({ networkCut }),
   });
   expect(answer.status).toBe(200);
+}
+
+async function expectBanner(page: Page): Promise<void> {
+  await expect.poll(() => shown(page).locator('.orv-offline-banner').textContent(), { timeout: 10_000 }).toMatch(BANNER);
+}
+
+async function back(page: Page): Promise<void> {
+  await shown(page).getByRole('button', { name: 'Retour' }).first().click();
 }
 
 async function openController(page: Page, name: string): Promise<void> {
@@ -58,6 +67,28 @@ describe('with no network', () => {
       await expect.poll(() => controller.getByText(/Sync \(\d+\)/).textContent(), { timeout: 20_000 }).toBe(countOnline);
       await controller.locator('[data-state="connected"]').waitFor({ timeout: 20_000 });
       await screenshot(page, 'offline-controller');
+
+      // the screens it opens read the same kept answers
+      await controller.getByText('Électrovannes', { exact: true }).click();
+      await shown(page).getByTestId('port-card-1').waitFor();
+      await expectBanner(page);
+      await back(page);
+      await shown(page).getByText('Programmes').click();
+      await shown(page).getByText('Goutte à goutte matin').click();
+      await shown(page).getByText('Jours de la semaine').waitFor();
+      await expectBanner(page);
+      await back(page);
+      await back(page);
+      await shown(page).getByText('Paramètres').click();
+      await expectBanner(page);
+      await expect(shown(page).getByText('Réessayer').count()).resolves.toBe(0);
+
+      // enrolling needs the service: the wizard says so at once
+      await back(page);
+      await back(page);
+      await shown(page).getByRole('button', { name: 'Ajouter un équipement' }).click();
+      await shown(page).getByText("Hors ligne : l'ajout d'un équipement nécessite le réseau").waitFor({ timeout: 10_000 });
+      await screenshot(page, 'offline-add-device');
     } finally {
       await cutNetwork(false);
     }

@@ -20,6 +20,7 @@ import { GREEN, ORANGE, RED } from '../platform/ui/snack';
 import type { ScreenProps } from '../platform/ui/toolkit';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { ApiService, isOffline } from '../services/api_service';
+import type { Reading } from '../services/api_service';
 import { BleService } from '../services/ble_service';
 import type { ScreenServices } from './screen_services';
 import { SignalStrength } from './widgets/signal_strength';
@@ -127,8 +128,11 @@ export class _AddDeviceScreenState extends ScreenState<AddDeviceArgs> {
   async _loadEnrolled(): Promise<void> {
     let devices: BTDevice[];
     let installations: Installation[];
+    let keptAt: Date | null;
     try {
-      [devices, installations] = await this.wait(Promise.all([this._api.getDevices(null), this._api.getUserInstallations()]));
+      let held: Reading<BTDevice[]>;
+      [held, installations] = await this.wait(Promise.all([this._api.getDevicesOrCopy(null), this._api.getUserInstallations()]));
+      ({ value: devices, keptAt } = held);
     } catch (error) {
       if (error instanceof ScreenClosed) throw error;
       log(`Appareils du compte non lus: ${errorText(error)}`);
@@ -139,7 +143,8 @@ export class _AddDeviceScreenState extends ScreenState<AddDeviceArgs> {
     for (const device of devices) enrolled.set(device.btd_mac.toUpperCase(), installationLabel(device.btd_FK_installation, installations));
     this.setState(() => {
       this._enrolled = enrolled;
-      this._offline = false;
+      // the marks may come from the kept copy: the service itself is still out of reach
+      this._offline = keptAt !== null;
     });
   }
 
