@@ -93,4 +93,32 @@ describe('with no network', () => {
       await cutNetwork(false);
     }
   });
+
+  it('opens the sensor unit, its probe list and a probe editor from the kept copy', async () => {
+    const page = await session.newPage();
+    await signInAt(page, session.url);
+    await openInstallation(page, 'Domaine des Tilleuls');
+    await shown(page).getByText('Sondes verger', { exact: true }).first().click();
+    await shown(page).locator('.orv-hyg-detail').waitFor();
+    await shown(page).locator('.orv-hyg-sync').waitFor({ timeout: 15_000 });
+
+    await cutNetwork(true);
+    try {
+      await page.reload();
+      await openInstallation(page, 'Domaine des Tilleuls');
+      await shown(page).getByText('Sondes verger', { exact: true }).first().click();
+      await shown(page).locator('.orv-hyg-detail').waitFor();
+      await expectBanner(page);
+      await shown(page).locator('.orv-detail-title [data-state="connected"]').waitFor({ timeout: 15_000 });
+      await shown(page).locator('.orv-hyg-probes-card').click();
+      await shown(page).getByTestId('sensor-3').waitFor();
+      await expectBanner(page);
+      await shown(page).getByTestId('sensor-3').click();
+      await shown(page).getByText('Seuil de démarrage').waitFor();
+      await expectBanner(page);
+      await screenshot(page, 'offline-probe-editor');
+    } finally {
+      await cutNetwork(false);
+    }
+  });
 });
