@@ -279,14 +279,12 @@ export class ApiService {
 
   /** `getDeviceZones`, or the kept copy when the service cannot be reached. */
   async getDeviceZonesOrCopy(deviceId: number): Promise<Reading<PortZone[]>> {
-    const path = `/mobile/port_zones.php?device_id=${deviceId}`;
-    const zones = (body: JsonObject): PortZone[] => readObjectList(body, 'zones', (json) => PortZone.fromJson(json), false);
-    return this._orCopy(path, async () => zones(await this._raisingRead(path, '[API] getDeviceZones')), zones).catch(
-      (error: unknown) => {
-        log(`Erreur récupération zones device: ${errorText(error)}`);
-        return { value: [], keptAt: null };
-      },
-    );
+    return this._zonesOrCopy(`/mobile/port_zones.php?device_id=${deviceId}`, 'Erreur récupération zones device');
+  }
+
+  /** `getAllUserZones`, or the kept copy when the service cannot be reached. */
+  async getAllUserZonesOrCopy(): Promise<Reading<PortZone[]>> {
+    return this._zonesOrCopy('/mobile/port_zones.php?all=1', 'Erreur récupération toutes les zones');
   }
 
   async getAllUserZones(): Promise<PortZone[]> {
@@ -677,10 +675,17 @@ export class ApiService {
     }
   }
 
+  /** As `_quietZones` (an empty list on any other failure), with the kept copy when the service cannot be reached. */
+  private async _zonesOrCopy(path: string, failureLine: string): Promise<Reading<PortZone[]>> {
+    const fresh = async (): Promise<PortZone[]> => zonesOf(await this._raisingRead(path, '[API] zones'));
+    return this._orCopy(path, fresh, zonesOf).catch((error: unknown) => {
+      log(`${failureLine}: ${errorText(error)}`);
+      return { value: [], keptAt: null };
+    });
+  }
+
   private async _quietZones(path: string, failureLine: string): Promise<PortZone[]> {
-    return this._quietRead('GET', path, {}, failureLine, [], (body) =>
-      readObjectList(body, 'zones', (json) => PortZone.fromJson(json), false),
-    );
+    return this._quietRead('GET', path, {}, failureLine, [], zonesOf);
   }
 }
 
@@ -696,6 +701,10 @@ function creationOf(body: JsonObject): DeviceCreation {
 function devicesPath(installationId: number | null | undefined): string {
   const query = installationId === undefined || installationId === null ? '' : `?installation_id=${installationId}`;
   return `/mobile/devices.php${query}`;
+}
+
+function zonesOf(body: JsonObject): PortZone[] {
+  return readObjectList(body, 'zones', (json) => PortZone.fromJson(json), false);
 }
 
 const SENSORS_PATH = '/mobile/sensors.php';

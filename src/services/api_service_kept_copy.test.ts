@@ -74,7 +74,8 @@ const reads: Array<[string, (api: ApiService) => Promise<Reading<unknown>>]> = [
   ['valves', (api) => ids(api.getPortsOrCopy(demoController), 'btp_id')],
   ['programs', (api) => ids(api.getProgramsOrCopy(demoController), 'btpg_id')],
   ['probes', (api) => ids(api.readSensorsOrCopy(), 'bts_id')],
-  ['zones', (api) => ids(api.getDeviceZonesOrCopy(demoController), 'id')],
+  ['zones of a controller', (api) => ids(api.getDeviceZonesOrCopy(demoController), 'port_id')],
+  ['zones of the account', (api) => ids(api.getAllUserZonesOrCopy(), 'port_id')],
   ['settings', async (api) => shown(await api.readDeviceSettingsOrCopy(demoController), (settings) => settings.json)],
   ['firmware manifest', async (api) => shown(await api.getLatestFirmwareInfoOrCopy('VKR'), (manifest) => manifest?.json ?? null)],
 ];
@@ -148,6 +149,7 @@ describe('an answer of the service is never replaced by the copy', () => {
     }
     // the quiet reads give what they gave before the copy existed
     expect(await phone.api.getDeviceZonesOrCopy(demoController)).toEqual({ value: [], keptAt: null });
+    expect(await phone.api.getAllUserZonesOrCopy()).toEqual({ value: [], keptAt: null });
     expect(await phone.api.getLatestFirmwareInfoOrCopy('VKR')).toEqual({ value: null, keptAt: null });
   });
 });
