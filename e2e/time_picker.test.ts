@@ -64,9 +64,10 @@ describe('the start-time picker', () => {
     await minutes.locator('ion-picker-column-option.option-active').waitFor();
     const opened = { hour: await shownNumber(hours), minute: await shownNumber(minutes) };
 
-    await turn(page, hours, 3, hourBy);
+    // the picker opens on the phone's time: near the end of a wheel, turn it back instead
+    await turn(page, hours, opened.hour > 11 ? -3 : 3, hourBy);
     const hour = await shownNumber(hours);
-    await turn(page, minutes, 2, minuteBy);
+    await turn(page, minutes, opened.minute > 29 ? -2 : 2, minuteBy);
     const minute = await shownNumber(minutes);
     // the hour wheel stays where it was put while the minute wheel moves
     await expect(shownNumber(hours)).resolves.toBe(hour);

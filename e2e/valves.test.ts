@@ -133,6 +133,25 @@ describe('the link on the valve screens', () => {
   });
 });
 
+describe('a valve list the controller never reported', () => {
+  it('shows every valve unknown, none idle, until the state report comes', async () => {
+    const page = await openController();
+    try {
+      await setSimulatorFaults(session.url, CONTROLLER_MAC, { dropLinkAfter: ['GET_EV_STATE'] });
+      await openValveList(page);
+      await expect.poll(() => shown(page).locator('.orv-link-bar').getAttribute('data-state'), { timeout: 15_000 }).toBe('down');
+      await expect.poll(() => shown(page).getByText(/État inconnu/).count()).toBe(6);
+      await expect.poll(() => shown(page).getByText('Lancer').count()).toBe(0);
+      await shot(page, 'list-never-reported');
+    } finally {
+      await setSimulatorFaults(session.url, CONTROLLER_MAC, { dropLinkAfter: [] });
+    }
+    await shown(page).locator('.orv-link-bar').getByRole('button', { name: 'Reconnecter' }).click();
+    await expect.poll(() => shown(page).getByText(/État inconnu/).count(), { timeout: 20_000 }).toBe(0);
+    await card(page, 1).getByText('Lancer').waitFor();
+  });
+});
+
 describe('manual watering', () => {
   it('starts a valve from the list, counts it down, and stops it', async () => {
     const page = await openController();

@@ -78,6 +78,8 @@ describe('PortDetailScreen without a link', () => {
   it('asks no state, refuses manual watering, and saves as waiting', async () => {
     const { ui, state, f, port } = await openEditor(3, { link: 'none' });
     expect(capture.lines).toContain("[PORT_DETAIL] Non connecté, impossible de récupérer l'état");
+    // never reported: not shown idle
+    expect(state._valveLink.unknown.has(3)).toBe(true);
     await state._toggleWatering();
     expect(ui.lastSnack).toEqual({ text: "Non connecté à l'équipement", color: ORANGE, durationMs: 4000 });
     state._onChanged();
@@ -295,6 +297,7 @@ describe('PortDetailScreen manual watering', () => {
     expect(capture.lines).toContain('[PORT_DETAIL] Envoi GET_EV_STATE pour port 4...');
     state._parseEvState('{"ack":"GET_EV_STATE","3":50,"4":600}');
     expect(state._remaining).toBe(600);
+    expect(state._valveLink.unknown.has(4)).toBe(false);
     expect(capture.lines).toContain('[PORT_DETAIL] ⚡ Port 4: 600s restantes');
     await advance(1000);
     expect(state._remaining).toBe(599);

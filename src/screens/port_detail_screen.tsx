@@ -127,6 +127,7 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
       // the edits live as long as the state object, across remounts
       this._started = true;
       this._fillFrom(this._port);
+      this._valveLink.awaitFirstReport([this._port.btp_number]);
     } else if (this._nameController.disposed) {
       // mounted again: the field keeps what was typed
       this._nameController = new TextEditingController(this._nameController.text);

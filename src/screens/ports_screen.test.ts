@@ -77,9 +77,10 @@ describe('wateringOutcome', () => {
 });
 
 describe('PortsScreen loading and the state request', () => {
-  it('without a link shows every valve idle, asks nothing, and refuses a start', async () => {
+  it('without a link shows no valve idle (unknown until the controller reports), asks nothing, and refuses a start', async () => {
     const { ui, state } = await openList({ connected: false });
     expect(state._ports.map((port) => port.btp_number)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(state._ports.map((port) => state._isUnknown(port))).toEqual([true, true, true, true, true, true]);
     expect([...state._durations.values()]).toEqual([10, 10, 10, 10, 10, 10]);
     expect([...state._remaining.values()]).toEqual([0, 0, 0, 0, 0, 0]);
     expect(capture.lines).toContain("[PORTS] Non connecté, impossible de récupérer l'état des EV");
@@ -105,6 +106,7 @@ describe('PortsScreen loading and the state request', () => {
     await advance(1000);
     expect(_formatTime(state._remainingOf(valve(state, 2)))).toBe('09:59');
     expect(state._remainingOf(valve(state, 1))).toBe(0);
+    expect(state._ports.filter((port) => state._isUnknown(port))).toEqual([]);
   });
 
   it.each([
@@ -133,6 +135,7 @@ describe('PortsScreen durations', () => {
   it('keeps each duration within 1 to 60 minutes', async () => {
     const { state } = await openList({ connected: false });
     const port = valve(state, 1);
+    state._parseEvState('{"ack":"GET_EV_STATE","1":0,"2":0}');
     for (let i = 0; i < 12; i += 1) state._stepDuration(port, -1);
     expect(state._durationOf(port)).toBe(1);
     for (let i = 0; i < 70; i += 1) state._stepDuration(port, 1);

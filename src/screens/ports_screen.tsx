@@ -106,6 +106,7 @@ export class _PortsScreenState extends ScreenState<PortsArgs> {
       this._remaining = new Map(ports.map((port) => [port.btp_id, 0]));
       this._isLoading = false;
     });
+    this._link.awaitFirstReport(ports.map((port) => port.btp_number));
     await this._getEvState();
   }
 

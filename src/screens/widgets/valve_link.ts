@@ -3,8 +3,9 @@
 // link's own flag outlives a radio loss), whether a command waits for its
 // acknowledgement somewhere (the other start and stop buttons then wait too),
 // the "Reconnecter" action, and the valves whose state is unknown because an
-// OPEN or CLOSE went without its acknowledgement: those are asked again as
-// soon as the link is up, and never shown idle meanwhile.
+// OPEN or CLOSE went without its acknowledgement, or that the controller has
+// not reported since the screen opened: those are asked again as soon as the
+// link is up, and never shown idle meanwhile.
 
 import { errorText, log } from '../../platform/log';
 import { slotOf } from '../../platform/ui/callback_slot';
@@ -53,6 +54,13 @@ export class ValveLink {
   markUnknown(valve: number): void {
     this._screen.setState(() => this.unknown.add(valve));
     log(`${this._tag} ⚠️ Port ${valve}: état inconnu (pas d'ACK)`);
+  }
+
+  /** Valves the controller has not reported yet: unknown, not idle, until their first report. */
+  awaitFirstReport(valves: Iterable<number>): void {
+    this._screen.setState(() => {
+      for (const valve of valves) this.unknown.add(valve);
+    });
   }
 
   /** The controller reported the valve: its state is known again. */
