@@ -65,7 +65,7 @@ export function firmwareBodyBound(expectedSize: number | null | undefined): numb
 
 /** Where checked images are kept for a later update with no network (the account's kept copy). */
 export interface ImageCopy {
-  keep(key: string, text: string): Promise<void>;
+  keep(key: string, text: string): void;
   kept(key: string): Promise<KeptRead | null>;
 }
 
@@ -97,7 +97,7 @@ export async function downloadVerifiedFirmware(
       return null;
     }
     log(`[FIRMWARE] Checksum OK: ${digest}`);
-    if (!image.kept) await copy?.keep(url, toBase64(image.bytes));
+    if (!image.kept) copy?.keep(url, toBase64(image.bytes));
     await files.writeFile(localPath, image.bytes);
     log(`[FIRMWARE] Téléchargé: ${localPath} (${image.bytes.length} bytes)`);
     return localPath;

@@ -514,7 +514,7 @@ export class ApiService {
   private async _firmwareManifest(type: string): Promise<FirmwareManifest | null> {
     const answer = await requestFirmwareManifest(this._http, this.config, type);
     if (answer === null) return null;
-    await this._copy.keep(this.config.firmwareManifestUrl(type), answer.text);
+    this._copy.keep(this.config.firmwareManifestUrl(type), answer.text);
     return answer.manifest;
   }
 
@@ -563,7 +563,7 @@ export class ApiService {
       const body = decodeObject(response);
       if (!isSuccess(response.status, body)) throw new ApiError(messageOf(body, 'Erreur lors de la récupération'));
       const list = readObjectList(body, key, read, true);
-      await this._copy.keep(path, response.text);
+      this._copy.keep(path, response.text);
       return list;
     } catch (error) {
       throw new ApiError(NETWORK_ERROR + errorText(error), isOffline(error));
@@ -580,7 +580,7 @@ export class ApiService {
       if (response.text === '') throw new ApiError(EMPTY_RESPONSE);
       const body = decodeObject(response);
       if (!isSuccess(response.status, body)) throw new ApiError(messageOf(body, 'Erreur lors de la récupération'));
-      await this._copy.keep(path, response.text);
+      this._copy.keep(path, response.text);
       return body;
     } catch (error) {
       throw new ApiError(NETWORK_ERROR + errorText(error), isOffline(error));
@@ -606,7 +606,7 @@ export class ApiService {
       const body = decodeObject(response);
       if (!isSuccess(response.status, body)) return fallback;
       const value = read(body);
-      if (method === 'GET') await this._copy.keep(path, response.text);
+      if (method === 'GET') this._copy.keep(path, response.text);
       return value;
     } catch (error) {
       log(`${failureLine}: ${errorText(error)}`);

@@ -11,6 +11,7 @@ import type { SeededAccount } from '../../server/test_support';
 import { FetchHttpClient } from '../platform/http.web';
 import { NetworkSwitch } from '../platform/http.testing';
 import type { NetworkState } from '../platform/http.testing';
+import type { KeptRead } from '../platform/kept_copy';
 import { MemoryKeptCopyStore } from '../platform/kept_copy.testing';
 import { MemoryKeyValueStore } from '../platform/kv_store.testing';
 import { MemorySecureStore } from '../platform/secure_store.testing';
@@ -54,9 +55,8 @@ interface Phone {
 }
 
 /** One phone: its stores outlive a sign-in, so two accounts can meet on it. */
-function newPhone(): Phone {
+function newPhone(keptCopy = new MemoryKeptCopyStore()): Phone {
   const network = new NetworkSwitch(new FetchHttpClient());
-  const keptCopy = new MemoryKeptCopyStore();
   const clock = { now: Date.UTC(2026, 5, 3, 7, 45) };
   const parts = { http: network, kv: new MemoryKeyValueStore(), secureStore: new MemorySecureStore(), keptCopy };
   const { api } = testClient(service.url, { ...parts, now: () => clock.now });
@@ -166,6 +166,25 @@ describe('whose copy', () => {
     await signIn(phone.api, demo.email, demo.password);
     phone.network.state = 'unreachable';
     expect(isOffline(await failureOf(phone.api.getDevicesOrCopy(null)))).toBe(true);
+  });
+
+  it('a copy still being written when the account signs out does not outlive the sign-out', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    class SlowStore extends MemoryKeptCopyStore {
+      override async put(account: string, key: string, read: KeptRead): Promise<void> {
+        await gate;
+        await super.put(account, key, read);
+      }
+    }
+    const phone = newPhone(new SlowStore());
+    await signIn(phone.api, demo.email, demo.password);
+    // the fresh answer does not wait for its copy
+    expect((await phone.api.getDevicesOrCopy(null)).keptAt).toBeNull();
+    const signedOut = phone.api.logout();
+    release();
+    await signedOut;
+    expect(phone.keptCopy.accounts.size).toBe(0);
   });
 
   it('another account on the same phone never reads the first one’s copy', async () => {
