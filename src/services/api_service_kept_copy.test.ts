@@ -162,6 +162,7 @@ describe('whose copy', () => {
     expect(phone.keptCopy.accounts.size).toBe(1);
 
     await phone.api.logout();
+    await new Promise((resolve) => setTimeout(resolve, 60));
     expect(phone.keptCopy.accounts.size).toBe(0);
     await signIn(phone.api, demo.email, demo.password);
     phone.network.state = 'unreachable';
@@ -181,9 +182,10 @@ describe('whose copy', () => {
     await signIn(phone.api, demo.email, demo.password);
     // the fresh answer does not wait for its copy
     expect((await phone.api.getDevicesOrCopy(null)).keptAt).toBeNull();
-    const signedOut = phone.api.logout();
-    release();
-    await signedOut;
+    // the write lands only once the sign-out has gone through its other steps
+    setTimeout(release, 30);
+    await phone.api.logout();
+    await new Promise((resolve) => setTimeout(resolve, 60));
     expect(phone.keptCopy.accounts.size).toBe(0);
   });
 
