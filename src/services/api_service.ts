@@ -555,6 +555,7 @@ export class ApiService {
   private async _raisingList<T>(path: string, logName: string, key: string, read: (json: JsonObject) => T): Promise<T[]> {
     const token = await this._requestToken();
     if (token === null) throw new ApiError(NOT_AUTHENTICATED);
+    const signIn = this._tokenChanges;
     try {
       const response = await this._send('GET', path, { token, jsonContentType: true });
       log(`${logName} response status: ${response.status}`);
@@ -563,7 +564,7 @@ export class ApiService {
       const body = decodeObject(response);
       if (!isSuccess(response.status, body)) throw new ApiError(messageOf(body, 'Erreur lors de la récupération'));
       const list = readObjectList(body, key, read, true);
-      this._copy.keep(path, response.text);
+      this._keep(signIn, path, response.text);
       return list;
     } catch (error) {
       throw new ApiError(NETWORK_ERROR + errorText(error), isOffline(error));
@@ -574,13 +575,14 @@ export class ApiService {
   private async _raisingRead(path: string, logName: string): Promise<JsonObject> {
     const token = await this._requestToken();
     if (token === null) throw new ApiError(NOT_AUTHENTICATED);
+    const signIn = this._tokenChanges;
     try {
       const response = await this._send('GET', path, { token });
       log(`${logName} response status: ${response.status}`);
       if (response.text === '') throw new ApiError(EMPTY_RESPONSE);
       const body = decodeObject(response);
       if (!isSuccess(response.status, body)) throw new ApiError(messageOf(body, 'Erreur lors de la récupération'));
-      this._copy.keep(path, response.text);
+      this._keep(signIn, path, response.text);
       return body;
     } catch (error) {
       throw new ApiError(NETWORK_ERROR + errorText(error), isOffline(error));
@@ -602,11 +604,12 @@ export class ApiService {
     try {
       const token = await this._requestToken();
       if (token === null) return fallback;
+      const signIn = this._tokenChanges;
       const response = await this._send(method, path, { ...request, token });
       const body = decodeObject(response);
       if (!isSuccess(response.status, body)) return fallback;
       const value = read(body);
-      if (method === 'GET') this._copy.keep(path, response.text);
+      if (method === 'GET') this._keep(signIn, path, response.text);
       return value;
     } catch (error) {
       log(`${failureLine}: ${errorText(error)}`);
@@ -652,6 +655,11 @@ export class ApiService {
       log(`${failureLine}: ${errorText(error)}`);
       return NOT_SAVED;
     }
+  }
+
+  /** Keeps an account's answer, unless a sign-in or sign-out came while it was on its way: it is not the account now signed in. */
+  private _keep(signIn: number, path: string, text: string): void {
+    if (signIn === this._tokenChanges) this._copy.keep(path, text);
   }
 
   /**

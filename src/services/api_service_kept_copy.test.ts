@@ -8,6 +8,7 @@ import { startServer } from '../../server/app';
 import { demoSettings } from '../../server/demo_settings';
 import { CHEAP_COST, seedAccount } from '../../server/test_support';
 import type { SeededAccount } from '../../server/test_support';
+import type { HttpClient, HttpRequest } from '../platform/http';
 import { FetchHttpClient } from '../platform/http.web';
 import { NetworkSwitch } from '../platform/http.testing';
 import type { NetworkState } from '../platform/http.testing';
@@ -55,8 +56,8 @@ interface Phone {
 }
 
 /** One phone: its stores outlive a sign-in, so two accounts can meet on it. */
-function newPhone(keptCopy = new MemoryKeptCopyStore()): Phone {
-  const network = new NetworkSwitch(new FetchHttpClient());
+function newPhone(keptCopy = new MemoryKeptCopyStore(), inner: HttpClient = new FetchHttpClient()): Phone {
+  const network = new NetworkSwitch(inner);
   const clock = { now: Date.UTC(2026, 5, 3, 7, 45) };
   const parts = { http: network, kv: new MemoryKeyValueStore(), secureStore: new MemorySecureStore(), keptCopy };
   const { api } = testClient(service.url, { ...parts, now: () => clock.now });
@@ -187,6 +188,28 @@ describe('whose copy', () => {
     await phone.api.logout();
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(phone.keptCopy.accounts.size).toBe(0);
+  });
+
+  it('an answer that comes back after another account signed in is not kept for that account', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const fetchHttp = new FetchHttpClient();
+    const held: HttpClient = {
+      send: async (request: HttpRequest) => {
+        const response = await fetchHttp.send(request);
+        if (request.url.includes('/mobile/devices.php')) await gate;
+        return response;
+      },
+    };
+    const phone = newPhone(undefined, held);
+    await signIn(phone.api, demo.email, demo.password);
+    const late = phone.api.getDevicesOrCopy(null);
+    await signIn(phone.api, other.email, other.password);
+    release();
+    expect((await late).keptAt).toBeNull();
+
+    phone.network.state = 'unreachable';
+    expect(isOffline(await failureOf(phone.api.getDevicesOrCopy(null)))).toBe(true);
   });
 
   it('another account on the same phone never reads the first one’s copy', async () => {
