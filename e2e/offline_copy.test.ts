@@ -66,12 +66,22 @@ describe('with no network', () => {
       // the counts come from the copy, and the radio side works as online
       await expect.poll(() => controller.getByText(/Sync \(\d+\)/).textContent(), { timeout: 20_000 }).toBe(countOnline);
       await controller.locator('[data-state="connected"]').waitFor({ timeout: 20_000 });
+      // the newer firmware is offered from the kept manifest, as online: not now
+      const dialog = page.getByRole('dialog');
+      await dialog.getByText('Mise à jour firmware').waitFor({ timeout: 10_000 });
+      await dialog.getByRole('button', { name: 'Annuler' }).click();
+      await dialog.waitFor({ state: 'detached' });
       await screenshot(page, 'offline-controller');
 
       // the screens it opens read the same kept answers
       await controller.getByText('Électrovannes', { exact: true }).click();
       await shown(page).getByTestId('port-card-1').waitFor();
       await expectBanner(page);
+      await shown(page).getByTestId('port-card-1').locator('.orv-port-title').click();
+      await shown(page).getByText('Électrovanne active').waitFor();
+      await expectBanner(page);
+      await screenshot(page, 'offline-valve-editor');
+      await back(page);
       await back(page);
       await shown(page).getByText('Programmes').click();
       await shown(page).getByText('Goutte à goutte matin').click();
