@@ -4,6 +4,7 @@
 
 import type { Kysely } from 'kysely';
 import { demoSettings } from './demo_settings';
+import { journalTransfer } from './journal_writes';
 import { hashPassword } from './passwords';
 import { NAME_MAX } from './routes_devices';
 import { raiseAnswerGeneration } from './response_cache';
@@ -137,7 +138,7 @@ export async function transferDevice(db: Kysely<Database>, transfer: Transfer): 
       .innerJoin('devices as controller', 'controller.id', 'ports.device_id')
       .innerJoin('sensors', 'sensors.id', 'ports.sensor_id')
       .innerJoin('devices as unit', 'unit.id', 'sensors.device_id')
-      .select('ports.id')
+      .select(['ports.id', 'ports.device_id', 'ports.number', 'ports.sensor_id', 'ports.revision'])
       .where((eb) => eb.or([eb('controller.id', '=', device.id), eb('unit.id', '=', device.id)]))
       .whereRef('controller.user_id', '<>', 'unit.user_id')
       .execute();
@@ -145,6 +146,7 @@ export async function transferDevice(db: Kysely<Database>, transfer: Transfer): 
     if (ids.length > 0) {
       await trx.updateTable('ports').set({ sensor_id: null, synchronized: 0, revision: NEXT_REVISION }).where('id', 'in', ids).execute();
     }
+    await journalTransfer(trx, device.id, crossing);
     // the running service may keep both owners' device lists
     await raiseAnswerGeneration(trx);
     return { deviceId: device.id, fromUserId: device.user_id, toUserId: to.id, unlinkedValves: ids.length };

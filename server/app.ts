@@ -23,11 +23,14 @@ import { NATIVE_APP_ORIGINS, registerNativeOrigins } from './native_origins';
 import { isLoopbackAddress } from './own_origin';
 import { DEFAULT_PASSWORD_CHECK_BOUNDS, PasswordCheckGate } from './password_gate';
 import type { PasswordCheckBounds } from './password_gate';
+import { DEFAULT_JOURNAL_RETENTION_DAYS, JournalRetention } from './journal_retention';
+import type { ReportLimit } from './journal_reports';
 import { LoginLimiter } from './rate_limit';
 import { ResponseCache } from './response_cache';
 import { registerAccountRoutes } from './routes_account';
 import { registerDeviceRoutes } from './routes_devices';
 import { registerFirmwareRoutes } from './routes_firmware';
+import { registerJournalRoutes } from './routes_journal';
 import { registerPortRoutes } from './routes_ports';
 import { registerProgramRoutes } from './routes_programs';
 import { registerSensorRoutes } from './routes_sensors';
@@ -71,6 +74,10 @@ export interface ServerOptions {
   logKey?: string;
   /** Origins of the map tile servers the app loads, allowed by the content security policy. */
   tileOrigins?: readonly string[];
+  /** Days a journal entry is kept; default 400. */
+  journalRetentionDays?: number;
+  /** Events an account may report per window; default 120 per 10 minutes. */
+  reportLimit?: ReportLimit;
 }
 
 export interface ServiceTimeouts {
@@ -189,6 +196,7 @@ async function buildApp(ctx: ServiceContext, options: ServerOptions): Promise<Fa
     registerSensorRoutes(mobile, ctx);
     registerSettingsRoutes(mobile, ctx);
     registerSessionRoutes(mobile, ctx);
+    registerJournalRoutes(mobile, ctx, options.reportLimit);
   });
   registerFirmwareRoutes(app, ctx.db);
   registerTileRoutes(app);
@@ -237,7 +245,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       accountDigest: accountDigest(options.logKey),
     };
     app = await buildApp(ctx, options);
-    app.addHook('onClose', async () => opened.close());
+    const retention = new JournalRetention(opened.db, options.journalRetentionDays ?? DEFAULT_JOURNAL_RETENTION_DAYS, log);
+    retention.tick();
+    app.addHook('onResponse', async () => retention.tick());
+    app.addHook('onClose', async () => {
+      await retention.stop();
+      await opened.close();
+    });
     await app.listen({ host, port: options.port ?? 0 });
   } catch (error) {
     if (app !== undefined) await app.close();

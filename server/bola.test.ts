@@ -65,6 +65,8 @@ const attempts: Attempt[] = [
   ['read B settings', 'GET /mobile/device_settings.php', () => asA.get(`/mobile/device_settings.php?device_id=${b.vkrId}`)],
   ['edit B settings', 'PATCH /mobile/device_settings.php', () => asA.send('PATCH', '/mobile/device_settings.php', { device_id: b.vkrId, water_budget: 0, synchronized: true })],
   ['mark B settings', 'POST /mobile/device_settings.php', () => asA.send('POST', '/mobile/device_settings.php', { device_id: b.vkrId, action: 'mark_synchronized' })],
+  ['read B device journal', 'GET /mobile/device_journal.php', () => asA.get(`/mobile/device_journal.php?device_id=${b.vkrId}`)],
+  ['report a watering on B device', 'POST /mobile/device_events.php', () => asA.send('POST', '/mobile/device_events.php', { device_id: b.vkrId, events: [{ kind: 'watering', details: { valve: 1, action: 'start', minutes: 1 } }] })],
 ];
 
 type OwnList = [route: string, check: () => Promise<void>];

@@ -11,6 +11,7 @@ import { refuseDelegate } from './account_store';
 import { enrolmentRefusal } from './enrolment_limit';
 import type { EnrolmentLimits, EnrolmentRefusal } from './enrolment_limit';
 import { isPostgres, isUniqueViolation } from './engine';
+import { journalDeviceChange, journalEnrolment } from './journal_writes';
 import { raiseAnswerGeneration } from './response_cache';
 import type { Database, DeviceType, NewProgram } from './schema';
 import { RequestError } from './validation';
@@ -34,6 +35,8 @@ export interface NewDevice {
   ports?: number;
   /** Probes of a sensor unit (1..4). */
   sensors?: number;
+  /** The account that enrols it, when not its owner. */
+  actorId?: number;
 }
 
 export function defaultProgram(deviceId: number, number: number): NewProgram {
@@ -69,6 +72,7 @@ export async function createDevice(db: Kysely<Database>, device: NewDevice, admi
   return db.transaction().execute(async (trx) => {
     await admit?.(trx);
     const id = await insertDevice(trx, device);
+    await journalEnrolment(trx, device.actorId ?? device.userId, id, { mac: device.mac, type: device.type, installationId: device.installationId, name: defaultName(device) });
     await raiseAnswerGeneration(trx);
     return id;
   });
@@ -216,7 +220,7 @@ export async function enrolDevice(db: Kysely<Database>, userId: number, enrolmen
   if (earlier !== null) return earlier;
   let id: number;
   try {
-    id = await createDevice(db, { userId: owner, installationId: installationId ?? null, mac, blename, type, ports, sensors }, admitWithin(owner, limits));
+    id = await createDevice(db, { userId: owner, actorId: userId, installationId: installationId ?? null, mac, blename, type, ports, sensors }, admitWithin(owner, limits));
   } catch (error) {
     if (error instanceof LimitReached) return { outcome: 'limited', refusal: error.refusal };
     // the same device enrolled by a request that ran alongside this one
@@ -237,6 +241,7 @@ export interface DeviceChange {
 export async function changeDevice(db: Kysely<Database>, userId: number, deviceId: number, change: DeviceChange): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await findDevice(trx, userId, deviceId);
+    await journalDeviceChange(trx, userId, deviceId, change);
     const result = await trx.updateTable('devices').set(change).where('id', '=', deviceId).executeTakeFirst();
     if (result.numUpdatedRows === 0n) throw new RequestError(404, DEVICE_NOT_FOUND);
     await raiseAnswerGeneration(trx);

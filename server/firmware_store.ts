@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { crc32Hex } from '../shared/crc32';
 import { readFirmwareImageVersion } from '../shared/firmware_image';
+import { journalPublication } from './journal_writes';
 import { DEVICE_TYPES } from './schema';
 import type { Database, DeviceType } from './schema';
 
@@ -75,6 +76,7 @@ export async function publishFirmware(db: Kysely<Database>, request: PublishRequ
       .onConflict((oc) => oc.columns(['type', 'file']).doUpdateSet(stored))
       .execute();
     await writeManifest(trx, type, manifestText(manifest));
+    await journalPublication(trx, type, manifest);
   });
   return manifest;
 }

@@ -249,6 +249,43 @@ const answerGeneration: Migration = {
   },
 };
 
+// The journal: one entry per write of the stores and per event a phone
+// reports. A device's pages are read newest first, all kinds or some, by
+// (device, id) and (device, kind, id); firmware publications name no device
+// (they are the entries whose device is null, found by the same index) and
+// are read by their device type. Report counts per account bound how
+// often a phone may report.
+const journal: Migration = {
+  async up(db: AnyDb): Promise<void> {
+    await db.schema
+      .createTable('journal_entries')
+      .addColumn('id', 'integer', idKey(db))
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .addColumn('device_id', 'integer', (c) => c.references('devices.id').onDelete('cascade'))
+      .addColumn('device_type', 'varchar(3)')
+      .addColumn('actor_id', 'integer')
+      .addColumn('kind', 'varchar(24)', (c) => c.notNull())
+      .addColumn('item_type', 'varchar(16)', (c) => c.notNull())
+      .addColumn('item_number', 'integer')
+      .addColumn('changes', 'text', (c) => c.notNull())
+      .addColumn('revision', 'integer')
+      .addColumn('details', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('journal_device').on('journal_entries').columns(['device_id', 'id desc']).execute();
+    await db.schema.createIndex('journal_device_kind').on('journal_entries').columns(['device_id', 'kind', 'id desc']).execute();
+    await db.schema
+      .createTable('report_windows')
+      .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('window_start', 'bigint', (c) => c.notNull())
+      .addColumn('events', 'integer', (c) => c.notNull())
+      .execute();
+  },
+  async down(db: AnyDb): Promise<void> {
+    await db.schema.dropTable('report_windows').execute();
+    await db.schema.dropTable('journal_entries').execute();
+  },
+};
+
 /** The shipped migrations, in the order they run. */
 export const MIGRATIONS: Record<string, Migration> = {
   '2026_12_01_initial': initial,
@@ -257,6 +294,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '2026_12_21_login_failures': loginFailures,
   '2026_12_21_firmware': firmware,
   '2026_12_21_answer_generation': answerGeneration,
+  '2026_12_22_journal': journal,
 };
 
 class InCodeMigrations implements MigrationProvider {

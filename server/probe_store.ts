@@ -3,6 +3,7 @@
 
 import type { Kysely, Transaction } from 'kysely';
 import { deviceVisibleTo, findSensor, SENSOR_NOT_FOUND } from './access';
+import { journalMark, journalProbeSave, journalStaleMark } from './journal_writes';
 import { flagWritten, lockItem, markById, NEXT_REVISION, requireSavedRevision } from './revisions';
 import type { Database, Flag } from './schema';
 import { badRequest, notFound } from './validation';
@@ -74,6 +75,7 @@ export async function saveProbe(db: Kysely<Database>, userId: number, sensorId: 
     await requireThresholdsInOrder(trx, sensorId, edits);
     const edited = Object.keys(edits).length > 0;
     requireSavedRevision(before, named, edited);
+    await journalProbeSave(trx, userId, sensorId, edits, synchronized);
     const saved = await trx
       .updateTable('sensors')
       .set({ ...edits, synchronized, ...(edited ? { revision: NEXT_REVISION } : {}) })
@@ -82,13 +84,13 @@ export async function saveProbe(db: Kysely<Database>, userId: number, sensorId: 
       .executeTakeFirstOrThrow();
     await flagWritten(trx, before, synchronized);
     return saved.revision;
-  });
+  }).catch(journalStaleMark(db, userId, { table: 'sensors', id: sensorId }, synchronized === 1 ? named : undefined));
 }
 
 /** Flags a probe as synchronised (at the revision `sent` when given); gives its revision. */
 export async function markProbe(db: Kysely<Database>, userId: number, sensorId: number, sent: number | undefined): Promise<number> {
   return db.transaction().execute(async (trx) => {
     await findSensor(trx, userId, sensorId);
-    return markById(trx, 'sensors', sensorId, sent);
-  });
+    return journalMark(trx, userId, { table: 'sensors', id: sensorId }, await markById(trx, 'sensors', sensorId, sent));
+  }).catch(journalStaleMark(db, userId, { table: 'sensors', id: sensorId }, sent));
 }

@@ -3,6 +3,7 @@
 
 import type { Kysely } from 'kysely';
 import { findDevice, findProgram, PROGRAM_NOT_FOUND } from './access';
+import { journalMark, journalProgramEdit, journalStaleMark } from './journal_writes';
 import { flagWritten, lockItem, markById, NEXT_REVISION, requireLoaded } from './revisions';
 import type { Database, Flag, ScheduleType } from './schema';
 import { notFound } from './validation';
@@ -64,6 +65,7 @@ export async function saveProgram(db: Kysely<Database>, userId: number, programI
     const before = await lockItem(trx, 'programs', programId);
     if (before === undefined) throw notFound(PROGRAM_NOT_FOUND);
     requireLoaded(before, loaded);
+    await journalProgramEdit(trx, userId, programId, values);
     const saved = await trx
       .updateTable('programs')
       .set({ ...values, revision: NEXT_REVISION })
@@ -79,6 +81,6 @@ export async function saveProgram(db: Kysely<Database>, userId: number, programI
 export async function markProgram(db: Kysely<Database>, userId: number, programId: number, sent: number | undefined): Promise<number> {
   return db.transaction().execute(async (trx) => {
     await findProgram(trx, userId, programId);
-    return markById(trx, 'programs', programId, sent);
-  });
+    return journalMark(trx, userId, { table: 'programs', id: programId }, await markById(trx, 'programs', programId, sent));
+  }).catch(journalStaleMark(db, userId, { table: 'programs', id: programId }, sent));
 }

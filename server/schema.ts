@@ -159,6 +159,36 @@ export interface AnswerGenerationTable {
   generation: number;
 }
 
+export type JournalKind = 'edit' | 'mark' | 'stale_mark' | 'enrolment' | 'transfer' | 'firmware_publication' | 'watering' | 'firmware_update' | 'battery';
+export type JournalItemType = 'valve' | 'program' | 'probe' | 'settings' | 'zone' | 'name' | 'position' | 'device' | 'firmware';
+
+/** One event of a device's journal (a firmware publication names no device, only its type). */
+export interface JournalEntriesTable {
+  id: Generated<number>;
+  /** Service time. */
+  at: number;
+  device_id: number | null;
+  /** Set on firmware publications only: the type they are for. */
+  device_type: DeviceType | null;
+  /** The account that acted; null for the service itself or its operator. */
+  actor_id: number | null;
+  kind: JournalKind;
+  item_type: JournalItemType;
+  item_number: number | null;
+  /** JSON text of [{member, before, after}]. */
+  changes: string;
+  revision: number | null;
+  /** JSON text of an object. */
+  details: string;
+}
+
+/** Events an account reported in its current window. */
+export interface ReportWindowsTable {
+  user_id: number;
+  window_start: number;
+  events: number;
+}
+
 export interface Database {
   users: UsersTable;
   installations: InstallationsTable;
@@ -175,6 +205,8 @@ export interface Database {
   firmware_images: FirmwareImagesTable;
   firmware_releases: FirmwareReleasesTable;
   answer_generation: AnswerGenerationTable;
+  journal_entries: JournalEntriesTable;
+  report_windows: ReportWindowsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

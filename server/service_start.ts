@@ -7,11 +7,13 @@
 // X-Forwarded-For is believed), ORVALIS_APP_DIR (dist),
 // ORVALIS_TOKEN_TTL_DAYS (30), ORVALIS_TILE_ORIGINS (the app's default tile
 // servers; comma-separated origins allowed for map images), ORVALIS_LOG_KEY
-// (the key of the log's account digests; a random one per start when unset).
+// (the key of the log's account digests; a random one per start when unset),
+// ORVALIS_JOURNAL_RETENTION_DAYS (400: days a journal entry is kept).
 
 import { isIP } from 'node:net';
 import type { RunningServer, ServerOptions } from './app';
 import { DEFAULT_DATABASE_FILE, isDatabaseUrl } from './db';
+import { DEFAULT_JOURNAL_RETENTION_DAYS } from './journal_retention';
 import { MIN_LOG_KEY_LENGTH } from './log_digest';
 import { DEFAULT_TILE_ORIGINS, tileOrigin } from './security_headers';
 
@@ -76,6 +78,7 @@ export function serviceSettings(env: Environment): ServerOptions & { host: strin
     tokenTtlDays: intSetting(env, 'ORVALIS_TOKEN_TTL_DAYS', 30, 1, 3650),
     tileOrigins: tileOrigins(env),
     logKey: logKey(env),
+    journalRetentionDays: intSetting(env, 'ORVALIS_JOURNAL_RETENTION_DAYS', DEFAULT_JOURNAL_RETENTION_DAYS, 1, 36_500),
   };
 }
 

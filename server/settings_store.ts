@@ -3,6 +3,7 @@
 
 import type { Kysely, Transaction } from 'kysely';
 import { findDevice } from './access';
+import { journalMark, journalSettingsSave, journalStaleMark } from './journal_writes';
 import { flagWritten, lockSettings, markItem, NEXT_REVISION, requireSavedRevision } from './revisions';
 import type { ItemState } from './revisions';
 import type { Database, Flag } from './schema';
@@ -50,6 +51,7 @@ export async function saveSettings(db: Kysely<Database>, userId: number, deviceI
     const before = await heldSettings(trx, userId, deviceId);
     const edited = Object.keys(edits).length > 0;
     requireSavedRevision(before, named, edited);
+    await journalSettingsSave(trx, userId, deviceId, edits, synchronized);
     const saved = await trx
       .updateTable('device_settings')
       .set({ ...edits, synchronized, ...(edited ? { revision: NEXT_REVISION } : {}) })
@@ -58,13 +60,14 @@ export async function saveSettings(db: Kysely<Database>, userId: number, deviceI
       .executeTakeFirstOrThrow();
     await flagWritten(trx, before, synchronized);
     return saved.revision;
-  });
+  }).catch(journalStaleMark(db, userId, { table: 'device_settings', deviceId }, synchronized === 1 ? named : undefined));
 }
 
 /** Flags the settings as synchronised (at the revision `sent` when given); gives their revision. */
 export async function markSettings(db: Kysely<Database>, userId: number, deviceId: number, sent: number | undefined): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const before = await heldSettings(trx, userId, deviceId);
-    return markItem(trx, before, sent, () => trx.updateTable('device_settings').set({ synchronized: 1 }).where('device_id', '=', deviceId).execute());
-  });
+    const revision = await markItem(trx, before, sent, () => trx.updateTable('device_settings').set({ synchronized: 1 }).where('device_id', '=', deviceId).execute());
+    return journalMark(trx, userId, { table: 'device_settings', deviceId }, revision);
+  }).catch(journalStaleMark(db, userId, { table: 'device_settings', deviceId }, sent));
 }

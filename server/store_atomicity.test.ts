@@ -1,6 +1,8 @@
 // A store's write is all or nothing: a statement refused part-way through
 // (here by a trigger that fails on one table) leaves every table as it was,
-// on either engine, including the answer generation raised last.
+// on either engine, including the answer generation raised last and the
+// journal entry of the write: no entry without its write, no write without its
+// entry.
 
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
@@ -11,6 +13,9 @@ import { changeDevice, enrolDevice } from './device_store';
 import { DEFAULT_ENROLMENT_LIMITS } from './enrolment_limit';
 import { isPostgres } from './engine';
 import { publishFirmware } from './firmware_store';
+import { recordReports } from './journal_reports';
+import { markProgram, saveProgram } from './program_store';
+import { saveZone } from './zone_store';
 import { saveProbe } from './probe_store';
 import type { Database } from './schema';
 import { markSettings } from './settings_store';
@@ -22,7 +27,7 @@ import { saveValve } from './valve_store';
 const FAULT = 'panne simulée';
 const TABLES = [
   'users', 'installations', 'delegations', 'devices', 'ports', 'launchers', 'programs', 'sensors', 'device_settings',
-  'zones', 'tokens', 'firmware_images', 'firmware_releases', 'answer_generation',
+  'zones', 'tokens', 'firmware_images', 'firmware_releases', 'answer_generation', 'journal_entries', 'report_windows',
 ] as const;
 
 type Operation = 'insert' | 'update' | 'delete';
@@ -66,7 +71,52 @@ interface FaultCase {
   write: (db: Kysely<Database>) => Promise<unknown>;
 }
 
+const program = {
+  name: 'Matin', duration: 300, use_slices: 0, slice_max_duration: 300, wait_duration_between_slices: 300, schedule_type: 'DAYS_OF_WEEK',
+  monday: 1, tuesday: 0, wednesday: 0, thursday: 0, friday: 0, saturday: 0, sunday: 0, period: 1, synchronized: 0,
+} as const;
+
 const cases: FaultCase[] = [
+  {
+    name: 'a valve edit whose journal entry is refused',
+    fault: ['journal_entries', 'insert'],
+    write: (db) => saveValve(db, account.userId, { portId: account.portIds[0]!, name: 'Rosiers', active: false, programId: null, sensorId: null, launchers: ['06:30:00'], synchronized: 0 }),
+  },
+  {
+    name: 'a program edit whose journal entry is refused',
+    fault: ['journal_entries', 'insert'],
+    write: (db) => saveProgram(db, account.userId, account.programIds[0]!, program),
+  },
+  {
+    name: 'a program mark whose journal entry is refused',
+    fault: ['journal_entries', 'insert'],
+    write: (db) => markProgram(db, account.userId, account.programIds[0]!, 1),
+  },
+  {
+    name: 'a zone whose journal entry is refused',
+    fault: ['journal_entries', 'insert'],
+    write: (db) => saveZone(db, account.userId, account.portIds[0]!, [{ lat: 1, lng: 1 }, { lat: 2, lng: 1 }, { lat: 2, lng: 2 }], '#00FF00'),
+  },
+  {
+    name: 'a program edit refused after its journal entry was written',
+    fault: ['programs', 'update'],
+    write: (db) => saveProgram(db, account.userId, account.programIds[0]!, program),
+  },
+  {
+    name: 'an enrolment whose journal entry is refused',
+    fault: ['journal_entries', 'insert'],
+    write: (db) => enrolDevice(db, account.userId, { mac: nextMac(), blename: 'HYG_A', type: 'HYG' }, DEFAULT_ENROLMENT_LIMITS),
+  },
+  {
+    name: 'a report whose entries are refused, with its count',
+    fault: ['journal_entries', 'insert'],
+    write: (db) => recordReports(db, account.userId, account.vkrId, [{ kind: 'battery', details: { mv_3v3: 3000 } }], { maxEvents: 10, windowMs: 60_000 }),
+  },
+  {
+    name: 'a firmware publication whose journal entry is refused',
+    fault: ['journal_entries', 'insert'],
+    write: (db) => publishFirmware(db, { type: 'VKR', version: '1.3.0', image: new Uint8Array([1, 2, 3, 4]), file: 'vkr-1.3.0.bin' }),
+  },
   {
     name: 'a valve edit whose start times are refused',
     fault: ['launchers', 'insert'],

@@ -196,6 +196,7 @@ export async function accountSnapshot(db: Kysely<Database>, userId: number): Pro
     programs: await db.selectFrom('programs').selectAll().where('device_id', 'in', ids).orderBy('id').execute(),
     sensors: await db.selectFrom('sensors').selectAll().where('device_id', 'in', ids).orderBy('id').execute(),
     settings: await db.selectFrom('device_settings').selectAll().where('device_id', 'in', ids).orderBy('device_id').execute(),
+    journal: await db.selectFrom('journal_entries').selectAll().where('device_id', 'in', ids).orderBy('id').execute(),
   });
 }
 

@@ -7,6 +7,7 @@
 
 import type { Kysely, Transaction } from 'kysely';
 import { deviceVisibleTo, findDevice, findPort, findSensor, PORT_NOT_FOUND, PROGRAM_NOT_FOUND, SENSOR_NOT_FOUND } from './access';
+import { journalMark, journalStaleMark, journalValveEdit } from './journal_writes';
 import { flagWritten, lockItem, markById, NEXT_REVISION, requireLoaded } from './revisions';
 import type { Database, Flag } from './schema';
 import { badRequest, notFound } from './validation';
@@ -162,6 +163,7 @@ export async function saveValve(db: Kysely<Database>, userId: number, edit: Valv
     const before = await lockItem(trx, 'ports', edit.portId);
     if (before === undefined) throw notFound(PORT_NOT_FOUND);
     requireLoaded(before, loaded);
+    await journalValveEdit(trx, userId, edit, sensorId);
     const saved = await trx
       .updateTable('ports')
       .set({ name: edit.name, active: edit.active ? 1 : 0, program_id: edit.programId, sensor_id: sensorId, synchronized: edit.synchronized, revision: NEXT_REVISION })
@@ -184,6 +186,6 @@ export async function saveValve(db: Kysely<Database>, userId: number, edit: Valv
 export async function markValve(db: Kysely<Database>, userId: number, portId: number, sent: number | undefined): Promise<number> {
   return db.transaction().execute(async (trx) => {
     await findPort(trx, userId, portId);
-    return markById(trx, 'ports', portId, sent);
-  });
+    return journalMark(trx, userId, { table: 'ports', id: portId }, await markById(trx, 'ports', portId, sent));
+  }).catch(journalStaleMark(db, userId, { table: 'ports', id: portId }, sent));
 }

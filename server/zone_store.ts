@@ -4,6 +4,7 @@
 
 import type { Kysely } from 'kysely';
 import { deviceVisibleTo, findDevice, findPort } from './access';
+import { journalZone } from './journal_writes';
 import type { Database } from './schema';
 
 export interface Point {
@@ -38,6 +39,7 @@ export async function listZones(db: Kysely<Database>, userId: number, deviceId?:
 export async function saveZone(db: Kysely<Database>, userId: number, portId: number, points: Point[], color: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await findPort(trx, userId, portId);
+    await journalZone(trx, userId, portId, points, color);
     const values = { color, points: JSON.stringify(points), updated_at: Date.now() };
     // one statement: parallel first saves of a zone cannot both try to insert it
     await trx
