@@ -266,6 +266,8 @@ describe('logout', () => {
       'end user_installations',
       'start user_is_delegate',
       'end user_is_delegate',
+      'start user_id',
+      'end user_id',
     ]);
     expect(secureStore.entries.size).toBe(0);
     expect(kv.entries.size).toBe(0);
