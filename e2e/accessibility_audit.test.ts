@@ -144,4 +144,15 @@ describe('accessibility audit', () => {
     await shown(page).getByText('Seuil de démarrage').waitFor();
     await audit(page, 'probe editor');
   });
+
+  it('journal: the list with its battery chart, and a chosen kind', async () => {
+    const page = await service.newPage();
+    await openDemoDevice(page, service.url, 'Sondes verger');
+    await shown(page).getByText('Historiques', { exact: true }).click();
+    await shown(page).locator('.orv-journal-entry').first().waitFor({ timeout: 15_000 });
+    await audit(page, 'journal');
+    await shown(page).getByTestId('filter-waterings').click();
+    await shown(page).getByText('Aucun événement de ce type').waitFor();
+    await audit(page, 'journal with a chosen kind');
+  });
 });

@@ -169,6 +169,11 @@ async function buildApp(ctx: ServiceContext, options: ServerOptions): Promise<Fa
   await registerCompression(app);
   await registerNativeOrigins(app, options.nativeOrigins ?? NATIVE_APP_ORIGINS);
   installErrorHandling(app, ctx.log);
+  if (options.simDevices !== undefined) {
+    // before every route: with the knob on, the app's requests find no service
+    const { registerSimNetworkCut } = await import('./sim_page');
+    registerSimNetworkCut(app, options.simDevices);
+  }
 
   // One line per request: method, path without its query, status, duration.
   // Headers and bodies, where the password and the token travel, are never logged.

@@ -197,10 +197,40 @@ describe('knob changes and the device socket on the running service', () => {
     const phone = async () => ((await (await fetch(`${service.url}/sim/devices`)).json()) as { phone: unknown }).phone;
     expect((await send('http://evil.example', { bluetoothOn: false })).status).toBe(403);
     expect((await send(service.url, { bluetoothOn: 'non' })).status).toBe(400);
-    expect(await phone()).toEqual({ bluetoothOn: true, permissionGranted: true });
+    expect(await phone()).toEqual({ bluetoothOn: true, permissionGranted: true, networkCut: false });
     expect((await send(service.url, { bluetoothOn: false, permissionGranted: false })).status).toBe(200);
-    expect(await phone()).toEqual({ bluetoothOn: false, permissionGranted: false });
+    expect(await phone()).toEqual({ bluetoothOn: false, permissionGranted: false, networkCut: false });
     expect((await send(service.url, { bluetoothOn: true, permissionGranted: true })).status).toBe(200);
+  });
+
+  it('"Réseau coupé" drops the app’s API requests unanswered, while the app, the page and the devices stay reachable', async () => {
+    const cut = (networkCut: boolean) =>
+      fetch(`${service.url}/sim/phone`, { method: 'POST', headers: { 'content-type': 'application/json', origin: service.url }, body: JSON.stringify({ networkCut }) });
+    /** The status of a GET, or "no answer" when the connection closed without one. */
+    const outcome = (path: string) =>
+      fetch(`${service.url}${path}`).then(
+        (response) => response.status,
+        () => 'no answer',
+      );
+    const api = ['/mobile/devices.php', '/firmware/VKR/manifest.json'];
+    const aside = ['/sim/devices', '/sim/'];
+    const before = await Promise.all([...api, ...aside].map(outcome));
+    expect(before.every((status) => typeof status === 'number')).toBe(true);
+
+    expect((await cut(true)).status).toBe(200);
+    try {
+      expect(await Promise.all(api.map(outcome))).toEqual(api.map(() => 'no answer'));
+      const login = await fetch(`${service.url}/auth/login_mobile.php`, { method: 'POST', body: 'email=a%40b.fr&password=x', headers: { 'content-type': 'application/x-www-form-urlencoded' } }).then(
+        () => 'answered',
+        () => 'no answer',
+      );
+      expect(login).toBe('no answer');
+      expect(await Promise.all(aside.map(outcome))).toEqual([200, 200]);
+      expect(await socketOutcome(service.url.replace('http', 'ws') + '/sim/ble', { origin: service.url })).toBe('open');
+    } finally {
+      expect((await cut(false)).status).toBe(200);
+    }
+    expect(await Promise.all([...api, ...aside].map(outcome))).toEqual(before);
   });
 
   it('applies a JSON change sent by the page itself', async () => {

@@ -14,6 +14,7 @@ import type { Kysely } from 'kysely';
 import { applyFaultPatch, parseFaultPatch } from '../simulator/fault_knobs';
 import type { SimDevice } from '../simulator/sim_device';
 import { parsePhonePatch, simPhoneFor } from '../simulator/sim_phone';
+import { registerNetworkCut } from './network_cut';
 import { isOwnOrigin, ownOrigins } from './own_origin';
 import type { Database } from './schema';
 
@@ -32,6 +33,11 @@ const OTHER_PAGE = 'Réglages refusés : ils ne se changent que depuis la page d
 
 function isJson(contentType: string | undefined): boolean {
   return (contentType ?? '').split(';')[0]!.trim().toLowerCase() === 'application/json';
+}
+
+/** The simulated phone's "Réseau coupé": its hook goes before every route of `app`. */
+export function registerSimNetworkCut(app: FastifyInstance, devices: SimDevice[]): void {
+  registerNetworkCut(app, () => simPhoneFor(devices).networkCut);
 }
 
 export function registerSimPage(
@@ -117,6 +123,9 @@ export function simPageHtml(nonce: string): string {
 <main id="appareils"><section id="telephone"><h2>Téléphone simulé</h2><form id="form-telephone"><fieldset><legend>Radio</legend>
 <label class="case">Bluetooth activé<input type="checkbox" name="bluetoothOn"></label>
 <label class="case">Permission Bluetooth accordée<input type="checkbox" name="permissionGranted"></label>
+</fieldset><fieldset><legend>Réseau</legend>
+<label class="case">Réseau coupé<input type="checkbox" name="networkCut"></label>
+<p class="meta">Le service ne répond plus aux requêtes de l'application, comme sans réseau ; les appareils simulés et cette page restent joignables.</p>
 </fieldset><button type="submit">Appliquer</button><span class="retour" id="retour-telephone"></span></form></section></main>
 <script nonce="${nonce}">${PAGE_SCRIPT}</script>
 </body>
@@ -311,6 +320,7 @@ let telephoneRempli = false;
 function remplirTelephone(p) {
   telephone.elements.bluetoothOn.checked = Boolean(p.bluetoothOn);
   telephone.elements.permissionGranted.checked = Boolean(p.permissionGranted);
+  telephone.elements.networkCut.checked = Boolean(p.networkCut);
   telephoneRempli = true;
 }
 telephone.addEventListener('submit', async (event) => {
@@ -322,7 +332,11 @@ telephone.addEventListener('submit', async (event) => {
     const reponse = await fetch('/sim/phone', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ bluetoothOn: telephone.elements.bluetoothOn.checked, permissionGranted: telephone.elements.permissionGranted.checked }),
+      body: JSON.stringify({
+        bluetoothOn: telephone.elements.bluetoothOn.checked,
+        permissionGranted: telephone.elements.permissionGranted.checked,
+        networkCut: telephone.elements.networkCut.checked,
+      }),
     });
     const corps = await reponse.json();
     if (!reponse.ok) throw new Error(corps.message || ('Erreur ' + reponse.status));

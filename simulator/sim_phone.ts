@@ -1,7 +1,8 @@
 // The phone of the demo as the /sim/ page sets it: whether its Bluetooth is
-// switched on and whether the application was given the Bluetooth
-// permission. The app reads it through the device host at each readiness
-// check. One phone per set of simulated devices, shared by the page and the
+// switched on, whether the application was given the Bluetooth permission,
+// and whether the phone has lost its network ("Réseau coupé": the service then
+// drops the app's API requests). The app reads the radio part through the
+// device host at each readiness check. One phone per set of simulated devices, shared by the page and the
 // host that serve them.
 
 import type { SimDevice } from './sim_device';
@@ -9,10 +10,11 @@ import type { SimDevice } from './sim_device';
 export interface SimPhoneState {
   bluetoothOn: boolean;
   permissionGranted: boolean;
+  networkCut: boolean;
 }
 
 export function defaultPhoneState(): SimPhoneState {
-  return { bluetoothOn: true, permissionGranted: true };
+  return { bluetoothOn: true, permissionGranted: true, networkCut: false };
 }
 
 const phones = new WeakMap<readonly SimDevice[], SimPhoneState>();
@@ -36,7 +38,7 @@ export function parsePhonePatch(body: unknown): PhonePatchResult {
   }
   const patch: Partial<SimPhoneState> = {};
   for (const [key, value] of Object.entries(body)) {
-    if (key !== 'bluetoothOn' && key !== 'permissionGranted') return { ok: false, message: `Réglage inconnu : ${key.slice(0, 40)}.` };
+    if (key !== 'bluetoothOn' && key !== 'permissionGranted' && key !== 'networkCut') return { ok: false, message: `Réglage inconnu : ${key.slice(0, 40)}.` };
     if (typeof value !== 'boolean') return { ok: false, message: `Valeur invalide pour ${key} : true ou false attendu.` };
     patch[key] = value;
   }

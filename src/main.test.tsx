@@ -6,6 +6,7 @@ import { captureLog } from './platform/log';
 import { ScriptedHttpClient } from './platform/http.testing';
 import { MemoryKeyValueStore } from './platform/kv_store.testing';
 import { MemoryFileSystem } from './platform/files.testing';
+import { MemoryKeptCopyStore } from './platform/kept_copy.testing';
 import type { SecureStore } from './platform/secure_store';
 import { RecordingUi } from './platform/ui/recording_ui';
 import { leftNothingAfterEach } from './platform/ui/testing/expect_left_nothing';
@@ -55,6 +56,7 @@ function installApi(secureStore: SecureStore) {
     kv: new MemoryKeyValueStore(),
     secureStore,
     files: new MemoryFileSystem(),
+    keptCopy: new MemoryKeptCopyStore(),
     config: new AppConfig({ baseUrl: 'https://cloud.orvalis.test' }),
   });
   ApiService._instance = api;

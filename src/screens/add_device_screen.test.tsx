@@ -10,7 +10,7 @@ import { ScreenState } from '../platform/ui/screen_state';
 import { routes } from '../routes';
 import type { BleService } from '../services/ble_service';
 import { bleHarness, fakeTimersAndLogPerTest } from '../services/ble_service.testing';
-import { WIZARD_SCAN_MS, _AddDeviceScreenState } from './add_device_screen';
+import { ENROL_OFFLINE_REFUSED, WIZARD_SCAN_MS, _AddDeviceScreenState } from './add_device_screen';
 import { demoServiceForThisFile } from './testing/screen_test_support';
 import { signedInNodeClient } from './testing/node_http.testing';
 import type { NodeTestClient } from './testing/node_http.testing';
@@ -145,6 +145,39 @@ describe('steps and counters', () => {
 });
 
 describe('creation', () => {
+  it('with no network says so plainly, stays at the configuration and enrols nothing', async () => {
+    const device = fresh('VKR');
+    const { state, ui, client } = await openWizard({ devices: [device] });
+    await found(state, 1);
+    await vi.waitFor(() => expect(state._enrolled.size).toBeGreaterThan(0));
+    expect(state._offline).toBe(false);
+
+    client.network.state = 'unreachable';
+    pick(state, device.name);
+    await state._createDevice();
+    expect(ui.snacks.at(-1)).toEqual({ text: ENROL_OFFLINE_REFUSED, color: ORANGE, durationMs: 6000 });
+    expect([state._step, state._creating, state._offline, ui.navigator.selfOnTop]).toEqual([2, false, true, true]);
+
+    client.network.state = 'through';
+    expect((await client.api.getDevices(null)).some((held) => held.btd_mac === device.mac)).toBe(false);
+    await state._createDevice();
+    expect(ui.snacks.at(-1)?.text).toBe('Équipement ajouté avec succès');
+  });
+
+  it('opened with no network, says at once that enrolling needs it', async () => {
+    const { state, client } = await openWizard({ devices: [] });
+    // an answer of the service, even a failure, is no missing network
+    client.network.state = { status: 500, body: { success: false } };
+    await state._loadEnrolled();
+    expect(state._offline).toBe(false);
+    client.network.state = 'unreachable';
+    await state._loadEnrolled();
+    expect(state._offline).toBe(true);
+    client.network.state = 'through';
+    await state._loadEnrolled();
+    expect(state._offline).toBe(false);
+  });
+
   it.each([[2], [null]])('with installation %s sends the controller with its port count only', async (installationId) => {
     const device = fresh('VKR');
     const { state, ui, client, harness } = await openWizard({ installationId, devices: [device] });

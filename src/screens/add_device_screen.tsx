@@ -19,7 +19,8 @@ import { ScreenClosed, ScreenState } from '../platform/ui/screen_state';
 import { GREEN, ORANGE, RED } from '../platform/ui/snack';
 import type { ScreenProps } from '../platform/ui/toolkit';
 import { useScreenState } from '../platform/ui/use_screen_state';
-import { ApiService } from '../services/api_service';
+import { ApiService, isOffline } from '../services/api_service';
+import type { Reading } from '../services/api_service';
 import { BleService } from '../services/ble_service';
 import type { ScreenServices } from './screen_services';
 import { SignalStrength } from './widgets/signal_strength';
@@ -75,6 +76,11 @@ export function alreadyEnrolledText(installation: string): string {
 
 const TITLES = ['Sélectionner un équipement', "Type d'équipement", 'Configuration'] as const;
 
+/** Shown over the wizard while the service cannot be reached. */
+export const ENROL_NEEDS_NETWORK = "Hors ligne : l'ajout d'un équipement nécessite le réseau";
+/** Said when a creation found no network. */
+export const ENROL_OFFLINE_REFUSED = "Hors ligne : aucun équipement n'a été ajouté. L'ajout nécessite le réseau, réessayez une fois connecté.";
+
 export class _AddDeviceScreenState extends ScreenState<AddDeviceArgs> {
   _step = 0;
   _searching = false;
@@ -87,6 +93,8 @@ export class _AddDeviceScreenState extends ScreenState<AddDeviceArgs> {
   _creating = false;
   /** The account's devices by MAC address (upper case), with the name of the installation that holds each. */
   _enrolled: ReadonlyMap<string, string> = new Map();
+  /** The service could not be reached (the account's devices at opening, or the last creation): enrolling waits for the network. */
+  _offline = false;
   /** This screen's own 15-second scan runs on the radio (started and not yet seen to end). */
   _ownScanRunning = false;
   private _scanRun = 0;
@@ -120,17 +128,23 @@ export class _AddDeviceScreenState extends ScreenState<AddDeviceArgs> {
   async _loadEnrolled(): Promise<void> {
     let devices: BTDevice[];
     let installations: Installation[];
+    let keptAt: Date | null;
     try {
-      [devices, installations] = await this.wait(Promise.all([this._api.getDevices(null), this._api.getUserInstallations()]));
+      let held: Reading<BTDevice[]>;
+      [held, installations] = await this.wait(Promise.all([this._api.getDevicesOrCopy(null), this._api.getUserInstallations()]));
+      ({ value: devices, keptAt } = held);
     } catch (error) {
       if (error instanceof ScreenClosed) throw error;
       log(`Appareils du compte non lus: ${errorText(error)}`);
+      if (isOffline(error)) this.setState(() => (this._offline = true));
       return;
     }
     const enrolled = new Map<string, string>();
     for (const device of devices) enrolled.set(device.btd_mac.toUpperCase(), installationLabel(device.btd_FK_installation, installations));
     this.setState(() => {
       this._enrolled = enrolled;
+      // the marks may come from the kept copy: the service itself is still out of reach
+      this._offline = keptAt !== null;
     });
   }
 
@@ -297,6 +311,11 @@ export class _AddDeviceScreenState extends ScreenState<AddDeviceArgs> {
         await this._alreadyEnrolled(selected, result.alreadyEnrolled.installationId);
         return;
       }
+      this.setState(() => (this._offline = result.offline === true));
+      if (result.offline === true) {
+        this.ui.showSnack(ENROL_OFFLINE_REFUSED, { color: ORANGE, durationMs: 6000 });
+        return;
+      }
       if (result.success) {
         this.ui.showSnack('Équipement ajouté avec succès', { color: GREEN, durationMs: 4000 });
         this._creating = false;
@@ -340,6 +359,11 @@ export class _AddDeviceScreenState extends ScreenState<AddDeviceArgs> {
     return (
       <IonPage>
         <AppBar title={this._getAppBarTitle()} color={AppColors.primary} back onBack={() => this._back()} />
+        {this._offline && (
+          <div className="orv-wizard-offline" role="status" style={{ background: cssColor(ORANGE), color: '#212121', padding: '8px 16px', fontWeight: 600, fontSize: 14 }}>
+            {ENROL_NEEDS_NETWORK}
+          </div>
+        )}
         <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>{this._buildBody()}</IonContent>
       </IonPage>
     );

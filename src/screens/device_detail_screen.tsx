@@ -22,6 +22,7 @@ import {
 import type { BTDevice } from '../models/bt_device';
 import type { Port } from '../models/port';
 import type { Program } from '../models/program';
+import type { Reading } from '../services/api_types';
 import { defaultKeepAwake } from '../platform/default_keep_awake';
 import type { FileSystem } from '../platform/files';
 import type { KeepAwake } from '../platform/keep_awake';
@@ -162,9 +163,12 @@ export class _DeviceDetailScreenState extends DeviceScreenState {
     const deviceId = this.device.btd_id;
     const unreadable: ItemKind[] = [];
     /** One read of the count; a failure leaves that kind unreadable, the others are still read. */
-    const read = async <T,>(kind: ItemKind, request: () => Promise<T>): Promise<T | null> => {
+    const copies = new Map<ItemKind, Date | null>();
+    const read = async <T,>(kind: ItemKind, request: () => Promise<Reading<T>>): Promise<T | null> => {
       try {
-        return await request();
+        const reading = await request();
+        copies.set(kind, reading.keptAt);
+        return reading.value;
       } catch (error) {
         log(`[SYNC] Erreur chargement éléments non synchronisés: ${errorText(error)}`);
         unreadable.push(kind);
@@ -172,13 +176,16 @@ export class _DeviceDetailScreenState extends DeviceScreenState {
       }
     };
     log('[SYNC] Chargement des programmes...');
-    const programs = await read('programs', () => this._api.getPrograms(deviceId));
+    const programs = await read('programs', () => this._api.getProgramsOrCopy(deviceId));
     if (programs !== null) log(`[SYNC] ${programs.length} programmes chargés`);
     log('[SYNC] Chargement des ports...');
-    const ports = await read('ports', () => this._api.getPorts(deviceId));
+    const ports = await read('ports', () => this._api.getPortsOrCopy(deviceId));
     if (ports !== null) log(`[SYNC] ${ports.length} ports chargés`);
     log('[SYNC] Chargement des paramètres...');
-    const settings = await read('settings', async () => !settingsWaiting((await this._api.readDeviceSettings(deviceId)).json.synchronized));
+    const settings = await read('settings', async () => {
+      const { value, keptAt } = await this._api.readDeviceSettingsOrCopy(deviceId);
+      return { value: !settingsWaiting(value.json.synchronized), keptAt };
+    });
     if (settings !== null) log(`[SYNC] Paramètres synchronisés: ${settings}`);
     if (closed.aborted || !isLatest()) return;
     this.setState(() => {
@@ -186,6 +193,7 @@ export class _DeviceDetailScreenState extends DeviceScreenState {
       if (ports !== null) this._unsyncedPorts = ports.filter((port) => !port.btp_synchronized);
       if (settings !== null) this._settingsUnsynced = !settings;
       this._unreadableKinds = unreadable;
+      for (const [kind, keptAt] of copies) this._copyDates.note(kind, keptAt);
     });
     log(`[SYNC] ${this._unsyncedPrograms.length} programmes non synchronisés`);
     log(`[SYNC] ${this._unsyncedPorts.length} ports non synchronisés`);
@@ -219,9 +227,11 @@ export class _DeviceDetailScreenState extends DeviceScreenState {
   // ---- firmware ----
 
   async _checkFirmwareUpdate(): Promise<void> {
-    const facts = manifestFacts(await this.wait(this._api.getLatestFirmwareInfo(this.device.btd_type)));
+    const { value: manifest, keptAt } = await this.wait(this._api.getLatestFirmwareInfoOrCopy(this.device.btd_type));
+    const facts = manifestFacts(manifest);
     if (facts.version === null || facts.file === null) return;
     this.setState(() => {
+      this._copyDates.note('firmware', keptAt);
       this._latestVersion = facts.version;
       this._firmwareFile = facts.file;
       this._firmwareCrc32 = facts.crc32;

@@ -424,3 +424,32 @@ describe('map and zones', () => {
     expect(ui.navigator.top.route).toBe(routes.home === ui.navigator.top.route ? routes.home : null);
   });
 });
+
+describe('with no network', () => {
+  it('lists the kept copy with its date, and an answer of the service is never taken for no network', async () => {
+    const client = await signedInNodeClient(service.url, demo.email, demo.password);
+    const first = await openList({ client });
+    await loaded(first.state);
+    const listed = first.state._devices.map((device) => device.btd_id);
+    expect(first.state._keptAt).toBeNull();
+    await vi.waitFor(() => expect(first.state._zonesByController.size).toBeGreaterThan(0));
+    first.ui.unmount(first.state);
+
+    client.network.state = 'unreachable';
+    const offline = await openList({ client });
+    await loaded(offline.state);
+    expect(offline.state._errorText).toBeNull();
+    expect(offline.state._devices.map((device) => device.btd_id)).toEqual(listed);
+    expect(offline.state._keptAt).toBeInstanceOf(Date);
+    await vi.waitFor(() => expect(offline.state._zonesByController.size).toBeGreaterThan(0));
+    // the presence scan still runs over the radio
+    await vi.waitFor(() => expect(inRange(offline.state)).toEqual(['HYG_B20001', 'VKR_A10001']));
+    offline.ui.unmount(offline.state);
+
+    client.network.state = { status: 403, body: { success: false, message: 'Accès refusé' } };
+    const refused = await openList({ client });
+    await loaded(refused.state);
+    expect(refused.state._errorText).toBe('Exception: Erreur réseau: Accès refusé');
+    expect(refused.state._devices).toEqual([]);
+  });
+});

@@ -49,6 +49,7 @@ import type { BleErrorAction } from './widgets/device_list_parts';
 import { deviceMarker, positionMarker } from './widgets/device_markers';
 import { spreadOffsets } from './widgets/marker_spread';
 import { GrowingList } from './widgets/growing_list';
+import { OfflineBanner, olderCopy } from './widgets/offline_banner';
 import { isDrawableZone, zonePolygon } from './widgets/zone_shapes';
 import './widgets/device_list.css';
 
@@ -97,6 +98,8 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
   _devices: BTDevice[] = [];
   _loading = true;
   _errorText: string | null = null;
+  /** When the kept copy shown was read; null while the list is fresh from the service. */
+  _keptAt: Date | null = null;
   _scanning = false;
   _scanResults: DiscoverySnapshot = new Map();
   _scanSubscription: (() => void) | null = null;
@@ -154,8 +157,9 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
       this._errorText = null;
     });
     let devices: BTDevice[];
+    let keptAt: Date | null;
     try {
-      devices = await this.wait(this._api.getDevices(this.installationId));
+      ({ value: devices, keptAt } = await this.wait(this._api.getDevicesOrCopy(this.installationId)));
     } catch (error) {
       if (error instanceof ScreenClosed) throw error;
       this.setState(() => {
@@ -167,6 +171,7 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
     applyScanSnapshot(devices, this._scanResults);
     this.setState(() => {
       this._devices = devices;
+      this._keptAt = keptAt;
       this._loading = false;
     });
     void this.run(() => this._loadAllZones(), 'Erreur chargement des zones');
@@ -384,10 +389,11 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
   async _loadAllZones(): Promise<void> {
     const controllers = this._devices.filter((device) => device.btd_type === 'VKR');
     for (const controller of controllers) {
-      const zones = await this.wait(this._api.getDeviceZones(controller.btd_id));
+      const { value: zones, keptAt } = await this.wait(this._api.getDeviceZonesOrCopy(controller.btd_id));
       if (zones.length === 0) continue;
       this.setState(() => {
         this._zonesByController.set(controller.btd_id, zones);
+        this._keptAt = olderCopy(this._keptAt, keptAt);
       });
     }
   }
@@ -419,7 +425,7 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
     this._portFetchRunning = true;
     let ports;
     try {
-      ports = await this.wait(this._api.getPorts(controller.btd_id));
+      ports = (await this.wait(this._api.getPortsOrCopy(controller.btd_id))).value;
     } catch (error) {
       if (error instanceof ScreenClosed) throw error;
       this.ui.showSnack(errorText(error), { color: RED });
@@ -550,6 +556,7 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
             </>
           }
         />
+        <OfflineBanner keptAt={this._errorText === null ? this._keptAt : null} />
         <IonContent scrollY={!isMap} style={cssVars({ '--background': cssColor(AppColors.background) })}>
           {this._buildBody()}
         </IonContent>

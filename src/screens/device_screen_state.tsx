@@ -19,6 +19,7 @@ import type { WriteOutcome } from '../services/queued_write';
 import { BleService } from '../services/ble_service';
 import type { ScreenServices } from './screen_services';
 import { DeviceTitleBar } from './widgets/device_title_bar';
+import { CopyDates, OfflineBanner } from './widgets/offline_banner';
 
 /**
  * What an empty, unchanged or refused name does.
@@ -50,6 +51,8 @@ export abstract class DeviceScreenState extends ScreenState<BTDevice> {
   _nameController = new TextEditingController();
   _isEditingName = false;
   _isSavingName = false;
+  /** The reads shown that came from the kept copy: the offline band under the title bar shows their date. */
+  readonly _copyDates = new CopyDates();
 
   protected readonly _api: ApiService;
   protected readonly _ble: BleService;
@@ -252,27 +255,30 @@ export abstract class DeviceScreenState extends ScreenState<BTDevice> {
     const { profile } = this;
     const save = () => void this.run(() => this._saveDeviceName(), `${profile.tag} Erreur renommage`);
     return (
-      <DeviceTitleBar
-        navigator={this.ui.navigator}
-        name={this.device.btd_name}
-        color={profile.titleColor}
-        connectedColor={profile.connectedColor}
-        connected={this._isConnected}
-        connecting={this._isConnecting}
-        spinnerWhileConnecting={profile.spinnerWhileConnecting}
-        locked={this._isHeaderLocked}
-        nameField={{
-          label: profile.nameFieldLabel,
-          controller: this._nameController,
-          takeFocus: () => this._takeNameFocus(),
-          onSubmit: save,
-        }}
-        editing={this._isEditingName}
-        saving={this._isSavingName}
-        onEdit={() => this._startEditingName()}
-        onSave={save}
-        onReconnect={() => void this._connectAndGetBattery()}
-      />
+      <>
+        <DeviceTitleBar
+          navigator={this.ui.navigator}
+          name={this.device.btd_name}
+          color={profile.titleColor}
+          connectedColor={profile.connectedColor}
+          connected={this._isConnected}
+          connecting={this._isConnecting}
+          spinnerWhileConnecting={profile.spinnerWhileConnecting}
+          locked={this._isHeaderLocked}
+          nameField={{
+            label: profile.nameFieldLabel,
+            controller: this._nameController,
+            takeFocus: () => this._takeNameFocus(),
+            onSubmit: save,
+          }}
+          editing={this._isEditingName}
+          saving={this._isSavingName}
+          onEdit={() => this._startEditingName()}
+          onSave={save}
+          onReconnect={() => void this._connectAndGetBattery()}
+        />
+        <OfflineBanner keptAt={this._copyDates.oldest} />
+      </>
     );
   }
 }

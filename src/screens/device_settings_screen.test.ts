@@ -150,7 +150,7 @@ describe('_loadSettings', () => {
     const ui = new RecordingUi();
     const state = track(ui.mount(new _DeviceSettingsScreenState({ api: account.api, ble: link.service }), account.controller));
     await vi.waitFor(() => expect(state._loading).toBe(false));
-    expect(capture.lines).toContain('Erreur chargement paramètres: Exception: Erreur réseau: Exception: panne');
+    expect(capture.lines).toContain('Erreur chargement paramètres: Exception: Erreur réseau: panne');
   });
 });
 

@@ -38,6 +38,7 @@ import type { OutboxItem } from '../services/outbox_entry';
 import { dropEntry, reapplyEntry, showQueued, watchOutbox } from './outbox_watch';
 import { LoadFailure } from './widgets/load_failure';
 import { SettingsSlider, ValveCheckbox, WaterBudgetInfo } from './widgets/settings_controls';
+import { CopyDates, OfflineBanner } from './widgets/offline_banner';
 import './widgets/program_screens.css';
 
 export type DeviceSettingsArgs = BTDevice;
@@ -90,6 +91,8 @@ export function savedMessage(connected: boolean, synchronized: boolean): { text:
 }
 
 export class _DeviceSettingsScreenState extends ScreenState<DeviceSettingsArgs> {
+  /** The reads shown that came from the kept copy: the offline band shows their date. */
+  readonly _copyDates = new CopyDates();
   _latchDuration = DEFAULT_SETTINGS.latchDuration;
   _waterBudget = DEFAULT_SETTINGS.waterBudget;
   _waterBudgetPorts: boolean[] = [...DEFAULT_SETTINGS.waterBudgetPorts];
@@ -139,7 +142,8 @@ export class _DeviceSettingsScreenState extends ScreenState<DeviceSettingsArgs> 
     let revision: number | null;
     let deliveries: number | null;
     try {
-      const settings = await this.wait(this._api.readDeviceSettings(deviceId));
+      const { value: settings, keptAt } = await this.wait(this._api.readDeviceSettingsOrCopy(deviceId));
+      this.setState(() => this._copyDates.note('settings', keptAt));
       values = readSettings(settings);
       revision = settings.revision;
       deliveries = settings.deliveries;
@@ -155,7 +159,9 @@ export class _DeviceSettingsScreenState extends ScreenState<DeviceSettingsArgs> 
     }
     let valves: Port[] | null = null;
     try {
-      valves = await this.wait(this._api.getPorts(deviceId));
+      const reading = await this.wait(this._api.getPortsOrCopy(deviceId));
+      valves = reading.value;
+      this.setState(() => this._copyDates.note('valves', reading.keptAt));
     } catch (error) {
       if (error instanceof ScreenClosed) throw error;
       // the settings read are still shown: only the valve rows are missing
@@ -286,6 +292,7 @@ export class _DeviceSettingsScreenState extends ScreenState<DeviceSettingsArgs> 
           color={AppColors.primary}
           actions={this._modified && this._loadError === null ? this._buildBarAction() : undefined}
         />
+        <OfflineBanner keptAt={this._copyDates.oldest} />
         <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>
           {this._buildContent()}
         </IonContent>

@@ -30,6 +30,7 @@ import { ControllerLink } from './widgets/controller_link';
 import { clampTo } from './widgets/number_selector';
 import type { SelectorRange, TimeUnit } from './widgets/number_selector';
 import { DAYS_OF_WEEK, DurationSection, NameSection, ScheduleSection, SlicesSection } from './widgets/program_form_sections';
+import { CopyDates, OfflineBanner } from './widgets/offline_banner';
 import './widgets/program_screens.css';
 
 export type EditProgramArgs = Program;
@@ -69,6 +70,8 @@ export function sliceInWholeMinutes(sliceSeconds: number): number {
 }
 
 export class _EditProgramScreenState extends ScreenState<EditProgramArgs> {
+  /** The reads shown that came from the kept copy: the offline band shows their date. */
+  readonly _copyDates = new CopyDates();
   _formKey = new FormKey();
   _nameController = new TextEditingController();
   _durationMinutes = 0;
@@ -113,6 +116,8 @@ export class _EditProgramScreenState extends ScreenState<EditProgramArgs> {
     // a second mount (StrictMode) keeps what the first one set
     if (!this._started) this._startFrom(this.args);
     this._started = true;
+    // the program comes from the list below: kept as that list was
+    this._copyDates.note('program', this._api.latestCopyDate);
     const text = this._nameController.text;
     this._formKey = new FormKey();
     this._nameController = this._formKey.field(new TextEditingController(text), validateProgramName);
@@ -152,7 +157,8 @@ export class _EditProgramScreenState extends ScreenState<EditProgramArgs> {
   /** Reads the program again from the cloud service, replacing the edits. */
   async _reload(): Promise<void> {
     try {
-      const programs = await this.wait(this._api.getPrograms(this.args.btpg_FK_device));
+      const { value: programs, keptAt } = await this.wait(this._api.getProgramsOrCopy(this.args.btpg_FK_device));
+      this.setState(() => this._copyDates.note('program', keptAt));
       const found = programs.find((program) => program.btpg_id === this.args.btpg_id);
       if (found === undefined) throw new Error('Programme introuvable');
       this.setState(() => {
@@ -387,6 +393,7 @@ export class _EditProgramScreenState extends ScreenState<EditProgramArgs> {
           color={AppColors.primary}
           actions={this._changed ? this._buildBarAction() : undefined}
         />
+        <OfflineBanner keptAt={this._copyDates.oldest} />
         <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>
           <DeliveryNotice
             sending={this._sending}

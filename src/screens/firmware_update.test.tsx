@@ -245,6 +245,37 @@ describe('the update', () => {
     await closeAndCheck(screen);
   });
 
+  it('with no network: refused until the published image was downloaded and checked, then run from the kept image', async () => {
+    await publishControllerFirmware(bed.service, '2.1.0', 20_480);
+    const screen = await openOffered();
+    screen.http.offline = true;
+
+    await confirmAndRun(screen);
+    expect(screen.ui.lastSnack).toEqual({ text: `Exception: ${OtaMessages.downloadFailed}`, color: RED, durationMs: 10_000 });
+    expect(screen.vkr.firmware).toBe('1.4.2');
+
+    // an earlier download, online, checked and kept; its temporary file is gone since
+    screen.http.offline = false;
+    const manifest = await screen.client.api.getLatestFirmwareInfo('VKR');
+    const path = await screen.client.api.downloadFirmware('VKR', manifest?.file ?? '', '/tmp/earlier.bin', manifest?.checksum ?? '', manifest?.size ?? null);
+    expect(path).toBe('/tmp/earlier.bin');
+    await screen.client.files.deleteFile('/tmp/earlier.bin');
+    screen.http.offline = true;
+    const sentBefore = screen.http.sent.length;
+
+    void screen.state._startFirmwareUpdate();
+    await elapseUntil(screen, () => screen.ui.dialogs.some((dialog) => dialog.open), 'the update dialog', 5_000, 50);
+    await confirmAndRun(screen);
+    expect(screen.ui.lastSnack).toMatchObject({ text: 'Firmware mis à jour vers v2.1.0', color: 0xff4caf50 });
+    expect(screen.vkr.firmware).toBe('2.1.0');
+    expect(log.lines).toContain('[FIRMWARE] Hors ligne : image gardée sur le téléphone');
+    expect(log.lines).toContain('[OTA] Firmware: 20480 octets');
+    // the manifest was checked again, from the copy, with the service out of reach
+    expect(screen.http.sent.slice(sentBefore).some((request) => request.url.endsWith('/firmware/VKR/manifest.json'))).toBe(true);
+    screen.http.offline = false;
+    await closeAndCheck(screen);
+  });
+
   it('OTA_VERIFY unanswered twice and acknowledged at the third try', async () => {
     const screen = await openOffered({ prepare: (vkr) => (vkr.faults.noAckFor = ['OTA_VERIFY']) });
     const steps = recordPanel(screen);

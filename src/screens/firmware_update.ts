@@ -341,7 +341,8 @@ async function freshDownloadFacts(
   plan: FirmwarePlan,
   api: ApiService,
 ): Promise<{ checksum: string; size: number | null }> {
-  const manifest = await api.getLatestFirmwareInfo(host.args.btd_type);
+  // checked again before every update; with no network, against the kept manifest
+  const manifest = (await api.getLatestFirmwareInfoOrCopy(host.args.btd_type)).value;
   const fresh = manifestFacts(manifest);
   const named = fresh.version !== null || fresh.file !== null;
   if (named && (fresh.version !== plan.version || fresh.file !== plan.file || fresh.crc32 !== plan.crc32)) {

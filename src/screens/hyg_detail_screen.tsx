@@ -111,7 +111,9 @@ export class _HygDetailScreenState extends DeviceScreenState {
       log('[SYNC] Chargement des sensors...');
       let sensors: Sensor[] | null = null;
       try {
-        sensors = await this._api.readSensors();
+        const reading = await this._api.readSensorsOrCopy();
+        sensors = reading.value;
+        if (!closed.aborted && isLatest()) this.setState(() => this._copyDates.note('probes', reading.keptAt));
       } catch (error) {
         // the list keeps its content, and is no longer taken for what waits
         log(`[SYNC] Erreur chargement éléments non synchronisés: ${errorText(error)}`);

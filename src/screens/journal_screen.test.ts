@@ -164,7 +164,7 @@ describe('failures', () => {
     opened.http.overrides.push(failingJournal((url) => url.searchParams.get('kinds') !== 'battery'));
     const { state } = open(opened);
     await loaded(state);
-    expect(state._errorText).toBe('Exception: Erreur réseau: Exception: Service indisponible');
+    expect(state._errorText).toBe('Exception: Erreur réseau: Service indisponible');
     expect(state._entries).toEqual([]);
     expect(state._batteryErrorText).toBeNull();
 

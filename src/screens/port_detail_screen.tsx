@@ -47,6 +47,7 @@ import { deliveryLines } from './widgets/delivery_notice';
 import { OutboxNotice } from './widgets/outbox_notice';
 import type { OutboxItem } from '../services/outbox_entry';
 import { dropEntry, reapplyEntry, showQueued, watchOutbox } from './outbox_watch';
+import { CopyDates, OfflineBanner } from './widgets/offline_banner';
 import {
   DEFAULT_DURATION_MINUTES,
   NO_ANSWER,
@@ -77,6 +78,8 @@ function byTime(a: Launcher, b: Launcher): number {
 }
 
 export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
+  /** The reads shown that came from the kept copy: the offline band shows their date. */
+  readonly _copyDates = new CopyDates();
   _nameController = new TextEditingController();
   _active = false;
   _programId: number | null = null;
@@ -167,7 +170,8 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
   /** Reads the valve again from the cloud service, replacing the edits. */
   async _reload(): Promise<void> {
     try {
-      const ports = await this.wait(this._api.getPorts(this.args.deviceId));
+      const { value: ports, keptAt } = await this.wait(this._api.getPortsOrCopy(this.args.deviceId));
+      this.setState(() => this._copyDates.note('valves', keptAt));
       const found = ports.find((port) => port.btp_id === this._port.btp_id);
       if (found === undefined) throw new Error('Électrovanne introuvable');
       this.setState(() => this._fillFrom(found));
@@ -190,9 +194,13 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
     let programs: Program[] = [];
     let sensors: Sensor[] = [];
     try {
-      programs = await this.wait(this._api.getPrograms(this.args.deviceId));
+      const programsRead = await this.wait(this._api.getProgramsOrCopy(this.args.deviceId));
+      programs = programsRead.value;
+      this.setState(() => this._copyDates.note('programs', programsRead.keptAt));
       try {
-        sensors = await this.wait(this._api.readSensors());
+        const sensorsRead = await this.wait(this._api.readSensorsOrCopy());
+        sensors = sensorsRead.value;
+        this.setState(() => this._copyDates.note('probes', sensorsRead.keptAt));
       } catch (error) {
         if (error instanceof ScreenClosed) throw error;
         // the valve keeps its stored probe: an empty list sends what the valve holds
@@ -458,6 +466,7 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
     return (
       <IonPage>
         <AppBar title={`Port ${this._port.btp_number}`} color={AppColors.primary} actions={this._buildSaveAction()} />
+        <OfflineBanner keptAt={this._copyDates.oldest} />
         <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>
           <DeliveryNotice
             sending={this._sending}

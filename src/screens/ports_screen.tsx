@@ -32,6 +32,7 @@ import { _PortCard } from './widgets/port_card';
 import { RawMessageHold } from './widgets/raw_message_slot';
 import { ValveLink } from './widgets/valve_link';
 import { LinkBar } from './widgets/valve_link_parts';
+import { CopyDates, OfflineBanner } from './widgets/offline_banner';
 import {
   DEFAULT_DURATION_MINUTES,
   isWatering,
@@ -48,6 +49,8 @@ export type PortsArgs = BTDevice;
 export type PortsScreenResult = void;
 
 export class _PortsScreenState extends ScreenState<PortsArgs> {
+  /** The reads shown that came from the kept copy: the offline band shows their date. */
+  readonly _copyDates = new CopyDates();
   _ports: Port[] = [];
   _isLoading = true;
   _errorText: string | null = null;
@@ -89,7 +92,9 @@ export class _PortsScreenState extends ScreenState<PortsArgs> {
     });
     let ports: Port[];
     try {
-      ports = await this.wait(this._api.getPorts(this.args.btd_id));
+      const reading = await this.wait(this._api.getPortsOrCopy(this.args.btd_id));
+      ports = reading.value;
+      this.setState(() => this._copyDates.note('valves', reading.keptAt));
     } catch (error) {
       if (error instanceof ScreenClosed) throw error;
       this.setState(() => {
@@ -225,6 +230,7 @@ export class _PortsScreenState extends ScreenState<PortsArgs> {
     return (
       <IonPage>
         <AppBar title="Électrovannes" color={AppColors.primary} />
+        <OfflineBanner keptAt={this._copyDates.oldest} />
         <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>
           <LinkBar
             up={this._link.up}

@@ -57,7 +57,7 @@ describe('_loadPrograms', () => {
   it('shows the failure text instead of the list, and "Réessayer" loads again', async () => {
     const failing = answerFor('GET', PROGRAMS_PATH, () => jsonAnswer(500, { success: false, message: 'Service indisponible' }));
     const { state, http } = await openList([failing]);
-    expect(state._errorText).toBe('Exception: Erreur réseau: Exception: Service indisponible');
+    expect(state._errorText).toBe('Exception: Erreur réseau: Service indisponible');
     expect(state._programs).toEqual([]);
 
     http.overrides.length = 0;

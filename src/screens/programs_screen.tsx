@@ -26,12 +26,15 @@ import { ApiService } from '../services/api_service';
 import type { ScreenServices } from './screen_services';
 import { _ProgramCard } from './widgets/program_card';
 import { LoadFailure } from './widgets/load_failure';
+import { CopyDates, OfflineBanner } from './widgets/offline_banner';
 import './widgets/program_screens.css';
 
 export type ProgramsArgs = BTDevice;
 export type ProgramsScreenResult = void;
 
 export class _ProgramsScreenState extends ScreenState<ProgramsArgs> {
+  /** The reads shown that came from the kept copy: the offline band shows their date. */
+  readonly _copyDates = new CopyDates();
   _programs: Program[] = [];
   _loading = true;
   _errorText: string | null = null;
@@ -53,9 +56,10 @@ export class _ProgramsScreenState extends ScreenState<ProgramsArgs> {
       this._errorText = null;
     });
     try {
-      const programs = await this.wait(this._api.getPrograms(this.args.btd_id));
+      const { value: programs, keptAt } = await this.wait(this._api.getProgramsOrCopy(this.args.btd_id));
       this.setState(() => {
         this._programs = programs;
+        this._copyDates.note('programs', keptAt);
         this._loading = false;
       });
     } catch (error) {
@@ -79,6 +83,7 @@ export class _ProgramsScreenState extends ScreenState<ProgramsArgs> {
     return (
       <IonPage>
         <AppBar title="Programmes" color={AppColors.primary} />
+        <OfflineBanner keptAt={this._copyDates.oldest} />
         <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>{this._buildBody()}</IonContent>
       </IonPage>
     );

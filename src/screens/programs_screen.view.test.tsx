@@ -80,7 +80,7 @@ describe('_buildBody', () => {
     let fail = true;
     const { state } = await drawList(() => (fail ? jsonAnswer(500, { success: false, message: 'Hors service' }) : listOf(programJson())()));
     const error = document.querySelector('.orv-error-text') as HTMLElement;
-    expect(error.textContent).toBe('Exception: Erreur réseau: Exception: Hors service');
+    expect(error.textContent).toBe('Exception: Erreur réseau: Hors service');
     expect(error.style.color).toBe('rgb(244, 67, 54)');
     fail = false;
     await act(async () => {

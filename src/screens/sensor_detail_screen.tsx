@@ -36,6 +36,7 @@ import { OutboxNotice } from './widgets/outbox_notice';
 import type { OutboxItem } from '../services/outbox_entry';
 import { dropEntry, reapplyEntry, showQueued, watchOutbox } from './outbox_watch';
 import { SensorBluetoothIcon } from './widgets/sensor_bluetooth_icon';
+import { CopyDates, OfflineBanner } from './widgets/offline_banner';
 import './sensor_unit_screens.css';
 
 export type SensorDetailArgs = Sensor;
@@ -58,6 +59,8 @@ export function sliderPosition(value: number): number {
 }
 
 export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
+  /** The reads shown that came from the kept copy: the offline band shows their date. */
+  readonly _copyDates = new CopyDates();
   /** The unit is connected, as the last connection event said. */
   _linkUp = false;
   _nameController = new TextEditingController();
@@ -91,6 +94,8 @@ export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
 
   override initState(): void {
     this._fillFrom(this.sensor);
+    // the probe comes from the list below: kept as that list was
+    this._copyDates.note('probe', this._api.latestCopyDate);
     this._isSaving = false;
     this._unit ??= new ControllerLink(this._api, this._ble, this.sensor.bts_FK_BTdevice, '[SENSOR_DETAIL]');
     watchOutbox(this, this._api);
@@ -129,7 +134,8 @@ export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
   /** Reads the probe again from the cloud service, replacing the edits. */
   async _reload(): Promise<void> {
     try {
-      const sensors = await this.wait(this._api.readSensors());
+      const { value: sensors, keptAt } = await this.wait(this._api.readSensorsOrCopy());
+      this.setState(() => this._copyDates.note('probe', keptAt));
       const found = sensors.find((sensor) => sensor.bts_id === this.sensor.bts_id);
       if (found === undefined) throw new Error('Capteur introuvable');
       this.setState(() => this._fillFrom(found));
@@ -253,6 +259,7 @@ export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
             </>
           }
         />
+        <OfflineBanner keptAt={this._copyDates.oldest} />
         <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>
           <DeliveryNotice
             sending={this._sending}

@@ -26,12 +26,15 @@ import { BleService } from '../services/ble_service';
 import type { ScreenServices } from './screen_services';
 import { SensorBluetoothIcon } from './widgets/sensor_bluetooth_icon';
 import { _SensorCard } from './widgets/sensor_card';
+import { CopyDates, OfflineBanner } from './widgets/offline_banner';
 import './sensor_unit_screens.css';
 
 export type SensorsArgs = BTDevice;
 export type SensorsScreenResult = void;
 
 export class _SensorsScreenState extends ScreenState<SensorsArgs> {
+  /** The reads shown that came from the kept copy: the offline band shows their date. */
+  readonly _copyDates = new CopyDates();
   /** The unit is connected, as the last connection event said. */
   _linkUp = false;
   _isLoading = true;
@@ -70,10 +73,15 @@ export class _SensorsScreenState extends ScreenState<SensorsArgs> {
       this._isLoading = true;
     });
     try {
-      const sensors = await this._api.getSensors();
+      const { value: sensors, keptAt } = await this._api.readSensorsOrCopy().catch((error: unknown) => {
+        // as before the copy: a probe list that cannot be read shows as empty
+        log(`Erreur récupération sensors: ${errorText(error)}`);
+        return { value: [], keptAt: null };
+      });
       if (closed.aborted) throw new ScreenClosed(this.constructor.name);
       if (!isLatest()) return;
       this.setState(() => {
+        this._copyDates.note('probes', keptAt);
         this._sensors = sensors.filter((sensor) => sensor.bts_FK_BTdevice === this.device.btd_id);
         this._isLoading = false;
       });
@@ -101,6 +109,7 @@ export class _SensorsScreenState extends ScreenState<SensorsArgs> {
           color={AppColors.sensorBlue}
           actions={<SensorBluetoothIcon connected={this._linkUp} />}
         />
+        <OfflineBanner keptAt={this._copyDates.oldest} />
         <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>{this._buildBody()}</IonContent>
       </IonPage>
     );

@@ -40,6 +40,7 @@ import {
   zoneStart,
 } from './widgets/zone_drawing';
 import { ColorPalette, HelpPanel, PointMarker, PositionMarker, ZoneLabel } from './widgets/zone_overlays';
+import { CopyDates, OfflineBanner } from './widgets/offline_banner';
 import './widgets/valve_screens.css';
 
 export type ZoneDrawArgs = { readonly port: Port; readonly deviceId: number };
@@ -57,6 +58,8 @@ export const MAP_MAX_ZOOM = 20;
 const CENTER_TRIES = 10;
 
 export class _ZoneDrawScreenState extends ScreenState<ZoneDrawArgs> {
+  /** The zones shown came from the kept copy: the offline band shows their date. */
+  readonly _copyDates = new CopyDates();
   _isLoading = true;
   _isSaving = false;
   _satellite = true;
@@ -80,9 +83,10 @@ export class _ZoneDrawScreenState extends ScreenState<ZoneDrawArgs> {
 
   async _loadZoneAndPosition(): Promise<void> {
     const position = await this._getPosition();
-    const zones = await this.wait(this._api.getAllUserZones());
+    const { value: zones, keptAt } = await this.wait(this._api.getAllUserZonesOrCopy());
     const start = zoneStart(zones, this.args.port.btp_id);
     this.setState(() => {
+      this._copyDates.note('zones', keptAt);
       this._points = start.points;
       this._color = start.color;
       this._otherZones = start.others;
@@ -283,6 +287,7 @@ export class _ZoneDrawScreenState extends ScreenState<ZoneDrawArgs> {
     return (
       <IonPage className="orv-zone-page">
         <AppBar title={`Zone - ${this.args.port.btp_name}`} color={AppColors.primary} actions={this._buildActions()} />
+        <OfflineBanner keptAt={this._copyDates.oldest} />
         <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>
           {this._isLoading ? <CenteredProgress color={AppColors.primary} /> : this._buildMap()}
         </IonContent>

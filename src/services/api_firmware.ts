@@ -9,7 +9,9 @@ import { DEFAULT_MAX_BODY_BYTES } from '../platform/http';
 import { errorText, log } from '../platform/log';
 import { sha256Hex } from '../platform/sha256';
 import { FirmwareManifest } from '../models/firmware_manifest';
-import { ApiError } from './api_error';
+import { fromBase64, toBase64 } from '../platform/base64';
+import type { KeptRead } from '../platform/kept_copy';
+import { ApiError, isOffline } from './api_error';
 import { decodeObject } from './api_json';
 
 export async function fetchFirmwareManifest(
@@ -18,13 +20,30 @@ export async function fetchFirmwareManifest(
   type: string,
 ): Promise<FirmwareManifest | null> {
   try {
-    const response = await http.send({ method: 'GET', url: config.firmwareManifestUrl(type), headers: {} });
-    if (response.status !== 200) return null;
-    return new FirmwareManifest(decodeObject(response));
+    return (await requestFirmwareManifest(http, config, type))?.manifest ?? null;
   } catch (error) {
-    log(`[FIRMWARE] Erreur fetch manifest.json: ${errorText(error)}`);
+    logManifestFailure(error);
     return null;
   }
+}
+
+/**
+ * The published manifest and its text as read, or null when the service
+ * answered without one (a status other than 200). Raises when the service is
+ * not reached or the body is not a JSON object.
+ */
+export async function requestFirmwareManifest(
+  http: HttpClient,
+  config: AppConfig,
+  type: string,
+): Promise<{ manifest: FirmwareManifest; text: string } | null> {
+  const response = await http.send({ method: 'GET', url: config.firmwareManifestUrl(type), headers: {} });
+  if (response.status !== 200) return null;
+  return { manifest: new FirmwareManifest(decodeObject(response)), text: response.text };
+}
+
+export function logManifestFailure(error: unknown): void {
+  log(`[FIRMWARE] Erreur fetch manifest.json: ${errorText(error)}`);
 }
 
 /** A firmware image is larger than any answer: its download may take this long. */
@@ -44,18 +63,59 @@ export function firmwareBodyBound(expectedSize: number | null | undefined): numb
   return expectedSize == null ? DEFAULT_MAX_BODY_BYTES : Math.min(expectedSize, DEFAULT_MAX_BODY_BYTES);
 }
 
-/** Writes the file only once its digest matches exactly; gives the local path, or null. */
+/** Where checked images are kept for a later update with no network (the account's kept copy). */
+export interface ImageCopy {
+  keep(key: string, text: string): void;
+  kept(key: string): Promise<KeptRead | null>;
+}
+
+/**
+ * Writes the file only once its digest matches exactly; gives the local path,
+ * or null. A checked image is kept in `copy`; when the service cannot be
+ * reached, the kept image is checked again the same way and used instead.
+ */
 export async function downloadVerifiedFirmware(
   http: HttpClient,
   files: FileSystem,
   config: AppConfig,
   download: FirmwareDownload,
+  copy?: ImageCopy,
 ): Promise<string | null> {
   const { type, file, localPath, expectedSha256, expectedSize } = download;
   try {
     checkFirmwareFileName(file);
     const url = config.firmwareFileUrl(type, file);
-    log(`[FIRMWARE] Téléchargement: ${url}`);
+    const image = await fetchOrKeptImage(http, url, expectedSize, copy);
+    if (image === null) return null;
+    if (image.bytes.length > firmwareBodyBound(expectedSize)) {
+      log(`[FIRMWARE] Image trop longue: ${image.bytes.length} bytes`);
+      return null;
+    }
+    const digest = await sha256Hex(image.bytes);
+    if (digest !== expectedSha256) {
+      log(`[FIRMWARE] Checksum invalide! Attendu: ${expectedSha256}, Reçu: ${digest}`);
+      return null;
+    }
+    log(`[FIRMWARE] Checksum OK: ${digest}`);
+    if (!image.kept) copy?.keep(url, toBase64(image.bytes));
+    await files.writeFile(localPath, image.bytes);
+    log(`[FIRMWARE] Téléchargé: ${localPath} (${image.bytes.length} bytes)`);
+    return localPath;
+  } catch (error) {
+    log(`[FIRMWARE] Erreur téléchargement: ${errorText(error)}`);
+    return null;
+  }
+}
+
+/** The image from the service, or the kept one when the service cannot be reached; null after an HTTP error. */
+async function fetchOrKeptImage(
+  http: HttpClient,
+  url: string,
+  expectedSize: number | null | undefined,
+  copy: ImageCopy | undefined,
+): Promise<{ bytes: Uint8Array; kept: boolean } | null> {
+  log(`[FIRMWARE] Téléchargement: ${url}`);
+  try {
     const response = await http.send({
       method: 'GET',
       url,
@@ -67,18 +127,12 @@ export async function downloadVerifiedFirmware(
       log(`[FIRMWARE] Erreur HTTP: ${response.status}`);
       return null;
     }
-    const digest = await sha256Hex(response.bytes);
-    if (digest !== expectedSha256) {
-      log(`[FIRMWARE] Checksum invalide! Attendu: ${expectedSha256}, Reçu: ${digest}`);
-      return null;
-    }
-    log(`[FIRMWARE] Checksum OK: ${digest}`);
-    await files.writeFile(localPath, response.bytes);
-    log(`[FIRMWARE] Téléchargé: ${localPath} (${response.bytes.length} bytes)`);
-    return localPath;
+    return { bytes: response.bytes, kept: false };
   } catch (error) {
-    log(`[FIRMWARE] Erreur téléchargement: ${errorText(error)}`);
-    return null;
+    const kept = isOffline(error) ? await copy?.kept(url) : null;
+    if (kept === null || kept === undefined) throw error;
+    log(`[FIRMWARE] Hors ligne : image gardée sur le téléphone`);
+    return { bytes: fromBase64(kept.text), kept: true };
   }
 }
 

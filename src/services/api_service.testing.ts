@@ -11,6 +11,7 @@ import type { HttpClient } from '../platform/http';
 import { FetchHttpClient } from '../platform/http.web';
 import { MemoryKeyValueStore } from '../platform/kv_store.testing';
 import { MemoryFileSystem } from '../platform/files.testing';
+import { MemoryKeptCopyStore } from '../platform/kept_copy.testing';
 import { MemorySecureStore } from '../platform/secure_store.testing';
 import type { LogCapture } from '../platform/log';
 import { captureLog } from '../platform/log';
@@ -149,6 +150,7 @@ export interface TestClient {
   kv: MemoryKeyValueStore;
   secureStore: MemorySecureStore;
   files: MemoryFileSystem;
+  keptCopy: MemoryKeptCopyStore;
 }
 
 export interface TestClientParts {
@@ -156,6 +158,8 @@ export interface TestClientParts {
   kv?: MemoryKeyValueStore;
   secureStore?: MemorySecureStore;
   files?: MemoryFileSystem;
+  keptCopy?: MemoryKeptCopyStore;
+  now?: () => number;
 }
 
 /** A client of `baseUrl` over real fetch unless `parts.http` is given, with in-memory stores and files. */
@@ -164,8 +168,9 @@ export function testClient(baseUrl: string, parts: TestClientParts = {}): TestCl
   const kv = parts.kv ?? new MemoryKeyValueStore();
   const secureStore = parts.secureStore ?? new MemorySecureStore();
   const files = parts.files ?? new MemoryFileSystem();
-  const api = new ApiService({ http, kv, secureStore, files, config: new AppConfig({ baseUrl }) });
-  return { api, kv, secureStore, files };
+  const keptCopy = parts.keptCopy ?? new MemoryKeptCopyStore();
+  const api = new ApiService({ http, kv, secureStore, files, keptCopy, now: parts.now, config: new AppConfig({ baseUrl }) });
+  return { api, kv, secureStore, files, keptCopy };
 }
 
 /**

@@ -5,11 +5,16 @@
 // getPrograms) throw an ApiError; the quiet ones give false, an empty list, an
 // empty map or null; login and createDevice give a result record. The token
 // is sent as a bearer header only, and never written to a log or an error.
+//
+// Every read a device screen makes keeps its answer in the account's kept
+// copy. The `…OrCopy` reads give a `Reading`: the fresh answer, or, when the
+// service cannot be reached (never after an answer, a 4xx included), the kept
+// one with the date it was read.
 
 import { AppConfig } from '../config';
 import { BTDevice, PortZone } from '../models/bt_device';
 import { DeviceSettings } from '../models/device_settings';
-import type { FirmwareManifest } from '../models/firmware_manifest';
+import { FirmwareManifest } from '../models/firmware_manifest';
 import { Installation } from '../models/installation';
 import { optionalInt } from '../models/json_reading';
 import { Port, Sensor } from '../models/port';
@@ -23,8 +28,11 @@ import { defaultKeyValueStore } from '../platform/default_kv_store';
 import { errorText, log } from '../platform/log';
 import type { SecureStore } from '../platform/secure_store';
 import { defaultSecureStore } from '../platform/default_secure_store';
+import { defaultKeptCopyStore } from '../platform/default_kept_copy';
 import { ApiError, isOffline } from './api_error';
-import { downloadVerifiedFirmware, fetchFirmwareManifest } from './api_firmware';
+import { AppError } from './app_error';
+import { downloadVerifiedFirmware, logManifestFailure, requestFirmwareManifest } from './api_firmware';
+import { AccountCopy } from './account_copy';
 import type { JsonObject } from './api_json';
 import { decodeObject, isJsonObject, isSuccess, messageOf, readObjectList, requireNumber } from './api_json';
 import type { RequestBody, RequestOptions } from './api_request';
@@ -42,11 +50,12 @@ import type {
   PortUpdate,
   ProgramUpdate,
   QueuedAnswer,
+  Reading,
   SaveOutcome,
   SensorChanges,
   ZonePoint,
 } from './api_types';
-import { ACCOUNT_ID_KEY, TOKEN_KEY, USER_INSTALLATIONS_KEY, USER_IS_DELEGATE_KEY, USER_TYPE_KEY } from './api_types';
+import { COPY_ACCOUNT_KEY, TOKEN_KEY, USER_INSTALLATIONS_KEY, USER_IS_DELEGATE_KEY, USER_TYPE_KEY } from './api_types';
 import { NetworkWatch } from './network_watch';
 import { Outbox } from './outbox';
 import { OutboxSender } from './outbox_sender';
@@ -107,15 +116,27 @@ export class ApiService {
   readonly sender: OutboxSender;
   /** Loaded with the first report: the journal's code stays out of the first download. */
   private _events: Promise<EventReporter> | null = null;
+  private readonly _copy: AccountCopy;
+  private _latestCopyDate: Date | null = null;
 
   constructor(platform: ApiPlatform) {
     this._http = platform.http;
     this._kv = platform.kv;
-    this.outbox = new Outbox(platform.kv, () => platform.kv.getString(ACCOUNT_ID_KEY));
+    this.outbox = new Outbox(platform.kv, () => platform.kv.getString(COPY_ACCOUNT_KEY));
     this.sender = new OutboxSender(this);
     this._secureStore = platform.secureStore;
     this._files = platform.files;
     this.config = platform.config;
+    this._copy = new AccountCopy(platform.keptCopy, platform.kv, platform.now);
+  }
+
+  /**
+   * The date of the kept copy that the latest `…OrCopy` read gave; null once a
+   * read was answered fresh. An editor opened with a record from the screen
+   * below shows it, as that screen did.
+   */
+  get latestCopyDate(): Date | null {
+    return this._latestCopyDate;
   }
 
   // ---- sign-in and account ----
@@ -137,7 +158,7 @@ export class ApiService {
       if (isJsonObject(body.user)) await this._storeAccount(body.user);
       return { success: true, message: 'Connexion réussie' };
     } catch (error) {
-      return { success: false, message: NETWORK_ERROR + errorText(error) };
+      return { success: false, message: NETWORK_ERROR + causeText(error) };
     }
   }
 
@@ -173,8 +194,8 @@ export class ApiService {
     await this._kv.remove(USER_TYPE_KEY);
     await this._kv.remove(USER_INSTALLATIONS_KEY);
     await this._kv.remove(USER_IS_DELEGATE_KEY);
+    await this._copy.signedOut();
     // the account's outbox stays stored: its edits are sent once it signs in again
-    await this._kv.remove(ACCOUNT_ID_KEY);
     this.outbox.reset();
   }
 
@@ -216,17 +237,22 @@ export class ApiService {
     await this._kv.setString(USER_TYPE_KEY, type);
     await this._kv.setString(USER_INSTALLATIONS_KEY, JSON.stringify(user.installations ?? []));
     await this._kv.setBool(USER_IS_DELEGATE_KEY, user.is_delegate === 1 || user.is_delegate === true);
-    const id = optionalInt(user, 'id');
-    if (id === null) await this._kv.remove(ACCOUNT_ID_KEY);
-    else await this._kv.setString(ACCOUNT_ID_KEY, String(id));
+    const account = user.id ?? user.email;
+    if (typeof account === 'number' || typeof account === 'string') await this._copy.signedIn(String(account));
     this.outbox.reset();
   }
 
   // ---- devices, zones, batteries ----
 
   async getDevices(installationId?: number | null): Promise<BTDevice[]> {
-    const query = installationId === undefined || installationId === null ? '' : `?installation_id=${installationId}`;
-    return this._raisingList(`/mobile/devices.php${query}`, 'getDevices', 'devices', (json) => BTDevice.fromJson(json));
+    return this._raisingList(devicesPath(installationId), 'getDevices', 'devices', (json) => BTDevice.fromJson(json));
+  }
+
+  /** `getDevices`, or the kept copy when the service cannot be reached. */
+  async getDevicesOrCopy(installationId?: number | null): Promise<Reading<BTDevice[]>> {
+    return this._orCopy(devicesPath(installationId), () => this.getDevices(installationId), (body) =>
+      readObjectList(body, 'devices', (json) => BTDevice.fromJson(json), true),
+    );
   }
 
   async createDevice(device: NewDevice): Promise<DeviceCreation> {
@@ -255,7 +281,8 @@ export class ApiService {
       return creationOf(decodeObject(response));
     } catch (error) {
       log(`Erreur création device: ${errorText(error)}`);
-      return { success: false, message: NETWORK_ERROR + errorText(error) };
+      const refused = { success: false, message: NETWORK_ERROR + causeText(error) };
+      return isOffline(error) ? { ...refused, offline: true } : refused;
     }
   }
 
@@ -283,6 +310,16 @@ export class ApiService {
 
   async getDeviceZones(deviceId: number): Promise<PortZone[]> {
     return this._quietZones(`/mobile/port_zones.php?device_id=${deviceId}`, 'Erreur récupération zones device');
+  }
+
+  /** `getDeviceZones`, or the kept copy when the service cannot be reached. */
+  async getDeviceZonesOrCopy(deviceId: number): Promise<Reading<PortZone[]>> {
+    return this._zonesOrCopy(`/mobile/port_zones.php?device_id=${deviceId}`, 'Erreur récupération zones device');
+  }
+
+  /** `getAllUserZones`, or the kept copy when the service cannot be reached. */
+  async getAllUserZonesOrCopy(): Promise<Reading<PortZone[]>> {
+    return this._zonesOrCopy('/mobile/port_zones.php?all=1', 'Erreur récupération toutes les zones');
   }
 
   async getAllUserZones(): Promise<PortZone[]> {
@@ -330,6 +367,13 @@ export class ApiService {
     );
   }
 
+  /** `getPorts`, or the kept copy when the service cannot be reached. */
+  async getPortsOrCopy(deviceId: number): Promise<Reading<Port[]>> {
+    return this._orCopy(`/mobile/ports.php?device_id=${deviceId}`, () => this.getPorts(deviceId), (body) =>
+      readObjectList(body, 'ports', (json) => Port.fromJson(json), true),
+    );
+  }
+
   async updatePort(port: PortUpdate): Promise<boolean> {
     return (await this.savePort(port)).saved;
   }
@@ -361,6 +405,13 @@ export class ApiService {
   async getPrograms(deviceId: number): Promise<Program[]> {
     return this._raisingList(`/mobile/programs.php?device_id=${deviceId}`, '[API] getPrograms', 'programs', (json) =>
       Program.fromJson(json),
+    );
+  }
+
+  /** `getPrograms`, or the kept copy when the service cannot be reached. */
+  async getProgramsOrCopy(deviceId: number): Promise<Reading<Program[]>> {
+    return this._orCopy(`/mobile/programs.php?device_id=${deviceId}`, () => this.getPrograms(deviceId), (body) =>
+      readObjectList(body, 'programs', (json) => Program.fromJson(json), true),
     );
   }
 
@@ -402,15 +453,17 @@ export class ApiService {
 
   /** Every probe of the account; callers keep those of their unit. */
   async getSensors(): Promise<Sensor[]> {
-    return this._quietRead('GET', '/mobile/sensors.php', {}, 'Erreur récupération sensors', [], (body) =>
-      readObjectList(body, 'sensors', (json) => Sensor.fromJson(json), false),
-    );
+    return this._quietRead('GET', SENSORS_PATH, {}, 'Erreur récupération sensors', [], sensorsOf);
   }
 
   /** Every probe of the account; raises an ApiError when the service cannot be read. */
   async readSensors(): Promise<Sensor[]> {
-    const body = await this._raisingRead('/mobile/sensors.php', '[API] readSensors');
-    return readObjectList(body, 'sensors', (json) => Sensor.fromJson(json), false);
+    return sensorsOf(await this._raisingRead(SENSORS_PATH, '[API] readSensors'));
+  }
+
+  /** `readSensors`, or the kept copy when the service cannot be reached. */
+  async readSensorsOrCopy(): Promise<Reading<Sensor[]>> {
+    return this._orCopy(SENSORS_PATH, () => this.readSensors(), sensorsOf);
   }
 
   async updateSensor(sensorId: number, synchronized: boolean, changes: SensorChanges = {}): Promise<boolean> {
@@ -447,13 +500,12 @@ export class ApiService {
    * read that could be shown or sent).
    */
   async readDeviceSettings(deviceId: number): Promise<DeviceSettings> {
-    const body = await this._raisingRead(`/mobile/device_settings.php?device_id=${deviceId}`, '[API] readDeviceSettings');
-    const settings = body.settings;
-    if (!isJsonObject(settings)) throw new ApiError('"settings" n\'est pas un objet');
-    if (!SETTINGS_VALUES.some((key) => settings[key] !== undefined && settings[key] !== null)) {
-      throw new ApiError('Paramètres vides');
-    }
-    return new DeviceSettings(settings);
+    return settingsOf(await this._raisingRead(deviceSettingsPath(deviceId), '[API] readDeviceSettings'));
+  }
+
+  /** `readDeviceSettings`, or the kept copy when the service cannot be reached. */
+  async readDeviceSettingsOrCopy(deviceId: number): Promise<Reading<DeviceSettings>> {
+    return this._orCopy(deviceSettingsPath(deviceId), () => this.readDeviceSettings(deviceId), settingsOf);
   }
 
   /** Settings edited, saved as waiting for the controller; `loadedRevision` as for `PortUpdate`. */
@@ -491,7 +543,28 @@ export class ApiService {
   // ---- firmware ----
 
   async getLatestFirmwareInfo(type: string): Promise<FirmwareManifest | null> {
-    return fetchFirmwareManifest(this._http, this.config, type);
+    try {
+      return await this._firmwareManifest(type);
+    } catch (error) {
+      logManifestFailure(error);
+      return null;
+    }
+  }
+
+  /** `getLatestFirmwareInfo`, or the kept manifest when the service cannot be reached. */
+  async getLatestFirmwareInfoOrCopy(type: string): Promise<Reading<FirmwareManifest | null>> {
+    const read = this._orCopy(this.config.firmwareManifestUrl(type), () => this._firmwareManifest(type), (body) => new FirmwareManifest(body));
+    return read.catch((error: unknown) => {
+      logManifestFailure(error);
+      return { value: null, keptAt: null };
+    });
+  }
+
+  private async _firmwareManifest(type: string): Promise<FirmwareManifest | null> {
+    const answer = await requestFirmwareManifest(this._http, this.config, type);
+    if (answer === null) return null;
+    this._copy.keep(this.config.firmwareManifestUrl(type), answer.text);
+    return answer.manifest;
   }
 
   /**
@@ -507,7 +580,7 @@ export class ApiService {
     expectedSize: number | null = null,
   ): Promise<string | null> {
     const download = { type, file, localPath, expectedSha256, expectedSize };
-    return downloadVerifiedFirmware(this._http, this._files, this.config, download);
+    return downloadVerifiedFirmware(this._http, this._files, this.config, download, this._copy);
   }
 
   /** The files where firmware downloads are written; the firmware update reads and deletes them there. */
@@ -605,16 +678,19 @@ export class ApiService {
   private async _raisingList<T>(path: string, logName: string, key: string, read: (json: JsonObject) => T): Promise<T[]> {
     const token = await this._requestToken();
     if (token === null) throw new ApiError(NOT_AUTHENTICATED);
+    const signIn = this._tokenChanges;
     try {
       const response = await this._send('GET', path, { token, jsonContentType: true });
       log(`${logName} response status: ${response.status}`);
       log(`${logName} response body: ${response.text}`);
       if (response.text === '') throw new ApiError(EMPTY_RESPONSE);
       const body = decodeObject(response);
-      if (isSuccess(response.status, body)) return readObjectList(body, key, read, true);
-      throw new ApiError(messageOf(body, 'Erreur lors de la récupération'));
+      if (!isSuccess(response.status, body)) throw new ApiError(messageOf(body, 'Erreur lors de la récupération'));
+      const list = readObjectList(body, key, read, true);
+      this._keep(signIn, path, response.text);
+      return list;
     } catch (error) {
-      throw new ApiError(NETWORK_ERROR + errorText(error), isOffline(error));
+      throw new ApiError(NETWORK_ERROR + causeText(error), isOffline(error));
     }
   }
 
@@ -622,15 +698,17 @@ export class ApiService {
   private async _raisingRead(path: string, logName: string): Promise<JsonObject> {
     const token = await this._requestToken();
     if (token === null) throw new ApiError(NOT_AUTHENTICATED);
+    const signIn = this._tokenChanges;
     try {
       const response = await this._send('GET', path, { token });
       log(`${logName} response status: ${response.status}`);
       if (response.text === '') throw new ApiError(EMPTY_RESPONSE);
       const body = decodeObject(response);
-      if (isSuccess(response.status, body)) return body;
-      throw new ApiError(messageOf(body, 'Erreur lors de la récupération'));
+      if (!isSuccess(response.status, body)) throw new ApiError(messageOf(body, 'Erreur lors de la récupération'));
+      this._keep(signIn, path, response.text);
+      return body;
     } catch (error) {
-      throw new ApiError(NETWORK_ERROR + errorText(error), isOffline(error));
+      throw new ApiError(NETWORK_ERROR + causeText(error), isOffline(error));
     }
   }
 
@@ -649,9 +727,13 @@ export class ApiService {
     try {
       const token = await this._requestToken();
       if (token === null) return fallback;
+      const signIn = this._tokenChanges;
       const response = await this._send(method, path, { ...request, token });
       const body = decodeObject(response);
-      return isSuccess(response.status, body) ? read(body) : fallback;
+      if (!isSuccess(response.status, body)) return fallback;
+      const value = read(body);
+      if (method === 'GET') this._keep(signIn, path, response.text);
+      return value;
     } catch (error) {
       log(`${failureLine}: ${errorText(error)}`);
       return fallback;
@@ -698,10 +780,43 @@ export class ApiService {
     }
   }
 
+  /** Keeps an account's answer, unless a sign-in or sign-out came while it was on its way: it is not the account now signed in. */
+  private _keep(signIn: number, path: string, text: string): void {
+    if (signIn === this._tokenChanges) this._copy.keep(path, text);
+  }
+
+  /**
+   * `fresh()`; when it fails for want of a network, the answer kept for `key`
+   * read by `decode`, with its date. Any other failure, or no usable copy,
+   * raises what `fresh` raised.
+   */
+  private async _orCopy<T>(key: string, fresh: () => Promise<T>, decode: (body: JsonObject) => T): Promise<Reading<T>> {
+    try {
+      const value = await fresh();
+      this._latestCopyDate = null;
+      return { value, keptAt: null };
+    } catch (error) {
+      if (!isOffline(error)) throw error;
+      const kept = await this._copy.kept(key);
+      const value = kept === null ? undefined : decodeKept(kept.text, decode);
+      if (kept === null || value === undefined) throw error;
+      log(`[API] Hors ligne : copie du ${new Date(kept.readAt).toISOString()} (${key})`);
+      this._latestCopyDate = new Date(kept.readAt);
+      return { value, keptAt: this._latestCopyDate };
+    }
+  }
+
+  /** As `_quietZones` (an empty list on any other failure), with the kept copy when the service cannot be reached. */
+  private async _zonesOrCopy(path: string, failureLine: string): Promise<Reading<PortZone[]>> {
+    const fresh = async (): Promise<PortZone[]> => zonesOf(await this._raisingRead(path, '[API] zones'));
+    return this._orCopy(path, fresh, zonesOf).catch((error: unknown) => {
+      log(`${failureLine}: ${errorText(error)}`);
+      return { value: [], keptAt: null };
+    });
+  }
+
   private async _quietZones(path: string, failureLine: string): Promise<PortZone[]> {
-    return this._quietRead('GET', path, {}, failureLine, [], (body) =>
-      readObjectList(body, 'zones', (json) => PortZone.fromJson(json), false),
-    );
+    return this._quietRead('GET', path, {}, failureLine, [], zonesOf);
   }
 }
 
@@ -713,6 +828,50 @@ function creationOf(body: JsonObject): DeviceCreation {
   return { ...result, alreadyEnrolled: { installationId: optionalInt(device, 'btd_FK_installation') } };
 }
 
+
+/** The reason after "Erreur réseau: ": an error of this application by its message alone, never "Exception: " twice. */
+function causeText(error: unknown): string {
+  return error instanceof AppError ? error.message : errorText(error);
+}
+
+function devicesPath(installationId: number | null | undefined): string {
+  const query = installationId === undefined || installationId === null ? '' : `?installation_id=${installationId}`;
+  return `/mobile/devices.php${query}`;
+}
+
+function zonesOf(body: JsonObject): PortZone[] {
+  return readObjectList(body, 'zones', (json) => PortZone.fromJson(json), false);
+}
+
+const SENSORS_PATH = '/mobile/sensors.php';
+
+function sensorsOf(body: JsonObject): Sensor[] {
+  return readObjectList(body, 'sensors', (json) => Sensor.fromJson(json), false);
+}
+
+function deviceSettingsPath(deviceId: number): string {
+  return `/mobile/device_settings.php?device_id=${deviceId}`;
+}
+
+/** The settings of an answer; raises when there are none of their three values (nothing to show or send). */
+function settingsOf(body: JsonObject): DeviceSettings {
+  const settings = body.settings;
+  if (!isJsonObject(settings)) throw new ApiError('"settings" n\'est pas un objet');
+  if (!SETTINGS_VALUES.some((key) => settings[key] !== undefined && settings[key] !== null)) {
+    throw new ApiError('Paramètres vides');
+  }
+  return new DeviceSettings(settings);
+}
+
+/** A kept answer read again; undefined when it no longer reads (a copy from an older version, a cut file). */
+function decodeKept<T>(text: string, decode: (body: JsonObject) => T): T | undefined {
+  try {
+    const body: unknown = JSON.parse(text);
+    return isJsonObject(body) ? decode(body) : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 const NOT_SAVED: SaveOutcome = { saved: false, revision: null, conflict: null };
 /** Said of a 409 whose answer carries no message of its own. */
@@ -749,6 +908,7 @@ export function defaultApiPlatform(): ApiPlatform {
     kv: defaultKeyValueStore(),
     secureStore: defaultSecureStore(),
     files: defaultFileSystem(),
+    keptCopy: defaultKeptCopyStore(),
     config: AppConfig.fromEnvironment(),
   };
 }

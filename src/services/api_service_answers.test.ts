@@ -57,17 +57,17 @@ const raising: Array<[string, (api: ApiService) => Promise<unknown[]>]> = [
 describe('the raising reads', () => {
   it.each(raising)('%s fails with the service message of a status 500', async (_name, read) => {
     answer(500, { success: false, message: 'Base indisponible' });
-    expect(await failureText(read(api))).toBe('Exception: Erreur réseau: Exception: Base indisponible');
+    expect(await failureText(read(api))).toBe('Exception: Erreur réseau: Base indisponible');
   });
 
   it.each(raising)('%s fails with the fixed text when the refusal has no message', async (_name, read) => {
     answer(403, { success: true });
-    expect(await failureText(read(api))).toBe('Exception: Erreur réseau: Exception: Erreur lors de la récupération');
+    expect(await failureText(read(api))).toBe('Exception: Erreur réseau: Erreur lors de la récupération');
   });
 
   it.each(raising)('%s fails on an empty body', async (_name, read) => {
     answer(200, '');
-    expect(await failureText(read(api))).toBe('Exception: Erreur réseau: Exception: Réponse vide du serveur');
+    expect(await failureText(read(api))).toBe('Exception: Erreur réseau: Réponse vide du serveur');
   });
 
   it.each(raising)('%s fails in plain French on a proxy\'s HTML page, the decoder\'s words going to the log', async (_name, read) => {

@@ -40,6 +40,7 @@ describe('no service reachable', () => {
     expect(await offline.api.createDevice({ mac: 'AA:BB:CC:DD:EE:FF', blename: 'VKR_X', type: 'VKR', installationId: 1 })).toEqual({
       success: false,
       message: `Erreur réseau: ${UNREACHABLE}`,
+      offline: true,
     });
     expect(await offline.api.getDeviceZones(3)).toEqual([]);
     expect(capture.lines.every((line) => !line.includes('TypeError') && !line.includes('fetch failed'))).toBe(true);

@@ -99,7 +99,7 @@ describe('login', () => {
     const { api, secureStore } = clientAnswering(200, { success: true, token: 1234 });
     const result = await api.login('a@b.c', 'p');
     expect(result.success).toBe(false);
-    expect(result.message).toMatch(/^Erreur réseau: Exception: /);
+    expect(result.message).toBe('Erreur réseau: Jeton absent de la réponse');
     expect(secureStore.entries.size).toBe(0);
   });
 
@@ -107,7 +107,7 @@ describe('login', () => {
     const { api, kv } = clientAnswering(200, { success: true, token: 'tok-B', user: { type: 7 } });
     const result = await api.login('a@b.c', 'p');
     expect(result.success).toBe(false);
-    expect(result.message).toMatch(/^Erreur réseau: Exception: /);
+    expect(result.message).toBe('Erreur réseau: Type de compte illisible');
     expect(await api.getStoredToken()).toBe('tok-B');
     expect(kv.entries.has('user_type')).toBe(false);
   });

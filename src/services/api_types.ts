@@ -3,6 +3,7 @@
 import type { AppConfig } from '../config';
 import type { FileSystem } from '../platform/files';
 import type { HttpClient } from '../platform/http';
+import type { KeptCopyStore } from '../platform/kept_copy';
 import type { KeyValueStore } from '../platform/kv_store';
 import type { SecureStore } from '../platform/secure_store';
 import type { JsonObject } from './api_json';
@@ -14,6 +15,20 @@ export interface ApiPlatform {
   secureStore: SecureStore;
   files: FileSystem;
   config: AppConfig;
+  /** Where the answers of the device screens' reads are kept for offline use. */
+  keptCopy: KeptCopyStore;
+  /** The clock that dates the kept answers; Date.now unless a test gives its own. */
+  now?: () => number;
+}
+
+/**
+ * The answer of a read that falls back on the kept copy: `keptAt` is null for
+ * a fresh answer of the service, or the date the kept copy was read, when the
+ * service could not be reached. A screen shows a kept answer only with its date.
+ */
+export interface Reading<T> {
+  readonly value: T;
+  readonly keptAt: Date | null;
 }
 
 /** Outcome of `login` and `createDevice`. */
@@ -40,6 +55,8 @@ export interface DeviceCreation extends ApiResult {
    * that holds the device (null for none).
    */
   alreadyEnrolled?: { installationId: number | null };
+  /** Present when the request went unanswered for want of a network: nothing was added. */
+  offline?: true;
 }
 
 /** A new device for `createDevice`; the count sent is the one of its type ("nb_ports" for VKR, "nb_sensors" for HYG). */
@@ -123,6 +140,6 @@ export const TOKEN_KEY = 'auth_token';
 export const USER_TYPE_KEY = 'user_type';
 export const USER_INSTALLATIONS_KEY = 'user_installations';
 export const USER_IS_DELEGATE_KEY = 'user_is_delegate';
-/** The service's id of the signed-in account: whose outbox is read. */
-export const ACCOUNT_ID_KEY = 'user_id';
+/** The service's id of the signed-in account: whose kept copy and outbox are read. */
+export const COPY_ACCOUNT_KEY = 'user_id';
 

@@ -12,7 +12,7 @@ import type { SimDevice } from '../../../simulator/sim_device';
 import type { BTDevice } from '../../models/bt_device';
 import { RecordingKeepAwake } from '../../platform/keep_awake.testing';
 import type { HttpClient, HttpRequest } from '../../platform/http';
-import { HttpResponse } from '../../platform/http';
+import { HttpFailure, HttpResponse } from '../../platform/http';
 import { RecordingUi } from '../../platform/ui/recording_ui';
 import { expectLeftNothing } from '../../platform/ui/testing/expect_left_nothing';
 import { routes } from '../../routes';
@@ -64,6 +64,8 @@ export class InterceptingHttp implements HttpClient {
   private readonly _inner = new LoopbackHttpClient();
   readonly sent: HttpRequest[] = [];
   intercept: (request: HttpRequest) => { status: number; body: unknown } | null = () => null;
+  /** The phone has no network: every request fails as unreachable. */
+  offline = false;
 
   /** Requests sent and not answered yet. */
   pending = 0;
@@ -83,6 +85,7 @@ export class InterceptingHttp implements HttpClient {
     this.sent.push(request);
     this.pending += 1;
     try {
+      if (this.offline) throw HttpFailure.unreachable();
       const answer = this.intercept(request);
       if (answer !== null) return HttpResponse.ofText(answer.status, JSON.stringify(answer.body));
       const response = await this._inner.send(request);

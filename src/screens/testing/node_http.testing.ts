@@ -2,6 +2,7 @@
 // read back what a screen sent.
 
 import type { HttpRequest, HttpResponse } from '../../platform/http';
+import { NetworkSwitch } from '../../platform/http.testing';
 import { testClient } from '../../services/api_service.testing';
 import type { TestClient } from '../../services/api_service.testing';
 import { LoopbackHttpClient } from './loopback_http';
@@ -17,15 +18,19 @@ export class NodeHttpClient extends LoopbackHttpClient {
 }
 
 export interface NodeTestClient extends TestClient {
+  /** The requests that reached the service. */
   readonly http: NodeHttpClient;
+  /** Cuts the phone's network, or makes the service answer otherwise; `through` at first. */
+  readonly network: NetworkSwitch;
 }
 
 /** A client signed in at the service with `email` and `password`, its requests recorded from then on. */
 export async function signedInNodeClient(baseUrl: string, email: string, password: string): Promise<NodeTestClient> {
   const http = new NodeHttpClient();
-  const client = testClient(baseUrl, { http });
+  const network = new NetworkSwitch(http);
+  const client = testClient(baseUrl, { http: network });
   const result = await client.api.login(email, password);
   if (!result.success) throw new Error(`sign-in refused: ${result.message}`);
   http.requests.length = 0;
-  return { ...client, http };
+  return { ...client, http, network };
 }

@@ -3,7 +3,6 @@
 // device by an earlier screen; its commands must not reach that one, so each
 // goes out addressed to this device's MAC address.
 
-import type { BTDevice } from '../../models/bt_device';
 import { errorText, log } from '../../platform/log';
 import type { ApiService } from '../../services/api_service';
 import { sameMac } from '../../services/ble_service';
@@ -43,8 +42,9 @@ export class ControllerLink {
   }
 
   private _deviceMac(): Promise<string | null> {
-    this._mac ??= this._api.getDevices().then(
-      (devices: BTDevice[]) => {
+    // a MAC address does not change: the kept copy knows it as well as the service
+    this._mac ??= this._api.getDevicesOrCopy().then(
+      ({ value: devices }) => {
         const mac = devices.find((device) => device.btd_id === this._deviceId)?.btd_mac ?? null;
         if (mac === null) this._mac = null;
         return mac;
