@@ -151,7 +151,9 @@ describe('accessibility audit', () => {
     await shown(page).getByText('Historiques', { exact: true }).click();
     await shown(page).locator('.orv-journal-entry').first().waitFor({ timeout: 15_000 });
     await audit(page, 'journal');
-    await shown(page).getByTestId('filter-waterings').click();
+    // a kind is chosen from the keyboard as well
+    await shown(page).getByTestId('filter-waterings').focus();
+    await page.keyboard.press('Space');
     await shown(page).getByText('Aucun événement de ce type').waitFor();
     await audit(page, 'journal with a chosen kind');
   });

@@ -227,7 +227,7 @@ export class _JournalScreenState extends ScreenState<JournalArgs> {
       return (
         <div className="orv-centre-column orv-journal-empty">
           <IonIcon icon={documentTextOutline} className="orv-empty-icon" style={{ color: cssColor(AppColors.grey) }} aria-hidden="true" />
-          <div style={{ color: cssColor(AppColors.grey) }}>{this._chosen.size === 0 ? JournalTexts.empty : JournalTexts.emptyFiltered}</div>
+          <div style={{ color: cssColor(AppColors.greyText) }}>{this._chosen.size === 0 ? JournalTexts.empty : JournalTexts.emptyFiltered}</div>
         </div>
       );
     }

@@ -12,6 +12,8 @@ export const AppColors = {
   background: 0xfff5f5f5,
   white: 0xffffffff,
   grey: 0xff757575,
+  /** Grey text on the screen background: 4.6:1 there, where `grey` falls short of 4.5:1. */
+  greyText: 0xff6f6f6f,
   blueGrey: 0xff607d8b,
   orange: 0xfff57c00,
 } as const;

@@ -49,6 +49,12 @@ export function JournalFilterChips(props: { chosen: ReadonlySet<string>; color: 
             outline={!chosen}
             role="checkbox"
             aria-checked={chosen ? 'true' : 'false'}
+            tabIndex={0}
+            onKeyDown={(event) => {
+              if (event.key !== 'Enter' && event.key !== ' ') return;
+              event.preventDefault();
+              props.onToggle(filter.id);
+            }}
             data-testid={`filter-${filter.id}`}
             className={chosen ? 'orv-journal-chip orv-journal-chip-chosen' : 'orv-journal-chip'}
             style={chosen ? { backgroundColor: cssColor(props.color), color: '#FFFFFF' } : undefined}
