@@ -10,8 +10,11 @@ import type { Page } from 'playwright-core';
 import { screenshot } from './support/browser';
 import { phoneSessionForThisFile } from './support/phone_session';
 import { openInstallation, shownScreen as shown, signInAt } from './support/app_steps';
+import { cloudValves, simulatedValves, snack } from './support/controller_pages';
 
 const session = phoneSessionForThisFile();
+const VERGER_NORD = 'C8:2B:96:A1:00:01';
+const WAITING_ONE = "1 modification(s) en attente d'envoi";
 const BANNER = /^Hors ligne : données du \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/;
 
 /** Turns the simulated phone's network off or on, as the /sim/ page does. */
@@ -130,5 +133,52 @@ describe('with no network', () => {
     } finally {
       await cutNetwork(false);
     }
+  });
+
+  it('takes a valve edit to the controller after a reload with no network, counts it, and the cloud holds it synchronised once the network is back', async () => {
+    const page = await session.newPage();
+    await signInAt(page, session.url);
+    await openInstallation(page, 'Domaine des Tilleuls');
+    // read online once, so that the copy holds the valves
+    await openController(page, 'Verger nord');
+    await shown(page).getByText('Électrovannes', { exact: true }).click();
+    await shown(page).getByTestId('port-card-5').waitFor();
+
+    await cutNetwork(true);
+    try {
+      await page.reload();
+      await openInstallation(page, 'Domaine des Tilleuls');
+      await openController(page, 'Verger nord');
+      await shown(page).locator('[data-state="connected"]').waitFor({ timeout: 20_000 });
+      const dialog = page.getByRole('dialog');
+      await dialog.getByText('Mise à jour firmware').waitFor({ timeout: 10_000 });
+      await dialog.getByRole('button', { name: 'Annuler' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await shown(page).getByText('Électrovannes', { exact: true }).click();
+      await shown(page).getByTestId('port-card-5').locator('.orv-port-title').click();
+      const editor = shown(page);
+      await editor.getByText('Électrovanne active').waitFor();
+      await expectBanner(page);
+      await editor.locator('.orv-field input').fill('Massif hors ligne');
+      await editor.locator('.orv-save-bar').getByText('Enregistrer').click();
+      await snack(page, /en attente du réseau/).waitFor({ timeout: 20_000 });
+      await screenshot(page, 'offline-valve-edit-saved');
+      // the controller holds it at once
+      await expect.poll(async () => (await simulatedValves(session.url, VERGER_NORD)).find((valve) => valve.id === 5)?.name).toBe('Massif hors ligne');
+      await back(page);
+      await back(page);
+      await shown(page).getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('menuitem', { name: WAITING_ONE }).waitFor();
+      await screenshot(page, 'offline-valve-edit-waiting');
+      await page.keyboard.press('Escape');
+    } finally {
+      await cutNetwork(false);
+    }
+    await expect
+      .poll(async () => (await cloudValves(session.url, VERGER_NORD)).find((valve) => valve.btp_number === 5), { timeout: 45_000 })
+      .toMatchObject({ btp_name: 'Massif hors ligne', btp_synchronized: 1 });
+    await shown(page).getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Déconnexion' }).waitFor();
+    await expect.poll(() => page.getByRole('menuitem', { name: /en attente d'envoi/ }).count()).toBe(0);
   });
 });

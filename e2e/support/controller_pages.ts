@@ -9,7 +9,7 @@ import { openInstallation, shownScreen as shown, signInAt } from './app_steps';
 
 const demo = demoSettings();
 
-export function snack(page: Page, text: string): Locator {
+export function snack(page: Page, text: string | RegExp): Locator {
   return page.locator('.orv-snack').filter({ hasText: text });
 }
 

@@ -250,9 +250,29 @@ export class ApiService {
 
   /** `getDevices`, or the kept copy when the service cannot be reached. */
   async getDevicesOrCopy(installationId?: number | null): Promise<Reading<BTDevice[]>> {
-    return this._orCopy(devicesPath(installationId), () => this.getDevices(installationId), (body) =>
-      readObjectList(body, 'devices', (json) => BTDevice.fromJson(json), true),
-    );
+    return this._orCopy(devicesPath(installationId), () => this.getDevices(installationId), devicesOf);
+  }
+
+  /**
+   * The MAC address of device `deviceId`, from the account's device list, or,
+   * with no network, from any list the phone kept: the whole account's, or one
+   * of its installations' (a device list opened on an installation keeps only
+   * that one). Null when none of them holds the device.
+   */
+  async deviceMacOrCopy(deviceId: number): Promise<string | null> {
+    const macIn = (devices: readonly BTDevice[]) => devices.find((device) => device.btd_id === deviceId)?.btd_mac ?? null;
+    try {
+      return macIn((await this.getDevicesOrCopy()).value);
+    } catch (error) {
+      if (!isOffline(error)) throw error;
+      for (const installation of await this.getUserInstallations()) {
+        const kept = await this._copy.kept(devicesPath(installation.id));
+        const devices = kept === null ? undefined : decodeKept(kept.text, devicesOf);
+        const mac = devices === undefined ? null : macIn(devices);
+        if (mac !== null) return mac;
+      }
+      throw error;
+    }
   }
 
   async createDevice(device: NewDevice): Promise<DeviceCreation> {
@@ -837,6 +857,10 @@ function causeText(error: unknown): string {
 function devicesPath(installationId: number | null | undefined): string {
   const query = installationId === undefined || installationId === null ? '' : `?installation_id=${installationId}`;
   return `/mobile/devices.php${query}`;
+}
+
+function devicesOf(body: JsonObject): BTDevice[] {
+  return readObjectList(body, 'devices', (json) => BTDevice.fromJson(json), true);
 }
 
 function zonesOf(body: JsonObject): PortZone[] {

@@ -266,3 +266,19 @@ describe('the firmware image', () => {
   });
 });
 
+
+describe('the MAC address of a device with no network', () => {
+  it('is found in the kept list of one of the installations when the whole account was never read, and not made up otherwise', async () => {
+    const phone = newPhone();
+    await signIn(phone.api, demo.email, demo.password);
+    const [installation] = await phone.api.getUserInstallations();
+    const online = (await phone.api.getDevicesOrCopy(installation!.id)).value.find((device) => device.btd_type === 'VKR')!;
+    phone.network.state = 'unreachable';
+    expect(await phone.api.deviceMacOrCopy(online.btd_id)).toBe(online.btd_mac);
+    const error: unknown = await phone.api.deviceMacOrCopy(online.btd_id + 10_000).then(
+      () => null,
+      (raised: unknown) => raised,
+    );
+    expect(isOffline(error)).toBe(true);
+  });
+});

@@ -43,9 +43,8 @@ export class ControllerLink {
 
   private _deviceMac(): Promise<string | null> {
     // a MAC address does not change: the kept copy knows it as well as the service
-    this._mac ??= this._api.getDevicesOrCopy().then(
-      ({ value: devices }) => {
-        const mac = devices.find((device) => device.btd_id === this._deviceId)?.btd_mac ?? null;
+    this._mac ??= this._api.deviceMacOrCopy(this._deviceId).then(
+      (mac) => {
         if (mac === null) this._mac = null;
         return mac;
       },
