@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { screenshot } from './support/browser';
 import { phoneSessionForThisFile } from './support/phone_session';
 import { openInstallation, shownScreen as shown, signInAt } from './support/app_steps';
-import { cloudValves, simulatedValves, snack } from './support/controller_pages';
+import { cloudValves, demoAccountHeaders, simulatedValves, snack } from './support/controller_pages';
 
 const session = phoneSessionForThisFile();
 const VERGER_NORD = 'C8:2B:96:A1:00:01';
@@ -174,8 +174,9 @@ describe('with no network', () => {
     } finally {
       await cutNetwork(false);
     }
+    const signedIn = await demoAccountHeaders(session.url);
     await expect
-      .poll(async () => (await cloudValves(session.url, VERGER_NORD)).find((valve) => valve.btp_number === 5), { timeout: 45_000 })
+      .poll(async () => (await cloudValves(session.url, VERGER_NORD, signedIn)).find((valve) => valve.btp_number === 5), { timeout: 45_000 })
       .toMatchObject({ btp_name: 'Massif hors ligne', btp_synchronized: 1 });
     await shown(page).getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('menuitem', { name: 'Déconnexion' }).waitFor();

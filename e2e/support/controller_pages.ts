@@ -72,9 +72,10 @@ export async function demoAccountHeaders(url: string): Promise<Record<string, st
   return { Authorization: `Bearer ${token}` };
 }
 
-/** The valves of the controller `mac` as the demo service stores them, read with a sign-in of its own. */
-export async function cloudValves(url: string, mac: string): Promise<CloudValve[]> {
-  const headers = await demoAccountHeaders(url);
+/** The valves of the controller `mac` as the demo service stores them, read with a sign-in of its own unless given one. */
+export async function cloudValves(url: string, mac: string, signedIn?: Record<string, string>): Promise<CloudValve[]> {
+  // each sign-in adds a token, and the service keeps only an account's latest ones: a poll passes its own
+  const headers = signedIn ?? (await demoAccountHeaders(url));
   const { devices } = (await (await fetch(`${url}/mobile/devices.php`, { headers })).json()) as { devices: Array<{ btd_id: number; btd_mac: string }> };
   const id = devices.find((device) => device.btd_mac === mac)?.btd_id;
   if (id === undefined) throw new Error(`no device ${mac} in the demo account`);
