@@ -54,6 +54,14 @@ async function pullDown(page: Page): Promise<void> {
   await touch.detach();
 }
 
+/** The toolkit sets up its pull gesture a moment after the list is drawn: a pull before that does nothing. */
+async function pullGestureReady(page: Page): Promise<void> {
+  const refresher = shown(page).locator('.orv-device-refresher');
+  await expect
+    .poll(() => refresher.evaluate((element) => (element as HTMLElement & { gesture?: object }).gesture !== undefined), { timeout: 10_000 })
+    .toBe(true);
+}
+
 const card = (page: Page, name: string) => shown(page).locator('.orv-device-card', { hasText: name });
 
 describe('device list', () => {
@@ -89,8 +97,9 @@ describe('device list', () => {
       if (request.method() === 'GET' && request.url().includes('/mobile/devices.php')) loads += 1;
     });
     await card(page, 'Verger nord').waitFor();
+    await pullGestureReady(page);
     await pullDown(page);
-    await expect.poll(() => loads).toBe(1);
+    await expect.poll(() => loads, { timeout: 10_000 }).toBe(1);
     await card(page, 'Verger nord').waitFor();
   });
 
