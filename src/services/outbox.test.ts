@@ -233,6 +233,29 @@ describe('the outbox sender', () => {
     sender.stop();
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it('sends at once when the phone says its network is back, and no longer once stopped', async () => {
+    vi.useFakeTimers();
+    const peer = new ScriptedPeer(outboxOf(new MemoryKeyValueStore()));
+    await peer.outbox.queue(edit(1, 'Haie', { delivered: false }));
+    const phone: { networkBack: (() => void) | null } = { networkBack: null };
+    const sender = new OutboxSender(peer);
+    sender.start((listener) => {
+      phone.networkBack = listener;
+      return () => (phone.networkBack = null);
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(peer.sent).toHaveLength(1);
+
+    peer.answers = [done({ revision: 5 })];
+    phone.networkBack?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(peer.sent).toHaveLength(2);
+    expect(await peer.outbox.entries()).toEqual([]);
+
+    sender.stop();
+    expect(phone.networkBack).toBeNull();
+  });
 });
 
 describe('a zone drawing or a rename', () => {

@@ -1,6 +1,6 @@
 // Sends the outbox in order once the network is back: as soon as a request of
-// the cloud client gets an answer again, and every `RETRY_MS` while entries
-// wait. Each entry's save goes first, naming the revision its form was loaded
+// the cloud client gets an answer again or the phone says it has a network,
+// and every `RETRY_MS` while entries wait. Each entry's save goes first, naming the revision its form was loaded
 // at; then, when the device took the edit, its mark, naming the revision the
 // save gave and the delivery count the form saw. A write the service refuses
 // (409, or any other 4xx) stays as a conflict for the user to re-apply or drop;
@@ -25,6 +25,9 @@ export interface OutboxPeer {
 
 type Step = 'next' | 'stop';
 
+/** Calls its listener each time the phone gets a network again; gives the unsubscribe function. */
+export type NetworkBackSource = (listener: () => void) => () => void;
+
 export class OutboxSender {
   private _running: Promise<void> | null = null;
   private _again = false;
@@ -34,7 +37,7 @@ export class OutboxSender {
   constructor(private readonly _peer: OutboxPeer) {}
 
   /** Sends when the network comes back and retries while entries wait, until `stop`. */
-  start(): void {
+  start(networkBack?: NetworkBackSource): void {
     if (this._stops.length > 0) return;
     this._stops = [
       this._peer.network.subscribe((offline) => {
@@ -42,6 +45,7 @@ export class OutboxSender {
       }),
       this._peer.outbox.subscribe(() => this._schedule()),
     ];
+    if (networkBack !== undefined) this._stops.push(networkBack(() => void this.flush()));
     void this.flush();
   }
 
