@@ -93,6 +93,24 @@ describe('field mode', () => {
     await expect(page.getByRole('menuitem', { name: /en attente d'envoi/ }).count()).resolves.toBe(0);
   });
 
+  it('sends a waiting edit on its own as soon as the phone has a network again', async () => {
+    const page = await session.newPage();
+    const cut = await cuttableApi(page);
+    const latch = otherLatch(await openSettings(page));
+    cut.on = true;
+    await editLatch(page, latch);
+    await snack(page, "Paramètres : envoyé à l'appareil, en attente du réseau").waitFor();
+
+    // the phone loses its network, then gets it back: nothing else asks the service
+    await page.context().setOffline(true);
+    cut.on = false;
+    await page.context().setOffline(false);
+    const { settings } = await cloud();
+    // well before the outbox's own retry
+    await expect.poll(async () => ((s) => [s.latchDuration, s.synchronized])(await settings()), { timeout: 10_000 }).toEqual([latch, true]);
+    await shown(page).getByText("1 modification(s) en attente d'envoi").waitFor({ state: 'detached' });
+  });
+
   it("brings back as a conflict an edit another client saved over meanwhile, shows it with its values, and re-applies it", async () => {
     const page = await session.newPage();
     const cut = await cuttableApi(page);
