@@ -64,14 +64,20 @@ async function editLatch(page: Page, latch: number): Promise<void> {
 /** A latch other than `than`, in the slider's steps of 10 ms. */
 const otherLatch = (than: number, step = 30) => (than + step > 500 ? than - step : than + step);
 
+/** Opens the settings, cuts the API and saves a new latch, which reaches the controller and waits for the network. */
+async function latchEditedWithApiCut(page: Page, step?: number): Promise<{ cut: { on: boolean }; latch: number }> {
+  const cut = await cuttableApi(page);
+  const latch = otherLatch(await openSettings(page), step);
+  cut.on = true;
+  await editLatch(page, latch);
+  await snack(page, "Paramètres : envoyé à l'appareil, en attente du réseau").waitFor();
+  return { cut, latch };
+}
+
 describe('field mode', () => {
   it('sends a settings edit to the controller with the API cut, counts it, and the cloud holds it synchronised once the API is back', async () => {
     const page = await session.newPage();
-    const cut = await cuttableApi(page);
-    const latch = otherLatch(await openSettings(page));
-    cut.on = true;
-    await editLatch(page, latch);
-    await snack(page, "Paramètres : envoyé à l'appareil, en attente du réseau").waitFor();
+    const { cut, latch } = await latchEditedWithApiCut(page);
     await shown(page).getByText("1 modification(s) en attente d'envoi").waitFor();
     await expect.poll(simulatedLatch).toBe(latch);
     expect((await (await cloud()).settings()).latchDuration).not.toBe(latch);
@@ -95,11 +101,7 @@ describe('field mode', () => {
 
   it('sends a waiting edit on its own as soon as the phone has a network again', async () => {
     const page = await session.newPage();
-    const cut = await cuttableApi(page);
-    const latch = otherLatch(await openSettings(page));
-    cut.on = true;
-    await editLatch(page, latch);
-    await snack(page, "Paramètres : envoyé à l'appareil, en attente du réseau").waitFor();
+    const { cut, latch } = await latchEditedWithApiCut(page);
 
     // the phone loses its network, then gets it back: nothing else asks the service
     await page.context().setOffline(true);
@@ -113,12 +115,7 @@ describe('field mode', () => {
 
   it("brings back as a conflict an edit another client saved over meanwhile, shows it with its values, and re-applies it", async () => {
     const page = await session.newPage();
-    const cut = await cuttableApi(page);
-    const shownLatch = await openSettings(page);
-    const mine = otherLatch(shownLatch, 40);
-    cut.on = true;
-    await editLatch(page, mine);
-    await snack(page, "Paramètres : envoyé à l'appareil, en attente du réseau").waitFor();
+    const { cut, latch: mine } = await latchEditedWithApiCut(page, 40);
 
     const other = await cloud();
     const before = await other.settings();
