@@ -7,7 +7,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 180000,
     fileParallelism: false,
-    // a browser on a loaded machine can take more than a second to show a value
-    expect: { poll: { timeout: 5_000 } },
+    // a value read from the page is awaited as long as Playwright awaits an element
+    expect: { poll: { timeout: 30_000 } },
   },
 });

@@ -22,34 +22,34 @@ async function openApp(): Promise<Page> {
 describe('sign-in', () => {
   it('refuses a wrong password with the service message, then signs in with the right one', async () => {
     const page = await openApp();
-    await expect(passwordField(page).getAttribute('type')).resolves.toBe('password');
+    await expect.poll(() => passwordField(page).getAttribute('type')).toBe('password');
     await screenshot(page, '01-login');
 
     await signIn(page, demo.email, 'pas le bon mot de passe');
     const error = page.getByRole('alert');
     await error.waitFor();
-    await expect(error.textContent()).resolves.not.toBe('');
+    await expect.poll(() => error.textContent()).not.toBe('');
     await screenshot(page, '02-login-refused');
 
     await passwordField(page).fill(demo.password);
     await page.getByText('Se connecter').click();
     await shown(page).getByText("Choisissez votre mode d'utilisation").waitFor();
-    await expect(shown(page).getByText('Application Centralisée').isVisible()).resolves.toBe(true);
-    await expect(shown(page).getByText('Application Locale').isVisible()).resolves.toBe(true);
+    await expect.poll(() => shown(page).getByText('Application Centralisée').isVisible()).toBe(true);
+    await expect.poll(() => shown(page).getByText('Application Locale').isVisible()).toBe(true);
     await screenshot(page, '03-mode-choice');
 
     // the login screen was replaced: back stays on the mode choice
     await page.goBack();
-    await expect(shown(page).getByText("Choisissez votre mode d'utilisation").isVisible()).resolves.toBe(true);
-    await expect(page.getByText('Se connecter').count()).resolves.toBe(0);
+    await expect.poll(() => shown(page).getByText("Choisissez votre mode d'utilisation").isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Se connecter').count()).toBe(0);
   });
 
   it('checks the e-mail as typed, then sends it without the blanks around it', async () => {
     const page = await openApp();
     // a text of blanks is not empty: it lacks the "@"
     await signIn(page, '   ', 'x');
-    await expect(page.locator('.orv-field-error').allTextContents()).resolves.toEqual(['Email invalide']);
-    await expect(emailField(page).inputValue()).resolves.toBe('   ');
+    await expect.poll(() => page.locator('.orv-field-error').allTextContents()).toEqual(['Email invalide']);
+    await expect.poll(() => emailField(page).inputValue()).toBe('   ');
 
     await signIn(page, `  ${demo.email}  `, demo.password);
     await shown(page).getByText("Choisissez votre mode d'utilisation").waitFor();
@@ -60,7 +60,7 @@ describe('sign-in', () => {
     await signIn(page, demo.delegateEmail, demo.delegatePassword);
     await shown(page).getByText('Compte délégué').waitFor();
     await expect(page.getByText('Application Centralisée').count()).resolves.toBe(0);
-    await expect(shown(page).locator('.orv-mode-card').count()).resolves.toBe(1);
+    await expect.poll(() => shown(page).locator('.orv-mode-card').count()).toBe(1);
     await screenshot(page, '04-delegate');
 
     await shown(page).getByText('Application Locale').click();
@@ -103,12 +103,12 @@ describe('centralised mode', () => {
     await signIn(page, demo.email, demo.password);
     await openWebApplication(page);
     // the app and the web application share the service's origin, so one page storage
-    await expect(page.evaluate(() => window.localStorage.getItem('auth_token'))).resolves.not.toBeNull();
+    await expect.poll(() => page.evaluate(() => window.localStorage.getItem('auth_token'))).not.toBeNull();
 
     await shown(page).getByRole('button', { name: 'Retour' }).click();
     await shown(page).getByText("Choisissez votre mode d'utilisation").waitFor();
-    await expect(page.locator('iframe').count()).resolves.toBe(0);
-    await expect(page.evaluate(() => Object.keys(window.localStorage))).resolves.not.toContain('auth_token');
+    await expect.poll(() => page.locator('iframe').count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => Object.keys(window.localStorage))).not.toContain('auth_token');
     await screenshot(page, '10-back-from-web-application');
 
     // still signed in: the app keeps its own token in its encrypted store
@@ -119,23 +119,23 @@ describe('centralised mode', () => {
     const page = await openApp();
     await signIn(page, demo.email, demo.password);
     const web = await openWebApplication(page);
-    await expect(web.getByText('Domaine des Tilleuls').isVisible()).resolves.toBe(true);
-    await expect(web.getByText('Serre principale').isVisible()).resolves.toBe(true);
+    await expect.poll(() => web.getByText('Domaine des Tilleuls').isVisible()).toBe(true);
+    await expect.poll(() => web.getByText('Serre principale').isVisible()).toBe(true);
     await screenshot(page, '07-web-application');
 
     await shown(page).getByRole('button', { name: 'Menu' }).click();
     await screenshot(page, '08-menu');
     await page.getByRole('menuitem', { name: 'Déconnexion' }).click();
     await page.getByText('Se connecter').waitFor();
-    await expect(page.locator('iframe').count()).resolves.toBe(0);
-    await expect(page.locator('.orv-route').count()).resolves.toBe(1);
-    await expect(page.evaluate(() => window.localStorage.getItem('auth_token'))).resolves.toBeNull();
+    await expect.poll(() => page.locator('iframe').count()).toBe(0);
+    await expect.poll(() => page.locator('.orv-route').count()).toBe(1);
+    await expect.poll(() => page.evaluate(() => window.localStorage.getItem('auth_token'))).toBeNull();
 
     await page.goBack();
     await page.waitForTimeout(300);
-    await expect(page.getByText('Se connecter').isVisible()).resolves.toBe(true);
-    await expect(page.locator('iframe').count()).resolves.toBe(0);
-    await expect(page.getByText("Choisissez votre mode d'utilisation").count()).resolves.toBe(0);
+    await expect.poll(() => page.getByText('Se connecter').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('iframe').count()).toBe(0);
+    await expect.poll(() => page.getByText("Choisissez votre mode d'utilisation").count()).toBe(0);
     await screenshot(page, '09-after-logout-back');
   });
 });

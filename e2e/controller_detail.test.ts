@@ -44,13 +44,13 @@ describe('the controller home screen', () => {
     // connecting, then connected: the clock set, batteries and firmware read
     await screen.locator('[data-state="connected"]').waitFor({ timeout: 20_000 });
     await screen.getByTestId('firmware').filter({ hasText: 'v1.4.2' }).waitFor();
-    await expect(screen.getByTestId('battery-3.3V').textContent()).resolves.toMatch(/\d+%/);
-    await expect(screen.getByTestId('battery-9V').textContent()).resolves.toMatch(/\d+%/);
+    await expect.poll(() => screen.getByTestId('battery-3.3V').textContent()).toMatch(/\d+%/);
+    await expect.poll(() => screen.getByTestId('battery-9V').textContent()).toMatch(/\d+%/);
 
     // the update is offered by itself; not now
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Mise à jour firmware').waitFor();
-    await expect(dialog.textContent()).resolves.toContain(`Mettre à jour de v1.4.2 vers v${DEMO_FIRMWARE_VERSION} ?`);
+    await expect.poll(() => dialog.textContent()).toContain(`Mettre à jour de v1.4.2 vers v${DEMO_FIRMWARE_VERSION} ?`);
     await dialog.getByRole('button', { name: 'Annuler' }).click();
     await dialog.waitFor({ state: 'detached' });
     await screen.getByText('Sync (2)').waitFor();
@@ -59,7 +59,7 @@ describe('the controller home screen', () => {
     // the two waiting valves go to the controller
     await screen.getByText('Sync (2)').click();
     await page.locator('.orv-snack').filter({ hasText: '2/2 éléments synchronisés' }).waitFor({ timeout: 30_000 });
-    await expect(screen.getByText(/^Sync \(/).count()).resolves.toBe(0);
+    await expect.poll(() => screen.getByText(/^Sync \(/).count()).toBe(0);
     expect(await waitingAtService('Verger nord')).toBe(0);
 
     // the badge opens the dialog again; the update runs with its panel and progress
@@ -67,15 +67,15 @@ describe('the controller home screen', () => {
     await dialog.getByRole('button', { name: 'Mettre à jour' }).click();
     const panel = screen.getByTestId('ota-panel');
     await panel.getByText(/Transfert|Écriture flash/).waitFor({ timeout: 20_000 });
-    await expect(panel.textContent()).resolves.toMatch(/\d+%/);
+    await expect.poll(() => panel.textContent()).toMatch(/\d+%/);
     await shot(page, 'updating');
     await page
       .locator('.orv-snack')
       .filter({ hasText: `Firmware mis à jour vers v${DEMO_FIRMWARE_VERSION}` })
       .waitFor({ timeout: 45_000 });
     await screen.getByTestId('firmware').filter({ hasText: `v${DEMO_FIRMWARE_VERSION}` }).waitFor();
-    await expect(panel.count()).resolves.toBe(0);
-    await expect(screen.locator('.orv-update-badge').count()).resolves.toBe(0);
+    await expect.poll(() => panel.count()).toBe(0);
+    await expect.poll(() => screen.locator('.orv-update-badge').count()).toBe(0);
   });
 
   it('shows the syncing state while the waiting items go out', async () => {
@@ -100,9 +100,9 @@ describe('the controller home screen', () => {
     const page = await openController('Serre principale', 'Serres du Levant');
     const screen = shown(page);
     await screen.getByRole('button', { name: 'Reconnecter' }).waitFor({ timeout: 20_000 });
-    await expect(screen.locator('[data-state="disconnected"]').count()).resolves.toBe(1);
-    await expect(screen.getByTestId('firmware').textContent()).resolves.toBe('v-');
-    await expect(screen.getByText('N/A').count()).resolves.toBe(2);
+    await expect.poll(() => screen.locator('[data-state="disconnected"]').count()).toBe(1);
+    await expect.poll(() => screen.getByTestId('firmware').textContent()).toBe('v-');
+    await expect.poll(() => screen.getByText('N/A').count()).toBe(2);
     await shot(page, 'out-of-range');
 
     // renaming from the title bar

@@ -71,23 +71,23 @@ describe('device list', () => {
     await shown(page).getByRole('progressbar', { name: 'Scan en cours' }).waitFor();
     await card(page, 'Verger nord').locator('.orv-signal-text').waitFor({ timeout: 15_000 });
     await card(page, 'Sondes verger').locator('.orv-signal-text').waitFor({ timeout: 15_000 });
-    await expect(card(page, 'Verger nord').locator('.orv-signal-text').textContent()).resolves.toMatch(/^-\d+ dBm$/);
-    await expect(card(page, 'Verger nord').textContent()).resolves.toContain('2 éléments à synchroniser');
-    await expect(card(page, 'Sondes verger').textContent()).resolves.toContain('1 élément à synchroniser');
-    await expect(shown(page).locator('.orv-filter-button').allTextContents()).resolves.toEqual([
+    await expect.poll(() => card(page, 'Verger nord').locator('.orv-signal-text').textContent()).toMatch(/^-\d+ dBm$/);
+    await expect.poll(() => card(page, 'Verger nord').textContent()).toContain('2 éléments à synchroniser');
+    await expect.poll(() => card(page, 'Sondes verger').textContent()).toContain('1 élément à synchroniser');
+    await expect.poll(() => shown(page).locator('.orv-filter-button').allTextContents()).toEqual([
       'Tous(3)',
       'Programmateurs(2)',
       'Capteurs(1)',
     ]);
     await shot(page, 'list');
     // the waiting cards in range, the filter and the view buttons
-    await expect(lowContrastTexts(shown(page).locator('ion-content'))).resolves.toEqual([]);
+    await expect.poll(() => lowContrastTexts(shown(page).locator('ion-content'))).toEqual([]);
 
     await shown(page).getByRole('button', { name: /Capteurs/ }).click();
-    await expect(shown(page).locator('.orv-device-card .orv-device-card-name').allTextContents()).resolves.toEqual(['Sondes verger']);
+    await expect.poll(() => shown(page).locator('.orv-device-card .orv-device-card-name').allTextContents()).toEqual(['Sondes verger']);
     await shot(page, 'list-sensors');
     await shown(page).getByRole('button', { name: /Programmateurs/ }).click();
-    await expect(shown(page).locator('.orv-device-card .orv-device-card-name').allTextContents()).resolves.toEqual(['Verger nord', 'Potager']);
+    await expect.poll(() => shown(page).locator('.orv-device-card .orv-device-card-name').allTextContents()).toEqual(['Verger nord', 'Potager']);
   });
 
   it('reloads the list when pulled down', async () => {
@@ -110,12 +110,12 @@ describe('device list', () => {
     const map = shown(page).locator('.leaflet-container');
     await map.waitFor();
     await shown(page).locator('.orv-map-label').first().waitFor();
-    await expect(shown(page).locator('.orv-device-marker').count()).resolves.toBe(3);
-    await expect(shown(page).locator('.orv-position-marker').count()).resolves.toBe(1);
+    await expect.poll(() => shown(page).locator('.orv-device-marker').count()).toBe(3);
+    await expect.poll(() => shown(page).locator('.orv-position-marker').count()).toBe(1);
     // the devices in range are green, whatever they still have to synchronise
     await expect.poll(() => shown(page).locator('.orv-device-marker[data-color="#4CAF50"]').count()).toBe(3);
-    await expect(shown(page).locator('.leaflet-overlay-pane path').count()).resolves.toBeGreaterThanOrEqual(3);
-    await expect(shown(page).locator('img.leaflet-tile').first().getAttribute('src')).resolves.toMatch(/\/\d+\/\d+\/\d+\.png$/);
+    await expect.poll(() => shown(page).locator('.leaflet-overlay-pane path').count()).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => shown(page).locator('img.leaflet-tile').first().getAttribute('src')).toMatch(/\/\d+\/\d+\/\d+\.png$/);
     await page.waitForTimeout(400);
     await shot(page, 'map');
 
@@ -146,13 +146,13 @@ describe('device list', () => {
     await found.click();
     await shown(page).getByText('Combien de ports ?').waitFor();
     await shown(page).getByRole('button', { name: 'Plus' }).click();
-    await expect(shown(page).locator('.orv-wizard-count').textContent()).resolves.toBe('2');
+    await expect.poll(() => shown(page).locator('.orv-wizard-count').textContent()).toBe('2');
     await shot(page, 'wizard-config');
     await shown(page).getByRole('button', { name: 'Retour' }).click();
     await shown(page).getByText("Que voyez-vous sur l'étiquette ?").waitFor();
     await shot(page, 'wizard-type');
     await shown(page).getByText('VKR - Programmateur').click();
-    await expect(shown(page).locator('.orv-wizard-count').textContent()).resolves.toBe('2');
+    await expect.poll(() => shown(page).locator('.orv-wizard-count').textContent()).toBe('2');
     await shown(page).getByText("Créer l'équipement").click();
     await page.getByText('Équipement ajouté avec succès').waitFor();
     await shown(page).getByText('Mes équipements').waitFor();
@@ -198,8 +198,8 @@ describe('device list states', () => {
     await shown(page).getByText('Application Locale').click();
     await shown(page).getByText('Domaine des Tilleuls').click();
     await shown(page).getByRole('alert').waitFor();
-    await expect(shown(page).getByRole('alert').textContent()).resolves.toMatch(/^Exception: /);
-    await expect(shown(page).locator('.orv-filter-bar').count()).resolves.toBe(0);
+    await expect.poll(() => shown(page).getByRole('alert').textContent()).toMatch(/^Exception: /);
+    await expect.poll(() => shown(page).locator('.orv-filter-bar').count()).toBe(0);
     await shot(page, 'list-error');
     failing = false;
     await shown(page).getByText('Réessayer').click();
@@ -220,7 +220,7 @@ describe('device list states', () => {
     await shown(page).locator('ion-content .orv-centre[role="progressbar"]').waitFor();
     await shot(page, 'list-loading');
     await shown(page).getByText('Aucun équipement').waitFor();
-    await expect(shown(page).locator('.orv-filter-bar').count()).resolves.toBe(0);
+    await expect.poll(() => shown(page).locator('.orv-filter-bar').count()).toBe(0);
     await shot(page, 'list-empty');
     // the empty list is pulled down like the list: it loads again
     let loads = 0;
@@ -243,9 +243,9 @@ describe('delegate', () => {
     await shot(page, 'list-menu');
     await page.getByRole('menuitem', { name: 'Déconnexion' }).click();
     await page.getByText('Se connecter').waitFor();
-    await expect(page.locator('.orv-route').count()).resolves.toBe(1);
+    await expect.poll(() => page.locator('.orv-route').count()).toBe(1);
     await page.goBack();
-    await expect(page.getByText('Se connecter').isVisible()).resolves.toBe(true);
-    await expect(page.getByText('Mes équipements').count()).resolves.toBe(0);
+    await expect.poll(() => page.getByText('Se connecter').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Mes équipements').count()).toBe(0);
   });
 });

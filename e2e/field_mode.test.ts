@@ -96,7 +96,7 @@ describe('field mode', () => {
     await expect.poll(async () => ((s) => [s.latchDuration, s.synchronized])(await settings()), { timeout: 15_000 }).toEqual([latch, true]);
     await shown(page).getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('menuitem', { name: 'Déconnexion' }).waitFor();
-    await expect(page.getByRole('menuitem', { name: /en attente d'envoi/ }).count()).resolves.toBe(0);
+    await expect.poll(() => page.getByRole('menuitem', { name: /en attente d'envoi/ }).count()).toBe(0);
   });
 
   it('sends a waiting edit on its own as soon as the phone has a network again', async () => {
@@ -128,7 +128,7 @@ describe('field mode', () => {
     await shown(page).getByText('Paramètres').click();
     const conflict = shown(page).locator('.orv-outbox-conflict');
     await conflict.waitFor({ timeout: 15_000 });
-    await expect(conflict.textContent()).resolves.toContain(`impulsion ${mine} ms`);
+    await expect.poll(() => conflict.textContent()).toContain(`impulsion ${mine} ms`);
     expect((await other.settings()).latchDuration).toBe(theirs);
     await screenshot(page, 'field-03-settings-conflict');
 

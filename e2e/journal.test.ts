@@ -115,14 +115,14 @@ describe('the controller journal', () => {
     await edit.getByText('Nom : Haie → Haie de thuyas').waitFor();
     // the start times in the order the valve keeps them
     await edit.getByText(/^Départs : 07:00 → (\d\d:\d\d, 07:00|07:00, \d\d:\d\d)$/).waitFor();
-    await expect(edit.locator('.orv-journal-meta').textContent()).resolves.toMatch(/^\d\d:\d\d · demo@/);
+    await expect.poll(() => edit.locator('.orv-journal-meta').textContent()).toMatch(/^\d\d:\d\d · demo@/);
     await entryWith(page, /^Reçu par l'appareil \(révision \d+\)Électrovanne 4/).first().waitFor();
-    await expect(entryWith(page, 'Modification : Électrovanne 4').count()).resolves.toBe(1);
+    await expect.poll(() => entryWith(page, 'Modification : Électrovanne 4').count()).toBe(1);
 
     // the chart: two lines of readings over the month
     const chart = journal(page).locator('.orv-journal-chart');
     await chart.locator('canvas').waitFor();
-    await expect(chart.locator('.u-legend').textContent()).resolves.toMatch(/3,3 V.*9 V/);
+    await expect.poll(() => chart.locator('.u-legend').textContent()).toMatch(/3,3 V.*9 V/);
     // the axes are drawn on the canvas: their French dates are seen on the screenshot
     await expect.poll(() => chart.locator('.u-axis').count()).toBe(3);
     const box = await chart.boundingBox();

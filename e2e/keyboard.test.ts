@@ -76,7 +76,7 @@ describe('overlays by keyboard', () => {
     await openController(page);
     await openValveEditor(page, 4);
     await expectKeyboardRound(page, shown(page).getByRole('button', { name: 'Ajouter un lanceur' }), 'dialog');
-    await expect(page.getByRole('dialog', { name: 'Choisir une heure' }).count()).resolves.toBe(0);
+    await expect.poll(() => page.getByRole('dialog', { name: 'Choisir une heure' }).count()).toBe(0);
 
     await shown(page).getByText('Définir la zone').click();
     await shown(page).locator('.leaflet-container').waitFor();

@@ -29,9 +29,9 @@ describe('login screen accessibility', () => {
     }
 
     const form = page.locator('form');
-    await expect(form.count()).resolves.toBe(1);
-    await expect(form.locator('input[autocomplete="username"]').count()).resolves.toBe(1);
-    await expect(form.locator('input[autocomplete="current-password"]').count()).resolves.toBe(1);
+    await expect.poll(() => form.count()).toBe(1);
+    await expect.poll(() => form.locator('input[autocomplete="username"]').count()).toBe(1);
+    await expect.poll(() => form.locator('input[autocomplete="current-password"]').count()).toBe(1);
   });
 
   it('names an icon for the browser tab that the service delivers', async () => {

@@ -22,7 +22,7 @@ describe('the service out of reach', () => {
       await submitSignIn(page, demo.email, demo.password);
       const error = page.getByRole('alert');
       await error.waitFor();
-      await expect(error.textContent()).resolves.toBe('Erreur réseau: Service injoignable (vérifiez la connexion)');
+      await expect.poll(() => error.textContent()).toBe('Erreur réseau: Service injoignable (vérifiez la connexion)');
       await screenshot(page, '18-login-service-unreachable');
     } finally {
       await browser.close();

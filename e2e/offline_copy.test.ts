@@ -47,7 +47,7 @@ describe('with no network', () => {
     await openInstallation(page, 'Domaine des Tilleuls');
     const list = shown(page);
     await list.getByText('Verger nord', { exact: true }).first().waitFor();
-    await expect(list.locator('.orv-offline-banner').count()).resolves.toBe(0);
+    await expect.poll(() => list.locator('.orv-offline-banner').count()).toBe(0);
     await openController(page, 'Verger nord');
     await shown(page).getByText(/Sync \(\d+\)/).waitFor({ timeout: 20_000 });
     const countOnline = await shown(page).getByText(/Sync \(\d+\)/).textContent();
@@ -60,7 +60,7 @@ describe('with no network', () => {
       await offline.getByText('Verger nord', { exact: true }).first().waitFor();
       const banner = offline.locator('.orv-offline-banner');
       await expect.poll(() => banner.textContent(), { timeout: 10_000 }).toMatch(BANNER);
-      await expect(offline.getByText('Réessayer').count()).resolves.toBe(0);
+      await expect.poll(() => offline.getByText('Réessayer').count()).toBe(0);
       await screenshot(page, 'offline-device-list');
 
       await openController(page, 'Verger nord');
@@ -94,7 +94,7 @@ describe('with no network', () => {
       await back(page);
       await shown(page).getByText('Paramètres').click();
       await expectBanner(page);
-      await expect(shown(page).getByText('Réessayer').count()).resolves.toBe(0);
+      await expect.poll(() => shown(page).getByText('Réessayer').count()).toBe(0);
 
       // enrolling needs the service: the wizard says so at once
       await back(page);

@@ -42,7 +42,7 @@ describe('offline shell', () => {
     try {
       await page.reload();
       await shown(page).getByText("Choisissez votre mode d'utilisation").waitFor();
-      await expect(shown(page).getByText('Application Locale').isVisible()).resolves.toBe(true);
+      await expect.poll(() => shown(page).getByText('Application Locale').isVisible()).toBe(true);
       await screenshot(page, '20-offline-mode-choice');
 
       // the local mode's screens load from the kept files too

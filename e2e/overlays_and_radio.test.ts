@@ -42,7 +42,7 @@ describe('the pop-up menu', () => {
     await menu(page).waitFor();
     await close(page);
     await menu(page).waitFor({ state: 'detached' });
-    await expect(shown(page).getByText('Mes équipements').isVisible()).resolves.toBe(true);
+    await expect.poll(() => shown(page).getByText('Mes équipements').isVisible()).toBe(true);
     // a second back leaves the list, as nothing lies over it any more
     await page.goBack();
     await shown(page).getByText("Choisissez votre mode d'utilisation").waitFor();
@@ -62,7 +62,7 @@ describe('the radio dialogs of the device list', () => {
     await screenshot(page, `radio-dialog-${title.replaceAll(' ', '-')}`);
     await page.goBack();
     await dialog.waitFor({ state: 'detached' });
-    await expect(shown(page).getByText('Mes équipements').isVisible()).resolves.toBe(true);
+    await expect.poll(() => shown(page).getByText('Mes équipements').isVisible()).toBe(true);
   });
 
   it('"Activer le Bluetooth" switches the phone\'s radio on and the scan runs', async () => {

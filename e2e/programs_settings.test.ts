@@ -100,7 +100,7 @@ describe('programs', () => {
 
     const card = shown(page).locator('.orv-program-card', { hasText: 'Goutte du matin' });
     await card.waitFor();
-    await expect(card.textContent()).resolves.not.toContain('Non synchronisé');
+    await expect.poll(() => card.textContent()).not.toContain('Non synchronisé');
     await screenshot(page, 'programs-05-list-saved');
 
     const { api, controller } = await cloud();
@@ -150,7 +150,7 @@ describe('settings', () => {
     const page = await openVergerNord();
     await shown(page).getByText('Paramètres').click();
     await shown(page).getByText('Durée de claquage').waitFor();
-    await expect(shown(page).locator('.orv-title-icon').getAttribute('data-connected')).resolves.toBe('true');
+    await expect.poll(() => shown(page).locator('.orv-title-icon').getAttribute('data-connected')).toBe('true');
     const knob = await fetch(`${service.url}/sim/devices/${encodeURIComponent(VERGER_NORD)}/faults`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Origin: service.url },
@@ -162,7 +162,7 @@ describe('settings', () => {
     const before = Number.parseInt((await latch.textContent()) ?? '', 10);
     await moveSlider(slider(page, 'durée de claquage'), latch, before + 10);
     expect(await pressSave(page)).toBe('Paramètres sauvegardés (erreur envoi BLE)');
-    await expect(shown(page).locator('.orv-title-icon').getAttribute('data-connected')).resolves.toBe('false');
+    await expect.poll(() => shown(page).locator('.orv-title-icon').getAttribute('data-connected')).toBe('false');
     await screenshot(page, 'settings-03-radio-lost');
 
     await shown(page).getByRole('button', { name: 'Retour' }).click();

@@ -97,9 +97,9 @@ describe('sensor unit', () => {
     // millivolts first, then the percentages the cloud gives for them
     await tileValue(page, '3.3V').filter({ hasText: /^\d+%$/ }).waitFor();
     await tileValue(page, '9V').filter({ hasText: /^\d+%$/ }).waitFor();
-    await expect(shown(page).getByTestId('firmware').textContent()).resolves.toBe('v1.1.0');
-    await expect(shown(page).locator('.orv-detail-name').textContent()).resolves.toBe(UNIT_NAME);
-    await expect(shown(page).locator('.orv-hyg-sync').textContent()).resolves.toContain('Synchroniser 1 capteur');
+    await expect.poll(() => shown(page).getByTestId('firmware').textContent()).toBe('v1.1.0');
+    await expect.poll(() => shown(page).locator('.orv-detail-name').textContent()).toBe(UNIT_NAME);
+    await expect.poll(() => shown(page).locator('.orv-hyg-sync').textContent()).toContain('Synchroniser 1 capteur');
     await shot(page, 'hyg-02-connected');
   });
 
@@ -109,17 +109,17 @@ describe('sensor unit', () => {
     await shown(page).locator('.orv-hyg-probes-card').click();
     const cerisiers = shown(page).getByTestId('sensor-3');
     await cerisiers.waitFor();
-    await expect(cerisiers.textContent()).resolves.toContain('À synchroniser');
+    await expect.poll(() => cerisiers.textContent()).toContain('À synchroniser');
     await shot(page, 'hyg-03-probe-list');
 
     await cerisiers.click();
     await shown(page).getByText('Seuil de démarrage').waitFor();
-    await expect(shown(page).getByTestId('start-value').textContent()).resolves.toBe('30%');
+    await expect.poll(() => shown(page).getByTestId('start-value').textContent()).toBe('30%');
     await shot(page, 'hyg-04-editor');
     await moveSlider(probeSlider(page, 0), shown(page).getByTestId('start-value'), 35);
     await moveSlider(probeSlider(page, 1), shown(page).getByTestId('stop-value'), 60);
-    await expect(shown(page).getByTestId('start-value').textContent()).resolves.toBe('35%');
-    await expect(shown(page).getByTestId('stop-value').textContent()).resolves.toBe('60%');
+    await expect.poll(() => shown(page).getByTestId('start-value').textContent()).toBe('35%');
+    await expect.poll(() => shown(page).getByTestId('stop-value').textContent()).toBe('60%');
     await shown(page).getByText("L'arrêt sera géré par la durée programmée").waitFor();
     await shown(page).locator('ion-toggle').click();
     await shown(page).getByText("Le HYG notifiera l'arrêt quand le seuil est atteint").waitFor();
@@ -128,21 +128,21 @@ describe('sensor unit', () => {
     await page.getByText('Capteur enregistré et synchronisé').waitFor();
     await shot(page, 'hyg-06-editor-saved');
 
-    await expect(simProbe(3)).resolves.toEqual({ port: 3, name: 'Cerisiers', start_threshold: 35, stop_threshold: 60, use_stop_threshold: true });
+    await expect.poll(() => simProbe(3)).toEqual({ port: 3, name: 'Cerisiers', start_threshold: 35, stop_threshold: 60, use_stop_threshold: true });
     const saved = await cloudProbe(3);
     expect([saved.bts_start_threshold, saved.bts_stop_threshold, saved.bts_use_stop_threshold, saved.bts_synchronized]).toEqual([35, 60, true, true]);
 
     await shown(page).getByRole('button', { name: 'Retour' }).click();
     const reloaded = shown(page).getByTestId('sensor-3');
-    await expect(reloaded.textContent()).resolves.toContain('Démarrage: 35%');
-    await expect(reloaded.locator('.orv-sensor-badge').count()).resolves.toBe(0);
-    await expect(reloaded.textContent()).resolves.toContain('Arrêt auto activé');
+    await expect.poll(() => reloaded.textContent()).toContain('Démarrage: 35%');
+    await expect.poll(() => reloaded.locator('.orv-sensor-badge').count()).toBe(0);
+    await expect.poll(() => reloaded.textContent()).toContain('Arrêt auto activé');
     await shot(page, 'hyg-07-probe-list-after');
 
     await shown(page).getByRole('button', { name: 'Retour' }).click();
     await shown(page).locator('.orv-hyg-detail').waitFor();
     await shown(page).locator('.orv-hyg-sync').waitFor({ state: 'detached' });
-    await expect(shown(page).locator('.orv-detail-title [data-state="connected"]').count()).resolves.toBe(1);
+    await expect.poll(() => shown(page).locator('.orv-detail-title [data-state="connected"]').count()).toBe(1);
   });
 
   it('sends a probe edited at the office with the synchronise button', async () => {
@@ -155,7 +155,7 @@ describe('sensor unit', () => {
     const page = await openUnit();
     await waitConnected(page);
     const button = shown(page).locator('.orv-hyg-sync');
-    await expect(button.textContent()).resolves.toContain('Synchroniser 1 capteur');
+    await expect.poll(() => button.textContent()).toContain('Synchroniser 1 capteur');
     // a slow unit, so the run can be seen
     await setFaults(UNIT_MAC, { ackDelayMs: 1500 });
     try {
@@ -168,8 +168,8 @@ describe('sensor unit', () => {
     await page.getByText('1/1 capteurs synchronisés').waitFor();
     await shot(page, 'hyg-09-synchronised');
     await button.waitFor({ state: 'detached' });
-    await expect(simProbe(4)).resolves.toMatchObject({ name: 'Haie', start_threshold: 42 });
-    await expect(cloudProbe(4)).resolves.toMatchObject({ bts_synchronized: true });
+    await expect.poll(() => simProbe(4)).toMatchObject({ name: 'Haie', start_threshold: 42 });
+    await expect.poll(() => cloudProbe(4)).toMatchObject({ bts_synchronized: true });
   });
 
   it('shows a unit out of reach as not connected, with no battery report', async () => {
@@ -177,10 +177,10 @@ describe('sensor unit', () => {
     try {
       const page = await openUnit();
       await shown(page).getByRole('button', { name: 'Reconnecter' }).waitFor({ timeout: 15_000 });
-      await expect(shown(page).locator('.orv-detail-title [data-state="disconnected"]').count()).resolves.toBe(1);
-      await expect(tileValue(page, '3.3V').textContent()).resolves.toBe('N/A');
-      await expect(tileValue(page, '9V').textContent()).resolves.toBe('N/A');
-      await expect(shown(page).getByTestId('firmware').textContent()).resolves.toBe('v-');
+      await expect.poll(() => shown(page).locator('.orv-detail-title [data-state="disconnected"]').count()).toBe(1);
+      await expect.poll(() => tileValue(page, '3.3V').textContent()).toBe('N/A');
+      await expect.poll(() => tileValue(page, '9V').textContent()).toBe('N/A');
+      await expect.poll(() => shown(page).getByTestId('firmware').textContent()).toBe('v-');
       await shot(page, 'hyg-10-not-connected');
     } finally {
       await setFaults(UNIT_MAC, { noNus: false });
@@ -197,7 +197,7 @@ describe('sensor unit', () => {
     await shot(page, 'hyg-11-renaming');
     await page.keyboard.press('Enter');
     await page.getByText('Nom modifié avec succès').waitFor();
-    await expect(shown(page).locator('.orv-detail-name').textContent()).resolves.toBe(`${UNIT_NAME} nord`);
+    await expect.poll(() => shown(page).locator('.orv-detail-name').textContent()).toBe(`${UNIT_NAME} nord`);
     const devices = await office.getDevices();
     expect(devices.find((device) => device.btd_mac === UNIT_MAC)?.btd_name).toBe(`${UNIT_NAME} nord`);
   });

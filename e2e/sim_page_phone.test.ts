@@ -66,10 +66,10 @@ describe('/sim/ at phone size', () => {
   it('says on the one card no account holds that it is there to be enrolled from a scan', async () => {
     const page = await openSimPage();
     const notice = page.locator('.a-enregistrer:visible');
-    await expect(notice.count()).resolves.toBe(1);
-    await expect(card(page, 'VKR_A10004').locator('.a-enregistrer').isVisible()).resolves.toBe(true);
-    await expect(notice.textContent()).resolves.toContain('il est là pour être ajouté depuis une recherche Bluetooth');
-    await expect(page.locator('#etat').textContent()).resolves.toContain('6 appareil(s) simulé(s), dont 1 à enregistrer');
+    await expect.poll(() => notice.count()).toBe(1);
+    await expect.poll(() => card(page, 'VKR_A10004').locator('.a-enregistrer').isVisible()).toBe(true);
+    await expect.poll(() => notice.textContent()).toContain('il est là pour être ajouté depuis une recherche Bluetooth');
+    await expect.poll(() => page.locator('#etat').textContent()).toContain('6 appareil(s) simulé(s), dont 1 à enregistrer');
     await card(page, 'VKR_A10004').evaluate((section) => section.scrollIntoView());
     await screenshot(page, '18-sim-390-unenrolled');
   });

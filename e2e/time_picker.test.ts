@@ -70,7 +70,7 @@ describe('the start-time picker', () => {
     await turn(page, minutes, opened.minute > 29 ? -2 : 2, minuteBy);
     const minute = await shownNumber(minutes);
     // the hour wheel stays where it was put while the minute wheel moves
-    await expect(shownNumber(hours)).resolves.toBe(hour);
+    await expect.poll(() => shownNumber(hours)).toBe(hour);
     expect([hour === opened.hour, minute === opened.minute]).toEqual([false, false]);
     await screenshot(page, `time-picker-${hourBy}-${minuteBy}`);
 

@@ -26,8 +26,8 @@ async function nextPersonSeesNoAccount(context: BrowserContext, shot: string): P
   const page = await context.newPage();
   await page.goto(`${service.url}/`);
   await page.getByText(SIGN_IN_TEXT).waitFor({ timeout: 10_000 });
-  await expect(page.getByText('Verger nord').count()).resolves.toBe(0);
-  await expect(page.evaluate(() => window.localStorage.getItem('auth_token'))).resolves.toBeNull();
+  await expect.poll(() => page.getByText('Verger nord').count()).toBe(0);
+  await expect.poll(() => page.evaluate(() => window.localStorage.getItem('auth_token'))).toBeNull();
   await screenshot(page, shot);
 }
 

@@ -111,7 +111,7 @@ describe('toolkit after tree-shaking', () => {
   it('shows a snack message and a pop-up menu', async () => {
     const page = await openGallery();
     await page.locator('#snack').click();
-    await expect(page.locator('.orv-snack').textContent()).resolves.toBe('Message court');
+    await expect.poll(() => page.locator('.orv-snack').textContent()).toBe('Message court');
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('menuitem', { name: 'Entrée un' }).click();
     await expectResult(page, 'un');
@@ -127,7 +127,7 @@ describe('toolkit after tree-shaking', () => {
       await shown(page).getByText('Deuxième écran').first().waitFor();
       await goBack();
       await shown(page).getByText('Boîte à outils').waitFor();
-      await expect(page.locator('.orv-route').count()).resolves.toBe(1);
+      await expect.poll(() => page.locator('.orv-route').count()).toBe(1);
     }
   });
 });

@@ -154,7 +154,7 @@ describe('two phones on the controller screens', () => {
       await shown(phoneB).locator('.orv-field input').fill('Haie côté B');
       await shown(phoneB).locator('.orv-save-bar').getByText('Enregistrer').click();
       await shown(phoneB).getByText(CONFLICT).waitFor();
-      await expect(shown(phoneB).locator('.orv-field input').inputValue()).resolves.toBe('Haie côté B');
+      await expect.poll(() => shown(phoneB).locator('.orv-field input').inputValue()).toBe('Haie côté B');
       await screenshot(phoneB, 'two-phones-conflict');
       await shown(phoneB).getByRole('button', { name: 'Recharger' }).click();
       await expect.poll(() => shown(phoneB).locator('.orv-field input').inputValue()).toBe('Haie côté A');

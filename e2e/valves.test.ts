@@ -170,7 +170,7 @@ describe('manual watering', () => {
     await pelouse.getByText('Stop').click();
     await snack(page, 'Arrosage arrêté sur Pelouse').waitFor();
     await pelouse.getByText('Lancer').waitFor();
-    await expect(pelouse.locator('.orv-remaining').count()).resolves.toBe(0);
+    await expect.poll(() => pelouse.locator('.orv-remaining').count()).toBe(0);
     // the list's pull-to-refresh is in place
     expect(consoleErrors.filter((text) => text.includes('ion-refresher'))).toEqual([]);
     expect((await simulatedController()).valves.find((valve) => valve.port === 3)?.remaining).toBe(0);
@@ -199,7 +199,7 @@ describe('the valve editor', () => {
   it('saves a renamed valve with a new start time, synchronised at the service and in the controller', async () => {
     const page = await openController();
     await openValveList(page);
-    await expect(card(page, 4).getByText('Non synchronisé').count()).resolves.toBe(1);
+    await expect.poll(() => card(page, 4).getByText('Non synchronisé').count()).toBe(1);
     await card(page, 4).locator('.orv-port-title').click();
     const editor = shown(page);
     await editor.getByText('Lanceurs (1/12)').waitFor();
@@ -214,7 +214,7 @@ describe('the valve editor', () => {
     await editor.locator('.orv-save-bar').getByText('Enregistrer').click();
     await snack(page, 'Électrovanne enregistrée et synchronisée').waitFor({ timeout: 20_000 });
     await card(page, 4).getByText('Port 4 - Haie de thuyas').waitFor();
-    await expect(card(page, 4).getByText('Non synchronisé').count()).resolves.toBe(0);
+    await expect.poll(() => card(page, 4).getByText('Non synchronisé').count()).toBe(0);
 
     const stored = (await cloudValves(session.url, CONTROLLER_MAC)).find((port) => port.btp_number === 4);
     expect(stored).toMatchObject({ btp_name: 'Haie de thuyas', btp_synchronized: 1 });
@@ -251,7 +251,7 @@ describe('the zone drawing', () => {
     await page.getByText('Couleur de la zone').last().waitFor();
     await shot(page, 'zone-palette');
     await page.locator('.orv-palette-circle').nth(2).click();
-    await expect(drawing.locator('.orv-colour-action').getAttribute('style')).resolves.toContain('rgb(45, 106, 79)');
+    await expect.poll(() => drawing.locator('.orv-colour-action').getAttribute('style')).toContain('rgb(45, 106, 79)');
     await drawing.getByRole('button', { name: 'Valider' }).click();
     await snack(page, 'Zone sauvegardée').waitFor();
 

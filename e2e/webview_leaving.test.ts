@@ -80,7 +80,7 @@ async function followLinkToOtherSite(page: Page): Promise<void> {
 async function backToModeChoice(page: Page): Promise<void> {
   await shownScreen(page).getByRole('button', { name: 'Retour' }).click();
   await shownScreen(page).getByText("Choisissez votre mode d'utilisation").waitFor();
-  await expect(page.locator('iframe').count()).resolves.toBe(0);
+  await expect.poll(() => page.locator('iframe').count()).toBe(0);
 }
 
 describe('the web view after its page left the service', () => {
@@ -93,7 +93,7 @@ describe('the web view after its page left the service', () => {
       await screenshot(page, '18-webview-service-stopped-refresh');
 
       await backToModeChoice(page);
-      await expect(pageStorageKeys(page)).resolves.not.toContain('auth_token');
+      await expect.poll(() => pageStorageKeys(page)).not.toContain('auth_token');
       await screenshot(page, '18-webview-service-stopped-back');
 
       // opened again while the service is still down: the error page, no endless indicator
@@ -101,8 +101,8 @@ describe('the web view after its page left the service', () => {
       await page.locator('iframe.orv-webview').waitFor();
       await webViewSettled(page);
       await logOutFromMenu(page);
-      await expect(page.locator('iframe').count()).resolves.toBe(0);
-      await expect(page.locator('.orv-route').count()).resolves.toBe(1);
+      await expect.poll(() => page.locator('iframe').count()).toBe(0);
+      await expect.poll(() => page.locator('.orv-route').count()).toBe(1);
       await screenshot(page, '18-webview-service-stopped-logout');
       expect(pageErrors).toEqual([]);
     });
@@ -120,8 +120,8 @@ describe('the web view after its page left the service', () => {
       await screenshot(page, '18-webview-other-site-browser-back');
       await page.evaluate(() => history.back());
       await shownScreen(page).getByText("Choisissez votre mode d'utilisation").waitFor();
-      await expect(page.locator('iframe').count()).resolves.toBe(0);
-      await expect(pageStorageKeys(page)).resolves.not.toContain('auth_token');
+      await expect.poll(() => page.locator('iframe').count()).toBe(0);
+      await expect.poll(() => pageStorageKeys(page)).not.toContain('auth_token');
       expect(pageErrors).toEqual([]);
     });
   });
@@ -136,7 +136,7 @@ describe('the web view after its page left the service', () => {
       }, `${otherSiteUrl}prise`);
       await page.frameLocator('iframe.orv-webview').getByText('Tentative faite').waitFor({ timeout: 5000 });
       expect(page.url().startsWith(service.url)).toBe(true);
-      await expect(shownScreen(page).getByRole('button', { name: 'Actualiser' }).count()).resolves.toBe(1);
+      await expect.poll(() => shownScreen(page).getByRole('button', { name: 'Actualiser' }).count()).toBe(1);
     });
   });
 
@@ -145,22 +145,22 @@ describe('the web view after its page left the service', () => {
       await openWebApplication(page);
       await followLinkToOtherSite(page);
       await webViewSettled(page);
-      await expect(webViewIndicator(page).count()).resolves.toBe(0);
+      await expect.poll(() => webViewIndicator(page).count()).toBe(0);
       const otherFrame = page.frames().find((frame) => frame.url().startsWith(otherSiteUrl));
-      await expect(otherFrame?.evaluate(() => Object.keys(window.localStorage))).resolves.toEqual([]);
+      await expect.poll(() => otherFrame?.evaluate(() => Object.keys(window.localStorage))).toEqual([]);
       await screenshot(page, '18-webview-other-site');
 
       // the copy handed to the service's page is taken back, though the frame is now elsewhere
       await backToModeChoice(page);
-      await expect(pageStorageKeys(page)).resolves.not.toContain('auth_token');
+      await expect.poll(() => pageStorageKeys(page)).not.toContain('auth_token');
       await screenshot(page, '18-webview-other-site-back');
 
       await openWebApplication(page);
       await followLinkToOtherSite(page);
       await webViewSettled(page);
       await logOutFromMenu(page);
-      await expect(page.locator('iframe').count()).resolves.toBe(0);
-      await expect(page.evaluate(() => window.localStorage.getItem('auth_token'))).resolves.toBeNull();
+      await expect.poll(() => page.locator('iframe').count()).toBe(0);
+      await expect.poll(() => page.evaluate(() => window.localStorage.getItem('auth_token'))).toBeNull();
       await screenshot(page, '18-webview-other-site-logout');
       expect(pageErrors).toEqual([]);
     });
