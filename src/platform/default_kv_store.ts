@@ -1,10 +1,12 @@
-// The key-value store the application uses. The Preferences plugin keeps its
-// values in the browser's local storage on the web, so one adapter serves
-// every platform, and values stored by earlier versions stay readable.
+// The key-value store the application uses: the Preferences plugin's native
+// preferences on a phone, the page's local storage under the plugin's own keys
+// in a browser.
 
+import { Capacitor } from '@capacitor/core';
 import type { KeyValueStore } from './kv_store';
 import { PreferencesKeyValueStore } from './kv_store.native';
+import { WebKeyValueStore } from './kv_store.web';
 
 export function defaultKeyValueStore(): KeyValueStore {
-  return new PreferencesKeyValueStore();
+  return Capacitor.isNativePlatform() ? new PreferencesKeyValueStore() : new WebKeyValueStore(globalThis.localStorage);
 }

@@ -7,22 +7,19 @@
 
 import { Capacitor } from '@capacitor/core';
 import { errorText, log } from './log';
+import { whenSettledAndIdle } from './when_settled';
+
+const REGISTER_IDLE_TIMEOUT_MS = 3000;
 
 /**
- * Starts the service worker once the page has loaded and is idle; the next
+ * Starts the service worker once the page has settled and is idle; the next
  * start after a new build uses the new files.
  */
 export function installOfflineShell(): void {
   if (!import.meta.env.PROD || Capacitor.isNativePlatform()) return;
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   // its code is fetched afterwards, off the first screen's way: two more round trips before the first screen on a slow link
-  whenLoadedAndIdle(registerOfflineShell);
-}
-
-function whenLoadedAndIdle(task: () => void): void {
-  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(task, { timeout: 3000 }) : setTimeout(task, 200));
-  if (document.readyState === 'complete') idle();
-  else window.addEventListener('load', idle, { once: true });
+  whenSettledAndIdle(registerOfflineShell, REGISTER_IDLE_TIMEOUT_MS);
 }
 
 function registerOfflineShell(): void {

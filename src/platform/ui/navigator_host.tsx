@@ -11,11 +11,15 @@ import { OverlayModel } from './overlay_model';
 import { showPageTitle } from './page_title';
 import { ProgressPage } from './progress_page';
 import { preloadNext } from './screen_route';
+import { whenSettledAndIdle } from '../when_settled';
 import type { ScreenRoute } from './screen_route';
 import { StackNavigator } from './stack_navigator';
 import type { StackEntry } from './stack_navigator';
 import type { ScreenProps } from './toolkit';
 import { OverlayContext, UiContext } from './ui_context';
+
+/** The next screens' code is fetched at the latest this long after the page settled, idle or not. */
+const PRELOAD_IDLE_TIMEOUT_MS = 2000;
 
 export function NavigatorHost(props: { root: ScreenRoute<void, unknown>; systemBack?: boolean }): ReactElement {
   const [overlays] = useState(() => new OverlayModel());
@@ -36,7 +40,7 @@ export function NavigatorHost(props: { root: ScreenRoute<void, unknown>; systemB
   const systemBack = props.systemBack ?? true;
   useEffect(() => {
     if (top?.route.leadsTo === undefined) return undefined;
-    return whenIdle(() => preloadNext(top.route));
+    return whenSettledAndIdle(() => preloadNext(top.route), PRELOAD_IDLE_TIMEOUT_MS);
   }, [top]);
   useEffect(() => {
     if (!systemBack) return undefined;
@@ -79,14 +83,4 @@ function Route(props: { entry: StackEntry; shown: boolean; covered: boolean }): 
       </UiContext.Provider>
     </div>
   );
-}
-
-/** Runs `task` once the browser is idle (soon after the screen is drawn); gives the function that cancels it. */
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(task, { timeout: 2000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(task, 200);
-  return () => clearTimeout(id);
 }
