@@ -122,10 +122,13 @@ async function signIn(page: Page, serviceUrl: string, email: string, password: s
 
 /**
  * Forgets the app's files, wherever the browser kept them (its HTTP cache, the
- * offline shell's service worker and its cache), and keeps the rest of the
- * storage: the sign-in stays.
+ * offline shell's service worker and its cache), once the offline shell has
+ * fetched them, and keeps the rest of the storage: the sign-in stays.
  */
 async function forgetAppFiles(page: Page, serviceUrl: string): Promise<void> {
+  // the offline shell starts a while after the page settles; its worker's own fetches would fill the caches again
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.goto('about:blank');
   const session = await page.createCDPSession();
   try {
     await session.send('Storage.clearDataForOrigin', { origin: new URL(serviceUrl).origin, storageTypes: 'service_workers,cache_storage' });
