@@ -38,7 +38,7 @@ describe('days', () => {
 describe('filters', () => {
   it('asks for every kind when no chip is chosen, and for the kinds of each chosen chip otherwise', () => {
     expect(chosenKinds(new Set())).toEqual([]);
-    expect(chosenKinds(new Set(['deliveries', 'batteries']))).toEqual(['mark', 'stale_mark', 'battery']);
+    expect(chosenKinds(new Set(['deliveries', 'batteries']))).toEqual(['mark', 'unmark', 'stale_mark', 'battery']);
   });
 });
 

@@ -12,7 +12,7 @@ export interface JournalFilter {
 
 export const JOURNAL_FILTERS: readonly JournalFilter[] = [
   { id: 'edits', label: 'Modifications', kinds: ['edit'] },
-  { id: 'deliveries', label: 'Réceptions', kinds: ['mark', 'stale_mark'] },
+  { id: 'deliveries', label: 'Réceptions', kinds: ['mark', 'unmark', 'stale_mark'] },
   { id: 'waterings', label: 'Arrosages', kinds: ['watering'] },
   { id: 'firmware', label: 'Firmware', kinds: ['firmware_update', 'firmware_publication'] },
   { id: 'batteries', label: 'Batteries', kinds: ['battery'] },

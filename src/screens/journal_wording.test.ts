@@ -56,6 +56,7 @@ describe('an entry in French words', () => {
       ['Durée : 10 → 15 min'],
     ],
     ['a delivery names its revision', entry('mark', { revision: 7 }), "Reçu par l'appareil (révision 7)", ['Électrovanne 3']],
+    ['a delivery undone', entry('unmark', { revision: 7 }), 'De nouveau à synchroniser', ['Électrovanne 3']],
     [
       'a refused mark names the revision it claimed and the one it met',
       entry('stale_mark', { revision: 6, item: { type: 'settings', number: null }, details: { current_revision: 8 } }),

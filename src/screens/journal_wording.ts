@@ -154,6 +154,8 @@ export function entryTitle(entry: JournalEntry): string {
       return `Modification : ${itemText(entry)}`;
     case 'mark':
       return entry.revision === null ? "Reçu par l'appareil" : `Reçu par l'appareil (révision ${entry.revision})`;
+    case 'unmark':
+      return 'De nouveau à synchroniser';
     case 'stale_mark':
       return staleMarkTitle(entry);
     case 'enrolment': {
@@ -183,6 +185,7 @@ export function entryLines(entry: JournalEntry): string[] {
       return unlinked === null || unlinked === 0 ? [] : [`Électrovannes détachées de leur capteur : ${unlinked}`];
     }
     case 'mark':
+    case 'unmark':
     case 'stale_mark':
       return [itemText(entry)];
     case 'firmware_update': {

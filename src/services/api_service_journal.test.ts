@@ -11,6 +11,7 @@ import type { DemoService } from '../screens/testing/screen_test_support';
 import type { ApiService } from './api_service';
 import { failureText, testClient, usePeerSession } from './api_service.testing';
 import type { DeviceEvent } from './journal_types';
+import { markRequest } from './outbox_entry';
 
 let service: DemoService;
 let accounts = 0;
@@ -55,6 +56,23 @@ describe('reading the journal from the reference service', () => {
     expect(edit?.actor).toBe(account.email);
     expect(edit?.item).toEqual({ type: 'valve', number: 1 });
     expect(edit?.changes.find((change) => change.member === 'launchers')?.after).toEqual(['06:00:00', '18:00:00']);
+  });
+
+  it("gives the reverse of a delivery, sent when the device no longer holds the item as the cloud has it", async () => {
+    const { account, api } = await freshAccount();
+    const [portId] = account.portIds;
+    if (portId === undefined) throw new Error('no valve');
+    const saved = await api.savePort({ portId, name: 'Haie', active: true, programId: null, sensorId: null, launchers: [] });
+    expect(await api.markPortSynchronized(portId, saved.revision)).toBe(true);
+    const reverse = markRequest({ kind: 'port', id: portId, deviceId: account.vkrId }, false);
+    if (reverse === null) throw new Error('no reverse of a valve mark');
+    expect((await api.sendQueued(reverse)).kind).toBe('done');
+
+    const page = await api.readDeviceJournal(account.vkrId, { kinds: ['mark', 'unmark'] });
+    expect(page.entries.map((entry) => [entry.kind, entry.item])).toEqual([
+      ['unmark', { type: 'valve', number: 1 }],
+      ['mark', { type: 'valve', number: 1 }],
+    ]);
   });
 
   it('pages by cursor through every entry once, and keeps to the kinds asked for', async () => {

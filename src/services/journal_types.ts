@@ -8,6 +8,7 @@ import { ApiError } from './api_error';
 export const JOURNAL_KINDS = [
   'edit',
   'mark',
+  'unmark',
   'stale_mark',
   'enrolment',
   'transfer',

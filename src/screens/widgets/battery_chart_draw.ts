@@ -6,13 +6,21 @@
 import uPlot from 'uplot';
 import type { AlignedData, Options } from 'uplot';
 import type { BatterySeries } from '../journal_model';
-import { axisDate, axisVolts } from './battery_chart_format';
+import { axisDate, axisVolts, timeSpan } from './battery_chart_format';
 
 export const CHART_HEIGHT = 220;
 const LINE_3V3 = '#2D6A4F';
 const LINE_9V = '#1565C0';
 const AXIS_TEXT = '#616161';
 const GRID = 'rgba(0, 0, 0, 0.08)';
+
+/** The time axis over the readings drawn, whatever span the chart would give them itself. */
+function readingsSpan(chart: uPlot, min: number, max: number): [number | null, number | null] {
+  const times = chart.data[0];
+  const first = times[0];
+  const last = times[times.length - 1];
+  return first === undefined || last === undefined ? [min, max] : timeSpan(first, last);
+}
 
 export function chartOptions(width: number): Options {
   return {
@@ -22,7 +30,7 @@ export function chartOptions(width: number): Options {
     cursor: { drag: { x: false, y: false } },
     // the readings under the cursor would say "—" until a touch: the legend names the lines only
     legend: { show: true, live: false },
-    scales: { x: { time: true }, v33: { auto: true }, v9: { auto: true } },
+    scales: { x: { time: true, range: readingsSpan }, v33: { auto: true }, v9: { auto: true } },
     series: [
       { label: 'Date' },
       { label: '3,3 V', scale: 'v33', stroke: LINE_3V3, width: 2, spanGaps: true, points: { size: 5 } },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { axisDate, axisVolts } from './battery_chart_format';
+import { axisDate, axisVolts, timeSpan } from './battery_chart_format';
 
 const seconds = (iso: string) => Date.parse(iso) / 1000;
 
@@ -14,5 +14,13 @@ describe('the battery chart texts', () => {
     [[9], ['9,0']],
   ])('writes the ticks %j as %j, with a decimal comma and as many decimals as they differ by', (ticks, texts) => {
     expect(axisVolts(ticks)).toEqual(texts);
+  });
+
+  it.each([
+    ['a single reading', ['2026-12-21T12:00:00Z', '2026-12-21T12:00:00Z'], ['2026-12-18T12:00:00.000Z', '2026-12-24T12:00:00.000Z']],
+    ['readings an hour apart', ['2026-12-21T11:30:00Z', '2026-12-21T12:30:00Z'], ['2026-12-18T12:00:00.000Z', '2026-12-24T12:00:00.000Z']],
+    ['readings over three weeks', ['2026-12-01T09:00:00Z', '2026-12-21T09:00:00Z'], ['2026-12-01T09:00:00.000Z', '2026-12-21T09:00:00.000Z']],
+  ])('spans the time axis over %s so that its ticks are days', (_case, [first, last], span) => {
+    expect(timeSpan(seconds(first as string), seconds(last as string)).map((s) => new Date(s * 1000).toISOString())).toEqual(span);
   });
 });

@@ -18,6 +18,7 @@ import {
   createOutline,
   hardwareChipOutline,
   swapHorizontalOutline,
+  syncOutline,
   waterOutline,
 } from 'ionicons/icons';
 import { cssColor, withOpacity } from '../../platform/ui/colors';
@@ -29,6 +30,7 @@ import { actorText, entryLines, entryTitle } from '../journal_wording';
 const KIND_LOOK: Readonly<Record<JournalKind, { icon: string; color: number; name: string }>> = {
   edit: { icon: createOutline, color: 0xff5e35b1, name: 'Modification' },
   mark: { icon: checkmarkDoneOutline, color: 0xff2e7d32, name: 'Réception' },
+  unmark: { icon: syncOutline, color: 0xffa16000, name: 'Retour en attente' },
   stale_mark: { icon: alertCircleOutline, color: 0xffc62828, name: 'Marque refusée' },
   enrolment: { icon: addCircleOutline, color: 0xff00838f, name: 'Ajout' },
   transfer: { icon: swapHorizontalOutline, color: 0xff00838f, name: 'Transfert' },
