@@ -76,16 +76,20 @@ export interface SyncHost {
   readonly args: BTDevice;
   readonly ui: Ui;
   readonly closed: AbortSignal;
-  _isConnected: boolean;
-  _isSyncing: boolean;
-  _syncProgress: string | null;
-  _unsyncedPrograms: readonly Program[];
-  _unsyncedPorts: readonly Port[];
-  _settingsUnsynced: boolean;
+  readonly _isConnected: boolean;
+  readonly _isSyncing: boolean;
+  readonly _unsyncedPrograms: readonly Program[];
+  readonly _unsyncedPorts: readonly Port[];
+  readonly _settingsUnsynced: boolean;
   /** The kinds whose last read failed: their items are not known to be synchronised. */
   readonly _unreadableKinds: readonly ItemKind[];
   readonly _isUpdatingFirmware: boolean;
-  setState(change?: () => void): void;
+  /** A run begins: the button shows it, with no item yet. */
+  _syncStarted(): void;
+  /** The item the run is sending now, as the button names it. */
+  _showSyncProgress(text: string): void;
+  /** The run is over: the button is back. */
+  _syncEnded(): void;
   /** Waits `ms`; rejects with ScreenClosed when the screen closes first. */
   sleep(ms: number): Promise<void>;
   /** `promise` within the screen's lifetime: rejects with ScreenClosed once the screen has closed. */
@@ -184,9 +188,7 @@ function itemsOf(host: SyncHost, api: ApiService): SyncItem[] {
  * link holds by then.
  */
 async function sendItem(host: SyncHost, item: SyncItem, ble: BleService): Promise<boolean> {
-  host.setState(() => {
-    host._syncProgress = item.progress;
-  });
+  host._showSyncProgress(item.progress);
   let done = false;
   try {
     if (await sentFromOutbox(host, item, ble)) return false;
@@ -231,10 +233,7 @@ export async function syncAll(host: SyncHost, api: ApiService, ble: BleService):
   // a firmware update in progress owns the link (the button is hidden then)
   if (!host._isConnected || host._isSyncing || host._isUpdatingFirmware) return;
   const closed = host.closed;
-  host.setState(() => {
-    host._isSyncing = true;
-    host._syncProgress = null;
-  });
+  host._syncStarted();
   try {
     // what the cloud holds now, not what was loaded when the screen opened
     await host._loadUnsyncedItems();
@@ -254,11 +253,6 @@ export async function syncAll(host: SyncHost, api: ApiService, ble: BleService):
     log(`[SYNC] ❌ Erreur: ${errorText(error)}`);
     if (!closed.aborted) host.ui.showSnack(`Erreur de synchronisation: ${shownError(error, COMMUNICATION_FAILED)}`, { color: RED });
   } finally {
-    if (!closed.aborted) {
-      host.setState(() => {
-        host._isSyncing = false;
-        host._syncProgress = null;
-      });
-    }
+    if (!closed.aborted) host._syncEnded();
   }
 }

@@ -204,6 +204,26 @@ export class _DeviceDetailScreenState extends DeviceScreenState {
     return syncAll(this, this._api, this._ble);
   }
 
+  _syncStarted(): void {
+    this.setState(() => {
+      this._isSyncing = true;
+      this._syncProgress = null;
+    });
+  }
+
+  _showSyncProgress(text: string): void {
+    this.setState(() => {
+      this._syncProgress = text;
+    });
+  }
+
+  _syncEnded(): void {
+    this.setState(() => {
+      this._isSyncing = false;
+      this._syncProgress = null;
+    });
+  }
+
   // ---- navigation ----
 
   async _openSettings(): Promise<void> {
