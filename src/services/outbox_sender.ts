@@ -1,10 +1,11 @@
 // Sends the outbox in order once the network is back: as soon as a request of
 // the cloud client gets an answer again or the phone says it has a network,
-// and every `RETRY_MS` while entries wait. Each entry's save goes first, naming the revision its form was loaded
-// at; then, when the device took the edit, its mark, naming the revision the
-// save gave and the delivery count the form saw. A write the service refuses
-// (409, or any other 4xx) stays as a conflict for the user to re-apply or drop;
-// a missing network or a failing service stops the run, to be tried again.
+// and every `RETRY_MS` while entries wait. Each entry's save goes first,
+// naming the revision its form was loaded at; then, when the device took the
+// edit, its mark, naming the revision the save gave and the delivery count the
+// form saw. A write the service refuses (409, or any other 4xx) stays as a
+// conflict for the user to re-apply or drop; a missing network or a failing
+// service stops the run, to be tried again.
 
 import { optionalInt } from '../models/json_reading';
 import { log } from '../platform/log';
