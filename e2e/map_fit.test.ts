@@ -68,13 +68,14 @@ describe('the device map', () => {
     const touching = dots.flatMap((a, i) => dots.slice(i + 1).filter((b) => overlap(a, b) > 0));
     expect(touching).toEqual([]);
     await expect.poll(() => shown(page).locator('.orv-map-label').count()).toBeGreaterThan(0);
-    expect(await labelsWithinZones(page)).toEqual([]);
+    await expect.poll(() => labelsWithinZones(page)).toEqual([]);
 
     // farther out the zones shrink under their labels: the labels shrink or go
     for (let out = 0; out < 3; out += 1) {
       await shown(page).getByRole('button', { name: 'Zoom arrière' }).click();
+      // the zoom's animation first: a read before it would see the labels as they were
       await page.waitForTimeout(400);
-      expect(await labelsWithinZones(page)).toEqual([]);
+      await expect.poll(() => labelsWithinZones(page)).toEqual([]);
     }
     await screenshot(page, 'map-fit-zoomed-out');
   });

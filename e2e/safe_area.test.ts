@@ -69,14 +69,14 @@ describe('safe areas', () => {
       left: 0,
       right: PHONE_VIEWPORT.width,
     };
-    expect(await appBox(page)).toEqual(inside);
-    expect(await colourAt(page, PHONE_VIEWPORT.width / 2, INSETS.top / 2)).toBe('#2D6A4F');
-    expect(await colourAt(page, PHONE_VIEWPORT.width / 2, PHONE_VIEWPORT.height - INSETS.bottom / 2)).toBe('#F5F5F5');
+    await expect.poll(() => appBox(page)).toEqual(inside);
+    await expect.poll(() => colourAt(page, PHONE_VIEWPORT.width / 2, INSETS.top / 2)).toBe('#2D6A4F');
+    await expect.poll(() => colourAt(page, PHONE_VIEWPORT.width / 2, PHONE_VIEWPORT.height - INSETS.bottom / 2)).toBe('#F5F5F5');
     await screenshot(page, 'safe-area-01-login');
 
     await signIn(page);
-    expect(await appBox(page)).toEqual(inside);
-    expect(await colourAt(page, PHONE_VIEWPORT.width / 2, INSETS.top / 2)).toBe('#2D6A4F');
+    await expect.poll(() => appBox(page)).toEqual(inside);
+    await expect.poll(() => colourAt(page, PHONE_VIEWPORT.width / 2, INSETS.top / 2)).toBe('#2D6A4F');
     await screenshot(page, 'safe-area-02-mode-choice');
 
     await shown(page).getByText('Application Centralisée').click();
@@ -91,6 +91,6 @@ describe('safe areas', () => {
 
   it('moves nothing where there are no insets (a desktop browser)', async () => {
     const page = await openApp(false);
-    expect(await appBox(page)).toEqual({ top: 0, bottom: PHONE_VIEWPORT.height, left: 0, right: PHONE_VIEWPORT.width });
+    await expect.poll(() => appBox(page)).toEqual({ top: 0, bottom: PHONE_VIEWPORT.height, left: 0, right: PHONE_VIEWPORT.width });
   });
 });

@@ -162,8 +162,7 @@ describe('manual watering', () => {
     await pelouse.locator('.orv-remaining').waitFor();
     const first = await remainingSeconds(page, 3);
     expect(first).toBeGreaterThan(590);
-    await page.waitForTimeout(2200);
-    expect(await remainingSeconds(page, 3)).toBeLessThan(first);
+    await expect.poll(() => remainingSeconds(page, 3)).toBeLessThan(first);
     expect((await simulatedController()).valves.find((valve) => valve.port === 3)?.remaining).toBeGreaterThan(580);
     await shot(page, 'list-watering');
 
@@ -188,7 +187,7 @@ describe('manual watering', () => {
     await shot(page, 'editor-watering');
     await back(page);
     await card(page, 5).getByText('Stop').waitFor();
-    expect(await remainingSeconds(page, 5)).toBeGreaterThan(580);
+    await expect.poll(() => remainingSeconds(page, 5)).toBeGreaterThan(580);
     // leave it as it was
     await card(page, 5).getByText('Stop').click();
     await snack(page, 'Arrosage arrêté sur Massif entrée').waitFor();
