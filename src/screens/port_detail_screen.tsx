@@ -230,11 +230,13 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
     const mac = await this._linkedMac();
     if (mac === null || !this._ble.linkUp) {
       log("[PORT_DETAIL] Non connecté, impossible de récupérer l'état");
+      this._valveLink.readFailed();
       return;
     }
     log(`[PORT_DETAIL] Envoi GET_EV_STATE pour port ${number}...`);
     this._rawMessages.take();
-    await this.wait(this._ble.sendCommand(mac, getEvStateCommand(number)));
+    const sent = await this.wait(this._ble.sendCommand(mac, getEvStateCommand(number)));
+    if (!sent) this._valveLink.readFailed();
   }
 
   private _onLine(line: string): void {
@@ -268,8 +270,13 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
     return this._valveLink.unknown.has(this._port.btp_number);
   }
 
+  /** The first state read since the editor opened is under way. */
+  get _stateReading(): boolean {
+    return this._valveLink.reading.has(this._port.btp_number);
+  }
+
   _stepDuration(step: -1 | 1): void {
-    if (this._remaining > 0 || this._stateUnknown || this._inFlight) return;
+    if (this._remaining > 0 || this._stateUnknown || this._stateReading || this._inFlight) return;
     const next = steppedDuration(this._manualDuration, step);
     if (next === null) return;
     this.setState(() => {
@@ -279,7 +286,7 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
 
   async _toggleWatering(): Promise<void> {
     // one command with acknowledgement at a time: the button waits while one is under way
-    if (this._inFlight || this._valveLink.busy) return;
+    if (this._inFlight || this._valveLink.busy || this._stateReading) return;
     const number = this._port.btp_number;
     this.setState(() => {
       this._inFlight = true;
@@ -521,6 +528,7 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
           remaining={this._remaining}
           inFlight={this._inFlight}
           unknown={this._stateUnknown}
+          reading={this._stateReading}
           linkBusy={this._valveLink.busy}
           minutes={this._manualDuration}
           onStep={(step) => this._stepDuration(step)}

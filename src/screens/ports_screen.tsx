@@ -117,11 +117,13 @@ export class _PortsScreenState extends ScreenState<PortsArgs> {
   async _getEvState(): Promise<void> {
     if (!this._ble.linkUp) {
       log("[PORTS] Non connecté, impossible de récupérer l'état des EV");
+      this._link.readFailed();
       return;
     }
     log('[PORTS] Envoi GET_EV_STATE...');
     this._rawMessages.take();
-    await this.wait(this._ble.sendCommand(this.args.btd_mac, getEvStateCommand('ALL')));
+    const sent = await this.wait(this._ble.sendCommand(this.args.btd_mac, getEvStateCommand('ALL')));
+    if (!sent) this._link.readFailed();
   }
 
   private _onLine(line: string): void {
@@ -164,13 +166,18 @@ export class _PortsScreenState extends ScreenState<PortsArgs> {
     return this._remaining.get(port.btp_id) ?? 0;
   }
 
-  /** Minus (-1) or plus (+1) on a card; refused while the valve waters or waits, and outside 1 to 60. */
   _isUnknown(port: Port): boolean {
     return this._link.unknown.has(port.btp_number);
   }
 
+  /** Its first state read since the list opened is under way: neither idle nor watering yet. */
+  _isReading(port: Port): boolean {
+    return this._link.reading.has(port.btp_number);
+  }
+
+  /** Minus (-1) or plus (+1) on a card; refused while the valve waters, waits or is being read, and outside 1 to 60. */
   _stepDuration(port: Port, step: -1 | 1): void {
-    if (isWatering(this._remainingOf(port)) || this._isUnknown(port) || this._inFlight.has(port.btp_id)) return;
+    if (isWatering(this._remainingOf(port)) || this._isUnknown(port) || this._isReading(port) || this._inFlight.has(port.btp_id)) return;
     const next = steppedDuration(this._durationOf(port), step);
     if (next === null) return;
     this.setState(() => {
@@ -182,6 +189,8 @@ export class _PortsScreenState extends ScreenState<PortsArgs> {
     const id = port.btp_id;
     // one command with acknowledgement at a time: the buttons wait while one is under way
     if (this._inFlight.has(id) || this._link.busy) return;
+    // until the controller says, neither OPEN nor CLOSE is the right command
+    if (this._isReading(port)) return;
     const remaining = this._remainingOf(port);
     if (!this._ble.isConnected) {
       this.ui.showSnack(NOT_CONNECTED, { color: ORANGE });
@@ -301,6 +310,7 @@ export class _PortsScreenState extends ScreenState<PortsArgs> {
         watering={isWatering(this._remainingOf(port))}
         inFlight={this._inFlight.has(port.btp_id)}
         unknown={this._isUnknown(port)}
+        reading={this._isReading(port)}
         linkBusy={this._link.busy}
         onDurationChanged={(minutes) => this._stepDuration(port, minutes > this._durationOf(port) ? 1 : -1)}
         onToggle={() => void this.run(() => this._toggleWatering(port), '[PORTS] Erreur arrosage')}
