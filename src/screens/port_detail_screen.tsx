@@ -170,8 +170,8 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
   /** Reads the valve again from the cloud service, replacing the edits. */
   async _reload(): Promise<void> {
     try {
-      const { value: ports, keptAt } = await this.wait(this._api.getPortsOrCopy(this.args.deviceId));
-      this.setState(() => this._copyDates.note('valves', keptAt));
+      const { value: ports, keptAt, serviceMessage } = await this.wait(this._api.getPortsOrCopy(this.args.deviceId));
+      this.setState(() => this._copyDates.note('valves', keptAt, serviceMessage ?? null));
       const found = ports.find((port) => port.btp_id === this._port.btp_id);
       if (found === undefined) throw new Error('Électrovanne introuvable');
       this.setState(() => this._fillFrom(found));
@@ -196,11 +196,11 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
     try {
       const programsRead = await this.wait(this._api.getProgramsOrCopy(this.args.deviceId));
       programs = programsRead.value;
-      this.setState(() => this._copyDates.note('programs', programsRead.keptAt));
+      this.setState(() => this._copyDates.note('programs', programsRead.keptAt, programsRead.serviceMessage));
       try {
         const sensorsRead = await this.wait(this._api.readSensorsOrCopy());
         sensors = sensorsRead.value;
-        this.setState(() => this._copyDates.note('probes', sensorsRead.keptAt));
+        this.setState(() => this._copyDates.note('probes', sensorsRead.keptAt, sensorsRead.serviceMessage));
       } catch (error) {
         if (error instanceof ScreenClosed) throw error;
         // the valve keeps its stored probe: an empty list sends what the valve holds
@@ -473,7 +473,7 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
     return (
       <IonPage>
         <AppBar title={`Port ${this._port.btp_number}`} color={AppColors.primary} actions={this._buildSaveAction()} />
-        <OfflineBanner keptAt={this._copyDates.oldest} />
+        <OfflineBanner keptAt={this._copyDates.oldest} message={this._copyDates.serviceMessage} />
         <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>
           <DeliveryNotice
             sending={this._sending}

@@ -94,7 +94,7 @@ export class _PortsScreenState extends ScreenState<PortsArgs> {
     try {
       const reading = await this.wait(this._api.getPortsOrCopy(this.args.btd_id));
       ports = reading.value;
-      this.setState(() => this._copyDates.note('valves', reading.keptAt));
+      this.setState(() => this._copyDates.note('valves', reading.keptAt, reading.serviceMessage));
     } catch (error) {
       if (error instanceof ScreenClosed) throw error;
       this.setState(() => {
@@ -239,7 +239,7 @@ export class _PortsScreenState extends ScreenState<PortsArgs> {
     return (
       <IonPage>
         <AppBar title="Électrovannes" color={AppColors.primary} />
-        <OfflineBanner keptAt={this._copyDates.oldest} />
+        <OfflineBanner keptAt={this._copyDates.oldest} message={this._copyDates.serviceMessage} />
         <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>
           <LinkBar
             up={this._link.up}

@@ -29,7 +29,9 @@ import { errorText, log } from '../platform/log';
 import type { SecureStore } from '../platform/secure_store';
 import { defaultSecureStore } from '../platform/default_secure_store';
 import { defaultKeptCopyStore } from '../platform/default_kept_copy';
-import { ApiError, isOffline } from './api_error';
+import { ApiError, isOffline, serviceFailure } from './api_error';
+import type { ApiFailure } from './api_error';
+import { opensAsJsonObject } from './api_answer';
 import { AppError } from './app_error';
 import { downloadVerifiedFirmware, logManifestFailure, requestFirmwareManifest } from './api_firmware';
 import { AccountCopy } from './account_copy';
@@ -662,7 +664,9 @@ export class ApiService {
   private async _send(method: HttpMethod, path: string, options: RequestOptions): Promise<HttpResponse> {
     try {
       const response = await this._http.send(buildRequest(this.config.baseUrl, method, path, options));
-      this.network.answered();
+      // a captive portal or a proxy answers too, but the service was not reached
+      if (opensAsJsonObject(response.bytes)) this.network.answered();
+      else this.network.unreachable();
       return response;
     } catch (error) {
       if (isOffline(error)) this.network.unreachable();
@@ -703,14 +707,11 @@ export class ApiService {
       const response = await this._send('GET', path, { token, jsonContentType: true });
       log(`${logName} response status: ${response.status}`);
       log(`${logName} response body: ${response.text}`);
-      if (response.text === '') throw new ApiError(EMPTY_RESPONSE);
-      const body = decodeObject(response);
-      if (!isSuccess(response.status, body)) throw new ApiError(messageOf(body, 'Erreur lors de la récupération'));
-      const list = readObjectList(body, key, read, true);
+      const list = readObjectList(serviceBody(response), key, read, true);
       this._keep(signIn, path, response.text);
       return list;
     } catch (error) {
-      throw new ApiError(NETWORK_ERROR + causeText(error), isOffline(error));
+      throw raisedError(error);
     }
   }
 
@@ -722,13 +723,11 @@ export class ApiService {
     try {
       const response = await this._send('GET', path, { token });
       log(`${logName} response status: ${response.status}`);
-      if (response.text === '') throw new ApiError(EMPTY_RESPONSE);
-      const body = decodeObject(response);
-      if (!isSuccess(response.status, body)) throw new ApiError(messageOf(body, 'Erreur lors de la récupération'));
+      const body = serviceBody(response);
       this._keep(signIn, path, response.text);
       return body;
     } catch (error) {
-      throw new ApiError(NETWORK_ERROR + causeText(error), isOffline(error));
+      throw raisedError(error);
     }
   }
 
@@ -816,13 +815,14 @@ export class ApiService {
       this._latestCopyDate = null;
       return { value, keptAt: null };
     } catch (error) {
-      if (!isOffline(error)) throw error;
+      const unavailable = error instanceof ApiError && error.failure === 'unavailable';
+      if (!isOffline(error) && !unavailable) throw error;
       const kept = await this._copy.kept(key);
       const value = kept === null ? undefined : decodeKept(kept.text, decode);
       if (kept === null || value === undefined) throw error;
       log(`[API] Hors ligne : copie du ${new Date(kept.readAt).toISOString()} (${key})`);
       this._latestCopyDate = new Date(kept.readAt);
-      return { value, keptAt: this._latestCopyDate };
+      return { value, keptAt: this._latestCopyDate, ...(unavailable ? { serviceMessage: error.serviceMessage } : {}) };
     }
   }
 
@@ -848,6 +848,26 @@ function creationOf(body: JsonObject): DeviceCreation {
   return { ...result, alreadyEnrolled: { installationId: optionalInt(device, 'btd_FK_installation') } };
 }
 
+
+/**
+ * The body of a successful answer in the service's form. An empty body is not
+ * the service's (offline, as an HTML page is); a refusal or failure in its
+ * form raises its own message.
+ */
+function serviceBody(response: HttpResponse): JsonObject {
+  if (response.text === '') throw new ApiError(EMPTY_RESPONSE, 'offline');
+  const body = decodeObject(response);
+  if (isSuccess(response.status, body)) return body;
+  const message = messageOf(body, 'Erreur lors de la récupération');
+  throw new ApiError(message, serviceFailure(response.status) ?? 'other', message);
+}
+
+/** What a raising read throws for `error`: "Erreur réseau: …", saying whether the service answered and how. */
+function raisedError(error: unknown): ApiError {
+  const failure: ApiFailure = error instanceof ApiError ? error.failure : isOffline(error) ? 'offline' : 'other';
+  const serviceMessage = error instanceof ApiError ? error.serviceMessage : null;
+  return new ApiError(NETWORK_ERROR + causeText(error), failure, serviceMessage);
+}
 
 /** The reason after "Erreur réseau: ": an error of this application by its message alone, never "Exception: " twice. */
 function causeText(error: unknown): string {

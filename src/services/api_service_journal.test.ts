@@ -96,7 +96,7 @@ describe('reading the journal from the reference service', () => {
     const { api } = await freshAccount();
     const other = await freshAccount();
     const failure = await failureText(api.readDeviceJournal(other.account.vkrId));
-    expect(failure).toBe(`Exception: Erreur réseau: ${DEVICE_NOT_FOUND}`);
+    expect(failure).toBe(`Erreur réseau: ${DEVICE_NOT_FOUND}`);
   });
 });
 

@@ -29,6 +29,8 @@ export interface ApiPlatform {
 export interface Reading<T> {
   readonly value: T;
   readonly keptAt: Date | null;
+  /** With a kept copy: the service's own message when it answered with a failure (5xx) rather than not at all. */
+  readonly serviceMessage?: string | null;
 }
 
 /** Outcome of `login` and `createDevice`. */
