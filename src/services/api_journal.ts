@@ -5,16 +5,22 @@
 import type { HttpResponse } from '../platform/http';
 import { errorText, log } from '../platform/log';
 import { decodeObject } from './api_json';
+import { EventQueue } from './event_queue';
 import { EventReporter } from './event_reporter';
 import type { EventSender } from './event_reporter';
+import type { KeyValueStore } from '../platform/kv_store';
 import type { DeviceEvent, EventSendOutcome, JournalQuery } from './journal_types';
 
 export { readJournalPage } from './journal_types';
 
 export const EVENTS_PATH = '/mobile/device_events.php';
 
-/** A rate refusal (429) is dropped too: sending again would only add to the flood. */
-const REFUSED_FOR_GOOD = new Set([400, 401, 403, 404, 413, 429]);
+/**
+ * Refusals that sending again cannot change. An expired sign-in (401) and a
+ * rate refusal (429) are not among them: the events wait for the next sign-in
+ * or the next window.
+ */
+const REFUSED_FOR_GOOD = new Set([400, 403, 404, 413]);
 
 export function journalPath(deviceId: number, query: JournalQuery): string {
   const params = new URLSearchParams({ device_id: String(deviceId) });
@@ -42,6 +48,6 @@ export async function sendEvents(
   }
 }
 
-export function newReporter(sender: EventSender): EventReporter {
-  return new EventReporter(sender);
+export function newReporter(sender: EventSender, kv: KeyValueStore, accountOf: () => Promise<string | null>): EventReporter {
+  return new EventReporter(sender, new EventQueue(kv, accountOf));
 }

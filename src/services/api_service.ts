@@ -57,7 +57,7 @@ import type {
   SensorChanges,
   ZonePoint,
 } from './api_types';
-import { COPY_ACCOUNT_KEY, TOKEN_KEY, USER_INSTALLATIONS_KEY, USER_IS_DELEGATE_KEY, USER_TYPE_KEY } from './api_types';
+import { COPY_ACCOUNT_KEY, eventsKey, TOKEN_KEY, USER_INSTALLATIONS_KEY, USER_IS_DELEGATE_KEY, USER_TYPE_KEY } from './api_types';
 import { NetworkWatch } from './network_watch';
 import { Outbox } from './outbox';
 import { OutboxSender } from './outbox_sender';
@@ -130,6 +130,10 @@ export class ApiService {
     this._files = platform.files;
     this.config = platform.config;
     this._copy = new AccountCopy(platform.keptCopy, platform.kv, platform.now);
+    // the events that wait go with the first answer after a cut
+    this.network.subscribe((offline) => {
+      if (!offline) void this.sendWaitingEvents().catch((error: unknown) => log(`[EVENTS] Envoi impossible: ${errorText(error)}`));
+    });
   }
 
   /**
@@ -612,15 +616,26 @@ export class ApiService {
 
   // ---- the journal ----
 
-  /** A page of the device's journal, newest first; raises an ApiError as the other raising reads. */
+  /**
+   * A page of the device's journal, newest first; raises an ApiError as the
+   * other raising reads. A first page (no cursor) is kept, for the journal offline.
+   */
   async readDeviceJournal(deviceId: number, query: JournalQuery = {}): Promise<JournalPage> {
     const journal = await import('./api_journal');
-    return journal.readJournalPage(await this._raisingRead(journal.journalPath(deviceId, query), '[API] readDeviceJournal'));
+    const path = journal.journalPath(deviceId, query);
+    return journal.readJournalPage(await this._raisingRead(path, '[API] readDeviceJournal', query.cursor == null));
+  }
+
+  /** The first page of `readDeviceJournal`, or its kept copy when the service cannot be reached. */
+  async readDeviceJournalOrCopy(deviceId: number, query: Omit<JournalQuery, 'cursor'> = {}): Promise<Reading<JournalPage>> {
+    const journal = await import('./api_journal');
+    return this._orCopy(journal.journalPath(deviceId, query), () => this.readDeviceJournal(deviceId, query), journal.readJournalPage);
   }
 
   /**
    * Reports what happened at device `deviceId`, stamped with the phone's time
-   * now, in the background: it neither waits nor throws, and a failure is only logged.
+   * now, in the background: it neither waits nor throws. The event waits in
+   * the account's queue on the phone until the service has it.
    */
   reportDeviceEvent(deviceId: number, event: DeviceEvent): void {
     const stamped = { ...event, at: event.at ?? new Date().toISOString() };
@@ -630,13 +645,27 @@ export class ApiService {
     );
   }
 
+  /** Sends the device events that wait on the phone (from an earlier run, say); loads nothing when none wait. */
+  async sendWaitingEvents(): Promise<void> {
+    if (this._events === null) {
+      const account = await this._kv.getString(COPY_ACCOUNT_KEY);
+      if (account === null || (await this._kv.getString(eventsKey(account))) === null) return;
+    }
+    (await this._reporter()).send();
+  }
+
+  /** How many events of device `deviceId` wait on the phone, and how many the queue's bound dropped. */
+  async deviceEventCounts(deviceId: number): Promise<{ waiting: number; dropped: number }> {
+    return (await this._reporter()).countsOf(deviceId);
+  }
+
   /** Resolves once no report is under way. */
   async eventsIdle(): Promise<void> {
     if (this._events !== null) await (await this._events).idle();
   }
 
   private _reporter(): Promise<EventReporter> {
-    this._events ??= import('./api_journal').then((journal) => journal.newReporter(this));
+    this._events ??= import('./api_journal').then((journal) => journal.newReporter(this, this._kv, () => this._kv.getString(COPY_ACCOUNT_KEY)));
     return this._events;
   }
 
@@ -715,8 +744,8 @@ export class ApiService {
     }
   }
 
-  /** A read that raises "Non authentifié" or "Erreur réseau: …" and gives the successful answer's body. */
-  private async _raisingRead(path: string, logName: string): Promise<JsonObject> {
+  /** A read that raises "Non authentifié" or "Erreur réseau: …" and gives the successful answer's body; kept unless `keep` is false. */
+  private async _raisingRead(path: string, logName: string, keep = true): Promise<JsonObject> {
     const token = await this._requestToken();
     if (token === null) throw new ApiError(NOT_AUTHENTICATED);
     const signIn = this._tokenChanges;
@@ -724,7 +753,7 @@ export class ApiService {
       const response = await this._send('GET', path, { token });
       log(`${logName} response status: ${response.status}`);
       const body = serviceBody(response);
-      this._keep(signIn, path, response.text);
+      if (keep) this._keep(signIn, path, response.text);
       return body;
     } catch (error) {
       throw raisedError(error);

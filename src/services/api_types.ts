@@ -145,3 +145,8 @@ export const USER_IS_DELEGATE_KEY = 'user_is_delegate';
 /** The service's id of the signed-in account: whose kept copy and outbox are read. */
 export const COPY_ACCOUNT_KEY = 'user_id';
 
+
+/** The store key of an account's device events waiting for the service. */
+export function eventsKey(account: string): string {
+  return `device_events_${account}`;
+}
