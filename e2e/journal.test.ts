@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { DEMO_FIRMWARE_VERSION } from '../server/demo_seed';
 import { phoneSessionForThisFile } from './support/phone_session';
 import { openDemoDevice, openInstallation, shownScreen as shown } from './support/app_steps';
-import { back, demoAccountHeaders, snack, valveCard } from './support/controller_pages';
+import { back, demoAccountHeaders, setNetworkCut, snack, valveCard } from './support/controller_pages';
 
 const session = phoneSessionForThisFile();
 const SHOTS = process.env.ORVALIS_SHOTS_DIR ?? join('test-results', 'screenshots', 'journal');
@@ -137,14 +137,8 @@ describe('the controller journal', () => {
   });
 });
 
-/** Turns the simulated phone's network off or on, as the /sim/ page does. */
 async function cutNetwork(networkCut: boolean): Promise<void> {
-  const answer = await fetch(`${session.url}/sim/phone`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', origin: session.url },
-    body: JSON.stringify({ networkCut }),
-  });
-  expect(answer.status).toBe(200);
+  await setNetworkCut(session.url, networkCut);
 }
 
 /** The waterings of valve `valve` of `name` journaled from `since` on, with the phone's time of each. */
