@@ -11,7 +11,7 @@ import { recordEntries } from './journal';
 import type { Members, NewJournalEntry } from './journal';
 import type { Database } from './schema';
 import { MAX_PORTS } from './device_store';
-import { DEFAULT_JOURNAL_RETENTION_DAYS } from './journal_retention';
+import { isoInstant, sanePhoneTime } from './phone_time';
 import type { Fields } from './validation';
 import { badRequest, optionalInt, optionalText, requiredChoice, requiredInt, requiredNumber, requiredText } from './validation';
 
@@ -36,28 +36,20 @@ export interface ReportedEvent {
   valve?: number;
 }
 
-const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
 const MILLIVOLTS = { min: 0, max: 20_000 };
 const VERSION = { max: 32, nonEmpty: true };
 
-/** A phone's clock may run this far ahead of the service's and still be believed. */
-export const DEVICE_CLOCK_AHEAD_MS = 10 * 60_000;
-const DAY_MS = 86_400_000;
-
 /**
- * The phone's time of the event, kept when it is sane: not ahead of the
- * service's time by more than a clock's drift, not older than the journal
- * keeps anything. A time out of those bounds says the phone's clock is wrong;
- * the event is still journaled, at the service's time alone. A text that is
- * no ISO date is refused: the phone sent something else than a time.
+ * The phone's time of the event, kept when it is sane (`sanePhoneTime`); out
+ * of bounds, the event is still journaled, at the service's time alone. A
+ * text that is no ISO date is refused: the phone sent something else than a time.
  */
 function deviceAt(event: Fields, key: string, now: number): Members {
   if (event.at === undefined) return {};
-  const at = typeof event.at === 'string' && ISO_TIME.test(event.at) ? new Date(event.at) : undefined;
-  if (at === undefined || Number.isNaN(at.getTime())) throw badRequest(`Champ « ${key}.at » : date ISO 8601 attendue`);
-  const time = at.getTime();
-  if (time > now + DEVICE_CLOCK_AHEAD_MS || time < now - DEFAULT_JOURNAL_RETENTION_DAYS * DAY_MS) return {};
-  return { device_at: at.toISOString() };
+  const at = isoInstant(event.at);
+  if (at === null) throw badRequest(`Champ « ${key}.at » : date ISO 8601 attendue`);
+  const sane = sanePhoneTime(at, now);
+  return sane === undefined ? {} : { device_at: sane };
 }
 
 function optionalPercent(details: Fields, key: string): Members {

@@ -277,13 +277,14 @@ describe('a zone drawing or a rename', () => {
     expect(await peer.outbox.entries()).toHaveLength(waiting);
   });
 
-  it('waits in the outbox, then is sent as it was made, with no mark', async () => {
+  it('waits in the outbox, then is sent as it was made, with the time it was made and no mark', async () => {
     const peer = new ScriptedPeer(outboxOf(new MemoryKeyValueStore()));
     peer.answers = [{ kind: 'offline' }];
     await writeOrQueue(peer, zone);
+    const [queued] = await peer.outbox.entries();
     peer.answers = [done()];
     await new OutboxSender(peer).flush();
-    expect(peer.sent.at(-1)).toEqual(zone.request);
+    expect(peer.sent.at(-1)).toEqual({ ...zone.request, json: { ...zone.request.json, made_at: new Date(queued!.queuedAt).toISOString() } });
     expect(peer.sent).toHaveLength(2);
     expect(await peer.outbox.entries()).toEqual([]);
   });

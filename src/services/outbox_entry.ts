@@ -161,3 +161,8 @@ export function withoutRevision(request: QueuedRequest): { request: QueuedReques
   const { revision, ...json } = request.json;
   return { request: { ...request, json }, revision: typeof revision === 'number' ? revision : null };
 }
+
+/** `request` naming, as "made_at", when the user made the edit: the journal lists it then, not when the network came back. */
+export function withMadeAt(request: QueuedRequest, madeAt: number): QueuedRequest {
+  return { ...request, json: { ...request.json, made_at: new Date(madeAt).toISOString() } };
+}

@@ -13,7 +13,7 @@ import type { QueuedAnswer } from './api_types';
 import type { NetworkWatch } from './network_watch';
 import type { Outbox } from './outbox';
 import type { OutboxEntry, QueuedRequest } from './outbox_entry';
-import { markRequest, withChecks } from './outbox_entry';
+import { markRequest, withChecks, withMadeAt } from './outbox_entry';
 
 export const RETRY_MS = 30_000;
 
@@ -82,7 +82,7 @@ export class OutboxSender {
   private async _send(entry: OutboxEntry): Promise<Step> {
     let revision = entry.revision;
     if (entry.save !== null && !entry.saved) {
-      const answer = await this._peer.sendQueued(withChecks(entry.save, entry.revision));
+      const answer = await this._peer.sendQueued(withMadeAt(withChecks(entry.save, entry.revision), entry.queuedAt));
       if (answer.kind !== 'done') return this._refusedOrStop(entry, answer);
       revision = optionalInt(answer.body, 'revision');
       log(`[OUTBOX] ✅ ${entry.label} enregistré${entry.delivered ? ', marquage à suivre' : ''}`);
