@@ -212,6 +212,8 @@ describe('the journal in the field', () => {
     const started = entryWith(page, 'Arrosage manuel lancé : électrovanne 3, 10 min');
     await expect.poll(() => started.locator('time').getAttribute('datetime'), { timeout: 10_000 }).toBe(start?.device_at);
     await expect.poll(() => shown(page).locator('.orv-offline-banner').count()).toBe(0);
+    await started.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(SHOTS, 'after-restart.png') });
   });
 });
 

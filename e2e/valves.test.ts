@@ -88,6 +88,13 @@ describe('the link on the valve screens', () => {
       await expect.poll(() => shown(page).locator('.orv-reading-state').count(), { timeout: 10_000 }).toBe(0);
       await expect.poll(() => shown(page).getByText('Lancer', { exact: true }).count()).toBe(6);
       expect(await shown(page).getByText(/État inconnu/).count()).toBe(0);
+
+      // the editor reads its valve's state too
+      await card(page, 1).locator('.orv-port-title').click();
+      await shown(page).getByText("Lecture de l'état…").waitFor();
+      expect(await shown(page).getByText("Arrêter l'arrosage").count()).toBe(0);
+      await shot(page, 'editor-first-read');
+      await shown(page).getByText("Lancer l'arrosage").waitFor({ timeout: 10_000 });
     } finally {
       await faults({ ackDelayMs: 5 });
     }
