@@ -122,8 +122,18 @@ class ScriptedPeer {
   readonly network = new NetworkWatch();
   readonly sent: QueuedRequest[] = [];
   answers: Array<QueuedAnswer | (() => Promise<QueuedAnswer>)> = [];
+  signInGeneration = 1;
 
   constructor(readonly outbox: Outbox) {}
+
+  async outboxRun() {
+    const account = await this.outbox.account();
+    return account === null ? null : { account, token: 'jeton', generation: this.signInGeneration };
+  }
+
+  subscribeSignIn(): () => void {
+    return () => {};
+  }
 
   async sendQueued(request: QueuedRequest): Promise<QueuedAnswer> {
     this.sent.push(request);
