@@ -566,6 +566,18 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
             </>
           }
         />
+        {this._buildUnderTitleBar()}
+        <IonContent scrollY={!isMap} style={cssVars({ '--background': cssColor(AppColors.background) })}>
+          {this._buildBody()}
+        </IonContent>
+      </IonPage>
+    );
+  }
+
+  /** The band while the list is the kept copy, and the edits the cloud still lacks. */
+  _buildUnderTitleBar(): ReactNode {
+    return (
+      <>
         <OfflineBanner keptAt={this._errorText === null ? this._keptAt : null} />
         <div className="orv-waiting-under-bar">
           <WaitingEdits
@@ -574,10 +586,7 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
             onSignInAgain={() => void this.run(() => this._signInAgain(), 'Erreur reconnexion')}
           />
         </div>
-        <IonContent scrollY={!isMap} style={cssVars({ '--background': cssColor(AppColors.background) })}>
-          {this._buildBody()}
-        </IonContent>
-      </IonPage>
+      </>
     );
   }
 
