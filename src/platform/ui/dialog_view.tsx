@@ -14,7 +14,16 @@ export function DialogView(props: { options: DialogOptions<unknown>; close: (val
   const defaultButton = useRef<HTMLIonButtonElement | null>(null);
   // after the panel took the focus as it opened (a layout effect, which runs before this one)
   useEffect(() => {
-    defaultButton.current?.focus();
+    const button = defaultButton.current;
+    if (button === null) return;
+    let open = true;
+    // the button's own native button, inside its shadow root once it has drawn
+    void Promise.resolve(button.componentOnReady?.()).then(() => {
+      if (open) (button.shadowRoot?.querySelector('button') ?? button).focus();
+    });
+    return () => {
+      open = false;
+    };
   }, []);
   return (
     <ModalFrame
