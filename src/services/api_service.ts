@@ -223,8 +223,9 @@ export class ApiService {
    * then goes. Gives the function that stops it.
    */
   watchNetwork(networkBack?: NetworkBackSource): () => void {
+    // the platform's event goes to the probe: its answer, not the event, ends offline mode and starts the outbox
     const stopProbing = this.network.watch(() => this._probe(), networkBack);
-    this.sender.start(networkBack);
+    this.sender.start();
     return () => {
       stopProbing();
       this.sender.stop();
