@@ -141,8 +141,13 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
 
   override initState(): void {
     watchOutbox(this, this._api);
-    // the band goes once a read gives the cloud's list again
-    readAgainWhenOnline(this, this._api, () => this._keptAt !== null && !this._loading, () => this._loadDevices({ quiet: true }));
+    // the band (or the failure shown in the list's place) goes once a read gives the cloud's list again
+    readAgainWhenOnline(
+      this,
+      this._api,
+      () => !this._loading && (this._keptAt !== null || this._errorText !== null),
+      () => this._loadDevices({ quiet: this._errorText === null }),
+    );
     void this.run(() => this._loadDevices(), 'Erreur chargement des équipements');
   }
 

@@ -89,6 +89,26 @@ describe('the device list', () => {
     }
   });
 
+  it('a list that found neither the network nor a copy is read once the network answers', async () => {
+    const client = await signedInNodeClient(bed.service.url, demo.email, demo.password);
+    client.network.state = 'unreachable';
+    const harness = bleHarness([]);
+    const ui = new RecordingUi([{ route: routes.home, args: undefined }]);
+    const state = new _DeviceListScreenState({ api: client.api, ble: harness.service, location: new FakeLocationService(), permissions: harness.permissions });
+    ui.mount(state, null);
+    const stop = client.api.watchNetwork();
+    try {
+      await until(() => state._errorText !== null, 'the failure');
+      client.network.state = 'through';
+      await pass(PROBE_FIRST_MS);
+      await until(() => state._errorText === null && state._devices.length > 0, 'the list');
+      expect(state._keptAt).toBeNull();
+    } finally {
+      stop();
+      ui.unmount(state);
+    }
+  });
+
   it('keeps the edits on a refused token and says so; they go once the same account signs in again', async () => {
     const { client, state, ui } = await openedOffline();
     const stop = client.api.watchNetwork();
