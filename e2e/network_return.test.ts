@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demoSettings } from '../server/demo_settings';
 import { testClient } from '../src/services/api_service.testing';
-import { moveSlider, openInstallation, shownScreen as shown } from './support/app_steps';
+import { moveSlider, openInstallation, shownScreen as shown, submitSignIn } from './support/app_steps';
 import { screenshot } from './support/browser';
 import { back, openConnectedController, signInLocal, snack } from './support/controller_pages';
 import { phoneSessionForThisFile } from './support/phone_session';
@@ -18,7 +18,7 @@ const VERGER_NORD = 'C8:2B:96:A1:00:01';
 const session = phoneSessionForThisFile();
 const WAITING_ONE = "1 modification en attente d'envoi";
 
-type Cut = 'none' | 'all' | 'writes';
+type Cut = 'none' | 'all' | 'writes' | 'expired';
 
 /** The service's cloud interface cut as a lost network cuts it (`all`), or only its writes refused by a failing service (`writes`). */
 async function cuttableApi(page: Page): Promise<{ mode: Cut }> {
@@ -30,6 +30,9 @@ async function cuttableApi(page: Page): Promise<{ mode: Cut }> {
       if (cut.mode === 'all') return route.abort('internetdisconnected');
       if (cut.mode === 'writes' && route.request().method() !== 'GET') {
         return route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ success: false, message: 'Maintenance' }) });
+      }
+      if (cut.mode === 'expired' && route.request().method() !== 'GET') {
+        return route.fulfill({ status: 401, contentType: 'application/json', body: JSON.stringify({ success: false, message: 'Non authentifié' }) });
       }
       return route.continue();
     },
@@ -126,5 +129,21 @@ describe("the network's return", () => {
     await screenshot(page, 'return-06-sign-out-online');
     await cancelDialog(page);
     cut.mode = 'none';
+  });
+
+  it('keeps the edit when the service refuses the token, says so, and sends it once the same account signs in again', async () => {
+    const page = await session.newPage();
+    const cut = await cuttableApi(page);
+    const latch = await latchEditedOffline(page, cut);
+    cut.mode = 'expired';
+    const expired = shown(page).getByText("Connexion expirée : reconnectez-vous pour envoyer 1 modification");
+    await expired.waitFor({ timeout: 15_000 });
+    await screenshot(page, 'return-07-list-expired');
+    expect(await cloudLatch()).not.toEqual([latch, true]);
+
+    await shown(page).getByRole('button', { name: 'Se reconnecter' }).click();
+    cut.mode = 'none';
+    await submitSignIn(page, demo.email, demo.password);
+    await expect.poll(cloudLatch, { timeout: 15_000 }).toEqual([latch, true]);
   });
 });
