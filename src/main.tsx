@@ -9,7 +9,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { IonApp } from './platform/ui/ionic/ion_app';
 import { errorText, log } from './platform/log';
 import { installOfflineShell } from './platform/offline_shell';
-import { onNetworkBack } from './platform/network_back';
+import { defaultNetworkBack } from './platform/default_network_back';
 import { defaultTokenCopy } from './platform/default_token_copy';
 import type { TokenCopy } from './platform/token_copy';
 import './platform/safe_area.css';
@@ -135,7 +135,7 @@ function main(): void {
   if (problem === null) forgetLeftTokenCopy(AppConfig.fromEnvironment().baseUrl);
   // edits kept on the phone with no network go to the cloud once it is back
   if (problem === null) {
-    ApiService.instance.sender.start(onNetworkBack);
+    ApiService.instance.watchNetwork(defaultNetworkBack());
     // the device events an earlier run could not send
     void ApiService.instance.sendWaitingEvents().catch((error: unknown) => log(`[EVENTS] Envoi impossible: ${errorText(error)}`));
   }

@@ -153,6 +153,27 @@ describe('device events with no network', () => {
     expect(await next.deviceEventCounts(account.vkrId)).toEqual({ waiting: 0, dropped: 0 });
   });
 
+  it.each([
+    ['the same app', false],
+    ['the app started again', true],
+  ])('a sign-out wipes them with the rest of the account (%s)', async (_name, restart) => {
+    const { account } = await freshAccount();
+    const network = new NetworkSwitch(new FetchHttpClient());
+    const phone = { kv: new MemoryKeyValueStore(), secureStore: new MemorySecureStore(), http: network };
+    const first = testClient(service.url, phone).api;
+    expect((await first.login(account.email, account.password)).success).toBe(true);
+    network.state = 'unreachable';
+    first.reportDeviceEvent(account.vkrId, watering(2));
+    await first.eventsIdle();
+    const signingOut = restart ? testClient(service.url, phone).api : first;
+    await signingOut.getStoredToken();
+    await signingOut.logout();
+    network.state = 'through';
+    const next = testClient(service.url, phone).api;
+    expect((await next.login(account.email, account.password)).success).toBe(true);
+    expect(await next.deviceEventCounts(account.vkrId)).toEqual({ waiting: 0, dropped: 0 });
+  });
+
   it('an edit made offline is journaled at the time it was made, once the outbox delivers it', async () => {
     const { account } = await freshAccount();
     const network = new NetworkSwitch(new FetchHttpClient());

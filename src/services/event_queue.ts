@@ -81,6 +81,16 @@ export class EventQueue {
     return { waiting: stored.events.filter((queued) => queued.deviceId === deviceId).length, dropped: stored.dropped[deviceId] ?? 0 };
   }
 
+  /** Forgets the signed-in account's waiting events and counts, after the writes under way. */
+  async wipe(): Promise<void> {
+    const run = this._writes.then(async () => {
+      const account = await this._accountOf();
+      if (account !== null) await this._kv.remove(eventsKey(account));
+    });
+    this._writes = run.catch(() => undefined);
+    await run;
+  }
+
   /** Applies `change` to the queue of `account` (the signed-in one unless given); null when there is none. */
   private async _change(change: (stored: StoredEvents) => StoredEvents, account?: string): Promise<StoredEvents | null> {
     const run = this._writes.then(async () => {

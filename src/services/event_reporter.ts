@@ -60,6 +60,12 @@ export class EventReporter {
     return this._queue.countsOf(deviceId);
   }
 
+  /** Forgets the account's waiting events (a sign-out that leaves nothing of the account on the phone). */
+  async wipe(): Promise<void> {
+    await this._adding;
+    await this._queue.wipe();
+  }
+
   /** Resolves once nothing is being queued or sent. */
   async idle(): Promise<void> {
     await this._adding;
