@@ -60,6 +60,8 @@ import { NetworkWatch } from './network_watch';
 import { Outbox } from './outbox';
 import { OutboxSender } from './outbox_sender';
 import type { OutboxItem, QueuedRequest } from './outbox_entry';
+import { newWriteKey } from './outbox_entry';
+import { UnansweredMarks } from './unanswered_marks';
 import type { PendingDelivery } from './delivery';
 import type { WriteOutcome } from './queued_write';
 import { writeOrQueue } from './queued_write';
@@ -117,6 +119,7 @@ export class ApiService {
   /** Loaded with the first report: the journal's code stays out of the first download. */
   private _events: Promise<EventReporter> | null = null;
   private readonly _copy: AccountCopy;
+  private readonly _unansweredMarks = new UnansweredMarks();
   private _latestCopyDate: Date | null = null;
 
   constructor(platform: ApiPlatform) {
@@ -419,7 +422,7 @@ export class ApiService {
    */
   async markPortSynchronized(portId: number, revision?: number | null): Promise<boolean> {
     const json = { port_id: portId, action: 'mark_synchronized', ...revisionMember(revision) };
-    return this._quietWrite('POST', '/mobile/ports.php', { json }, 'Erreur marquage port synchronisé');
+    return this._quietMark({ kind: 'port', id: portId }, { method: 'POST', path: '/mobile/ports.php', json }, 'Erreur marquage port synchronisé');
   }
 
   async getPrograms(deviceId: number): Promise<Program[]> {
@@ -468,7 +471,7 @@ export class ApiService {
   /** Marks a program synchronized; `revision` as for `markPortSynchronized`. */
   async markProgramSynchronized(programId: number, revision?: number | null): Promise<boolean> {
     const json = { program_id: programId, action: 'mark_synchronized', ...revisionMember(revision) };
-    return this._quietWrite('POST', '/mobile/programs.php', { json }, 'Erreur marquage synchronisé');
+    return this._quietMark({ kind: 'program', id: programId }, { method: 'POST', path: '/mobile/programs.php', json }, 'Erreur marquage synchronisé');
   }
 
   /** Every probe of the account; callers keep those of their unit. */
@@ -497,7 +500,8 @@ export class ApiService {
 
   /** `updateSensor` with synchronized true and no change; `revision` as for `markPortSynchronized`. */
   async markSensorSynchronized(sensorId: number, revision?: number | null): Promise<boolean> {
-    return this._patchSensor(sensorId, true, {}, revision);
+    const request = { method: 'PATCH', path: '/mobile/sensors.php', json: sensorJson(sensorId, true, {}, revision) } as const;
+    return this._quietMark({ kind: 'sensor', id: sensorId }, request, 'Erreur mise à jour sensor');
   }
 
   private async _patchSensor(sensorId: number, synchronized: boolean, changes: SensorChanges, revision?: number | null): Promise<boolean> {
@@ -547,7 +551,8 @@ export class ApiService {
    * change; `revision` as for `markPortSynchronized`.
    */
   async markDeviceSettingsSynchronized(deviceId: number, revision?: number | null): Promise<boolean> {
-    return this._patchDeviceSettings(deviceId, true, {}, revision);
+    const request = { method: 'PATCH', path: '/mobile/device_settings.php', json: deviceSettingsJson(deviceId, true, {}, revision) } as const;
+    return this._quietMark({ kind: 'settings', id: deviceId }, request, 'Erreur mise à jour paramètres');
   }
 
   private async _patchDeviceSettings(
@@ -672,15 +677,37 @@ export class ApiService {
 
   /** How an edit of `item` waits in this account's outbox when the network is missing. */
   pendingFor(item: OutboxItem, label: string, summary: string, deliveries: number | null = null): PendingDelivery {
-    return { outbox: this.outbox, offline: () => this.network.offline, item, label, summary, deliveries };
+    const unansweredMark = () => this._unansweredMarks.take(item);
+    return { outbox: this.outbox, offline: () => this.network.offline, item, label, summary, deliveries, unansweredMark };
   }
 
-  /** A write from the outbox, as it was queued: what the service made of it. */
-  async sendQueued(request: QueuedRequest): Promise<QueuedAnswer> {
+  /**
+   * A mark sent at once, under a key of its own: when its answer is lost, the
+   * request and its key are kept for the outbox, which sends them again as
+   * they were (the service then gives back the first outcome).
+   */
+  private async _quietMark(item: Pick<OutboxItem, 'kind' | 'id'>, request: QueuedRequest, failureLine: string): Promise<boolean> {
+    const key = newWriteKey();
+    const at = this.outbox.now();
+    this._unansweredMarks.forget(item);
+    try {
+      const token = await this._requestToken();
+      if (token === null) return false;
+      const response = await this._send(request.method, request.path, { json: request.json, token, idempotencyKey: key });
+      return isSuccess(response.status, decodeObject(response));
+    } catch (error) {
+      log(`${failureLine}: ${errorText(error)}`);
+      if (isOffline(error)) this._unansweredMarks.keep(item, { kind: 'mark', request, key, at });
+      return false;
+    }
+  }
+
+  /** A write from the outbox, as it was queued, under its key: what the service made of it. */
+  async sendQueued(request: QueuedRequest, key?: string): Promise<QueuedAnswer> {
     const token = await this._requestToken();
     if (token === null) return { kind: 'failed' };
     try {
-      const response = await this._send(request.method, request.path, { json: request.json, token });
+      const response = await this._send(request.method, request.path, { json: request.json, token, ...(key === undefined ? {} : { idempotencyKey: key }) });
       const body = decodeObject(response);
       if (isSuccess(response.status, body)) return { kind: 'done', body };
       if (response.status >= 400 && response.status < 500 && response.status !== 401) {
@@ -785,10 +812,11 @@ export class ApiService {
    * or, on a refusal with 409, the service's message.
    */
   private async _quietSave(path: string, json: JsonObject, failureLine: string): Promise<SaveOutcome> {
+    const key = newWriteKey();
     try {
       const token = await this._requestToken();
       if (token === null) return NOT_SAVED;
-      const response = await this._send('PATCH', path, { json, token });
+      const response = await this._send('PATCH', path, { json, token, idempotencyKey: key });
       const body = decodeObject(response);
       if (response.status === 409) return { ...NOT_SAVED, conflict: messageOf(body, CHANGED_ELSEWHERE) };
       if (!isSuccess(response.status, body)) return NOT_SAVED;
@@ -796,7 +824,7 @@ export class ApiService {
       return { saved: true, revision: optionalInt(body, 'revision'), conflict: null };
     } catch (error) {
       log(`${failureLine}: ${errorText(error)}`);
-      return isOffline(error) ? { ...NOT_SAVED, unsent: { method: 'PATCH', path, json } } : NOT_SAVED;
+      return isOffline(error) ? { ...NOT_SAVED, unsent: { method: 'PATCH', path, json }, unsentKey: key } : NOT_SAVED;
     }
   }
 

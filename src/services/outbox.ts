@@ -7,13 +7,35 @@
 // place, keeping the revision and delivery count the first one named (the
 // cloud still holds what the first form was loaded from); a conflict stays as
 // it is until the user re-applies or drops it.
+//
+// Keys of the writes, and what a fold does with them:
+// - A queued save gets its key once, when its content is queued, and keeps it
+//   through every retry; so does the mark of that content.
+// - Folding a newer edit into a waiting entry makes a new write: it gets new
+//   keys for its save and its mark. It must never reuse the older write's key
+//   (the service would answer it with the older write's outcome, or refuse it
+//   as another body).
+// - The older write may already have reached the cloud (it was sent and its
+//   answer was lost): it stays in the entry's `unconfirmed` list, as it was
+//   sent, with its own key. The sender sends those again first: the service
+//   gives back their first outcome (or applies them now), and the newer save
+//   then names the revision the older one gave, so the phone's own older edit
+//   is never taken for another phone's (no false conflict).
+// - A refused entry gets new keys: a re-application is a new write.
 
 import type { KeyValueStore } from '../platform/kv_store';
 import { errorText, log } from '../platform/log';
-import type { OutboxEntry, OutboxItem } from './outbox_entry';
-import { entriesOf, outboxText, sameItem } from './outbox_entry';
+import type { OutboxEntry, OutboxItem, SentWrite } from './outbox_entry';
+import { entriesOf, newWriteKey, outboxText, sameItem } from './outbox_entry';
 
-export type NewOutboxEntry = Omit<OutboxEntry, 'seq' | 'conflict' | 'queuedAt'>;
+export type NewOutboxEntry = Omit<OutboxEntry, 'seq' | 'conflict' | 'queuedAt' | 'saveKey' | 'markKey' | 'unconfirmed'> & {
+  /** The key the save was already sent with (an online save whose answer was lost); a new one otherwise. */
+  readonly saveKey?: string;
+  /** The key the mark was already sent with (a mark sent at once whose answer was lost); a new one otherwise. */
+  readonly markKey?: string;
+  /** Writes of this edit already sent whose answers were lost. */
+  readonly unconfirmed?: readonly SentWrite[];
+};
 
 /** The store key of an account's outbox. */
 export function outboxKey(account: string): string {
@@ -40,6 +62,11 @@ export class Outbox {
     return this._entries;
   }
 
+  /** The outbox's clock, in milliseconds since the epoch. */
+  now(): number {
+    return this._now();
+  }
+
   /** The entries as last read, without waiting: what a screen draws. */
   get current(): readonly OutboxEntry[] {
     return this._entries;
@@ -55,19 +82,21 @@ export class Outbox {
   async queue(entry: NewOutboxEntry): Promise<OutboxEntry | null> {
     return this._change((entries) => {
       const waiting = entries.find((e) => e.conflict === null && sameItem(e.item, entry.item));
+      const unconfirmed = [...(waiting?.unconfirmed ?? []), ...(entry.unconfirmed ?? [])];
       if (waiting !== undefined && entry.save === null && waiting.save !== null) {
         // a mark alone (a synchronisation sent other content) never replaces an edit: the edit stays, its own mark no longer applies
-        const kept = { ...waiting, delivered: false, sentToDevice: waiting.sentToDevice || entry.sentToDevice };
+        const kept = { ...waiting, delivered: false, sentToDevice: waiting.sentToDevice || entry.sentToDevice, markKey: newWriteKey(), unconfirmed };
         return { entries: entries.map((e) => (e === waiting ? kept : e)), result: kept };
       }
+      const keys = { saveKey: entry.saveKey ?? newWriteKey(), markKey: entry.markKey ?? newWriteKey(), unconfirmed };
       if (waiting !== undefined) {
         // raised past the older edit's, so that a sender that is sending the older one sees the change
         const queuedAt = Math.max(this._now(), waiting.queuedAt + 1);
         const sentToDevice = waiting.sentToDevice || entry.sentToDevice;
-        const folded = { ...waiting, ...entry, seq: waiting.seq, revision: waiting.revision, deliveries: waiting.deliveries, sentToDevice, queuedAt };
+        const folded = { ...waiting, ...entry, ...keys, seq: waiting.seq, revision: waiting.revision, deliveries: waiting.deliveries, sentToDevice, queuedAt };
         return { entries: entries.map((e) => (e === waiting ? folded : e)), result: folded };
       }
-      const next = { ...entry, seq: nextSeq(entries), conflict: null, queuedAt: this._now() };
+      const next = { ...entry, ...keys, seq: nextSeq(entries), conflict: null, queuedAt: this._now() };
       return { entries: [...entries, next], result: next };
     });
   }
