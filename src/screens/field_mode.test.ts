@@ -6,54 +6,23 @@
 // back as a conflict and no edit is lost.
 
 import { describe, expect, it, vi } from 'vitest';
-import { HttpFailure } from '../platform/http';
-import { MemoryKeyValueStore } from '../platform/kv_store.testing';
-import { MemorySecureStore } from '../platform/secure_store.testing';
 import { RecordingUi } from '../platform/ui/recording_ui';
 import { ORANGE } from '../platform/ui/snack';
 import type { Program } from '../models/program';
 import { routes } from '../routes';
 import type { ApiService } from '../services/api_service';
-import { testClient } from '../services/api_service.testing';
 import { OutboxSender } from '../services/outbox_sender';
 import { reapply } from '../services/outbox_reapply';
 import { syncAll } from './controller_sync';
 import { _EditProgramScreenState } from './edit_program_screen';
-import { connectedControllerLink, controllerScreenTests, demoAccount, OverridingHttp } from './testing/controller_config_support';
-import { demoDevice, signInDemo } from './testing/screen_test_support';
+import { connectedControllerLink, controllerScreenTests, demoAccount } from './testing/controller_config_support';
+import { FieldPhone } from './testing/field_phone';
+import { demoDevice } from './testing/screen_test_support';
 import { syncHostFor } from './testing/sync_host';
 import { programUpdate } from './testing/controller_alignment';
 import { VERGER_NORD_MAC } from './testing/controller_config_support';
 
 const { service, track, watchSlotsOf } = controllerScreenTests();
-
-/** A phone whose network can be cut: its store and secure store outlive the client, as the app's do when it is killed. */
-class Phone {
-  offline = false;
-  readonly http = new OverridingHttp();
-  readonly kv = new MemoryKeyValueStore();
-  readonly secureStore = new MemorySecureStore();
-  api!: ApiService;
-
-  constructor() {
-    this.http.overrides.push(() => {
-      if (this.offline) throw HttpFailure.unreachable();
-      return undefined;
-    });
-  }
-
-  /** The app started (again): a new client over the same stores. */
-  start(): ApiService {
-    this.api = testClient(service.url, { http: this.http, kv: this.kv, secureStore: this.secureStore }).api;
-    return this.api;
-  }
-
-  static async signedIn(): Promise<Phone> {
-    const phone = new Phone();
-    await signInDemo(phone.start());
-    return phone;
-  }
-}
 
 async function firstProgram(api: ApiService): Promise<Program> {
   const controller = await demoDevice(api, VERGER_NORD_MAC);
@@ -63,7 +32,7 @@ async function firstProgram(api: ApiService): Promise<Program> {
 }
 
 /** The program editor opened online on `program`, then the network cut; saves `period`. */
-async function editOffline(phone: Phone, link: Awaited<ReturnType<typeof connectedControllerLink>>, program: Program, period: number) {
+async function editOffline(phone: FieldPhone, link: Awaited<ReturnType<typeof connectedControllerLink>>, program: Program, period: number) {
   const ui = new RecordingUi([{ route: routes.programs, args: program }]);
   const state = track(ui.mount(new _EditProgramScreenState({ api: phone.api, ble: link.service }), program));
   await state._learnController();
@@ -82,7 +51,7 @@ async function linked() {
 
 describe('an edit made with no network', () => {
   it('reaches the controller at once, waits on the phone, and the cloud holds it synchronised once the network is back', async () => {
-    const phone = await Phone.signedIn();
+    const phone = await FieldPhone.signedIn(service.url);
     const link = await linked();
     const program = await firstProgram(phone.api);
     const period = (program.btpg_period % 20) + 3;
@@ -109,7 +78,7 @@ describe('an edit made with no network', () => {
   });
 
   it('stays on the phone when the app is killed, and is sent by the restarted app once the network is back', async () => {
-    const phone = await Phone.signedIn();
+    const phone = await FieldPhone.signedIn(service.url);
     const link = await linked();
     const program = await firstProgram(phone.api);
     const period = (program.btpg_period % 20) + 2;
@@ -133,7 +102,7 @@ describe('an edit made with no network', () => {
   });
 
   it("comes back as a conflict when another phone edited the program meanwhile; neither edit is lost, and re-applying puts this one's values at the cloud", async () => {
-    const phone = await Phone.signedIn();
+    const phone = await FieldPhone.signedIn(service.url);
     const other = await demoAccount(service.url);
     const link = await linked();
     const program = await firstProgram(phone.api);
@@ -159,7 +128,7 @@ describe('an edit made with no network', () => {
   });
 
   it("is not flagged synchronised when another phone delivered the cloud's revision to the controller in between", async () => {
-    const phone = await Phone.signedIn();
+    const phone = await FieldPhone.signedIn(service.url);
     const other = await demoAccount(service.url);
     const link = await linked();
     const program = await firstProgram(phone.api);

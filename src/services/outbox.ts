@@ -82,13 +82,13 @@ export class Outbox {
   async queue(entry: NewOutboxEntry): Promise<OutboxEntry | null> {
     return this._change((entries) => {
       const waiting = entries.find((e) => e.conflict === null && sameItem(e.item, entry.item));
-      const unconfirmed = [...(waiting?.unconfirmed ?? []), ...(entry.unconfirmed ?? [])];
+      const unconfirmed = [...(waiting?.unconfirmed ?? []), ...foldedUnconfirmed(entry, waiting)];
       if (waiting !== undefined && entry.save === null && waiting.save !== null) {
         // a mark alone (a synchronisation sent other content) never replaces an edit: the edit stays, its own mark no longer applies
         const kept = { ...waiting, delivered: false, sentToDevice: waiting.sentToDevice || entry.sentToDevice, markKey: newWriteKey(), unconfirmed };
         return { entries: entries.map((e) => (e === waiting ? kept : e)), result: kept };
       }
-      const keys = { saveKey: entry.saveKey ?? newWriteKey(), markKey: entry.markKey ?? newWriteKey(), unconfirmed };
+      const keys = { saveKey: (waiting === undefined ? entry.saveKey : undefined) ?? newWriteKey(), markKey: entry.markKey ?? newWriteKey(), unconfirmed };
       if (waiting !== undefined) {
         // raised past the older edit's, so that a sender that is sending the older one sees the change
         const queuedAt = Math.max(this._now(), waiting.queuedAt + 1);
@@ -165,6 +165,18 @@ export class Outbox {
   private _tell(): void {
     for (const listener of [...this._listeners]) listener();
   }
+}
+
+/**
+ * What of the new entry's unanswered writes an entry keeps. Folded into a
+ * waiting entry, the new content's own save attempt named the revision its
+ * form was loaded at, which the older writes may have moved on: the folded
+ * save goes under a new key, naming the revision they give. An unanswered
+ * mark stays: sent again, it gives the delivery count the newer mark names.
+ */
+function foldedUnconfirmed(entry: NewOutboxEntry, waiting: OutboxEntry | undefined): readonly SentWrite[] {
+  const unconfirmed = entry.unconfirmed ?? [];
+  return waiting === undefined ? unconfirmed : unconfirmed.filter((write) => write.kind === 'mark');
 }
 
 function nextSeq(entries: readonly OutboxEntry[]): number {
