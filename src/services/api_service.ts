@@ -826,7 +826,7 @@ export class ApiService {
       if (response.status === 409) return { ...NOT_SAVED, conflict: messageOf(body, CHANGED_ELSEWHERE) };
       if (!isSuccess(response.status, body)) return NOT_SAVED;
       // a revision that cannot be read is as none: the save itself went through
-      return { saved: true, revision: optionalInt(body, 'revision'), conflict: null };
+      return { saved: true, revision: optionalInt(body, 'revision'), conflict: null, written: true };
     } catch (error) {
       log(`${failureLine}: ${errorText(error)}`);
       return isOffline(error) ? { ...NOT_SAVED, unsent: { method: 'PATCH', path, json }, unsentKey: key } : NOT_SAVED;

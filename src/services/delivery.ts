@@ -93,6 +93,8 @@ export async function deliver(ble: BleService, delivery: Delivery): Promise<Deli
     return { saved: false, conflict: saved.conflict, queued: false };
   }
   const revision = saved.revision;
+  // the item's older waiting entry, laid over the form, is in this save: it must not go after it
+  if (saved.written === true && delivery.pending !== undefined) await delivery.pending.outbox.supersede(delivery.pending.item);
   const waiting = { saved: true, revision, sent: false, acknowledged: false, synchronized: false, queued: false } as const;
   const to = await delivery.target();
   if (to === null) return waiting;

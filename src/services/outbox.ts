@@ -109,6 +109,15 @@ export class Outbox {
     return (await this.entries()).find((e) => e.conflict === null && e.save !== null && sameItem(e.item, item));
   }
 
+  /**
+   * Drops the waiting entry (not a conflict) of `item`: a save of the item
+   * went through at once, from a form that showed the entry's values, so the
+   * cloud now holds what the entry was waiting to give it.
+   */
+  async supersede(item: OutboxItem): Promise<void> {
+    await this._change((entries) => ({ entries: entries.filter((e) => e.conflict !== null || !sameItem(e.item, item)), result: null }));
+  }
+
   /** Replaces the entry `seq` with `change` of it; nothing when it is gone. */
   async update(seq: number, change: (entry: OutboxEntry) => OutboxEntry): Promise<void> {
     await this._change((entries) => ({ entries: entries.map((e) => (e.seq === seq ? { ...change(e), seq } : e)), result: null }));

@@ -201,3 +201,9 @@ export function withoutRevision(request: QueuedRequest): { request: QueuedReques
   const { revision, ...json } = request.json;
   return { request: { ...request, json }, revision: typeof revision === 'number' ? revision : null };
 }
+
+/** The later of two revisions; a known one over none. */
+export function laterRevision(a: number | null, b: number | null): number | null {
+  if (a === null) return b;
+  return b === null ? a : Math.max(a, b);
+}

@@ -21,7 +21,7 @@ import type { NetworkWatch } from './network_watch';
 import type { Outbox } from './outbox';
 import type { JsonObject } from './api_json';
 import type { OutboxEntry, QueuedRequest, SentWrite } from './outbox_entry';
-import { markRequest, newWriteKey, withChecks } from './outbox_entry';
+import { laterRevision, markRequest, newWriteKey, withChecks } from './outbox_entry';
 
 export const RETRY_MS = 30_000;
 /** How long the service keeps a write's key (its ORVALIS_IDEMPOTENCY_KEY_DAYS). */
@@ -142,8 +142,9 @@ export class OutboxSender {
         finished = write.key === current.markKey;
         return { ...current, unconfirmed, deliveries: deliveries ?? current.deliveries };
       }
-      const saved = current.saved || write.key === current.saveKey;
-      return { ...current, unconfirmed, saved, revision };
+      if (write.key === current.saveKey) return { ...current, unconfirmed, saved: true, revision };
+      // an older save: the newer one names the revision it gave, unless its form was loaded past it
+      return { ...current, unconfirmed, revision: laterRevision(current.revision, revision) };
     });
     if (finished) await this._peer.outbox.remove(entry.seq);
   }
@@ -151,8 +152,9 @@ export class OutboxSender {
   /** No answer, or a refusal: null to go on with the entry, or the run's next step. */
   private async _unanswered(entry: OutboxEntry, write: SentWrite, answer: Exclude<QueuedAnswer, { kind: 'done' }>): Promise<Step | null> {
     if (answer.kind !== 'refused') return 'stop';
-    if (write.kind === 'mark' && write.key !== entry.markKey) {
-      // the mark of content the entry no longer holds: it goes, the newer content's writes follow
+    if (write.key !== (write.kind === 'mark' ? entry.markKey : entry.saveKey)) {
+      // a write of content the entry no longer holds: it goes, and the entry's own writes are judged on their own
+      // (a newer save carries the older values it folded in; it is refused in its turn if another phone's edit stands)
       await this._peer.outbox.update(entry.seq, (current) => ({ ...current, unconfirmed: current.unconfirmed.filter((w) => w.key !== write.key) }));
       return null;
     }
