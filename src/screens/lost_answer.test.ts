@@ -82,19 +82,22 @@ describe('an answer lost after the service applied the write', () => {
     expect(again).toEqual(first);
   });
 
-  it('an online save whose answer was lost waits as it was sent, and ends synchronised', async () => {
+  it.each([
+    ['save', SAVE],
+    ['mark', MARK],
+  ])('an online %s whose answer was lost waits as it was sent, and ends synchronised', async (_name, lost) => {
     const phone = await FieldPhone.signedIn(service.url);
     const link = await linked();
     const program = await firstProgram(phone.api);
     const period = (program.btpg_period % 20) + 4;
-    phone.losing.push(SAVE);
-    const ui = await edit(phone, link, program, period, false);
-    expect(ui.snacks.at(-1)?.text).toBe("Programme : envoyé à l'appareil, en attente du réseau");
+    phone.losing.push(lost);
+    await edit(phone, link, program, period, false);
+    expect(await phone.api.outbox.entries()).toHaveLength(1);
 
     await flush(phone);
     expect(await phone.api.outbox.entries()).toEqual([]);
-    expect(await firstProgram(phone.api)).toMatchObject({ btpg_period: period, btpg_synchronized: true, revision: program.revision! + 1 });
-    const [first, again] = sentAs(phone, SAVE);
+    expect(await firstProgram(phone.api)).toMatchObject({ btpg_period: period, btpg_synchronized: true, revision: program.revision! + 1, deliveries: program.deliveries! + 1 });
+    const [first, again] = sentAs(phone, lost);
     expect(again).toEqual(first);
   });
 
