@@ -363,15 +363,18 @@ async function switchAccount(world: World): Promise<string> {
 
 type Step = (world: World, random: SeededRandom) => Promise<string>;
 
-const solo: Step[] = [editSettings, editProgram, editProgram, sync, network, network, link, loseAnswer, loseAnswer, restart];
+const solo: Step[] = [editSettings, editProgram, editProgram, sync, network, network, link, loseAnswer, loseAnswer, restart, switchAccount, switchAccount];
 const together: Step[] = [...solo, otherPhone, otherPhone, answerConflict];
-/** Kept out of the other walks until a send run ends when another account signs in (see the skipped walk below). */
-const ACCOUNT_SWITCHES: Step[] = [switchAccount, switchAccount, switchAccount];
 
-async function walk(seed: number, alone: boolean, extra: readonly Step[]): Promise<{ figures: Figures; steps: readonly string[] }> {
+/** The fake clock where the last walk left it. */
+let latest = 0;
+
+async function walk(seed: number, alone: boolean): Promise<{ figures: Figures; steps: readonly string[] }> {
+  // each walk's fake clock starts past the last one's: the account keeps its 20 newest sign-ins, by their time
+  vi.setSystemTime(Math.max(Date.now(), latest + 1000));
   const random = seededRandom(seed);
   const world = await openWorld(alone);
-  const steps = [...(alone ? solo : together), ...extra];
+  const steps = alone ? solo : together;
   const seenConflicts = new Set<number>();
   try {
     await alignController(world.other, world.controller, world.link.service);
@@ -396,6 +399,7 @@ async function walk(seed: number, alone: boolean, extra: readonly Step[]): Promi
     world.offline = false;
     await driven(world.link.service.disconnect());
     world.link.device.dispose();
+    latest = Date.now();
   }
 }
 
@@ -411,24 +415,16 @@ afterAll(() => {
   for (const [name, figures] of totals) process.stdout.write(`[field model] ${name}: ${JSON.stringify(figures)}\n`);
 });
 
-describe('field work under network flaps, lost answers, restarts, edits, syncs and link losses', () => {
+describe('field work under network flaps, lost answers, restarts, account switches, edits, syncs and link losses', () => {
   it.each(SEEDS)('with another phone, seed %i: no edit lost, no duplicate, nothing under another account, nothing flagged that the controller lacks', async (seed) => {
-    const { figures, steps } = await walk(seed, false, []);
+    const { figures, steps } = await walk(seed, false);
     add(`${SEEDS.length} seeds × ${STEPS} steps, with another phone`, figures);
     expect(figures, steps.join(' → ')).toMatchObject(NOTHING_WRONG);
   });
 
   it.each(ALONE_SEEDS)('alone, seed %i: besides, no conflict at all', async (seed) => {
-    const { figures, steps } = await walk(seed, true, []);
+    const { figures, steps } = await walk(seed, true);
     add(`${ALONE_SEEDS.length} seeds × ${STEPS} steps, alone`, figures);
-    expect(figures, steps.join(' → ')).toMatchObject(NOTHING_WRONG);
-  });
-
-  // Skipped until a send run belongs to the account whose entries it read and ends when another signs in:
-  // on today's outbox this walk sees writes of this account go out under the other account's token.
-  it.skip.each(SEEDS)('with account switches, seed %i: no write of this account under the other account\'s token', async (seed) => {
-    const { figures, steps } = await walk(seed, true, ACCOUNT_SWITCHES);
-    add(`${SEEDS.length} seeds × ${STEPS} steps, alone, with account switches`, figures);
     expect(figures, steps.join(' → ')).toMatchObject(NOTHING_WRONG);
   });
 });

@@ -30,7 +30,7 @@ export async function reapply(peer: OutboxPeer, ble: BleService, entry: OutboxEn
   const save = entry.save;
   if (save === null) return null;
   const outcome = await deliver(ble, {
-    save: async () => saveOutcomeOf(await peer.sendQueued(save, entry.saveKey)),
+    save: async () => saveOutcomeOf(await peer.sendQueued(save, undefined, entry.saveKey)),
     target: () => target,
     command: () => entry.command,
     mark: async (revision) => (await sendMark(peer, entry, revision)).kind === 'done',
@@ -46,7 +46,7 @@ export async function drop(peer: OutboxPeer, entry: OutboxEntry): Promise<void> 
 
 function sendMark(peer: OutboxPeer, entry: OutboxEntry, revision: number | null): Promise<QueuedAnswer> {
   const mark: QueuedRequest | null = markRequest(entry.item);
-  return mark === null ? Promise.resolve({ kind: 'done', body: {} }) : peer.sendQueued(withChecks(mark, revision), entry.markKey);
+  return mark === null ? Promise.resolve({ kind: 'done', body: {} }) : peer.sendQueued(withChecks(mark, revision), undefined, entry.markKey);
 }
 
 function saveOutcomeOf(answer: QueuedAnswer): SaveOutcome {

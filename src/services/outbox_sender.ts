@@ -1,11 +1,19 @@
 // Sends the outbox in order once the network is back: as soon as a request of
 // the cloud client gets an answer again or the phone says it has a network,
-// and every `RETRY_MS` while entries wait. Each entry's save goes first,
-// naming the revision its form was loaded at; then, when the device took the
-// edit, its mark, naming the revision the save gave and the delivery count the
-// form saw. A write the service refuses (409, or any other 4xx) stays as a
-// conflict for the user to re-apply or drop; a missing network or a failing
-// service stops the run, to be tried again.
+// when an account signs in, and every `RETRY_MS` while entries wait and the
+// network answers. Each entry's save goes first, naming the revision its form
+// was loaded at; then, when the device took the edit, its mark, naming the
+// revision the save gave and the delivery count the form saw. A write the
+// service refuses (409, or any other 4xx) stays as a conflict for the user to
+// re-apply or drop; a missing network or a failing service stops the run, to
+// be tried again.
+//
+// A run belongs to one account: it reads that account's entries and carries
+// the token it found at its start, never the one current later. A sign-out, a
+// sign-in or any change of the token ends it before its next request, and
+// what the cloud made of a write already under way is kept in that account's
+// list. A refused token (401) ends it too: the entries wait, and the sender
+// says the sign-in expired until the token changes.
 //
 // Every write goes with its key, and is noted as unconfirmed before it is
 // sent: the writes whose answers were lost go first on the next run, exactly
@@ -16,6 +24,7 @@
 
 import { optionalInt } from '../models/json_reading';
 import { log } from '../platform/log';
+import type { NetworkBackSource } from '../platform/network_back';
 import type { QueuedAnswer } from './api_types';
 import type { NetworkWatch } from './network_watch';
 import type { Outbox } from './outbox';
@@ -31,27 +40,41 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export const UNCONFIRMED_LIMIT_MS = (KEY_KEEPING_DAYS - 1) * DAY_MS;
 export const TOO_OLD = 'Envoyé il y a plus de 6 jours sans réponse du service : vérifiez avant de réappliquer';
 
+/** The account a run sends for, with the token it carries and the sign-in it began under. */
+export interface OutboxRun {
+  readonly account: string;
+  readonly token: string;
+  readonly generation: number;
+}
+
 /** What the sender needs of the cloud client. */
 export interface OutboxPeer {
   readonly outbox: Outbox;
   readonly network: NetworkWatch;
-  sendQueued(request: QueuedRequest, key?: string): Promise<QueuedAnswer>;
+  /** The signed-in account and its token, for a run; null when either is missing. */
+  outboxRun(): Promise<OutboxRun | null>;
+  /** Raised by every sign-in, sign-out and change of the token. */
+  readonly signInGeneration: number;
+  /** Sends `request` with `run`'s token, under `key`; 'ended' without sending when the sign-in changed. */
+  sendQueued(request: QueuedRequest, run?: OutboxRun, key?: string): Promise<QueuedAnswer>;
+  /** Told after each sign-in and sign-out; gives the unsubscribe function. */
+  subscribeSignIn(listener: () => void): () => void;
 }
 
 type Step = 'next' | 'stop';
-
-/** Calls its listener each time the phone gets a network again; gives the unsubscribe function. */
-export type NetworkBackSource = (listener: () => void) => () => void;
 
 export class OutboxSender {
   private _running: Promise<void> | null = null;
   private _again = false;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _stops: Array<() => void> = [];
+  /** The sign-in whose token the service refused; null while none was. */
+  private _expiredGeneration: number | null = null;
+  private readonly _listeners = new Set<() => void>();
 
   constructor(private readonly _peer: OutboxPeer) {}
 
-  /** Sends when the network comes back and retries while entries wait, until `stop`. */
+  /** Sends when the network comes back or an account signs in, and retries while entries wait, until `stop`. */
   start(networkBack?: NetworkBackSource): void {
     if (this._stops.length > 0) return;
     this._stops = [
@@ -59,6 +82,10 @@ export class OutboxSender {
         if (!offline) void this.flush();
       }),
       this._peer.outbox.subscribe(() => this._schedule()),
+      this._peer.subscribeSignIn(() => {
+        this._tell();
+        void this.flush();
+      }),
     ];
     if (networkBack !== undefined) this._stops.push(networkBack(() => void this.flush()));
     void this.flush();
@@ -70,56 +97,80 @@ export class OutboxSender {
     this._clearTimer();
   }
 
-  /** One run over the waiting entries, in order; a run asked for during another follows it. */
+  /** The service refused the token of the account signed in now: its entries wait for it to sign in again. */
+  get expired(): boolean {
+    return this._expiredGeneration === this._peer.signInGeneration;
+  }
+
+  /** Told when `expired` may have changed; gives the unsubscribe function. */
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /**
+   * One run over the waiting entries, in order. A run asked for during
+   * another follows it, even when that one stopped: its cause (the network
+   * back, a sign-in) came after what stopped the other.
+   */
   flush(): Promise<void> {
     if (this._running !== null) {
       this._again = true;
       return this._running;
     }
-    this._running = this._runAll().finally(() => {
+    this._running = this._runWhileAsked().finally(() => {
       this._running = null;
       this._schedule();
     });
     return this._running;
   }
 
-  private async _runAll(): Promise<void> {
+  private async _runWhileAsked(): Promise<void> {
     do {
       this._again = false;
-      for (const entry of await this._peer.outbox.entries()) {
-        if (entry.conflict !== null) continue;
-        if ((await this._send(entry)) === 'stop') return;
-      }
+      await this._runAll();
     } while (this._again);
   }
 
-  private async _send(first: OutboxEntry): Promise<Step> {
+  private async _runAll(): Promise<void> {
+    const run = await this._peer.outboxRun();
+    if (run === null || this._expiredAt(run)) return;
+    for (const entry of await this._peer.outbox.entries()) {
+      if (!this._isCurrent(run)) return;
+      if (entry.conflict !== null) continue;
+      // an entry is sent to its end: a newer edit folded into it meanwhile goes in the same pass
+      if ((await this._send(run, entry)) === 'stop') return;
+    }
+  }
+
+  private async _send(run: OutboxRun, first: OutboxEntry): Promise<Step> {
     let entry: OutboxEntry | undefined = first;
     // each pass sends one write; the entry is read again after each answer
     while (entry !== undefined && entry.conflict === null) {
+      if (!this._isCurrent(run)) return 'stop';
       const oldest = entry.unconfirmed[0];
       if (oldest !== undefined && this._peer.outbox.now() - oldest.at > UNCONFIRMED_LIMIT_MS) {
-        return this._refusedOrStop(entry, oldest.key, { kind: 'refused', status: 0, message: TOO_OLD });
+        return this._refusedOrStop(run, entry, oldest.key, { kind: 'refused', status: 0, message: TOO_OLD });
       }
-      const write = oldest ?? (await this._noteNext(entry));
-      if (write === null) return this._done(entry);
-      const answer = await this._peer.sendQueued(write.request, write.key);
+      const write = oldest ?? (await this._noteNext(run, entry));
+      if (write === null) return this._done(run, entry);
+      const answer = await this._peer.sendQueued(write.request, run, write.key);
       if (answer.kind !== 'done') {
-        const step = await this._unanswered(entry, write, answer);
+        const step = await this._unanswered(run, entry, write, answer);
         if (step !== null) return step;
       } else {
-        await this._answered(entry, write, answer.body);
+        await this._answered(run, entry, write, answer.body);
       }
-      entry = await this._current(entry.seq);
+      entry = (await this._peer.outbox.entries()).find((e) => e.seq === first.seq);
     }
     return 'next';
   }
 
   /** The entry's next write (its save, then its mark once delivered), noted as unconfirmed before it goes; null when none is left. */
-  private async _noteNext(entry: OutboxEntry): Promise<SentWrite | null> {
+  private async _noteNext(run: OutboxRun, entry: OutboxEntry): Promise<SentWrite | null> {
     const write = nextWrite(entry, this._peer.outbox.now());
     if (write === null) return null;
-    await this._peer.outbox.update(entry.seq, (current) => ({ ...current, unconfirmed: [...current.unconfirmed, write] }));
+    await this._peer.outbox.update(entry.seq, (current) => ({ ...current, unconfirmed: [...current.unconfirmed, write] }), run.account);
     return write;
   }
 
@@ -130,13 +181,13 @@ export class OutboxSender {
    * newer one names); a mark of its content ends the entry (an older mark only
    * gives the delivery count the newer one names).
    */
-  private async _answered(entry: OutboxEntry, write: SentWrite, body: JsonObject): Promise<void> {
+  private async _answered(run: OutboxRun, entry: OutboxEntry, write: SentWrite, body: JsonObject): Promise<void> {
     const revision = optionalInt(body, 'revision');
     const deliveries = optionalInt(body, 'deliveries');
     if (write.kind === 'save') log(`[OUTBOX] ✅ ${entry.label} enregistré${entry.delivered ? ', marquage à suivre' : ''}`);
     else log(`[OUTBOX] ✅ ${entry.label} marqué synchronisé`);
     let finished = false;
-    await this._peer.outbox.update(entry.seq, (current) => {
+    const change = (current: OutboxEntry): OutboxEntry => {
       const unconfirmed = current.unconfirmed.filter((w) => w.key !== write.key);
       if (write.kind === 'mark') {
         finished = write.key === current.markKey;
@@ -145,29 +196,36 @@ export class OutboxSender {
       if (write.key === current.saveKey) return { ...current, unconfirmed, saved: true, revision };
       // an older save: the newer one names the revision it gave, unless its form was loaded past it
       return { ...current, unconfirmed, revision: laterRevision(current.revision, revision) };
-    });
-    if (finished) await this._peer.outbox.remove(entry.seq);
+    };
+    await this._peer.outbox.update(entry.seq, change, run.account);
+    if (finished) await this._peer.outbox.remove(entry.seq, run.account);
   }
 
   /** No answer, or a refusal: null to go on with the entry, or the run's next step. */
-  private async _unanswered(entry: OutboxEntry, write: SentWrite, answer: Exclude<QueuedAnswer, { kind: 'done' }>): Promise<Step | null> {
+  private async _unanswered(run: OutboxRun, entry: OutboxEntry, write: SentWrite, answer: Exclude<QueuedAnswer, { kind: 'done' }>): Promise<Step | null> {
+    if (answer.kind === 'expired') return this._expire(run);
     if (answer.kind !== 'refused') return 'stop';
     if (write.key !== (write.kind === 'mark' ? entry.markKey : entry.saveKey)) {
       // a write of content the entry no longer holds: it goes, and the entry's own writes are judged on their own
       // (a newer save carries the older values it folded in; it is refused in its turn if another phone's edit stands)
-      await this._peer.outbox.update(entry.seq, (current) => ({ ...current, unconfirmed: current.unconfirmed.filter((w) => w.key !== write.key) }));
+      await this._peer.outbox.update(entry.seq, (current) => ({ ...current, unconfirmed: current.unconfirmed.filter((w) => w.key !== write.key) }), run.account);
       return null;
     }
-    return this._refusedOrStop(entry, write.key, answer);
+    return this._refusedOrStop(run, entry, write.key, answer);
   }
 
-  private async _current(seq: number): Promise<OutboxEntry | undefined> {
-    return (await this._peer.outbox.entries()).find((e) => e.seq === seq);
-  }
-
-  private async _done(entry: OutboxEntry): Promise<Step> {
-    const current = await this._current(entry.seq);
-    if (current?.queuedAt === entry.queuedAt) await this._peer.outbox.remove(entry.seq);
+  /** The entry is at the cloud: it goes, unless a newer edit was folded into it meanwhile. */
+  private async _done(run: OutboxRun, entry: OutboxEntry): Promise<Step> {
+    let newer = false;
+    await this._peer.outbox.update(
+      entry.seq,
+      (current) => {
+        newer = current.queuedAt !== entry.queuedAt;
+        return current;
+      },
+      run.account,
+    );
+    if (!newer) await this._peer.outbox.remove(entry.seq, run.account);
     return 'next';
   }
 
@@ -179,21 +237,40 @@ export class OutboxSender {
    * before the conflict is kept. It goes under a key of its own, made from
    * the refused write's, so that a notice sent again is not counted twice.
    */
-  private async _refusedOrStop(entry: OutboxEntry, refusedKey: string, answer: Extract<QueuedAnswer, { kind: 'refused' }>): Promise<Step> {
+  private async _refusedOrStop(run: OutboxRun, entry: OutboxEntry, refusedKey: string, answer: Extract<QueuedAnswer, { kind: 'refused' }>): Promise<Step> {
     log(`[OUTBOX] ⚠️ ${entry.label} refusé (${answer.status}): ${answer.message}`);
     const notice = entry.sentToDevice ? markRequest(entry.item, false) : null;
     if (notice !== null) {
-      const told = await this._peer.sendQueued(notice, `${refusedKey}-n`);
-      if (told.kind === 'offline' || told.kind === 'failed') return 'stop';
+      const told = await this._peer.sendQueued(notice, run, `${refusedKey}-n`);
+      if (told.kind === 'expired') return this._expire(run);
+      if (told.kind !== 'done' && told.kind !== 'refused') return 'stop';
     }
-    await this._peer.outbox.update(entry.seq, (current) => ({ ...current, conflict: answer.message, saveKey: newWriteKey(), markKey: newWriteKey(), unconfirmed: [] }));
+    const conflict = (current: OutboxEntry): OutboxEntry => ({ ...current, conflict: answer.message, saveKey: newWriteKey(), markKey: newWriteKey(), unconfirmed: [] });
+    await this._peer.outbox.update(entry.seq, conflict, run.account);
     return 'next';
   }
 
-  /** A retry while entries wait and none is under way; none otherwise. */
+  private _expire(run: OutboxRun): Step {
+    log('[OUTBOX] Jeton refusé par le serveur : envoi suspendu jusqu’à la prochaine connexion');
+    if (this._isCurrent(run)) {
+      this._expiredGeneration = run.generation;
+      this._tell();
+    }
+    return 'stop';
+  }
+
+  private _expiredAt(run: OutboxRun): boolean {
+    return this._expiredGeneration === run.generation;
+  }
+
+  private _isCurrent(run: OutboxRun): boolean {
+    return run.generation === this._peer.signInGeneration;
+  }
+
+  /** A retry while entries wait, none is under way and the network answers (offline, its return starts the run); none otherwise. */
   private _schedule(): void {
     const waiting = this._peer.outbox.current.some((e) => e.conflict === null);
-    if (!waiting || this._stops.length === 0) return this._clearTimer();
+    if (!waiting || this._stops.length === 0 || this._peer.network.offline || this.expired) return this._clearTimer();
     if (this._timer !== null || this._running !== null) return;
     this._timer = setTimeout(() => {
       this._timer = null;
@@ -204,6 +281,10 @@ export class OutboxSender {
   private _clearTimer(): void {
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
+  }
+
+  private _tell(): void {
+    for (const listener of [...this._listeners]) listener();
   }
 }
 

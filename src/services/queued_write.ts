@@ -19,7 +19,7 @@ export interface QueuedWrite {
 export async function writeOrQueue(peer: OutboxPeer, write: QueuedWrite): Promise<WriteOutcome> {
   const key = newWriteKey();
   const at = peer.outbox.now();
-  const answer = await peer.sendQueued(write.request, key);
+  const answer = await peer.sendQueued(write.request, undefined, key);
   if (answer.kind === 'done') return 'saved';
   if (answer.kind !== 'offline') return 'failed';
   // it may have reached the service, its answer lost: it waits as it was sent, under its key
