@@ -14,7 +14,7 @@ import { OutboxSender, TOO_OLD } from '../services/outbox_sender';
 import { _EditProgramScreenState } from './edit_program_screen';
 import { connectedControllerLink, controllerScreenTests, VERGER_NORD_MAC } from './testing/controller_config_support';
 import { FieldPhone, requestName } from './testing/field_phone';
-import { demoDevice } from './testing/screen_test_support';
+import { demoDevice, signInDemo } from './testing/screen_test_support';
 
 const { service, track, watchSlotsOf } = controllerScreenTests();
 
@@ -99,6 +99,22 @@ describe('an answer lost after the service applied the write', () => {
     expect(await firstProgram(phone.api)).toMatchObject({ btpg_period: period, btpg_synchronized: true, revision: program.revision! + 1, deliveries: program.deliveries! + 1 });
     const [first, again] = sentAs(phone, lost);
     expect(again).toEqual(first);
+  });
+
+  it('an online mark whose answer was lost is kept for its item until the next sign-in, never past it', async () => {
+    const phone = await FieldPhone.signedIn(service.url);
+    const program = await firstProgram(phone.api);
+    const item = { kind: 'program', id: program.btpg_id, deviceId: program.btpg_FK_device } as const;
+    const unanswered = () => phone.api.pendingFor(item, 'Programme', '').unansweredMark?.();
+    phone.losing.push(MARK);
+    expect(await phone.api.markProgramSynchronized(program.btpg_id, program.revision)).toBe(false);
+    expect(unanswered()).toMatchObject({ kind: 'mark', key: sentAs(phone, MARK)[0]?.key });
+    expect(unanswered()).toBeUndefined();
+
+    phone.losing.push(MARK);
+    await phone.api.markProgramSynchronized(program.btpg_id, program.revision);
+    await signInDemo(phone.api);
+    expect(unanswered()).toBeUndefined();
   });
 
   it('a newer edit folded over a save whose answer was lost builds on it: both land, no conflict', async () => {

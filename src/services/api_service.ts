@@ -183,6 +183,8 @@ export class ApiService {
   private async _switchAccount(user: JsonObject | null): Promise<void> {
     this._token = null;
     this._tokenChanges += 1;
+    // an unanswered mark is the account's before: it never goes into the next one's outbox
+    this._unansweredMarks.clear();
     await this._trackTokenWrite(this._secureStore.remove(TOKEN_KEY));
     if (user !== null) await this._storeAccount(user);
     else {
@@ -275,6 +277,7 @@ export class ApiService {
     this._token = null;
     if (signedWith !== null && signedWith !== '') this._revokeAtService(signedWith);
     this._tokenChanges += 1;
+    this._unansweredMarks.clear();
     await this._trackTokenWrite(this._secureStore.remove(TOKEN_KEY));
     await this._kv.remove(USER_TYPE_KEY);
     await this._kv.remove(USER_INSTALLATIONS_KEY);

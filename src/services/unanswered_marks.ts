@@ -17,6 +17,11 @@ export class UnansweredMarks {
     this._marks.delete(idOf(item));
   }
 
+  /** Forgets every kept mark: another account signs in, or none. */
+  clear(): void {
+    this._marks.clear();
+  }
+
   /** The item's unanswered mark, given once; undefined when none is kept. */
   take(item: ItemId): SentWrite | undefined {
     const mark = this._marks.get(idOf(item));
