@@ -205,4 +205,38 @@ describe('a second edit made with no network', () => {
     expect(shown()).toMatchObject({ btpg_duration: 360, btpg_sunday: false, btpg_synchronized: true });
     expect(list._copyDates.oldest).toBeNull();
   });
+
+  it("made online before the outbox sent the first goes behind it: the cloud ends with both edits and no conflict", async () => {
+    const phone = await Phone.signedIn(service.url);
+    const link = await linked();
+    const controller = await demoDevice(phone.api, VERGER_NORD_MAC);
+    const read = async () => (await phone.api.getProgramsOrCopy(controller.btd_id)).value.find((p) => p.btpg_number === 4)!;
+    const cloud = await read();
+    const minutes = Math.trunc(cloud.btpg_duration / 60) + 2;
+
+    const edit = async (change: (editor: _EditProgramScreenState) => void) => {
+      const ui = new RecordingUi([{ route: routes.programs, args: controller }]);
+      const editor = track(ui.mount(new _EditProgramScreenState({ api: phone.api, ble: link.service }), await read()));
+      await editor._learnController();
+      change(editor);
+      await editor._save();
+    };
+    phone.offline = true;
+    await edit((editor) => editor._setDuration(minutes));
+    // the network back, the outbox not yet sent
+    phone.offline = false;
+    phone.api.sender.start();
+    try {
+      await edit((editor) => editor._toggleDay(0));
+      await vi.waitFor(async () => expect(await phone.api.outbox.entries()).toEqual([]));
+    } finally {
+      phone.api.sender.stop();
+    }
+    expect((await phone.api.getPrograms(controller.btd_id)).find((p) => p.btpg_id === cloud.btpg_id)).toMatchObject({
+      btpg_duration: minutes * 60,
+      btpg_monday: !cloud.btpg_monday,
+      btpg_synchronized: true,
+    });
+    expect(link.device.storedProgram(4)).toMatchObject({ duration: minutes * 60 });
+  });
 });

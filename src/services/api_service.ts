@@ -677,7 +677,7 @@ export class ApiService {
 
   /** How an edit of `item` waits in this account's outbox when the network is missing. */
   pendingFor(item: OutboxItem, label: string, summary: string, deliveries: number | null = null): PendingDelivery {
-    return { outbox: this.outbox, offline: () => this.network.offline, item, label, summary, deliveries };
+    return { outbox: this.outbox, offline: () => this.network.offline, sendSoon: () => this.sendSoon(), item, label, summary, deliveries };
   }
 
   /** A write from the outbox, as it was queued: what the service made of it. */
@@ -793,6 +793,8 @@ export class ApiService {
     try {
       const token = await this._requestToken();
       if (token === null) return NOT_SAVED;
+      // never around a waiting edit of the item: it would come later and undo this one
+      if (await this._waitsBehindQueued(path, json)) return { ...NOT_SAVED, unsent: { method: 'PATCH', path, json } };
       const response = await this._send('PATCH', path, { json, token });
       const body = decodeObject(response);
       if (response.status === 409) return { ...NOT_SAVED, conflict: messageOf(body, CHANGED_ELSEWHERE) };
@@ -803,6 +805,18 @@ export class ApiService {
       log(`${failureLine}: ${errorText(error)}`);
       return isOffline(error) ? { ...NOT_SAVED, unsent: { method: 'PATCH', path, json } } : NOT_SAVED;
     }
+  }
+
+  /** The outbox holds a waiting edit of the item that `json` saves at `path`. */
+  private async _waitsBehindQueued(path: string, json: JsonObject): Promise<boolean> {
+    const id = savedItemId(json);
+    const entries = await this.outbox.entries();
+    return id !== null && entries.some((e) => e.conflict === null && e.save?.method === 'PATCH' && e.save.path === path && savedItemId(e.save.json) === id);
+  }
+
+  /** Sends the outbox now, when its sender runs (the application started it). */
+  sendSoon(): void {
+    this.sender.nudge();
   }
 
   /** Keeps an account's answer, unless a sign-in or sign-out came while it was on its way: it is not the account now signed in. */
@@ -907,6 +921,14 @@ function decodeKept<T>(text: string, decode: (body: JsonObject) => T): T | undef
   } catch {
     return undefined;
   }
+}
+
+const SAVED_ITEM_KEYS = ['port_id', 'program_id', 'sensor_id', 'device_id'] as const;
+
+/** The id of the item a save's body names, by the first id member it has. */
+function savedItemId(json: JsonObject): string | null {
+  const key = SAVED_ITEM_KEYS.find((k) => typeof json[k] === 'number');
+  return key === undefined ? null : `${key}:${String(json[key])}`;
 }
 
 const NOT_SAVED: SaveOutcome = { saved: false, revision: null, conflict: null };

@@ -28,6 +28,8 @@ export class Outbox {
   private _loaded: Promise<void> | null = null;
   private _writes: Promise<unknown> = Promise.resolve();
   private readonly _listeners = new Set<() => void>();
+  /** The entries whose content is on its way to the device, in this process only. */
+  private readonly _held = new Set<number>();
 
   constructor(
     private readonly _kv: KeyValueStore,
@@ -78,6 +80,21 @@ export class Outbox {
   /** The waiting entry (not a conflict) holding an edit of `item`; undefined when none does. */
   async waitingEdit(item: OutboxItem): Promise<OutboxEntry | undefined> {
     return (await this.entries()).find((e) => e.conflict === null && e.save !== null && sameItem(e.item, item));
+  }
+
+  /** Holds the entry `seq` back from the sender until `until` settles (its device send); gives what `until` gives. */
+  async holdWhile<T>(seq: number, until: Promise<T>): Promise<T> {
+    this._held.add(seq);
+    try {
+      return await until;
+    } finally {
+      this._held.delete(seq);
+    }
+  }
+
+  /** The entry `seq` is held back from the sender. */
+  isHeld(seq: number): boolean {
+    return this._held.has(seq);
   }
 
   /** Replaces the entry `seq` with `change` of it; nothing when it is gone. */

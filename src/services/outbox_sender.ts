@@ -22,6 +22,8 @@ export interface OutboxPeer {
   readonly outbox: Outbox;
   readonly network: NetworkWatch;
   sendQueued(request: QueuedRequest): Promise<QueuedAnswer>;
+  /** Asks for a run now (an edit went behind a waiting one while the network is there); none: the next retry sends it. */
+  sendSoon?(): void;
 }
 
 type Step = 'next' | 'stop';
@@ -50,6 +52,11 @@ export class OutboxSender {
     void this.flush();
   }
 
+  /** A run now, once started; nothing before `start` or after `stop`. */
+  nudge(): void {
+    if (this._stops.length > 0) void this.flush();
+  }
+
   stop(): void {
     for (const stop of this._stops) stop();
     this._stops = [];
@@ -73,7 +80,8 @@ export class OutboxSender {
     do {
       this._again = false;
       for (const entry of await this._peer.outbox.entries()) {
-        if (entry.conflict !== null) continue;
+        // one whose device send is under way goes once the device answered: its mark may follow its save
+        if (entry.conflict !== null || this._peer.outbox.isHeld(entry.seq)) continue;
         if ((await this._send(entry)) === 'stop') return;
       }
     } while (this._again);
@@ -92,12 +100,20 @@ export class OutboxSender {
         return 'next';
       }
     }
-    const mark = entry.delivered ? markRequest(entry.item) : null;
-    if (mark === null) return this._done(entry);
+    const latest = await this._current(entry.seq);
+    if (latest !== undefined && latest.queuedAt !== entry.queuedAt) {
+      // a newer edit was folded in since: this content's mark no longer applies, the newer one's save and mark follow
+      this._again = true;
+      return 'next';
+    }
+    // the device may have acknowledged the content while its save was on its way
+    const mark = (latest ?? entry).delivered ? markRequest(entry.item) : null;
+    if (mark === null) return this._done(entry, false);
     const answer = await this._peer.sendQueued(withChecks(mark, revision, entry.deliveries));
     if (answer.kind !== 'done') return this._refusedOrStop(entry, answer);
     log(`[OUTBOX] ✅ ${entry.label} marqué synchronisé`);
-    return this._done(entry);
+    await this._countOwnDelivery(entry, optionalInt(answer.body, 'deliveries'));
+    return this._done(entry, true);
   }
 
   /**
@@ -114,10 +130,34 @@ export class OutboxSender {
     return unchanged;
   }
 
-  private async _done(entry: OutboxEntry): Promise<Step> {
-    const current = (await this._peer.outbox.entries()).find((e) => e.seq === entry.seq);
-    if (current?.queuedAt === entry.queuedAt) await this._peer.outbox.remove(entry.seq);
+  /**
+   * The entry went through; it goes unless a newer edit replaced it, or the
+   * device acknowledged it after the mark was decided against: then it stays,
+   * saved, and its mark goes in this run.
+   */
+  private async _done(entry: OutboxEntry, marked: boolean): Promise<Step> {
+    const current = await this._current(entry.seq);
+    if (current?.queuedAt !== entry.queuedAt) return 'next';
+    if (!marked && current.delivered && markRequest(entry.item) !== null) {
+      this._again = true;
+      return 'next';
+    }
+    await this._peer.outbox.remove(entry.seq);
     return 'next';
+  }
+
+  /**
+   * A newer edit folded in while this mark was on its way names the delivery
+   * count its form saw; this phone's own mark has raised it since, and must
+   * not read as another phone's delivery when the newer one is marked.
+   */
+  private async _countOwnDelivery(entry: OutboxEntry, deliveries: number | null): Promise<void> {
+    if (deliveries === null) return;
+    await this._peer.outbox.update(entry.seq, (current) => (current.queuedAt === entry.queuedAt ? current : { ...current, deliveries }));
+  }
+
+  private async _current(seq: number): Promise<OutboxEntry | undefined> {
+    return (await this._peer.outbox.entries()).find((e) => e.seq === seq);
   }
 
   /**
