@@ -336,7 +336,7 @@ export class ApiService {
 
   /** `getDeviceZones`, or the kept copy when the service cannot be reached. */
   async getDeviceZonesOrCopy(deviceId: number): Promise<Reading<PortZone[]>> {
-    return this._zonesOrCopy(`/mobile/port_zones.php?device_id=${deviceId}`, 'Erreur récupération zones device');
+    return this._zonesOrCopy(`/mobile/port_zones.php?device_id=${deviceId}`, 'Erreur récupération zones device', deviceId);
   }
 
   /** `getAllUserZones`, or the kept copy when the service cannot be reached. */
@@ -846,13 +846,13 @@ export class ApiService {
   }
 
   /** As `_quietZones` (an empty list on any other failure), with the kept copy when the service cannot be reached. */
-  private async _zonesOrCopy(path: string, failureLine: string): Promise<Reading<PortZone[]>> {
+  private async _zonesOrCopy(path: string, failureLine: string, deviceId?: number): Promise<Reading<PortZone[]>> {
     const fresh = async (): Promise<PortZone[]> => zonesOf(await this._raisingRead(path, '[API] zones'));
     const read = this._orCopy(path, fresh, zonesOf).catch((error: unknown): Reading<PortZone[]> => {
       log(`${failureLine}: ${errorText(error)}`);
       return { value: [], keptAt: null };
     });
-    return this._laid(read, overlayZones);
+    return this._laid(read, (zones, entries) => overlayZones(zones, entries, deviceId));
   }
 
   /** `reading` with this account's waiting edits laid over it, as the outbox holds them once it came back. */
