@@ -61,6 +61,7 @@ import { NetworkWatch } from './network_watch';
 import { Outbox } from './outbox';
 import { OutboxSender } from './outbox_sender';
 import type { OutboxEntry, OutboxItem, QueuedRequest } from './outbox_entry';
+import { itemOfSave } from './outbox_entry';
 import { overlayDevices, overlayPorts, overlayPrograms, overlaySensors, overlaySettings, overlayZones } from './waiting_overlay';
 import type { PendingDelivery } from './delivery';
 import type { WriteOutcome } from './queued_write';
@@ -793,8 +794,9 @@ export class ApiService {
     try {
       const token = await this._requestToken();
       if (token === null) return NOT_SAVED;
+      const item = itemOfSave(path, json);
       // never around a waiting edit of the item: it would come later and undo this one
-      if (await this._waitsBehindQueued(path, json)) return { ...NOT_SAVED, unsent: { method: 'PATCH', path, json } };
+      if (item !== null && (await this.outbox.waitingEdit(item)) !== undefined) return { ...NOT_SAVED, unsent: { method: 'PATCH', path, json } };
       const response = await this._send('PATCH', path, { json, token });
       const body = decodeObject(response);
       if (response.status === 409) return { ...NOT_SAVED, conflict: messageOf(body, CHANGED_ELSEWHERE) };
@@ -805,13 +807,6 @@ export class ApiService {
       log(`${failureLine}: ${errorText(error)}`);
       return isOffline(error) ? { ...NOT_SAVED, unsent: { method: 'PATCH', path, json } } : NOT_SAVED;
     }
-  }
-
-  /** The outbox holds a waiting edit of the item that `json` saves at `path`. */
-  private async _waitsBehindQueued(path: string, json: JsonObject): Promise<boolean> {
-    const id = savedItemId(json);
-    const entries = await this.outbox.entries();
-    return id !== null && entries.some((e) => e.conflict === null && e.save?.method === 'PATCH' && e.save.path === path && savedItemId(e.save.json) === id);
   }
 
   /** Sends the outbox now, when its sender runs (the application started it). */
@@ -921,14 +916,6 @@ function decodeKept<T>(text: string, decode: (body: JsonObject) => T): T | undef
   } catch {
     return undefined;
   }
-}
-
-const SAVED_ITEM_KEYS = ['port_id', 'program_id', 'sensor_id', 'device_id'] as const;
-
-/** The id of the item a save's body names, by the first id member it has. */
-function savedItemId(json: JsonObject): string | null {
-  const key = SAVED_ITEM_KEYS.find((k) => typeof json[k] === 'number');
-  return key === undefined ? null : `${key}:${String(json[key])}`;
 }
 
 const NOT_SAVED: SaveOutcome = { saved: false, revision: null, conflict: null };

@@ -78,7 +78,7 @@ export class Outbox {
   }
 
   /** The waiting entry (not a conflict) holding an edit of `item`; undefined when none does. */
-  async waitingEdit(item: OutboxItem): Promise<OutboxEntry | undefined> {
+  async waitingEdit(item: Pick<OutboxItem, 'kind' | 'id'>): Promise<OutboxEntry | undefined> {
     return (await this.entries()).find((e) => e.conflict === null && e.save !== null && sameItem(e.item, item));
   }
 
