@@ -77,7 +77,7 @@ export class _PortsScreenState extends ScreenState<PortsArgs> {
     this._link.install();
     watchOutbox(this, this._api);
     // a valve's card also shows its program's schedule
-    reloadWhenDelivered(this, this._api, (item) => (item.kind === 'port' || item.kind === 'program') && item.deviceId === this.args.btd_id, () => this._loadPorts());
+    reloadWhenDelivered(this, this._api, (item) => (item.kind === 'port' || item.kind === 'program') && item.deviceId === this.args.btd_id, () => this._rereadPorts());
     void this.run(() => this._loadPorts(), '[PORTS] Erreur chargement');
     this._startCountdownTimer();
   }
@@ -114,6 +114,15 @@ export class _PortsScreenState extends ScreenState<PortsArgs> {
     });
     this._link.awaitFirstReport(ports.map((port) => port.btp_number));
     await this._getEvState();
+  }
+
+  /** The valves read again, their chosen durations and countdowns kept: the cloud's answer once an edit of theirs stopped waiting. */
+  async _rereadPorts(): Promise<void> {
+    const reading = await this.wait(this._api.getPortsOrCopy(this.args.btd_id));
+    this.setState(() => {
+      this._ports = reading.value;
+      this._copyDates.note('valves', reading.keptAt);
+    });
   }
 
   async _getEvState(): Promise<void> {
