@@ -45,6 +45,21 @@ async function editOffline(phone: Phone, link: Awaited<ReturnType<typeof connect
   return { ui, state };
 }
 
+/** A signed-in phone beside Verger nord, reading its program `number` with the waiting edits laid over, and opening the editor on it. */
+async function programEditing(number: number) {
+  const phone = await Phone.signedIn(service.url);
+  const link = await linked();
+  const controller = await demoDevice(phone.api, VERGER_NORD_MAC);
+  const read = async () => (await phone.api.getProgramsOrCopy(controller.btd_id)).value.find((p) => p.btpg_number === number)!;
+  const open = async () => {
+    const ui = new RecordingUi([{ route: routes.programs, args: controller }]);
+    const editor = track(ui.mount(new _EditProgramScreenState({ api: phone.api, ble: link.service }), await read()));
+    await editor._learnController();
+    return { ui, editor };
+  };
+  return { phone, link, controller, read, open };
+}
+
 async function linked() {
   const link = await connectedControllerLink();
   watchSlotsOf(link.service);
@@ -207,17 +222,11 @@ describe('a second edit made with no network', () => {
   });
 
   it("made online before the outbox sent the first goes behind it: the cloud ends with both edits and no conflict", async () => {
-    const phone = await Phone.signedIn(service.url);
-    const link = await linked();
-    const controller = await demoDevice(phone.api, VERGER_NORD_MAC);
-    const read = async () => (await phone.api.getProgramsOrCopy(controller.btd_id)).value.find((p) => p.btpg_number === 4)!;
+    const { phone, link, controller, read, open } = await programEditing(4);
     const cloud = await read();
     const minutes = Math.trunc(cloud.btpg_duration / 60) + 2;
-
     const edit = async (change: (editor: _EditProgramScreenState) => void) => {
-      const ui = new RecordingUi([{ route: routes.programs, args: controller }]);
-      const editor = track(ui.mount(new _EditProgramScreenState({ api: phone.api, ble: link.service }), await read()));
-      await editor._learnController();
+      const { editor } = await open();
       change(editor);
       await editor._save();
     };
@@ -238,5 +247,29 @@ describe('a second edit made with no network', () => {
       btpg_synchronized: true,
     });
     expect(link.device.storedProgram(4)).toMatchObject({ duration: minutes * 60 });
+  });
+
+  it("opened on a waiting edit that the outbox delivers while it is open, is saved over the revision that delivery gave, not refused as another phone's", async () => {
+    const { phone, controller, read, open } = await programEditing(2);
+    const cloud = await read();
+    phone.offline = true;
+    const first = await open();
+    first.editor._setPeriod(cloud.btpg_period + 1);
+    await first.editor._save();
+
+    const second = await open();
+    expect(second.editor._period).toBe(cloud.btpg_period + 1);
+    // the network back while the editor is open: the outbox delivers the first edit
+    phone.offline = false;
+    await new OutboxSender(phone.api).flush();
+    expect(await phone.api.outbox.entries()).toEqual([]);
+    second.editor._setDuration(Math.trunc(cloud.btpg_duration / 60) + 1);
+    await second.editor._save();
+    expect(second.ui.snacks.at(-1)?.text).toBe('Programme enregistré et synchronisé');
+    expect((await phone.api.getPrograms(controller.btd_id)).find((p) => p.btpg_id === cloud.btpg_id)).toMatchObject({
+      btpg_period: cloud.btpg_period + 1,
+      btpg_duration: cloud.btpg_duration + 60,
+      btpg_synchronized: true,
+    });
   });
 });

@@ -300,6 +300,53 @@ describe('a second edit made with no network', () => {
   });
 });
 
+describe('an edit made in an editor whose earlier edit the outbox delivered meanwhile', () => {
+  it("is saved over the revision that delivery gave, not refused as another phone's", async () => {
+    const w = world();
+    await connected(w);
+    await w.api.getDevicesOrCopy();
+    const { ui, state, probe } = await openProbe(2, w);
+    const stop = Math.min(probe.bts_stop_threshold + 5, 100);
+    const start = Math.max(probe.bts_start_threshold - 5, 0);
+    w.http.script = () => {
+      throw HttpFailure.unreachable();
+    };
+    state._setStopThreshold(stop);
+    await driven(state._save());
+    expect(ui.snacks.at(-1)?.text).toBe("Capteur : envoyé à l'appareil, en attente du réseau");
+
+    // the network back: the outbox delivers while the editor stays open
+    w.http.script = () => null;
+    await driven(new OutboxSender(w.api).flush());
+    expect(await w.api.outbox.entries()).toEqual([]);
+    state._setStartThreshold(start);
+    await driven(state._save());
+    expect(snacksOf(ui).at(-1)).toEqual(['Capteur enregistré et synchronisé', GREEN]);
+    expect(await cloudProbe(w.office, w.device.btd_id, 2)).toMatchObject({ bts_stop_threshold: stop, bts_start_threshold: start, bts_synchronized: true });
+  });
+
+  it('is still refused when another phone saved the probe after that delivery', async () => {
+    const w = world();
+    await connected(w);
+    await w.api.getDevicesOrCopy();
+    const { ui, state, probe } = await openProbe(2, w);
+    w.http.script = () => {
+      throw HttpFailure.unreachable();
+    };
+    state._setStopThreshold(Math.min(probe.bts_stop_threshold + 5, 100));
+    await driven(state._save());
+    w.http.script = () => null;
+    await driven(new OutboxSender(w.api).flush());
+    const delivered = await cloudProbe(w.office, w.device.btd_id, 2);
+    expect((await w.office.saveSensor(delivered.bts_id, { name: 'Poiriers du fond' }, delivered.revision)).saved).toBe(true);
+
+    state._setStartThreshold(Math.max(probe.bts_start_threshold - 5, 0));
+    await driven(state._save());
+    expect(snacksOf(ui).at(-1)).toEqual([`Erreur: ${CONFLICT}`, RED]);
+    expect((await cloudProbe(w.office, w.device.btd_id, 2)).bts_name).toBe('Poiriers du fond');
+  });
+});
+
 describe('stored thresholds outside 0 to 100', () => {
   it.each([
     [120, 100],

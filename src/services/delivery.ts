@@ -66,8 +66,11 @@ export interface Delivery {
 export type DeliveryOutcome =
   /** The save failed: nothing was sent. `conflict`: the service's 409 message, when that was the reason. */
   | { readonly saved: false; readonly conflict: string | null; readonly queued: false }
-  /** No network: the save (and the mark, once acknowledged) wait in the outbox; the device was sent the edit when connected. */
-  | { readonly saved: false; readonly conflict: null; readonly queued: true; readonly sent: boolean; readonly acknowledged: boolean }
+  /**
+   * No network: the save (and the mark, once acknowledged) wait in the outbox
+   * as `entry`; the device was sent the edit when connected.
+   */
+  | { readonly saved: false; readonly conflict: null; readonly queued: true; readonly sent: boolean; readonly acknowledged: boolean; readonly entry: OutboxEntry }
   | {
       readonly saved: true;
       readonly revision: number | null;
@@ -120,7 +123,7 @@ async function deliverUnsaved(ble: BleService, delivery: Delivery, pending: Pend
   log(`[OUTBOX] ${pending.label} en attente du réseau`);
   if (to === null || command === null) {
     sendSoonWhenOnline(pending);
-    return { saved: false, conflict: null, queued: true, sent: false, acknowledged: false };
+    return { saved: false, conflict: null, queued: true, sent: false, acknowledged: false, entry };
   }
   // held from the sender until the device answered and the answer is noted: a run that came first would take the save without its mark
   const acknowledged = await pending.outbox.holdWhile(entry.seq, within(sendAndWait(ble, delivery, to, command)).then(async (ok) => {
@@ -128,7 +131,7 @@ async function deliverUnsaved(ble: BleService, delivery: Delivery, pending: Pend
     return ok;
   }));
   sendSoonWhenOnline(pending);
-  return { saved: false, conflict: null, queued: true, sent: true, acknowledged };
+  return { saved: false, conflict: null, queued: true, sent: true, acknowledged, entry };
 }
 
 /**

@@ -93,6 +93,7 @@ export class OutboxSender {
       const answer = await this._peer.sendQueued(withChecks(entry.save, entry.revision));
       if (answer.kind !== 'done') return this._refusedOrStop(entry, answer);
       revision = optionalInt(answer.body, 'revision');
+      this._peer.outbox.landed(entry, revision);
       log(`[OUTBOX] ✅ ${entry.label} enregistré${entry.delivered ? ', marquage à suivre' : ''}`);
       if (!(await this._saved(entry, revision))) {
         // the newer edit goes in this run, from the entries read again
