@@ -1,7 +1,7 @@
 // The outbox as a screen uses it: redrawn on every change while the screen is
 // open, a list read again once an edit of its items stops waiting, and the
-// user's answer to a refused entry (re-apply or drop), told with a snack. An editor's save that went to the outbox is told the same way by
-// every editor.
+// user's answer to a refused entry (re-apply or drop), told with a snack. An
+// editor's save that went to the outbox is told the same way by every editor.
 
 import type { ScreenState } from '../platform/ui/screen_state';
 import { GREEN, ORANGE, RED } from '../platform/ui/snack';
@@ -15,6 +15,7 @@ import { SENT_WAITING_NETWORK, WAITING_NETWORK } from './widgets/outbox_notice';
 /** Redraws `state` on every change of the outbox while it is open, starting with the entries read from the store. */
 export function watchOutbox(state: ScreenState<unknown>, api: ApiService): void {
   state.own(api.outbox.subscribe(() => state.setState()));
+  state.own(api.sender.subscribe(() => state.setState()));
   void state.run(async () => {
     await api.outbox.entries();
     state.setState();
@@ -35,6 +36,15 @@ export function reloadWhenDelivered(state: ScreenState<unknown>, api: ApiService
       const left = [...waiting].some((key) => !now.has(key));
       waiting = now;
       if (left) void state.run(reload, '[OUTBOX] Relecture impossible');
+    }),
+  );
+}
+
+/** Calls `reload` each time the network answers again while the screen shows a kept copy (`showsCopy`). */
+export function readAgainWhenOnline(state: ScreenState<unknown>, api: ApiService, showsCopy: () => boolean, reload: () => Promise<void>): void {
+  state.own(
+    api.network.subscribe((offline) => {
+      if (!offline && showsCopy()) void state.run(reload, '[API] Relecture impossible');
     }),
   );
 }
