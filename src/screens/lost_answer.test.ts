@@ -13,7 +13,7 @@ import type { ApiService } from '../services/api_service';
 import { OutboxSender, TOO_OLD } from '../services/outbox_sender';
 import { _EditProgramScreenState } from './edit_program_screen';
 import { connectedControllerLink, controllerScreenTests, VERGER_NORD_MAC } from './testing/controller_config_support';
-import { FieldPhone, requestName } from './testing/field_phone';
+import { Phone, requestName } from './testing/phone';
 import { demoDevice, signInDemo } from './testing/screen_test_support';
 
 const { service, track, watchSlotsOf } = controllerScreenTests();
@@ -36,7 +36,7 @@ async function linked() {
 }
 
 /** The program editor opened on `program`, saving `period`; the network cut after it opened when `offline`. */
-async function edit(phone: FieldPhone, link: Awaited<ReturnType<typeof linked>>, program: Program, period: number, offline: boolean) {
+async function edit(phone: Phone, link: Awaited<ReturnType<typeof linked>>, program: Program, period: number, offline: boolean) {
   const ui = new RecordingUi([{ route: routes.programs, args: program }]);
   const state = track(ui.mount(new _EditProgramScreenState({ api: phone.api, ble: link.service }), program));
   await state._learnController();
@@ -48,11 +48,11 @@ async function edit(phone: FieldPhone, link: Awaited<ReturnType<typeof linked>>,
 }
 
 /** The keys and bodies of the writes `name` sent so far. */
-function sentAs(phone: FieldPhone, name: string): Array<{ key: string | undefined; body: string | undefined }> {
+function sentAs(phone: Phone, name: string): Array<{ key: string | undefined; body: string | undefined }> {
   return phone.http.requests.filter((r) => requestName(r) === name).map((r) => ({ key: r.headers['Idempotency-Key'], body: r.body }));
 }
 
-async function flush(phone: FieldPhone): Promise<void> {
+async function flush(phone: Phone): Promise<void> {
   await new OutboxSender(phone.api).flush();
 }
 
@@ -61,7 +61,7 @@ describe('an answer lost after the service applied the write', () => {
     ['the queued save', SAVE],
     ['the queued mark', MARK],
   ])('%s is sent again under its key: applied once, no conflict, synchronised', async (_name, lost) => {
-    const phone = await FieldPhone.signedIn(service.url);
+    const phone = await Phone.signedIn(service.url);
     const link = await linked();
     const program = await firstProgram(phone.api);
     const period = (program.btpg_period % 20) + 3;
@@ -86,7 +86,7 @@ describe('an answer lost after the service applied the write', () => {
     ['save', SAVE],
     ['mark', MARK],
   ])('an online %s whose answer was lost waits as it was sent, and ends synchronised', async (_name, lost) => {
-    const phone = await FieldPhone.signedIn(service.url);
+    const phone = await Phone.signedIn(service.url);
     const link = await linked();
     const program = await firstProgram(phone.api);
     const period = (program.btpg_period % 20) + 4;
@@ -102,7 +102,7 @@ describe('an answer lost after the service applied the write', () => {
   });
 
   it('an online mark whose answer was lost is kept for its item until the next sign-in, never past it', async () => {
-    const phone = await FieldPhone.signedIn(service.url);
+    const phone = await Phone.signedIn(service.url);
     const program = await firstProgram(phone.api);
     const item = { kind: 'program', id: program.btpg_id, deviceId: program.btpg_FK_device } as const;
     const unanswered = () => phone.api.pendingFor(item, 'Programme', '').unansweredMark?.();
@@ -118,7 +118,7 @@ describe('an answer lost after the service applied the write', () => {
   });
 
   it('a newer edit folded over a save whose answer was lost builds on it: both land, no conflict', async () => {
-    const phone = await FieldPhone.signedIn(service.url);
+    const phone = await Phone.signedIn(service.url);
     const link = await linked();
     const program = await firstProgram(phone.api);
     const first = (program.btpg_period % 20) + 5;
@@ -142,7 +142,7 @@ describe('an answer lost after the service applied the write', () => {
   });
 
   it('an entry whose write went out more than 6 days ago is kept as a conflict, not sent again', async () => {
-    const phone = await FieldPhone.signedIn(service.url);
+    const phone = await Phone.signedIn(service.url);
     const link = await linked();
     const program = await firstProgram(phone.api);
     const period = (program.btpg_period % 20) + 6;

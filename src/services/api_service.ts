@@ -63,7 +63,7 @@ import { OutboxSender } from './outbox_sender';
 import type { OutboxRun } from './outbox_sender';
 import type { NetworkBackSource } from '../platform/network_back';
 import type { OutboxEntry, OutboxItem, QueuedRequest } from './outbox_entry';
-import { newWriteKey } from './outbox_entry';
+import { itemOfSave, newWriteKey } from './outbox_entry';
 import { UnansweredMarks } from './unanswered_marks';
 import { overlayDevices, overlayPorts, overlayPrograms, overlaySensors, overlaySettings, overlayZones } from './waiting_overlay';
 import type { PendingDelivery } from './delivery';
@@ -428,7 +428,7 @@ export class ApiService {
 
   /** `getDeviceZones`, or the kept copy when the service cannot be reached. */
   async getDeviceZonesOrCopy(deviceId: number): Promise<Reading<PortZone[]>> {
-    return this._zonesOrCopy(`/mobile/port_zones.php?device_id=${deviceId}`, 'Erreur récupération zones device');
+    return this._zonesOrCopy(`/mobile/port_zones.php?device_id=${deviceId}`, 'Erreur récupération zones device', deviceId);
   }
 
   /** `getAllUserZones`, or the kept copy when the service cannot be reached. */
@@ -779,7 +779,7 @@ export class ApiService {
   /** How an edit of `item` waits in this account's outbox when the network is missing. */
   pendingFor(item: OutboxItem, label: string, summary: string, deliveries: number | null = null): PendingDelivery {
     const unansweredMark = () => this._unansweredMarks.take(item);
-    return { outbox: this.outbox, offline: () => this.network.offline, item, label, summary, deliveries, unansweredMark };
+    return { outbox: this.outbox, offline: () => this.network.offline, sendSoon: () => this.sendSoon(), item, label, summary, deliveries, unansweredMark };
   }
 
   /**
@@ -924,6 +924,9 @@ export class ApiService {
     try {
       const token = await this._requestToken();
       if (token === null) return NOT_SAVED;
+      const item = itemOfSave(path, json);
+      // never around a waiting edit of the item: it would come later and undo this one
+      if (item !== null && (await this.outbox.waitingEdit(item)) !== undefined) return { ...NOT_SAVED, unsent: { method: 'PATCH', path, json } };
       const response = await this._send('PATCH', path, { json, token, idempotencyKey: key });
       const body = decodeObject(response);
       if (response.status === 409) return { ...NOT_SAVED, conflict: messageOf(body, CHANGED_ELSEWHERE) };
@@ -934,6 +937,11 @@ export class ApiService {
       log(`${failureLine}: ${errorText(error)}`);
       return isOffline(error) ? { ...NOT_SAVED, unsent: { method: 'PATCH', path, json }, unsentKey: key } : NOT_SAVED;
     }
+  }
+
+  /** Sends the outbox now, when its sender runs (the application started it). */
+  sendSoon(): void {
+    this.sender.nudge();
   }
 
   /** Keeps an account's answer, unless a sign-in or sign-out came while it was on its way: it is not the account now signed in. */
@@ -963,13 +971,13 @@ export class ApiService {
   }
 
   /** As `_quietZones` (an empty list on any other failure), with the kept copy when the service cannot be reached. */
-  private async _zonesOrCopy(path: string, failureLine: string): Promise<Reading<PortZone[]>> {
+  private async _zonesOrCopy(path: string, failureLine: string, deviceId?: number): Promise<Reading<PortZone[]>> {
     const fresh = async (): Promise<PortZone[]> => zonesOf(await this._raisingRead(path, '[API] zones'));
     const read = this._orCopy(path, fresh, zonesOf).catch((error: unknown): Reading<PortZone[]> => {
       log(`${failureLine}: ${errorText(error)}`);
       return { value: [], keptAt: null };
     });
-    return this._laid(read, overlayZones);
+    return this._laid(read, (zones, entries) => overlayZones(zones, entries, deviceId));
   }
 
   /** `reading` with this account's waiting edits laid over it, as the outbox holds them once it came back. */

@@ -338,6 +338,25 @@ describe('write keys', () => {
   });
 });
 
+describe('an entry whose device send is under way', () => {
+  it('is held back from the sender until the device answered, then goes with its mark', async () => {
+    const peer = new ScriptedPeer(outboxOf(new MemoryKeyValueStore()));
+    const entry = (await peer.outbox.queue(edit(1, 'Haie', { delivered: false })))!;
+    let answer!: () => void;
+    const held = peer.outbox.holdWhile(entry.seq, new Promise<void>((resolve) => (answer = resolve)));
+    await new OutboxSender(peer).flush();
+    expect(peer.sent).toEqual([]);
+
+    await peer.outbox.update(entry.seq, (current) => ({ ...current, delivered: true }));
+    answer();
+    await held;
+    peer.answers = [done({ revision: 5 }), done({ revision: 5, deliveries: 3 })];
+    await new OutboxSender(peer).flush();
+    expect(peer.lines).toEqual(['PATCH /mobile/ports.php name=Haie revision=4', 'POST /mobile/ports.php revision=5 deliveries=2']);
+    expect(await peer.outbox.entries()).toEqual([]);
+  });
+});
+
 describe('a run asked for during another, and a refused token', () => {
   it('follows a run that stops, at once and not at the next retry', async () => {
     vi.useFakeTimers();
@@ -398,6 +417,23 @@ describe('a zone drawing or a rename', () => {
     peer.answers = [answer];
     expect(await writeOrQueue(peer, zone)).toBe(outcome);
     expect(await peer.outbox.entries()).toHaveLength(waiting);
+  });
+
+  it('goes behind a drawing of the same valve that waits, folded into it, so the older one never lands after it', async () => {
+    const peer = new ScriptedPeer(outboxOf(new MemoryKeyValueStore()));
+    peer.answers = [{ kind: 'offline' }];
+    await writeOrQueue(peer, zone);
+    const redrawn = { ...zone, request: { ...zone.request, json: { ...zone.request.json, color: '#f44336' } } };
+    peer.answers = [done()];
+    expect(await writeOrQueue(peer, redrawn)).toBe('queued');
+    expect(peer.sent).toHaveLength(1);
+    peer.answers = [done(), done()];
+    await new OutboxSender(peer).flush();
+    // the first drawing went out unanswered: it goes again first, as it was and under its key, the newer one after it
+    expect(peer.sent.slice(1)).toEqual([zone.request, redrawn.request]);
+    expect(peer.keys[1]).toBe(peer.keys[0]);
+    expect(peer.keys[2]).not.toBe(peer.keys[0]);
+    expect(await peer.outbox.entries()).toEqual([]);
   });
 
   it('waits in the outbox, then is sent as it was made, with no mark', async () => {

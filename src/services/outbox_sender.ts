@@ -59,6 +59,8 @@ export interface OutboxPeer {
   sendQueued(request: QueuedRequest, run?: OutboxRun, key?: string): Promise<QueuedAnswer>;
   /** Told after each sign-in and sign-out; gives the unsubscribe function. */
   subscribeSignIn(listener: () => void): () => void;
+  /** Asks for a run now (an edit went behind a waiting one while the network is there); none: the next retry sends it. */
+  sendSoon?(): void;
 }
 
 type Step = 'next' | 'stop';
@@ -89,6 +91,11 @@ export class OutboxSender {
     ];
     if (networkBack !== undefined) this._stops.push(networkBack(() => void this.flush()));
     void this.flush();
+  }
+
+  /** A run now, once started; nothing before `start` or after `stop`. */
+  nudge(): void {
+    if (this._stops.length > 0) void this.flush();
   }
 
   stop(): void {
@@ -137,7 +144,8 @@ export class OutboxSender {
     if (run === null || this._expiredAt(run)) return;
     for (const entry of await this._peer.outbox.entries()) {
       if (!this._isCurrent(run)) return;
-      if (entry.conflict !== null) continue;
+      // one whose device send is under way goes once the device answered: its mark may follow its save
+      if (entry.conflict !== null || this._peer.outbox.isHeld(entry.seq)) continue;
       // an entry is sent to its end: a newer edit folded into it meanwhile goes in the same pass
       if ((await this._send(run, entry)) === 'stop') return;
     }
@@ -148,20 +156,25 @@ export class OutboxSender {
     // each pass sends one write; the entry is read again after each answer
     while (entry !== undefined && entry.conflict === null) {
       if (!this._isCurrent(run)) return 'stop';
+      // its device send started meanwhile: the rest goes once the device answered (its mark may follow)
+      if (entry !== first && this._peer.outbox.isHeld(entry.seq)) return 'next';
       const oldest = entry.unconfirmed[0];
       if (oldest !== undefined && this._peer.outbox.now() - oldest.at > UNCONFIRMED_LIMIT_MS) {
         return this._refusedOrStop(run, entry, oldest.key, { kind: 'refused', status: 0, message: TOO_OLD });
       }
       const write = oldest ?? (await this._noteNext(run, entry));
-      if (write === null) return this._done(run, entry);
-      const answer = await this._peer.sendQueued(write.request, run, write.key);
-      if (answer.kind !== 'done') {
-        const step = await this._unanswered(run, entry, write, answer);
-        if (step !== null) return step;
+      if (write === null) {
+        if ((await this._done(run, entry)) === 'next') return 'next';
       } else {
-        await this._answered(run, entry, write, answer.body);
+        const answer = await this._peer.sendQueued(write.request, run, write.key);
+        if (answer.kind !== 'done') {
+          const step = await this._unanswered(run, entry, write, answer);
+          if (step !== null) return step;
+        } else {
+          await this._answered(run, entry, write, answer.body);
+        }
       }
-      entry = (await this._peer.outbox.entries()).find((e) => e.seq === first.seq);
+      entry = await this._current(run, first.seq);
     }
     return 'next';
   }
@@ -179,13 +192,15 @@ export class OutboxSender {
    * outcome moves the entry on. A save of the entry's content makes it saved
    * at the revision it gave (an older, folded save only gives the revision the
    * newer one names); a mark of its content ends the entry (an older mark only
-   * gives the delivery count the newer one names).
+   * gives the delivery count the newer one names: this phone's own mark raised
+   * it, which must not read as another phone's delivery).
    */
   private async _answered(run: OutboxRun, entry: OutboxEntry, write: SentWrite, body: JsonObject): Promise<void> {
     const revision = optionalInt(body, 'revision');
     const deliveries = optionalInt(body, 'deliveries');
     if (write.kind === 'save') log(`[OUTBOX] ✅ ${entry.label} enregistré${entry.delivered ? ', marquage à suivre' : ''}`);
     else log(`[OUTBOX] ✅ ${entry.label} marqué synchronisé`);
+    if (write.kind === 'save' && write.key === entry.saveKey) this._peer.outbox.landed(entry, revision);
     let finished = false;
     const change = (current: OutboxEntry): OutboxEntry => {
       const unconfirmed = current.unconfirmed.filter((w) => w.key !== write.key);
@@ -214,19 +229,31 @@ export class OutboxSender {
     return this._refusedOrStop(run, entry, write.key, answer);
   }
 
-  /** The entry is at the cloud: it goes, unless a newer edit was folded into it meanwhile. */
-  private async _done(run: OutboxRun, entry: OutboxEntry): Promise<Step> {
-    let newer = false;
+  /**
+   * The entry is at the cloud with nothing left to send: it goes, unless the
+   * device acknowledged it meanwhile ('again': its mark goes now) or a newer
+   * edit was folded into it (its writes go now).
+   */
+  private async _done(run: OutboxRun, entry: OutboxEntry): Promise<Step | 'again'> {
+    const current = await this._current(run, entry.seq);
+    if (current === undefined) return 'next';
+    if (current.queuedAt !== entry.queuedAt || nextWrite(current, 0) !== null) return 'again';
+    await this._peer.outbox.remove(entry.seq, run.account);
+    return 'next';
+  }
+
+  /** The entry `seq` as the run's account holds it now; undefined once it is gone. */
+  private async _current(run: OutboxRun, seq: number): Promise<OutboxEntry | undefined> {
+    let found: OutboxEntry | undefined;
     await this._peer.outbox.update(
-      entry.seq,
+      seq,
       (current) => {
-        newer = current.queuedAt !== entry.queuedAt;
+        found = current;
         return current;
       },
       run.account,
     );
-    if (!newer) await this._peer.outbox.remove(entry.seq, run.account);
-    return 'next';
+    return found;
   }
 
   /**

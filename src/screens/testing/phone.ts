@@ -1,7 +1,6 @@
-// A phone in the field for the screens' tests: its network can be cut, the
-// answer of a chosen request can be lost after the service applied it (a
-// time-out), and its stores outlive its cloud client, as the app's do when it
-// is killed and started again.
+// A phone whose network can be cut, for the field-mode tests: the answer of
+// a chosen request can be lost after the service applied it (a time-out), and
+// its stores outlive the client, as the app's do when it is killed.
 
 import { HttpFailure } from '../../platform/http';
 import type { HttpRequest } from '../../platform/http';
@@ -9,11 +8,11 @@ import { MemoryKeyValueStore } from '../../platform/kv_store.testing';
 import { MemorySecureStore } from '../../platform/secure_store.testing';
 import type { ApiService } from '../../services/api_service';
 import { testClient } from '../../services/api_service.testing';
-import { LoopbackHttpClient } from './loopback_http';
 import { OverridingHttp } from './controller_config_support';
+import { LoopbackHttpClient } from './loopback_http';
 import { signInDemo } from './screen_test_support';
 
-export class FieldPhone {
+export class Phone {
   offline = false;
   /** `METHOD path` (pathname only) of the requests whose answers are lost once each, after the service applied them. */
   readonly losing: string[] = [];
@@ -22,7 +21,7 @@ export class FieldPhone {
   readonly secureStore = new MemorySecureStore();
   api!: ApiService;
 
-  constructor(private readonly _url: string) {
+  constructor(private readonly _serviceUrl: string) {
     this.http.overrides.push(async (request) => {
       if (this.offline) throw HttpFailure.unreachable();
       const lost = this.losing.indexOf(requestName(request));
@@ -35,12 +34,12 @@ export class FieldPhone {
 
   /** The app started (again): a new client over the same stores. */
   start(): ApiService {
-    this.api = testClient(this._url, { http: this.http, kv: this.kv, secureStore: this.secureStore }).api;
+    this.api = testClient(this._serviceUrl, { http: this.http, kv: this.kv, secureStore: this.secureStore }).api;
     return this.api;
   }
 
-  static async signedIn(url: string): Promise<FieldPhone> {
-    const phone = new FieldPhone(url);
+  static async signedIn(serviceUrl: string): Promise<Phone> {
+    const phone = new Phone(serviceUrl);
     await signInDemo(phone.start());
     return phone;
   }
