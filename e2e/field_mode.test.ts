@@ -228,8 +228,9 @@ describe('field mode', () => {
     await back(page);
 
     await shown(page).getByText('Historiques', { exact: true }).click();
-    const edit = shown(page).locator('.orv-journal-entry').filter({ hasText: 'Modification : Programme 3' }).first();
-    await edit.getByText('Durée : 5 → 6 min').waitFor({ timeout: 10_000 });
-    await edit.getByText('Dimanche : oui → non').waitFor();
+    // the first save went out unanswered, so it may have been applied: it went again first, under its key, then the second
+    const edits = shown(page).locator('.orv-journal-entry').filter({ hasText: 'Modification : Programme 3' });
+    await edits.filter({ hasText: 'Durée : 5 → 6 min' }).first().waitFor({ timeout: 10_000 });
+    await edits.filter({ hasText: 'Dimanche : oui → non' }).first().waitFor();
   });
 });
