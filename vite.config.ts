@@ -1,7 +1,8 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { DEMO_FIRMWARE_KEY_FILE, demoFirmwareSigner } from './server/demo_firmware_key';
 
 // The toolkit's package declares no side-effect information, so the bundler
 // would keep every module of it that a module in use names (the whole index
@@ -41,13 +42,30 @@ export function offlineShell(): Plugin[] {
   });
 }
 
+/**
+ * The public keys whose firmware signatures the app accepts, comma-separated:
+ * VITE_ORVALIS_FIRMWARE_KEYS as given, else this machine's demo key (made when
+ * missing), with a warning, so the demo and the browser tests run with no key
+ * given. A release build always gives its own.
+ */
+function firmwareKeys(mode: string): string {
+  const given = loadEnv(mode, process.cwd(), 'VITE_').VITE_ORVALIS_FIRMWARE_KEYS?.trim() ?? '';
+  if (given !== '') return given;
+  const demoKey = demoFirmwareSigner().publicKey;
+  process.stderr.write(
+    `VITE_ORVALIS_FIRMWARE_KEYS absent : cette construction n'accepte que le firmware signé par la clé de démonstration de cette machine (${DEMO_FIRMWARE_KEY_FILE}). Jamais pour une version diffusée.\n`,
+  );
+  return demoKey;
+}
+
 // Relative asset addresses: the same build is served under /app/ by the cloud
 // service and from the root of the native shell. The manifest (dist/.vite/)
 // lets the bundle benchmark tell each screen's chunk.
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [react(), offlineShell()],
   base: './',
+  define: { 'import.meta.env.VITE_ORVALIS_FIRMWARE_KEYS': JSON.stringify(firmwareKeys(mode)) },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000, manifest: true, rolldownOptions: { treeshake } },
-});
+}));

@@ -2,6 +2,7 @@
 // files and the two map tile services. The service address is a setting; the
 // token travels to it, so plain http is only allowed towards this machine.
 
+import { fromBase64 } from './platform/base64';
 import { pageOrigin } from './platform/http';
 
 export const DEFAULT_STREET_TILES_BASE = 'https://tile.openstreetmap.org';
@@ -20,6 +21,8 @@ export interface AppConfigSettings {
   streetTilesBase?: string;
   /** Base address of the satellite imagery tiles, read like the street-map one. */
   satelliteTilesBase?: string;
+  /** The Ed25519 public keys (32 bytes in base64) whose firmware signatures are accepted; none by default. */
+  firmwareKeys?: readonly string[];
 }
 
 export class AppConfigError extends Error {
@@ -33,6 +36,8 @@ export class AppConfig {
   readonly streetTilesUrl: string;
   /** URL template of the satellite imagery tiles ({z}, {y}, {x}). */
   readonly satelliteTilesUrl: string;
+  /** Firmware is installed only when a manifest is signed by one of these (base64 public keys, set at build time). */
+  readonly firmwareKeys: readonly string[];
 
   constructor(settings: AppConfigSettings) {
     this.baseUrl = checkedServiceAddress(settings.baseUrl);
@@ -40,6 +45,7 @@ export class AppConfig {
     this.streetTilesUrl = this._tilesBase(settings.streetTilesBase ?? DEFAULT_STREET_TILES_BASE) + STREET_TILES_PATH;
     this.satelliteTilesUrl =
       this._tilesBase(settings.satelliteTilesBase ?? DEFAULT_SATELLITE_TILES_BASE) + SATELLITE_TILES_PATH;
+    this.firmwareKeys = (settings.firmwareKeys ?? []).map(checkedFirmwareKey);
   }
 
   private _tilesBase(base: string): string {
@@ -72,6 +78,7 @@ export class AppConfig {
       baseUrl,
       streetTilesBase: nonEmpty(env.VITE_ORVALIS_STREET_TILES) ?? undefined,
       satelliteTilesBase: nonEmpty(env.VITE_ORVALIS_SATELLITE_TILES) ?? undefined,
+      firmwareKeys: firmwareKeyList(env.VITE_ORVALIS_FIRMWARE_KEYS ?? ''),
     });
   }
 }
@@ -103,6 +110,22 @@ function checkedServiceAddress(address: string): string {
   return trimSlashes(url.origin + url.pathname);
 }
 
+/** A list of keys as the build gives it: separated by commas or white space. */
+export function firmwareKeyList(text: string): string[] {
+  return text.split(/[\s,]+/).filter((key) => key !== '');
+}
+
+function checkedFirmwareKey(key: string): string {
+  let length = -1;
+  try {
+    length = fromBase64(key).length;
+  } catch {
+    // not base64: refused below
+  }
+  if (length !== 32) throw new AppConfigError(`Clé publique de firmware invalide : « ${key} » (32 octets en base64 attendus)`);
+  return key;
+}
+
 function trimSlashes(address: string): string {
   return address.replace(/\/+$/, '');
 }
@@ -115,6 +138,7 @@ interface BuildSettings {
   VITE_ORVALIS_BASE_URL?: string;
   VITE_ORVALIS_STREET_TILES?: string;
   VITE_ORVALIS_SATELLITE_TILES?: string;
+  VITE_ORVALIS_FIRMWARE_KEYS?: string;
 }
 
 function readBuildSettings(): BuildSettings {
@@ -126,5 +150,6 @@ function readBuildSettings(): BuildSettings {
     VITE_ORVALIS_BASE_URL: text(env?.VITE_ORVALIS_BASE_URL),
     VITE_ORVALIS_STREET_TILES: text(env?.VITE_ORVALIS_STREET_TILES),
     VITE_ORVALIS_SATELLITE_TILES: text(env?.VITE_ORVALIS_SATELLITE_TILES),
+    VITE_ORVALIS_FIRMWARE_KEYS: text(env?.VITE_ORVALIS_FIRMWARE_KEYS),
   };
 }
