@@ -506,12 +506,21 @@ function _SyncRequiredBox(props: { title: string; line: string }): ReactElement 
   );
 }
 
+/** Dark red on pale red: the refusal reads at the contrast of body text. */
+const REFUSED_TEXT_RED = 0xffb71c1c;
+const REFUSED_BACKGROUND = 0xffffebee;
+
 function _FirmwareRefusedBox(): ReactElement {
-  const red = cssColor(RED);
+  const text = cssColor(REFUSED_TEXT_RED);
   return (
-    <div className="orv-sync-required orv-firmware-refused" role="status" style={{ borderColor: red }} data-testid="firmware-refused">
-      <IonIcon icon={shieldOutline} style={{ color: red }} aria-hidden="true" />
-      <div className="orv-sync-required-title" style={{ color: red }}>
+    <div
+      className="orv-sync-required orv-firmware-refused"
+      role="status"
+      style={{ borderColor: cssColor(RED), backgroundColor: cssColor(REFUSED_BACKGROUND) }}
+      data-testid="firmware-refused"
+    >
+      <IonIcon icon={shieldOutline} style={{ color: text }} aria-hidden="true" />
+      <div className="orv-sync-required-title" style={{ color: text }}>
         {OtaMessages.notSigned}
       </div>
     </div>
