@@ -50,7 +50,15 @@ export function offlineShell(): Plugin[] {
  */
 function firmwareKeys(mode: string): string {
   const given = loadEnv(mode, process.cwd(), 'VITE_').VITE_ORVALIS_FIRMWARE_KEYS?.trim() ?? '';
-  if (given !== '') return given;
+  if (given !== '') {
+    // a key the app would refuse at start fails the build instead
+    for (const key of given.split(/[\s,]+/).filter((part) => part !== '')) {
+      if (Buffer.from(key, 'base64').length !== 32 || !/^[A-Za-z0-9+/]{43}=$/.test(key)) {
+        throw new Error(`VITE_ORVALIS_FIRMWARE_KEYS : « ${key} » n'est pas une clé publique Ed25519 (32 octets en base64)`);
+      }
+    }
+    return given;
+  }
   const demoKey = demoFirmwareSigner().publicKey;
   process.stderr.write(
     `VITE_ORVALIS_FIRMWARE_KEYS absent : cette construction n'accepte que le firmware signé par la clé de démonstration de cette machine (${DEMO_FIRMWARE_KEY_FILE}). Jamais pour une version diffusée.\n`,
