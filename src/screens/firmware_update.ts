@@ -27,13 +27,6 @@ export class OtaFailure extends AppError {}
 
 /** Firmware the app does not install (not proven to come from Orvalis, or a downgrade not allowed); shown as its message alone. */
 export class OtaRefused extends AppError {
-  constructor(
-    message: string,
-    readonly reason: string,
-  ) {
-    super(message);
-  }
-
   override toString(): string {
     return this.message;
   }
@@ -380,7 +373,7 @@ async function askForReport(host: FirmwareUpdateHost, reportsBefore: number, app
 
 function refusal(reason: string, message: string = OtaMessages.notSigned): OtaRefused {
   logRefusal(reason);
-  return new OtaRefused(message, reason);
+  return new OtaRefused(message);
 }
 
 /**
