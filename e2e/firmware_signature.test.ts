@@ -7,8 +7,11 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { buildFirmwareImage } from '../shared/firmware_image';
 import { openDatabase } from '../server/db';
-import { readManifestText, writeManifest } from '../server/firmware_store';
+import { demoFirmwareSigner } from '../server/demo_firmware_key';
+import { DEMO_FIRMWARE_VERSION } from '../server/demo_seed';
+import { publishFirmware, readManifestText, writeManifest } from '../server/firmware_store';
 import { auditPage } from './support/axe_audit';
 import { phoneSessionForThisFile } from './support/phone_session';
 import { openDemoDevice, openInstallation, shownScreen as shown } from './support/app_steps';
@@ -23,15 +26,28 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
-/** Rewrites the demo's published controller manifest with `change` applied, behind its signature. */
-async function tamperPublished(change: Record<string, unknown>): Promise<void> {
+const DEMO_FILE = `vkr-${DEMO_FIRMWARE_VERSION}.bin`;
+
+async function inDemoDatabase(change: (db: Awaited<ReturnType<typeof openDatabase>>['db']) => Promise<unknown>): Promise<void> {
   const opened = await openDatabase(session.database);
   try {
-    const text = await readManifestText(opened.db, 'VKR');
-    await writeManifest(opened.db, 'VKR', JSON.stringify({ ...(JSON.parse(text ?? '{}') as object), ...change }));
+    await change(opened.db);
   } finally {
     await opened.close();
   }
+}
+
+/** Publishes a controller firmware of the demo's version, signed with the demo key as the demo does. */
+function publishSigned(image: Uint8Array): Promise<void> {
+  return inDemoDatabase((db) => publishFirmware(db, { type: 'VKR', version: DEMO_FIRMWARE_VERSION, image, file: DEMO_FILE, signer: demoFirmwareSigner() }));
+}
+
+/** Rewrites the demo's published controller manifest with `change` applied, behind its signature. */
+function tamperPublished(change: Record<string, unknown>): Promise<void> {
+  return inDemoDatabase(async (db) => {
+    const text = await readManifestText(db, 'VKR');
+    await writeManifest(db, 'VKR', JSON.stringify({ ...(JSON.parse(text ?? '{}') as object), ...change }));
+  });
 }
 
 /** What the simulated controller logged about firmware transfers. */
@@ -60,6 +76,7 @@ async function expectRefused(page: Page): Promise<void> {
 
 describe('firmware signatures on the controller home screen', () => {
   it('offers the signed firmware, then refuses it once changed, online and from the kept copy with no network', async () => {
+    await publishSigned(buildFirmwareImage(DEMO_FIRMWARE_VERSION, 4096));
     const page = await session.newPage();
     await openDemoDevice(page, session.url, 'Verger nord');
     const dialog = page.getByRole('dialog');
@@ -89,5 +106,21 @@ describe('firmware signatures on the controller home screen', () => {
     } finally {
       await cutNetwork(false);
     }
+  });
+
+  it('refuses an image changed behind its signed manifest once it is downloaded, before any command', async () => {
+    const image = buildFirmwareImage(DEMO_FIRMWARE_VERSION, 4096);
+    await publishSigned(image);
+    const changed = Buffer.from(image.map((byte, i) => (i === 2000 ? byte ^ 0xff : byte)));
+    await inDemoDatabase((db) => db.updateTable('firmware_images').set({ bytes: changed }).where('file', '=', DEMO_FILE).execute());
+
+    const page = await session.newPage();
+    await openDemoDevice(page, session.url, 'Verger nord');
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Mise à jour firmware').waitFor({ timeout: 20_000 });
+    await dialog.getByRole('button', { name: 'Mettre à jour' }).click();
+    await page.locator('.orv-snack').filter({ hasText: REFUSED }).waitFor({ timeout: 20_000 });
+    await shot(page, 'refused-image');
+    await expectRefused(page);
   });
 });
