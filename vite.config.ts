@@ -2,6 +2,7 @@ import { defineConfig, loadEnv } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firmwareKeysForBuild } from './scripts/firmware_build_keys';
 import { DEMO_FIRMWARE_KEY_FILE, demoFirmwareSigner } from './server/demo_firmware_key';
 
 // The toolkit's package declares no side-effect information, so the bundler
@@ -42,28 +43,10 @@ export function offlineShell(): Plugin[] {
   });
 }
 
-/**
- * The public keys whose firmware signatures the app accepts, comma-separated:
- * VITE_ORVALIS_FIRMWARE_KEYS as given, else this machine's demo key (made when
- * missing), with a warning, so the demo and the browser tests run with no key
- * given. A release build always gives its own.
- */
+/** The firmware keys the app trusts: VITE_ORVALIS_FIRMWARE_KEYS, else this machine's demo key (made when missing). */
 function firmwareKeys(mode: string): string {
-  const given = loadEnv(mode, process.cwd(), 'VITE_').VITE_ORVALIS_FIRMWARE_KEYS?.trim() ?? '';
-  if (given !== '') {
-    // a key the app would refuse at start fails the build instead
-    for (const key of given.split(/[\s,]+/).filter((part) => part !== '')) {
-      if (Buffer.from(key, 'base64').length !== 32 || !/^[A-Za-z0-9+/]{43}=$/.test(key)) {
-        throw new Error(`VITE_ORVALIS_FIRMWARE_KEYS : « ${key} » n'est pas une clé publique Ed25519 (32 octets en base64)`);
-      }
-    }
-    return given;
-  }
-  const demoKey = demoFirmwareSigner().publicKey;
-  process.stderr.write(
-    `VITE_ORVALIS_FIRMWARE_KEYS absent : cette construction n'accepte que le firmware signé par la clé de démonstration de cette machine (${DEMO_FIRMWARE_KEY_FILE}). Jamais pour une version diffusée.\n`,
-  );
-  return demoKey;
+  const given = loadEnv(mode, process.cwd(), 'VITE_').VITE_ORVALIS_FIRMWARE_KEYS ?? '';
+  return firmwareKeysForBuild(given, () => demoFirmwareSigner().publicKey, (line) => process.stderr.write(`${line} (${DEMO_FIRMWARE_KEY_FILE})\n`));
 }
 
 // Relative asset addresses: the same build is served under /app/ by the cloud

@@ -92,13 +92,6 @@ describe('AppConfig firmware keys', () => {
     vi.stubEnv('VITE_ORVALIS_FIRMWARE_KEYS', '');
     expect(AppConfig.fromEnvironment().firmwareKeys).toEqual([]);
   });
-
-  it.each([['not base64', '***'], ['31 bytes', Buffer.alloc(31).toString('base64')], ['a private key\'s 64 bytes', Buffer.alloc(64).toString('base64')]])(
-    'refuses a key that is %s',
-    (_name, key) => {
-      expect(() => new AppConfig({ baseUrl: 'https://cloud.example.com', firmwareKeys: [A, key] })).toThrow(/Clé publique de firmware invalide/);
-    },
-  );
 });
 
 describe('AppConfig.fromEnvironment', () => {

@@ -2,7 +2,6 @@
 // files and the two map tile services. The service address is a setting; the
 // token travels to it, so plain http is only allowed towards this machine.
 
-import { fromBase64 } from './platform/base64';
 import { pageOrigin } from './platform/http';
 
 export const DEFAULT_STREET_TILES_BASE = 'https://tile.openstreetmap.org';
@@ -45,7 +44,8 @@ export class AppConfig {
     this.streetTilesUrl = this._tilesBase(settings.streetTilesBase ?? DEFAULT_STREET_TILES_BASE) + STREET_TILES_PATH;
     this.satelliteTilesUrl =
       this._tilesBase(settings.satelliteTilesBase ?? DEFAULT_SATELLITE_TILES_BASE) + SATELLITE_TILES_PATH;
-    this.firmwareKeys = (settings.firmwareKeys ?? []).map(checkedFirmwareKey);
+    // the build refuses a key that is not 32 bytes in base64 (vite.config.ts); one that slipped through matches no signature
+    this.firmwareKeys = settings.firmwareKeys ?? [];
   }
 
   private _tilesBase(base: string): string {
@@ -113,17 +113,6 @@ function checkedServiceAddress(address: string): string {
 /** A list of keys as the build gives it: separated by commas or white space. */
 export function firmwareKeyList(text: string): string[] {
   return text.split(/[\s,]+/).filter((key) => key !== '');
-}
-
-function checkedFirmwareKey(key: string): string {
-  let length = -1;
-  try {
-    length = fromBase64(key).length;
-  } catch {
-    // not base64: refused below
-  }
-  if (length !== 32) throw new AppConfigError(`Clé publique de firmware invalide : « ${key} » (32 octets en base64 attendus)`);
-  return key;
 }
 
 function trimSlashes(address: string): string {
