@@ -112,7 +112,11 @@ export class FieldPreparation {
       }
     };
     await Promise.all(Array.from({ length: PREPARATION_CONCURRENCY }, worker));
-    if (!current()) return;
+    if (!current()) {
+      // a sign-out or sign-in ended it: nothing of it is the account's now signed in
+      if (run === this._run) this._set({ kind: 'none' });
+      return;
+    }
     if (offline) {
       log(`[PREP] Préparation interrompue, réseau absent (${done}/${covered.length})`);
       this._set(progress('interrupted'));
