@@ -13,6 +13,7 @@ import { testClient } from '../src/services/api_service.testing';
 import { demoSettings } from '../server/demo_settings';
 import { openInstallation, shownScreen as shown, signInAt } from './support/app_steps';
 import { phoneSessionForThisFile } from './support/phone_session';
+import { setNetworkCut } from './support/network_cut';
 
 const session = phoneSessionForThisFile();
 const demo = demoSettings();
@@ -25,13 +26,8 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
-async function cutNetwork(networkCut: boolean): Promise<void> {
-  const answer = await fetch(`${session.url}/sim/phone`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', origin: session.url },
-    body: JSON.stringify({ networkCut }),
-  });
-  expect(answer.status).toBe(200);
+function cutNetwork(networkCut: boolean): Promise<void> {
+  return setNetworkCut(session.url, networkCut);
 }
 
 async function potagerId(): Promise<number> {
