@@ -137,6 +137,15 @@ describe('an installation prepared for the field', () => {
       await shown(page).getByText('Jours de la semaine').waitFor({ timeout: 15_000 });
       await expectBand(page);
       await shot(page, 'offline-program-editor');
+
+      // opened again with no network, the list's menu still says how ready the installation is
+      await page.reload();
+      await openInstallation(page, 'Domaine des Tilleuls');
+      await expectBand(page);
+      await shown(page).getByRole('button', { name: 'Menu' }).click();
+      await menuItem(page, /^Disponible hors ligne : données du \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/).waitFor({ timeout: 15_000 });
+      await shot(page, 'offline-menu-ready');
+      await page.keyboard.press('Escape');
     } finally {
       await cutNetwork(false);
     }
