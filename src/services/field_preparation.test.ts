@@ -133,7 +133,7 @@ describe('an installation prepared for the field', () => {
 class CountingReader implements AheadReader {
   readonly asked: string[] = [];
   readonly notes = new Map<string, string>();
-  session = 1;
+  signInGeneration = 1;
 
   async fetchAhead(path: string): Promise<AheadOutcome> {
     this.asked.push(path);
@@ -146,7 +146,7 @@ class CountingReader implements AheadReader {
   }
 
   keepNote(key: string, text: string, session: number): void {
-    if (session === this.session) this.notes.set(key, text);
+    if (session === this.signInGeneration) this.notes.set(key, text);
   }
 
   async keptNote(key: string): Promise<string | null> {

@@ -23,7 +23,7 @@ export interface PreparedDevice {
 
 /** What the preparation needs of the cloud client. */
 export interface AheadReader {
-  readonly session: number;
+  readonly signInGeneration: number;
   fetchAhead(path: string): Promise<AheadOutcome>;
   fetchFirmwareAhead(type: string): Promise<AheadOutcome>;
   keepNote(key: string, text: string, session: number): void;
@@ -81,7 +81,7 @@ export class FieldPreparation {
   async start(devices: readonly PreparedDevice[]): Promise<void> {
     if (this.running) return;
     const run = ++this._run;
-    const session = this._api.session;
+    const session = this._api.signInGeneration;
     const at = this._now();
     const covered = devices.slice(0, PREPARED_DEVICE_BOUND);
     const reads = planReads(this._api, covered);
@@ -90,7 +90,7 @@ export class FieldPreparation {
     let done = covered.length - left.size;
     const progress = (kind: 'running' | 'interrupted') => ({ kind, done, total: covered.length, listed: devices.length });
     this._set(progress('running'));
-    const current = () => run === this._run && session === this._api.session;
+    const current = () => run === this._run && session === this._api.signInGeneration;
     let offline = false;
     const worker = async () => {
       for (let read = reads.shift(); read !== undefined && current() && !offline; read = reads.shift()) {

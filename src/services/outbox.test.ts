@@ -131,8 +131,18 @@ class ScriptedPeer {
   readonly network = new NetworkWatch();
   readonly sent: QueuedRequest[] = [];
   answers: Array<QueuedAnswer | (() => Promise<QueuedAnswer>)> = [];
+  signInGeneration = 1;
 
   constructor(readonly outbox: Outbox) {}
+
+  async outboxRun() {
+    const account = await this.outbox.account();
+    return account === null ? null : { account, token: 'jeton', generation: this.signInGeneration };
+  }
+
+  subscribeSignIn(): () => void {
+    return () => {};
+  }
 
   async sendQueued(request: QueuedRequest): Promise<QueuedAnswer> {
     this.sent.push(request);
@@ -267,6 +277,68 @@ describe('the outbox sender', () => {
   });
 });
 
+describe('an entry whose device send is under way', () => {
+  it('is held back from the sender until the device answered, then goes with its mark', async () => {
+    const peer = new ScriptedPeer(outboxOf(new MemoryKeyValueStore()));
+    const entry = (await peer.outbox.queue(edit(1, 'Haie', { delivered: false })))!;
+    let answer!: () => void;
+    const held = peer.outbox.holdWhile(entry.seq, new Promise<void>((resolve) => (answer = resolve)));
+    await new OutboxSender(peer).flush();
+    expect(peer.sent).toEqual([]);
+
+    await peer.outbox.update(entry.seq, (current) => ({ ...current, delivered: true }));
+    answer();
+    await held;
+    peer.answers = [done({ revision: 5 }), done({ revision: 5, deliveries: 3 })];
+    await new OutboxSender(peer).flush();
+    expect(peer.lines).toEqual(['PATCH /mobile/ports.php name=Haie revision=4', 'POST /mobile/ports.php revision=5 deliveries=2']);
+    expect(await peer.outbox.entries()).toEqual([]);
+  });
+});
+
+describe('a run asked for during another, and a refused token', () => {
+  it('follows a run that stops, at once and not at the next retry', async () => {
+    vi.useFakeTimers();
+    const peer = new ScriptedPeer(outboxOf(new MemoryKeyValueStore()));
+    await peer.outbox.queue(edit(1, 'Haie', { delivered: false }));
+    const sender = new OutboxSender(peer);
+    peer.answers = [
+      async () => {
+        // the network comes back while this request fails for want of one
+        void sender.flush();
+        return { kind: 'offline' };
+      },
+      done({ revision: 5 }),
+    ];
+    await sender.flush();
+    expect(peer.sent).toHaveLength(2);
+    expect(await peer.outbox.entries()).toEqual([]);
+  });
+
+  it('keeps the entries on a refused token, tries no more under that sign-in, and sends them once the account signs in again', async () => {
+    vi.useFakeTimers();
+    const peer = new ScriptedPeer(outboxOf(new MemoryKeyValueStore()));
+    await peer.outbox.queue(edit(1, 'Haie', { delivered: false }));
+    await peer.outbox.queue(edit(2, 'Pommiers', { delivered: false }));
+    const sender = new OutboxSender(peer);
+    sender.start();
+    peer.answers = [{ kind: 'expired' }];
+    await sender.flush();
+    expect(sender.expired).toBe(true);
+    expect((await peer.outbox.entries()).map((e) => e.summary)).toEqual(['« Haie »', '« Pommiers »']);
+    await vi.advanceTimersByTimeAsync(RETRY_MS * 3);
+    await sender.flush();
+    expect(peer.sent).toHaveLength(1);
+
+    peer.signInGeneration += 1;
+    expect(sender.expired).toBe(false);
+    peer.answers = [done({ revision: 5 }), done({ revision: 5 })];
+    await sender.flush();
+    expect(await peer.outbox.entries()).toEqual([]);
+    sender.stop();
+  });
+});
+
 describe('a zone drawing or a rename', () => {
   const zone = {
     request: { method: 'POST', path: '/mobile/port_zones.php', json: { port_id: 3, points: [], color: '#4caf50' } },
@@ -284,6 +356,19 @@ describe('a zone drawing or a rename', () => {
     peer.answers = [answer];
     expect(await writeOrQueue(peer, zone)).toBe(outcome);
     expect(await peer.outbox.entries()).toHaveLength(waiting);
+  });
+
+  it('goes behind a drawing of the same valve that waits, folded into it, so the older one never lands after it', async () => {
+    const peer = new ScriptedPeer(outboxOf(new MemoryKeyValueStore()));
+    peer.answers = [{ kind: 'offline' }];
+    await writeOrQueue(peer, zone);
+    const redrawn = { ...zone, request: { ...zone.request, json: { ...zone.request.json, color: '#f44336' } } };
+    peer.answers = [done()];
+    expect(await writeOrQueue(peer, redrawn)).toBe('queued');
+    expect(peer.sent).toHaveLength(1);
+    await new OutboxSender(peer).flush();
+    expect(peer.sent.slice(1)).toEqual([redrawn.request]);
+    expect(await peer.outbox.entries()).toEqual([]);
   });
 
   it('waits in the outbox, then is sent as it was made, with no mark', async () => {

@@ -9,6 +9,10 @@
 // The entry keeps the revision and delivery count the first one named (the
 // cloud still holds what the first form was loaded from); a conflict stays as
 // it is until the user re-applies or drops it.
+//
+// A change may name the account it belongs to: a send run that began before
+// another account signed in still records what the cloud made of its write,
+// in its own account's stored list, and never in the list now shown.
 
 import type { KeyValueStore } from '../platform/kv_store';
 import { errorText, log } from '../platform/log';
@@ -28,6 +32,10 @@ export class Outbox {
   private _loaded: Promise<void> | null = null;
   private _writes: Promise<unknown> = Promise.resolve();
   private readonly _listeners = new Set<() => void>();
+  /** The entries whose content is on its way to the device, in this process only. */
+  private readonly _held = new Set<number>();
+  /** The revision each entry's save was given once the sender delivered it, by entry and content, in this process only. */
+  private readonly _landed = new Map<string, number>();
 
   constructor(
     private readonly _kv: KeyValueStore,
@@ -40,6 +48,12 @@ export class Outbox {
   async entries(): Promise<readonly OutboxEntry[]> {
     await this._load();
     return this._entries;
+  }
+
+  /** The account whose entries these are; null when none is known. */
+  async account(): Promise<string | null> {
+    await this._load();
+    return this._account;
   }
 
   /** The entries as last read, without waiting: what a screen draws. */
@@ -76,17 +90,62 @@ export class Outbox {
   }
 
   /** The waiting entry (not a conflict) holding an edit of `item`; undefined when none does. */
-  async waitingEdit(item: OutboxItem): Promise<OutboxEntry | undefined> {
+  async waitingEdit(item: Pick<OutboxItem, 'kind' | 'id'>): Promise<OutboxEntry | undefined> {
     return (await this.entries()).find((e) => e.conflict === null && e.save !== null && sameItem(e.item, item));
   }
 
-  /** Replaces the entry `seq` with `change` of it; nothing when it is gone. */
-  async update(seq: number, change: (entry: OutboxEntry) => OutboxEntry): Promise<void> {
-    await this._change((entries) => ({ entries: entries.map((e) => (e.seq === seq ? { ...change(e), seq } : e)), result: null }));
+  /** Holds the entry `seq` back from the sender until `until` settles (its device send); gives what `until` gives. */
+  async holdWhile<T>(seq: number, until: Promise<T>): Promise<T> {
+    this._held.add(seq);
+    try {
+      return await until;
+    } finally {
+      this._held.delete(seq);
+    }
   }
 
-  async remove(seq: number): Promise<void> {
-    await this._change((entries) => ({ entries: entries.filter((e) => e.seq !== seq), result: null }));
+  /** The entry `seq` is held back from the sender. */
+  isHeld(seq: number): boolean {
+    return this._held.has(seq);
+  }
+
+  /** The sender delivered `entry`'s save, as it was then: the service gave it `revision`. */
+  landed(entry: OutboxEntry, revision: number | null): void {
+    if (revision !== null) this._landed.set(contentKey(entry), revision);
+  }
+
+  /**
+   * The revision a form's save names when the form was built on `builtOn`
+   * (a waiting edit it was filled from, or the one its own save queued) and
+   * loaded at `loaded`: once the sender delivered that very edit, the cloud
+   * holds the form's starting point at the revision the delivery gave, so
+   * the save is not taken for another phone's. `loaded` otherwise.
+   */
+  revisionAfter(builtOn: OutboxEntry | undefined, loaded: number | null): number | null {
+    return (builtOn === undefined ? undefined : this._landed.get(contentKey(builtOn))) ?? loaded;
+  }
+
+  /** Replaces the entry `seq` with `change` of it; nothing when it is gone. `account`: as for `remove`. */
+  async update(seq: number, change: (entry: OutboxEntry) => OutboxEntry, account?: string): Promise<void> {
+    await this._change((entries) => ({ entries: entries.map((e) => (e.seq === seq ? { ...change(e), seq } : e)), result: null }), account);
+  }
+
+  /** `account`, when given: the change goes to that account's list, signed in or not. */
+  async remove(seq: number, account?: string): Promise<void> {
+    await this._change((entries) => ({ entries: entries.filter((e) => e.seq !== seq), result: null }), account);
+  }
+
+  /** Removes every entry of the signed-in account, from the store too: its edits are given up. */
+  async wipe(): Promise<void> {
+    const run = this._writes.then(async () => {
+      await this._load();
+      if (this._account === null) return;
+      await this._kv.remove(outboxKey(this._account));
+      this._entries = [];
+      this._tell();
+    });
+    this._writes = run.catch(() => undefined);
+    await run;
   }
 
   /** Forgets what was read: the next use reads the store for the account signed in then. */
@@ -94,12 +153,17 @@ export class Outbox {
     this._loaded = null;
     this._account = null;
     this._entries = [];
+    this._landed.clear();
     this._tell();
   }
 
-  private async _change<T>(apply: (entries: readonly OutboxEntry[]) => { entries: readonly OutboxEntry[]; result: T }): Promise<T | null> {
+  private async _change<T>(
+    apply: (entries: readonly OutboxEntry[]) => { entries: readonly OutboxEntry[]; result: T },
+    account?: string,
+  ): Promise<T | null> {
     const run = this._writes.then(async () => {
       await this._load();
+      if (account !== undefined && account !== this._account) return this._changeStored(account, apply);
       if (this._account === null) return null;
       const { entries, result } = apply(this._entries);
       await this._kv.setString(outboxKey(this._account), outboxText(entries));
@@ -111,17 +175,31 @@ export class Outbox {
     return run;
   }
 
+  /** A change of an account that is not the one signed in: its stored list only, when it still has one. */
+  private async _changeStored<T>(account: string, apply: (entries: readonly OutboxEntry[]) => { entries: readonly OutboxEntry[]; result: T }): Promise<T | null> {
+    const text = await this._kv.getString(outboxKey(account));
+    if (text === null) return null;
+    const { entries, result } = apply(entriesOf(text));
+    await this._kv.setString(outboxKey(account), outboxText(entries));
+    return result;
+  }
+
   private _load(): Promise<void> {
-    this._loaded ??= this._read();
+    if (this._loaded === null) {
+      const loading = this._read(() => this._loaded === loading);
+      this._loaded = loading;
+    }
     return this._loaded;
   }
 
-  private async _read(): Promise<void> {
+  /** `stillWanted` turns false once a reset came during the read: what it read is then another account's. */
+  private async _read(stillWanted: () => boolean): Promise<void> {
     const account = await this._accountOf();
+    const text = account === null ? null : await this._kv.getString(outboxKey(account));
+    const entries = account === null || text === null ? [] : await this._readable(account, text);
+    if (!stillWanted()) return this._load();
     this._account = account;
-    if (account === null) return;
-    const text = await this._kv.getString(outboxKey(account));
-    this._entries = text === null ? [] : await this._readable(account, text);
+    this._entries = entries;
     this._tell();
   }
 
@@ -145,6 +223,11 @@ export class Outbox {
 function foldedSave(older: QueuedRequest | null, newer: QueuedRequest | null): QueuedRequest | null {
   if (older === null || newer === null || older.method !== newer.method || older.path !== newer.path) return newer;
   return { ...newer, json: { ...older.json, ...newer.json } };
+}
+
+/** An entry as it was at one time: a fold raises `queuedAt`, so a newer content has another key. */
+function contentKey(entry: OutboxEntry): string {
+  return `${entry.seq}@${entry.queuedAt}`;
 }
 
 function nextSeq(entries: readonly OutboxEntry[]): number {
