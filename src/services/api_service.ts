@@ -33,6 +33,7 @@ import { defaultKeptCopyStore } from '../platform/default_kept_copy';
 import { ApiError, isOffline } from './api_error';
 import { AppError } from './app_error';
 import { downloadVerifiedFirmware, logManifestFailure, requestFirmwareManifest } from './api_firmware';
+import type { FirmwareDownload, FirmwareDownloadOutcome } from './api_firmware';
 import { AccountCopy } from './account_copy';
 import type { JsonObject } from './api_json';
 import { decodeObject, isJsonObject, isSuccess, messageOf, readObjectList, requireNumber } from './api_json';
@@ -713,7 +714,12 @@ export class ApiService {
     expectedSha256: string,
     expectedSize: number | null = null,
   ): Promise<string | null> {
-    const download = { type, file, localPath, expectedSha256, expectedSize };
+    const outcome = await this.downloadCheckedFirmware({ type, file, localPath, expectedSha256, expectedSize });
+    return outcome !== null && 'path' in outcome ? outcome.path : null;
+  }
+
+  /** `downloadFirmware`, telling an image that is not the expected one from a download that failed. */
+  downloadCheckedFirmware(download: FirmwareDownload): Promise<FirmwareDownloadOutcome> {
     return downloadVerifiedFirmware(this._watchedHttp, this._files, this.config, download, this._copy);
   }
 
