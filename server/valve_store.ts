@@ -2,8 +2,16 @@
 // facts of their program and probe, an edit with its start times, and the
 // mark. A valve may be tied to a probe of a unit the account cannot see (a
 // delegate works on one installation of an owner whose other installation
-// holds the unit): the link is kept and nothing of the probe is shown, not even
-// its id; an edit that names no probe, or that one, keeps it.
+// holds the unit): the link is kept, and an edit that names no probe, or that
+// one, keeps it. Of that probe the account is given only what the valve's
+// command carries to the controller (the unit's address and the probe's
+// number), never its id, name or thresholds: without them the delegate's
+// phone would send the controller a valve with no probe while the cloud keeps
+// the link, and its mark would flag as synchronised a content the controller
+// was never sent. Refusing the delegate's save instead would also leave its
+// synchronisation of that valve (an owner's edit waiting) unable to send the
+// right content; the unit's address is no secret (it advertises it over BLE)
+// and opens nothing at the service.
 
 import type { Kysely, Transaction } from 'kysely';
 import { deviceVisibleTo, findDevice, findPort, findSensor, PORT_NOT_FOUND, PROGRAM_NOT_FOUND, SENSOR_NOT_FOUND } from './access';
@@ -106,13 +114,13 @@ interface LinkedProbe {
   sensor_number: number | null;
 }
 
-/** The linked probe as the account may see it: nothing of a probe on a unit it cannot see, not even its id. */
+/** The linked probe as the account may see it: of a probe on a unit it cannot see, only what the command carries, not its id. */
 function probeFacts(p: LinkedProbe, seen: Set<number>) {
   const shown = p.sensor_device_id !== null && seen.has(p.sensor_device_id);
   return {
     btp_FK_sensor: shown ? p.sensor_id : null,
-    sensor_device_mac: shown ? p.sensor_device_mac : null,
-    sensor_number: shown ? p.sensor_number : null,
+    sensor_device_mac: p.sensor_device_mac,
+    sensor_number: p.sensor_number,
   };
 }
 

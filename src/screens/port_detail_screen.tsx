@@ -531,7 +531,12 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
           onToggle={run(() => this._toggleWatering(), '[PORT_DETAIL] Erreur arrosage')}
         />
         <ProgramSection programs={this._programs} programId={this._programId} onChosen={(id) => this._chooseProgram(id)} />
-        <ProbeSection sensors={this._sensors} sensorId={this._sensorId} onChosen={(id) => this._chooseSensor(id)} />
+        <ProbeSection
+          sensors={this._sensors}
+          sensorId={this._sensorId}
+          keepsUnseenProbe={this._port.keepsUnseenProbe}
+          onChosen={(id) => this._chooseSensor(id)}
+        />
         <LaunchersSection
           launchers={this._launchers}
           max={MAX_LAUNCHERS}

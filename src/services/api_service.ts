@@ -59,6 +59,9 @@ import type {
 } from './api_types';
 import { COPY_ACCOUNT_KEY, TOKEN_KEY, USER_INSTALLATIONS_KEY, USER_IS_DELEGATE_KEY, USER_TYPE_KEY } from './api_types';
 import { NetworkWatch } from './network_watch';
+import { ForegroundGate } from './foreground_gate';
+import { ItemDevices, KeptRefresh, readsTouchedBy } from './kept_refresh';
+import { ALL_ZONES_PATH, SENSORS_PATH, devicesPath, deviceSettingsPath, deviceZonesPath, portsPath, programsPath } from './read_paths';
 import { Outbox } from './outbox';
 import { OutboxSender } from './outbox_sender';
 import type { OutboxRun } from './outbox_sender';
@@ -88,6 +91,14 @@ export type {
 export { DeviceSettings } from '../models/device_settings';
 export { FirmwareManifest } from '../models/firmware_manifest';
 export { Installation } from '../models/installation';
+
+/** What a read made ahead came to: its answer kept, no network, or any other failure. */
+export type AheadOutcome = 'kept' | 'offline' | 'failed';
+
+interface ReadTicket {
+  readonly session: number;
+  readonly order: number;
+}
 
 const NOT_AUTHENTICATED = 'Non authentifié';
 const EMPTY_RESPONSE = 'Réponse vide du serveur';
@@ -130,6 +141,18 @@ export class ApiService {
   private readonly _copy: AccountCopy;
   private readonly _unansweredMarks = new UnansweredMarks();
   private _latestCopyDate: Date | null = null;
+  /** The screens' requests, ahead of those made in the background. */
+  private readonly _gate = new ForegroundGate();
+  private readonly _itemDevices = new ItemDevices();
+  /** Counts the requests; `_keptOrder` says, for each read kept, the place of the request whose answer it holds. */
+  private _order = 0;
+  private readonly _keptOrder = new Map<string, number>();
+  private readonly _refresh = new KeptRefresh({
+    quiet: () => this._gate.quiet(),
+    // a read sent after the write already holds what it changed
+    staleSince: async (path, write) => (this._keptOrder.get(path) ?? 0) < write && (await this._copy.kept(path)) !== null,
+    readAgain: (path) => this.fetchAhead(path),
+  });
 
   constructor(platform: ApiPlatform) {
     this._http = platform.http;
@@ -424,21 +447,21 @@ export class ApiService {
   }
 
   async getDeviceZones(deviceId: number): Promise<PortZone[]> {
-    return this._quietZones(`/mobile/port_zones.php?device_id=${deviceId}`, 'Erreur récupération zones device');
+    return this._quietZones(deviceZonesPath(deviceId), 'Erreur récupération zones device');
   }
 
   /** `getDeviceZones`, or the kept copy when the service cannot be reached. */
   async getDeviceZonesOrCopy(deviceId: number): Promise<Reading<PortZone[]>> {
-    return this._zonesOrCopy(`/mobile/port_zones.php?device_id=${deviceId}`, 'Erreur récupération zones device', deviceId);
+    return this._zonesOrCopy(deviceZonesPath(deviceId), 'Erreur récupération zones device', deviceId);
   }
 
   /** `getAllUserZones`, or the kept copy when the service cannot be reached. */
   async getAllUserZonesOrCopy(): Promise<Reading<PortZone[]>> {
-    return this._zonesOrCopy('/mobile/port_zones.php?all=1', 'Erreur récupération toutes les zones');
+    return this._zonesOrCopy(ALL_ZONES_PATH, 'Erreur récupération toutes les zones');
   }
 
   async getAllUserZones(): Promise<PortZone[]> {
-    return this._quietZones('/mobile/port_zones.php?all=1', 'Erreur récupération toutes les zones');
+    return this._quietZones(ALL_ZONES_PATH, 'Erreur récupération toutes les zones');
   }
 
   async savePortZone(portId: number, points: readonly ZonePoint[], color: string): Promise<boolean> {
@@ -477,14 +500,14 @@ export class ApiService {
   // ---- configuration ----
 
   async getPorts(deviceId: number): Promise<Port[]> {
-    return this._raisingList(`/mobile/ports.php?device_id=${deviceId}`, '[API] getPorts', 'ports', (json) =>
+    return this._raisingList(portsPath(deviceId), '[API] getPorts', 'ports', (json) =>
       Port.fromJson(json),
     );
   }
 
   /** `getPorts`, or the kept copy when the service cannot be reached. */
   async getPortsOrCopy(deviceId: number): Promise<Reading<Port[]>> {
-    const read = this._orCopy(`/mobile/ports.php?device_id=${deviceId}`, () => this.getPorts(deviceId), (body) =>
+    const read = this._orCopy(portsPath(deviceId), () => this.getPorts(deviceId), (body) =>
       readObjectList(body, 'ports', (json) => Port.fromJson(json), true),
     );
     return this._laid(read, overlayPorts);
@@ -519,14 +542,14 @@ export class ApiService {
   }
 
   async getPrograms(deviceId: number): Promise<Program[]> {
-    return this._raisingList(`/mobile/programs.php?device_id=${deviceId}`, '[API] getPrograms', 'programs', (json) =>
+    return this._raisingList(programsPath(deviceId), '[API] getPrograms', 'programs', (json) =>
       Program.fromJson(json),
     );
   }
 
   /** `getPrograms`, or the kept copy when the service cannot be reached. */
   async getProgramsOrCopy(deviceId: number): Promise<Reading<Program[]>> {
-    const read = this._orCopy(`/mobile/programs.php?device_id=${deviceId}`, () => this.getPrograms(deviceId), (body) =>
+    const read = this._orCopy(programsPath(deviceId), () => this.getPrograms(deviceId), (body) =>
       readObjectList(body, 'programs', (json) => Program.fromJson(json), true),
     );
     return this._laid(read, overlayPrograms);
@@ -604,8 +627,7 @@ export class ApiService {
   }
 
   async getDeviceSettings(deviceId: number): Promise<DeviceSettings> {
-    const path = `/mobile/device_settings.php?device_id=${deviceId}`;
-    return this._quietRead('GET', path, {}, 'Erreur récupération paramètres', new DeviceSettings(), (body) => {
+    return this._quietRead('GET', deviceSettingsPath(deviceId), {}, 'Erreur récupération paramètres', new DeviceSettings(), (body) => {
       const settings = body.settings ?? {};
       if (!isJsonObject(settings)) throw new ApiError('"settings" n\'est pas un objet');
       return new DeviceSettings(settings);
@@ -764,8 +786,12 @@ export class ApiService {
     return token === null || token === '' ? null : token;
   }
 
-  private _send(method: HttpMethod, path: string, options: RequestOptions): Promise<HttpResponse> {
-    return this._watchedHttp.send(buildRequest(this.config.baseUrl, method, path, options));
+  /** A request; a screen's (not `background`) goes ahead of those made in the background. */
+  private async _send(method: HttpMethod, path: string, options: RequestOptions, background = false): Promise<HttpResponse> {
+    const send = () => this._watchedHttp.send(buildRequest(this.config.baseUrl, method, path, options));
+    const response = await (background ? send() : this._gate.run(send));
+    if (method !== 'GET') void this._refreshAfterWrite(path, options.json, response);
+    return response;
   }
 
   /** The HTTP client that tells the network watch what each request met. */
@@ -781,6 +807,64 @@ export class ApiService {
       }
     },
   };
+
+  /** A write the service took: the kept reads that show what it changed are read again. */
+  private async _refreshAfterWrite(path: string, json: unknown, response: HttpResponse): Promise<void> {
+    if (!isJsonObject(json) || response.status < 200 || response.status >= 300) return;
+    const write = ++this._order;
+    try {
+      if (decodeKept(response.text, (body) => body.success) !== true) return;
+      const installations = (await this.getUserInstallations()).flatMap((installation) => (installation.id === null ? [] : [installation.id]));
+      this._refresh.refresh(readsTouchedBy(path, json, this._itemDevices, installations), write);
+    } catch (error) {
+      log(`[API] Copie non rafraîchie (${path}): ${errorText(error)}`);
+    }
+  }
+
+  /** Resolves once the reads asked again after the writes so far are kept. */
+  keptCopyRefreshed(): Promise<void> {
+    return this._refresh.idle();
+  }
+
+  /**
+   * Reads `path` ahead, as a screen would, behind the screens' own requests,
+   * and keeps its answer: the preparation for the field and the refresh after a write.
+   */
+  async fetchAhead(path: string): Promise<AheadOutcome> {
+    await this._gate.quiet();
+    const token = await this._requestToken();
+    if (token === null) return 'failed';
+    const signIn = this._readTicket();
+    try {
+      const response = await this._send('GET', path, { token }, true);
+      const body = decodeObject(response);
+      if (!isSuccess(response.status, body)) return 'failed';
+      this._keep(signIn, path, response.text);
+      return 'kept';
+    } catch (error) {
+      return isOffline(error) ? 'offline' : 'failed';
+    }
+  }
+
+  /** The firmware manifest of `type` read ahead and kept, as `fetchAhead`. */
+  async fetchFirmwareAhead(type: string): Promise<AheadOutcome> {
+    await this._gate.quiet();
+    try {
+      return (await this._firmwareManifest(type)) === null ? 'failed' : 'kept';
+    } catch (error) {
+      return isOffline(error) ? 'offline' : 'failed';
+    }
+  }
+
+  /** Keeps `text` beside the account's copy under `key` (wiped with it), unless `session` ended. */
+  keepNote(key: string, text: string, session: number): void {
+    this._keep({ session, order: ++this._order }, key, text);
+  }
+
+  /** The text kept by `keepNote` under `key`, or null. */
+  async keptNote(key: string): Promise<string | null> {
+    return (await this._copy.kept(key))?.text ?? null;
+  }
 
   /** How an edit of `item` waits in this account's outbox when the network is missing. */
   pendingFor(item: OutboxItem, label: string, summary: string, deliveries: number | null = null): PendingDelivery {
@@ -839,7 +923,7 @@ export class ApiService {
   private async _raisingList<T>(path: string, logName: string, key: string, read: (json: JsonObject) => T): Promise<T[]> {
     const token = await this._requestToken();
     if (token === null) throw new ApiError(NOT_AUTHENTICATED);
-    const signIn = this._tokenChanges;
+    const signIn = this._readTicket();
     try {
       const response = await this._send('GET', path, { token, jsonContentType: true });
       log(`${logName} response status: ${response.status}`);
@@ -859,7 +943,7 @@ export class ApiService {
   private async _raisingRead(path: string, logName: string): Promise<JsonObject> {
     const token = await this._requestToken();
     if (token === null) throw new ApiError(NOT_AUTHENTICATED);
-    const signIn = this._tokenChanges;
+    const signIn = this._readTicket();
     try {
       const response = await this._send('GET', path, { token });
       log(`${logName} response status: ${response.status}`);
@@ -888,7 +972,7 @@ export class ApiService {
     try {
       const token = await this._requestToken();
       if (token === null) return fallback;
-      const signIn = this._tokenChanges;
+      const signIn = this._readTicket();
       const response = await this._send(method, path, { ...request, token });
       const body = decodeObject(response);
       if (!isSuccess(response.status, body)) return fallback;
@@ -950,9 +1034,20 @@ export class ApiService {
     this.sender.nudge();
   }
 
+  /** A read about to be sent: the sign-in it belongs to, and its place among the requests. */
+  private _readTicket(): ReadTicket {
+    return { session: this._tokenChanges, order: ++this._order };
+  }
+
   /** Keeps an account's answer, unless a sign-in or sign-out came while it was on its way: it is not the account now signed in. */
-  private _keep(signIn: number, path: string, text: string): void {
-    if (signIn === this._tokenChanges) this._copy.keep(path, text);
+  private _keep(read: ReadTicket, path: string, text: string): void {
+    if (read.session !== this._tokenChanges) return;
+    this._copy.keep(path, text);
+    this._keptOrder.set(path, Math.max(read.order, this._keptOrder.get(path) ?? 0));
+    if (path.startsWith('/mobile/ports.php?') || path.startsWith('/mobile/programs.php?')) {
+      const body = decodeKept(text, (json) => json);
+      if (body !== undefined) this._itemDevices.learn(path, body);
+    }
   }
 
   /**
@@ -1011,11 +1106,6 @@ function causeText(error: unknown): string {
   return error instanceof AppError ? error.message : errorText(error);
 }
 
-function devicesPath(installationId: number | null | undefined): string {
-  const query = installationId === undefined || installationId === null ? '' : `?installation_id=${installationId}`;
-  return `/mobile/devices.php${query}`;
-}
-
 function devicesOf(body: JsonObject): BTDevice[] {
   return readObjectList(body, 'devices', (json) => BTDevice.fromJson(json), true);
 }
@@ -1024,14 +1114,8 @@ function zonesOf(body: JsonObject): PortZone[] {
   return readObjectList(body, 'zones', (json) => PortZone.fromJson(json), false);
 }
 
-const SENSORS_PATH = '/mobile/sensors.php';
-
 function sensorsOf(body: JsonObject): Sensor[] {
   return readObjectList(body, 'sensors', (json) => Sensor.fromJson(json), false);
-}
-
-function deviceSettingsPath(deviceId: number): string {
-  return `/mobile/device_settings.php?device_id=${deviceId}`;
 }
 
 /** The settings of an answer; raises when there are none of their three values (nothing to show or send). */
