@@ -1,0 +1,276 @@
+// The pieces of the week's planner: a day drawn as 24 hours with one lane per
+// valve (scrolled sideways, never shrunk), the valves with their week totals,
+// the tapped run's details, the overlaps, the notes, and the list view that
+// says the same in rows, one per run, grouped by day.
+
+import type { ReactElement } from 'react';
+import { DAY_NAMES, DAY_SECONDS, clockText, dayOf, durationText, slicesText } from '../../models/schedule_text';
+import { overlapText, weekTotalText } from '../../models/week_schedule';
+import type { Lane, Overlap, Run, UnsyncedPart, WeekSchedule } from '../../models/week_schedule';
+import { barsOfDay, runsStartingOn } from '../../models/week_schedule_days';
+import type { DayBar } from '../../models/week_schedule_days';
+import './planner.css';
+
+export const UNSYNCED_MARK = 'non synchronisé';
+export const UNSYNCED_LEGEND = 'Hachuré : non synchronisé, le programmateur peut encore suivre l\'ancienne version.';
+export const HOUR_WIDTH = 48;
+
+const capital = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
+
+/** "non synchronisé (vanne, paramètres)". */
+export function unsyncedText(parts: readonly UnsyncedPart[]): string {
+  return `${UNSYNCED_MARK} (${parts.join(', ')})`;
+}
+
+export function runKey(run: Run): string {
+  return `${run.valveId}:${run.start}`;
+}
+
+/** "15 min 45 s (water budget 35 % de 45 min)", or the duration alone when no budget applies. */
+export function wateredText(run: Run): string {
+  const watered = durationText(run.watered);
+  if (run.budgetPercent === null) return watered;
+  return `${watered} (water budget ${run.budgetPercent} % de ${durationText(run.programDuration)})`;
+}
+
+/** "en une fois", or "3 tranches : 07:00–07:15, 07:25–07:40, 07:50–08:05". */
+export function runSlicesText(run: Run): string {
+  if (run.slices.length <= 1) return 'en une fois';
+  return `${slicesText(run.slices.length)} : ${run.slices.map((slice) => `${clockText(slice.start)}–${clockText(slice.end)}`).join(', ')}`;
+}
+
+/** "07:00–07:45", with the end's day when it falls on another: "23:30–00:15 (mardi)". */
+export function runSpanText(run: Run): string {
+  const endDay = dayOf(run.end);
+  const other = endDay === dayOf(run.start) ? '' : ` (${DAY_NAMES[endDay]})`;
+  return `${clockText(run.start)}–${clockText(run.end)}${other}`;
+}
+
+/** One row of the list: when, which valve, which program, how long, how sliced, and whether the controller has it. */
+export function runRowText(run: Run): string {
+  const parts = [runSpanText(run), run.valveName, run.programName, wateredText(run), runSlicesText(run)];
+  if (run.unsynchronized.length > 0) parts.push(unsyncedText(run.unsynchronized));
+  return parts.join(' · ');
+}
+
+// ---- the drawing ----
+
+function percentOfDay(seconds: number): string {
+  return `${(seconds / DAY_SECONDS) * 100}%`;
+}
+
+function BarView(props: { bar: DayBar; selected: boolean; onTap: (run: Run) => void }): ReactElement {
+  const { bar } = props;
+  const unsynced = bar.run.unsynchronized.length > 0;
+  return (
+    <span
+      className="orv-planner-bar"
+      data-testid={`bar-${runKey(bar.run)}`}
+      data-unsynced={unsynced}
+      data-selected={props.selected}
+      data-from={bar.from}
+      data-to={bar.to}
+      style={{ left: percentOfDay(bar.from), width: percentOfDay(bar.to - bar.from) }}
+      onClick={() => props.onTap(bar.run)}
+    >
+      {bar.slices.map((slice) => (
+        <span
+          key={slice.from}
+          className="orv-planner-slice"
+          style={{ left: `${((slice.from - bar.from) / (bar.to - bar.from)) * 100}%`, width: `${((slice.to - slice.from) / (bar.to - bar.from)) * 100}%` }}
+        />
+      ))}
+    </span>
+  );
+}
+
+export interface DayTrackProps {
+  readonly day: number;
+  readonly schedule: WeekSchedule;
+  readonly focusValveId: number | null;
+  readonly selectedKey: string | null;
+  readonly onTap: (run: Run) => void;
+}
+
+/** Where the day's track opens: an hour before the focused valve's first run, else before the day's first run. */
+export function openingScroll(bars: readonly DayBar[], focusValveId: number | null): number {
+  const first = bars.find((bar) => focusValveId === null || bar.run.valveId === focusValveId) ?? bars[0];
+  if (first === undefined) return 6 * HOUR_WIDTH;
+  return Math.max(0, (first.from / 3600 - 1) * HOUR_WIDTH);
+}
+
+function overlapsOnDay(overlaps: readonly Overlap[], day: number): { from: number; to: number }[] {
+  const start = day * DAY_SECONDS;
+  return overlaps
+    .map((overlap) => ({ from: Math.max(overlap.start, start) - start, to: Math.min(overlap.end, start + DAY_SECONDS) - start }))
+    .filter((span) => span.to > span.from);
+}
+
+export function DayTrack(props: DayTrackProps): ReactElement {
+  const { day, schedule } = props;
+  const bars = barsOfDay(schedule.runs, day);
+  const overlaps = overlapsOnDay(schedule.overlaps, day);
+  const label = `${capital(DAY_NAMES[day] ?? '')} : ${bars.length === 0 ? 'aucun arrosage' : `${bars.length} arrosage${bars.length >= 2 ? 's' : ''}`}`;
+  return (
+    <section className="orv-planner-day" data-testid={`day-${day}`}>
+      <h2 className="orv-planner-day-title">{capital(DAY_NAMES[day] ?? '')}</h2>
+      <div
+        className="orv-planner-scroll"
+        role="group"
+        aria-label={label}
+        tabIndex={0}
+        ref={(element) => {
+          // opened once where the water is; the user's own scrolling is kept on redraws
+          if (element !== null && element.dataset.opened !== 'true') {
+            element.dataset.opened = 'true';
+            element.scrollLeft = openingScroll(bars, props.focusValveId);
+          }
+        }}
+      >
+        <div className="orv-planner-grid" style={{ width: 24 * HOUR_WIDTH }}>
+          <div className="orv-planner-hours" aria-hidden="true">
+            {Array.from({ length: 24 }, (_, hour) => (
+              <span key={hour} style={{ left: hour * HOUR_WIDTH }}>
+                {String(hour).padStart(2, '0')}h
+              </span>
+            ))}
+          </div>
+          {schedule.lanes.map((lane) => (
+            <div key={lane.valveId} className="orv-planner-lane" data-focus={lane.valveId === props.focusValveId} data-testid={`lane-${day}-${lane.valveId}`}>
+              <span className="orv-planner-lane-name">{lane.name}</span>
+              {bars
+                .filter((bar) => bar.run.valveId === lane.valveId)
+                .map((bar) => (
+                  <BarView key={`${runKey(bar.run)}:${bar.from}`} bar={bar} selected={runKey(bar.run) === props.selectedKey} onTap={props.onTap} />
+                ))}
+            </div>
+          ))}
+          {overlaps.map((span) => (
+            <span
+              key={span.from}
+              className="orv-planner-overlap"
+              aria-hidden="true"
+              style={{ left: percentOfDay(span.from), width: percentOfDay(span.to - span.from) }}
+            />
+          ))}
+        </div>
+      </div>
+    </section>
+  );
+}
+
+// ---- around the drawing ----
+
+export function LaneSummaries(props: { lanes: readonly Lane[]; focusValveId: number | null }): ReactElement {
+  return (
+    <section className="orv-planner-card" aria-labelledby="planner-valves-title">
+      <h2 id="planner-valves-title" className="orv-planner-card-title">
+        Électrovannes
+      </h2>
+      <ul className="orv-planner-valves">
+        {props.lanes.map((lane) => (
+          <li key={lane.valveId} data-testid={`valve-${lane.valveId}`} data-focus={lane.valveId === props.focusValveId}>
+            <div className="orv-planner-valve-head">
+              <span className="orv-planner-valve-name">{lane.name}</span>
+              <span className="orv-planner-valve-total">{weekTotalText(lane)}</span>
+            </div>
+            {lane.programName !== null && <div className="orv-planner-valve-line">{lane.programName}</div>}
+            {lane.notes.map((note) => (
+              <div key={note} className="orv-planner-valve-line">
+                {note}
+              </div>
+            ))}
+            {lane.unsynchronized.length > 0 && <div className="orv-planner-unsynced">{unsyncedText(lane.unsynchronized)}</div>}
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+export function OverlapList(props: { overlaps: readonly Overlap[] }): ReactElement | null {
+  if (props.overlaps.length === 0) return null;
+  return (
+    <section className="orv-planner-card orv-planner-overlaps" aria-labelledby="planner-overlaps-title">
+      <h2 id="planner-overlaps-title" className="orv-planner-card-title">
+        Chevauchements
+      </h2>
+      <ul>
+        {props.overlaps.map((overlap) => (
+          <li key={`${overlap.first}:${overlap.second}:${overlap.start}`}>{overlapText(overlap)}</li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+export function PlannerNotes(props: { notes: readonly string[]; unsynced: boolean }): ReactElement | null {
+  if (props.notes.length === 0 && !props.unsynced) return null;
+  return (
+    <div className="orv-planner-notes" role="note">
+      {props.notes.map((note) => (
+        <p key={note}>{note}</p>
+      ))}
+      {props.unsynced && <p className="orv-planner-legend">{UNSYNCED_LEGEND}</p>}
+    </div>
+  );
+}
+
+export function RunDetail(props: { run: Run; onClose: () => void }): ReactElement {
+  const { run } = props;
+  return (
+    <div className="orv-planner-detail" role="dialog" aria-labelledby="planner-detail-title" data-testid="run-detail">
+      <div className="orv-planner-detail-head">
+        <h2 id="planner-detail-title">{run.valveName}</h2>
+        <button type="button" className="orv-planner-detail-close" onClick={props.onClose}>
+          Fermer
+        </button>
+      </div>
+      <dl>
+        <dt>Programme</dt>
+        <dd>{run.programName}</dd>
+        <dt>Départ</dt>
+        <dd>
+          {DAY_NAMES[dayOf(run.start)]} {clockText(run.start)}
+        </dd>
+        <dt>Durée</dt>
+        <dd>{wateredText(run)}</dd>
+        <dt>Tranches</dt>
+        <dd>{runSlicesText(run)}</dd>
+        <dt>Fin</dt>
+        <dd>
+          {DAY_NAMES[dayOf(run.end)]} {clockText(run.end)}
+        </dd>
+      </dl>
+      {run.unsynchronized.length > 0 && <p className="orv-planner-unsynced">{unsyncedText(run.unsynchronized)}</p>}
+    </div>
+  );
+}
+
+export function RunList(props: { runs: readonly Run[] }): ReactElement {
+  return (
+    <div className="orv-planner-list" data-testid="run-list">
+      {DAY_NAMES.map((name, day) => {
+        const runs = runsStartingOn(props.runs, day);
+        return (
+          <section key={name} className="orv-planner-card" aria-labelledby={`planner-list-${day}`}>
+            <h2 id={`planner-list-${day}`} className="orv-planner-card-title">
+              {capital(name)}
+            </h2>
+            {runs.length === 0 ? (
+              <p className="orv-planner-valve-line">Aucun arrosage</p>
+            ) : (
+              <ul>
+                {runs.map((run) => (
+                  <li key={runKey(run)} data-unsynced={run.unsynchronized.length > 0}>
+                    {runRowText(run)}
+                  </li>
+                ))}
+              </ul>
+            )}
+          </section>
+        );
+      })}
+    </div>
+  );
+}
