@@ -18,7 +18,7 @@ const SUNDAY = [false, false, false, false, false, false, true];
 const DAYS = ['lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi', 'dimanche'];
 
 function valve(fields: Partial<ScheduleValve> = {}): ScheduleValve {
-  return { id: 1, number: 1, name: 'Nord', active: true, programId: 10, startTimes: ['07:00:00'], probeName: null, synchronized: true, ...fields };
+  return { id: 1, number: 1, name: 'Nord', active: true, programId: 10, startTimes: ['07:00:00'], probeName: null, synchronized: true, waiting: false, ...fields };
 }
 
 function program(fields: Partial<ScheduleProgram> = {}): ScheduleProgram {
@@ -33,12 +33,13 @@ function program(fields: Partial<ScheduleProgram> = {}): ScheduleProgram {
     days: MONDAY,
     period: 1,
     synchronized: true,
+    waiting: false,
     ...fields,
   };
 }
 
-const FULL: ScheduleBudget = { known: true, percent: 100, mask: '111111', synchronized: true };
-const budget = (percent: number, mask = '111111'): ScheduleBudget => ({ known: true, percent, mask, synchronized: true });
+const FULL: ScheduleBudget = { known: true, percent: 100, mask: '111111', synchronized: true, waiting: false };
+const budget = (percent: number, mask = '111111'): ScheduleBudget => ({ known: true, percent, mask, synchronized: true, waiting: false });
 
 // Written apart from the code under test: "lundi 07:00", with ":ss" when not 0.
 function at(weekSecond: number): string {
@@ -260,15 +261,15 @@ describe('weekSchedule', () => {
     expect(lane === undefined ? null : weekTotalText(lane)).toBe(total);
   });
 
-  it('names what the controller may not hold: the valve, its program, the settings for every valve', () => {
+  it('names what the controller may not hold, and what waits on the phone: the settings for every valve', () => {
     const schedule = weekSchedule({
-      valves: [valve({ synchronized: false }), valve({ id: 2, number: 2, name: 'Sud', programId: 11 })],
+      valves: [valve({ synchronized: false }), valve({ id: 2, number: 2, name: 'Sud', programId: 11, waiting: true })],
       programs: [program(), program({ id: 11, synchronized: false })],
-      budget: { known: true, percent: 100, mask: '000000', synchronized: false },
+      budget: { known: true, percent: 100, mask: '000000', synchronized: false, waiting: true },
     });
-    expect(schedule.runs.map((run) => [run.valveName, run.unsynchronized])).toEqual([
-      ['Nord', ['vanne', 'paramètres']],
-      ['Sud', ['programme', 'paramètres']],
+    expect(schedule.runs.map((run) => [run.valveName, run.unsynchronized, run.waiting])).toEqual([
+      ['Nord', ['vanne', 'paramètres'], ['paramètres']],
+      ['Sud', ['programme', 'paramètres'], ['vanne', 'paramètres']],
     ]);
   });
 

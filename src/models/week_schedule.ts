@@ -20,6 +20,8 @@ export interface ScheduleValve {
   readonly probeName: string | null;
   /** The controller holds this valve as shown. */
   readonly synchronized: boolean;
+  /** What is shown is an edit that waits on the phone for the cloud. */
+  readonly waiting: boolean;
 }
 
 export interface ScheduleProgram {
@@ -37,11 +39,12 @@ export interface ScheduleProgram {
   readonly days: readonly boolean[];
   readonly period: number;
   readonly synchronized: boolean;
+  readonly waiting: boolean;
 }
 
 /** The water budget as stored, or not known (the settings could not be read). */
 export type ScheduleBudget =
-  | { readonly known: true; readonly percent: number; readonly mask: string; readonly synchronized: boolean }
+  | { readonly known: true; readonly percent: number; readonly mask: string; readonly synchronized: boolean; readonly waiting: boolean }
   | { readonly known: false };
 
 export interface ScheduleInput {
@@ -50,7 +53,7 @@ export interface ScheduleInput {
   readonly budget: ScheduleBudget;
 }
 
-/** What of a run the controller may not hold yet. */
+/** What a run is made of, each of which the controller may lack or the cloud may not have yet. */
 export type UnsyncedPart = 'vanne' | 'programme' | 'paramètres';
 
 /** Seconds of the week; `end` may pass the week's end (the run goes on into Monday). */
@@ -71,7 +74,10 @@ export interface Run extends Span {
   /** The seconds of water, the budget applied; the pauses come on top. */
   readonly watered: number;
   readonly slices: readonly Span[];
+  /** What the controller may not hold yet: it may still run the old version. */
   readonly unsynchronized: readonly UnsyncedPart[];
+  /** What is shown from an edit that waits on the phone for the cloud. */
+  readonly waiting: readonly UnsyncedPart[];
 }
 
 export type LaneState =
@@ -95,6 +101,7 @@ export interface Lane {
   readonly probeName: string | null;
   readonly notes: readonly string[];
   readonly unsynchronized: readonly UnsyncedPart[];
+  readonly waiting: readonly UnsyncedPart[];
 }
 
 export interface Overlap extends Span {
@@ -184,12 +191,17 @@ function budgetFor(valve: ScheduleValve, budget: ScheduleBudget): Budgeting {
   return { percent: budget.percent, blocked: null };
 }
 
-function unsyncedParts(valve: ScheduleValve, program: ScheduleProgram | undefined, budget: ScheduleBudget): UnsyncedPart[] {
+/** The parts of a valve's runs for which `lacks` holds; the settings concern every valve (the mask itself may have changed). */
+function partsWhere(
+  valve: ScheduleValve,
+  program: ScheduleProgram | undefined,
+  budget: ScheduleBudget,
+  lacks: (item: { readonly synchronized: boolean; readonly waiting: boolean }) => boolean,
+): UnsyncedPart[] {
   const parts: UnsyncedPart[] = [];
-  if (!valve.synchronized) parts.push('vanne');
-  if (program !== undefined && !program.synchronized) parts.push('programme');
-  // the mask itself may be the change the controller lacks: it concerns every valve
-  if (budget.known && !budget.synchronized) parts.push('paramètres');
+  if (lacks(valve)) parts.push('vanne');
+  if (program !== undefined && lacks(program)) parts.push('programme');
+  if (budget.known && lacks(budget)) parts.push('paramètres');
   return parts;
 }
 
@@ -218,9 +230,10 @@ function laneOf(valve: ScheduleValve, base: Omit<Lane, 'valveId' | 'valveNumber'
 
 function planValve(valve: ScheduleValve, programs: ReadonlyMap<number, ScheduleProgram>, budget: ScheduleBudget): LanePlan {
   const program = valve.programId === null ? undefined : programs.get(valve.programId);
-  const unsynchronized = unsyncedParts(valve, program, budget);
+  const unsynchronized = partsWhere(valve, program, budget, (item) => !item.synchronized);
+  const waiting = partsWhere(valve, program, budget, (item) => item.waiting);
   const idle = (state: LaneState, notes: string[] = [], week: Lane['week'] = null): LanePlan => ({
-    lane: laneOf(valve, { programName: program?.name ?? null, state, week, notes, unsynchronized }),
+    lane: laneOf(valve, { programName: program?.name ?? null, state, week, notes, unsynchronized, waiting }),
     runs: [],
     budgetedSlices: false,
   });
@@ -263,6 +276,7 @@ function planValve(valve: ScheduleValve, programs: ReadonlyMap<number, ScheduleP
           watered,
           slices,
           unsynchronized,
+          waiting,
         });
       }
     }
@@ -270,7 +284,7 @@ function planValve(valve: ScheduleValve, programs: ReadonlyMap<number, ScheduleP
   notes.push(...selfOverlapNotes(runs));
   const total = runs.length * watered;
   return {
-    lane: laneOf(valve, { programName: program.name, state: 'scheduled', week: { min: total, max: total }, notes, unsynchronized }),
+    lane: laneOf(valve, { programName: program.name, state: 'scheduled', week: { min: total, max: total }, notes, unsynchronized, waiting }),
     runs,
     budgetedSlices: budgeting.percent !== null && budgeting.percent !== 100 && program.useSlices && watered > 0,
   };

@@ -86,12 +86,14 @@ describe('the planner of the demo controller "Verger nord"', () => {
     expect(state._schedule?.runs).toEqual([]);
   });
 
-  it('hatches a valve whose edit waits on the phone, though the cloud has it synchronised', async () => {
-    const account = await demoAccount(service.url);
-    const { state, api, controller } = await openPlanner(account);
-    expect(rowsOf(state, 'Pommiers')[0]).not.toContain('non synchronisé');
+  it.each([
+    ['not yet taken by the controller', false, " · non synchronisé (vanne) · en attente d'envoi (vanne)"],
+    ['taken by the controller', true, " · en attente d'envoi (vanne)"],
+  ])('marks a valve whose edit waits on the phone, %s', async (_name, delivered, marks) => {
+    const { state, api, controller } = await openPlanner();
+    const [first] = rowsOf(state, 'Pommiers');
     const pommiers = state._schedule?.lanes[0];
-    if (pommiers === undefined) throw new Error('no valve');
+    if (pommiers === undefined || first === undefined) throw new Error('no valve');
     await api.outbox.queue({
       item: { kind: 'port', id: pommiers.valveId, deviceId: controller.btd_id },
       label: 'Électrovanne 1',
@@ -100,12 +102,12 @@ describe('the planner of the demo controller "Verger nord"', () => {
       saved: false,
       revision: null,
       deliveries: null,
-      delivered: false,
-      sentToDevice: false,
+      delivered,
+      sentToDevice: delivered,
       command: null,
       mac: null,
     });
-    await vi.waitFor(() => expect(rowsOf(state, 'Pommiers')[0]).toContain('non synchronisé (vanne)'));
+    await vi.waitFor(() => expect(rowsOf(state, 'Pommiers')[0]).toBe(`${first}${marks}`));
   });
 });
 

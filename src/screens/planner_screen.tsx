@@ -30,7 +30,7 @@ import type { ScreenServices } from './screen_services';
 import { LoadFailure } from './widgets/load_failure';
 import { CopyDates, OfflineBanner } from './widgets/offline_banner';
 import { entryOf } from './widgets/outbox_notice';
-import { scheduleInputOf } from './widgets/planner_input';
+import { phoneEditOf, scheduleInputOf } from './widgets/planner_input';
 import type { WaitingEdits } from './widgets/planner_input';
 import { DayTrack, LaneSummaries, OverlapList, PlannerNotes, RunDetail, RunList, runKey } from './widgets/planner_parts';
 
@@ -92,8 +92,8 @@ export class _PlannerScreenState extends ScreenState<PlannerArgs> {
   private _waitingEdits(): WaitingEdits {
     const entries = this._api.outbox.current;
     const deviceId = this.args.deviceId;
-    const waits = (kind: OutboxKind, id: number): boolean => entryOf(entries, { kind, id, deviceId }) !== undefined;
-    return { port: (id) => waits('port', id), program: (id) => waits('program', id), settings: waits('settings', deviceId) };
+    const edit = (kind: OutboxKind, id: number) => phoneEditOf(entryOf(entries, { kind, id, deviceId }));
+    return { port: (id) => edit('port', id), program: (id) => edit('program', id), settings: edit('settings', deviceId) };
   }
 
   async _load(): Promise<void> {

@@ -1,20 +1,37 @@
 // The records a controller's screens read, turned into what the week's
-// schedule is worked out from. An item counts as not synchronised when the
-// cloud says so, or when the phone holds an edit of it that waits to be sent.
+// schedule is worked out from. The controller may lack an item when the cloud
+// says so, when the phone holds an edit of it that the controller has not
+// acknowledged, or when the cloud refused an edit the controller took.
 
 import type { DeviceSettings } from '../../models/device_settings';
 import type { Port, Sensor } from '../../models/port';
 import type { Program } from '../../models/program';
 import type { ScheduleBudget, ScheduleInput, ScheduleValve } from '../../models/week_schedule';
+import type { OutboxEntry } from '../../services/outbox_entry';
 
-/** Whether the phone holds a waiting edit of an item of the controller. */
-export interface WaitingEdits {
-  port(id: number): boolean;
-  program(id: number): boolean;
-  readonly settings: boolean;
+/** What the phone's outbox says of an item. */
+export interface PhoneEdit {
+  /** An edit of it waits for the cloud: what is shown is that edit. */
+  readonly waiting: boolean;
+  /** The controller may not hold what is shown, whatever the cloud's flag says. */
+  readonly controllerLacks: boolean;
 }
 
-export const NO_WAITING_EDITS: WaitingEdits = { port: () => false, program: () => false, settings: false };
+export const NO_EDIT: PhoneEdit = { waiting: false, controllerLacks: false };
+
+/** The outbox's word on each item of the controller. */
+export interface WaitingEdits {
+  port(id: number): PhoneEdit;
+  program(id: number): PhoneEdit;
+  readonly settings: PhoneEdit;
+}
+
+/** The outbox's entry of an item (or none), as a `PhoneEdit`. */
+export function phoneEditOf(entry: OutboxEntry | undefined): PhoneEdit {
+  if (entry === undefined) return NO_EDIT;
+  if (entry.conflict !== null) return { waiting: false, controllerLacks: entry.sentToDevice };
+  return { waiting: true, controllerLacks: !entry.delivered };
+}
 
 function probeNameOf(port: Port, sensors: readonly Sensor[]): string | null {
   if (port.btp_FK_sensor === null) return null;
@@ -32,7 +49,8 @@ function valveOf(port: Port, sensors: readonly Sensor[], waiting: WaitingEdits):
     programId: port.btp_FK_program,
     startTimes: port.launchers.map((launcher) => launcher.btl_time),
     probeName: probeNameOf(port, sensors),
-    synchronized: port.btp_synchronized && !waiting.port(port.btp_id),
+    synchronized: port.btp_synchronized && !waiting.port(port.btp_id).controllerLacks,
+    waiting: waiting.port(port.btp_id).waiting,
   };
 }
 
@@ -44,7 +62,8 @@ export function budgetOf(settings: DeviceSettings | null, waiting: WaitingEdits)
       known: true,
       percent: settings.waterBudget,
       mask: settings.waterBudgetPorts,
-      synchronized: settings.synchronized && !waiting.settings,
+      synchronized: settings.synchronized && !waiting.settings.controllerLacks,
+      waiting: waiting.settings.waiting,
     };
   } catch {
     return { known: false };
@@ -67,7 +86,8 @@ export function scheduleInputOf(
       scheduleType: program.btpg_schedule_type,
       days: program.daysActive,
       period: program.btpg_period,
-      synchronized: program.btpg_synchronized && !waiting.program(program.btpg_id),
+      synchronized: program.btpg_synchronized && !waiting.program(program.btpg_id).controllerLacks,
+      waiting: waiting.program(program.btpg_id).waiting,
     })),
     budget: budgetOf(reads.settings, waiting),
   };

@@ -12,6 +12,7 @@ import type { DayBar } from '../../models/week_schedule_days';
 import './planner.css';
 
 export const UNSYNCED_MARK = 'non synchronisé';
+export const WAITING_MARK = "en attente d'envoi";
 export const UNSYNCED_LEGEND = 'Hachuré : non synchronisé, le programmateur peut encore suivre l\'ancienne version.';
 export const HOUR_WIDTH = 48;
 
@@ -20,6 +21,31 @@ const capital = (text: string): string => text.charAt(0).toUpperCase() + text.sl
 /** "non synchronisé (vanne, paramètres)". */
 export function unsyncedText(parts: readonly UnsyncedPart[]): string {
   return `${UNSYNCED_MARK} (${parts.join(', ')})`;
+}
+
+/** "en attente d'envoi (programme)". */
+export function waitingText(parts: readonly UnsyncedPart[]): string {
+  return `${WAITING_MARK} (${parts.join(', ')})`;
+}
+
+/** The marks of a run or a lane: what the controller may lack, what waits on the phone. */
+function marksOf(item: { unsynchronized: readonly UnsyncedPart[]; waiting: readonly UnsyncedPart[] }): string[] {
+  const marks: string[] = [];
+  if (item.unsynchronized.length > 0) marks.push(unsyncedText(item.unsynchronized));
+  if (item.waiting.length > 0) marks.push(waitingText(item.waiting));
+  return marks;
+}
+
+function Marks(props: { item: { unsynchronized: readonly UnsyncedPart[]; waiting: readonly UnsyncedPart[] } }): ReactElement {
+  return (
+    <>
+      {marksOf(props.item).map((mark) => (
+        <div key={mark} className="orv-planner-unsynced">
+          {mark}
+        </div>
+      ))}
+    </>
+  );
 }
 
 export function runKey(run: Run): string {
@@ -48,9 +74,7 @@ export function runSpanText(run: Run): string {
 
 /** One row of the list: when, which valve, which program, how long, how sliced, and whether the controller has it. */
 export function runRowText(run: Run): string {
-  const parts = [runSpanText(run), run.valveName, run.programName, wateredText(run), runSlicesText(run)];
-  if (run.unsynchronized.length > 0) parts.push(unsyncedText(run.unsynchronized));
-  return parts.join(' · ');
+  return [runSpanText(run), run.valveName, run.programName, wateredText(run), runSlicesText(run), ...marksOf(run)].join(' · ');
 }
 
 // ---- the drawing ----
@@ -180,7 +204,7 @@ export function LaneSummaries(props: { lanes: readonly Lane[]; focusValveId: num
                 {note}
               </div>
             ))}
-            {lane.unsynchronized.length > 0 && <div className="orv-planner-unsynced">{unsyncedText(lane.unsynchronized)}</div>}
+            <Marks item={lane} />
           </li>
         ))}
       </ul>
@@ -242,7 +266,7 @@ export function RunDetail(props: { run: Run; onClose: () => void }): ReactElemen
           {DAY_NAMES[dayOf(run.end)]} {clockText(run.end)}
         </dd>
       </dl>
-      {run.unsynchronized.length > 0 && <p className="orv-planner-unsynced">{unsyncedText(run.unsynchronized)}</p>}
+      <Marks item={run} />
     </div>
   );
 }
