@@ -29,7 +29,7 @@ function medianMs(runs: number, body: (run: number) => void): number {
 }
 
 /** Style sheets load as empty modules here: the bundler handles them in the application. */
-const CSS_AS_EMPTY =
+export const CSS_AS_EMPTY =
   'data:text/javascript,' +
   encodeURIComponent(
     'export async function load(url, context, next) { return url.endsWith(".css") ? { format: "module", source: "", shortCircuit: true } : next(url, context); }',

@@ -78,6 +78,8 @@ export interface Run extends Span {
   readonly unsynchronized: readonly UnsyncedPart[];
   /** What is shown from an edit that waits on the phone for the cloud. */
   readonly waiting: readonly UnsyncedPart[];
+  /** Another valve waters during some of it. */
+  readonly overlapping: boolean;
 }
 
 export type LaneState =
@@ -107,6 +109,8 @@ export interface Lane {
 export interface Overlap extends Span {
   readonly first: string;
   readonly second: string;
+  readonly firstValveId: number;
+  readonly secondValveId: number;
 }
 
 export interface WeekSchedule {
@@ -277,6 +281,7 @@ function planValve(valve: ScheduleValve, programs: ReadonlyMap<number, ScheduleP
           slices,
           unsynchronized,
           waiting,
+          overlapping: false,
         });
       }
     }
@@ -311,26 +316,31 @@ function selfOverlapNotes(runs: readonly Run[]): string[] {
 
 interface Piece extends Span {
   readonly lane: number;
+  readonly run: number;
 }
 
 /** The slices of every run inside the week, a slice past Sunday midnight cut and its rest put at Monday. */
 function weekPieces(runs: readonly Run[], laneOfValve: ReadonlyMap<number, number>): Piece[] {
   const pieces: Piece[] = [];
-  for (const run of runs) {
+  for (const [index, run] of runs.entries()) {
     const lane = laneOfValve.get(run.valveId) ?? 0;
     for (const slice of run.slices) {
-      if (slice.end <= WEEK_SECONDS) pieces.push({ lane, start: slice.start, end: slice.end });
+      if (slice.end <= WEEK_SECONDS) pieces.push({ lane, run: index, start: slice.start, end: slice.end });
       else {
-        pieces.push({ lane, start: slice.start, end: WEEK_SECONDS });
-        pieces.push({ lane, start: 0, end: slice.end - WEEK_SECONDS });
+        pieces.push({ lane, run: index, start: slice.start, end: WEEK_SECONDS });
+        pieces.push({ lane, run: index, start: 0, end: slice.end - WEEK_SECONDS });
       }
     }
   }
   return pieces.sort((a, b) => a.start - b.start);
 }
 
-/** Where two valves water at once, each stretch once per pair, in order of start. */
-export function overlapsOf(runs: readonly Run[], lanes: readonly Lane[]): Overlap[] {
+/**
+ * Where two valves water at once, each stretch once per pair, in order of
+ * start; and the indices in `runs` of the runs concerned.
+ */
+export function overlapsOf(runs: readonly Run[], lanes: readonly Lane[]): { overlaps: Overlap[]; runsConcerned: Set<number> } {
+  const runsConcerned = new Set<number>();
   const laneOfValve = new Map(lanes.map((lane, index) => [lane.valveId, index]));
   const pieces = weekPieces(runs, laneOfValve);
   const found = new Map<string, Span[]>();
@@ -344,15 +354,20 @@ export function overlapsOf(runs: readonly Run[], lanes: readonly Lane[]): Overla
       const spans = found.get(key) ?? [];
       spans.push({ start: piece.start, end: Math.min(piece.end, other.end) });
       found.set(key, spans);
+      runsConcerned.add(piece.run).add(other.run);
     }
     open.push(piece);
   }
   const overlaps: (Overlap & { readonly order: number })[] = [];
   for (const [key, spans] of found) {
     const [a, b] = key.split(':').map(Number) as [number, number];
-    for (const span of mergedSpans(spans)) overlaps.push({ ...span, first: lanes[a]!.name, second: lanes[b]!.name, order: a * lanes.length + b });
+    const [first, second] = [lanes[a]!, lanes[b]!];
+    for (const span of mergedSpans(spans)) {
+      overlaps.push({ ...span, first: first.name, second: second.name, firstValveId: first.valveId, secondValveId: second.valveId, order: a * lanes.length + b });
+    }
   }
-  return overlaps.sort((x, y) => x.start - y.start || x.order - y.order).map(({ order: _order, ...overlap }) => overlap);
+  const sorted = overlaps.sort((x, y) => x.start - y.start || x.order - y.order).map(({ order: _order, ...overlap }) => overlap);
+  return { overlaps: sorted, runsConcerned };
 }
 
 /** Touching or crossing spans joined, in order; a stretch across Sunday midnight stays as two. */
@@ -372,12 +387,14 @@ export function weekSchedule(input: ScheduleInput): WeekSchedule {
   const valves = [...input.valves].sort((a, b) => a.number - b.number);
   const plans = valves.map((valve) => planValve(valve, programs, input.budget));
   const lanes = plans.map((plan) => plan.lane);
-  const runs = plans.flatMap((plan) => plan.runs).sort((a, b) => a.start - b.start || a.valveNumber - b.valveNumber);
+  const planned = plans.flatMap((plan) => plan.runs).sort((a, b) => a.start - b.start || a.valveNumber - b.valveNumber);
+  const { overlaps, runsConcerned } = overlapsOf(planned, lanes);
+  const runs = planned.map((run, index) => (runsConcerned.has(index) ? { ...run, overlapping: true } : run));
   const notes: string[] = [];
   if (!input.budget.known) notes.push(BUDGET_UNKNOWN_NOTE);
   if (lanes.some((lane) => lane.state === 'budgetOutOfRange') && input.budget.known) notes.push(budgetOutOfRangeNote(input.budget.percent));
   if (plans.some((plan) => plan.budgetedSlices)) notes.push(SLICING_NOTE);
-  return { lanes, runs, overlaps: overlapsOf(runs, lanes), notes };
+  return { lanes, runs, overlaps, notes };
 }
 
 /** "‹total› / semaine", "entre ‹min› et ‹max› / semaine", or "inconnu". */

@@ -86,10 +86,12 @@ describe('the planner of the demo controller "Verger nord"', () => {
     expect(state._schedule?.runs).toEqual([]);
   });
 
+  // taken by the controller or not, the edit is not synchronised until the cloud recorded it
   it.each([
-    ['not yet taken by the controller', false, " · non synchronisé (vanne) · en attente d'envoi (vanne)"],
-    ['taken by the controller', true, " · en attente d'envoi (vanne)"],
-  ])('marks a valve whose edit waits on the phone, %s', async (_name, delivered, marks) => {
+    ['not yet taken by the controller', false],
+    ['taken by the controller', true],
+  ])('hatches a valve whose edit waits on the phone, %s', async (_name, delivered) => {
+    const marks = " · non synchronisé (vanne) · en attente d'envoi (vanne)";
     const { state, api, controller } = await openPlanner();
     const [first] = rowsOf(state, 'Pommiers');
     const pommiers = state._schedule?.lanes[0];

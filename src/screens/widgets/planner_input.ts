@@ -1,7 +1,9 @@
 // The records a controller's screens read, turned into what the week's
-// schedule is worked out from. The controller may lack an item when the cloud
-// says so, when the phone holds an edit of it that the controller has not
-// acknowledged, or when the cloud refused an edit the controller took.
+// schedule is worked out from. An item is synchronised only once the
+// controller acknowledged it and the cloud recorded that: not while the cloud
+// says otherwise, nor while an edit of it waits on the phone (the controller
+// may not have it, and the cloud has not recorded it), nor when the cloud
+// refused an edit that the controller took.
 
 import type { DeviceSettings } from '../../models/device_settings';
 import type { Port, Sensor } from '../../models/port';
@@ -13,11 +15,11 @@ import type { OutboxEntry } from '../../services/outbox_entry';
 export interface PhoneEdit {
   /** An edit of it waits for the cloud: what is shown is that edit. */
   readonly waiting: boolean;
-  /** The controller may not hold what is shown, whatever the cloud's flag says. */
-  readonly controllerLacks: boolean;
+  /** What is shown is not synchronised, whatever the cloud's flag says. */
+  readonly unsynced: boolean;
 }
 
-export const NO_EDIT: PhoneEdit = { waiting: false, controllerLacks: false };
+export const NO_EDIT: PhoneEdit = { waiting: false, unsynced: false };
 
 /** The outbox's word on each item of the controller. */
 export interface WaitingEdits {
@@ -29,8 +31,8 @@ export interface WaitingEdits {
 /** The outbox's entry of an item (or none), as a `PhoneEdit`. */
 export function phoneEditOf(entry: OutboxEntry | undefined): PhoneEdit {
   if (entry === undefined) return NO_EDIT;
-  if (entry.conflict !== null) return { waiting: false, controllerLacks: entry.sentToDevice };
-  return { waiting: true, controllerLacks: !entry.delivered };
+  if (entry.conflict !== null) return { waiting: false, unsynced: entry.sentToDevice };
+  return { waiting: true, unsynced: true };
 }
 
 function probeNameOf(port: Port, sensors: readonly Sensor[]): string | null {
@@ -49,7 +51,7 @@ function valveOf(port: Port, sensors: readonly Sensor[], waiting: WaitingEdits):
     programId: port.btp_FK_program,
     startTimes: port.launchers.map((launcher) => launcher.btl_time),
     probeName: probeNameOf(port, sensors),
-    synchronized: port.btp_synchronized && !waiting.port(port.btp_id).controllerLacks,
+    synchronized: port.btp_synchronized && !waiting.port(port.btp_id).unsynced,
     waiting: waiting.port(port.btp_id).waiting,
   };
 }
@@ -62,7 +64,7 @@ export function budgetOf(settings: DeviceSettings | null, waiting: WaitingEdits)
       known: true,
       percent: settings.waterBudget,
       mask: settings.waterBudgetPorts,
-      synchronized: settings.synchronized && !waiting.settings.controllerLacks,
+      synchronized: settings.synchronized && !waiting.settings.unsynced,
       waiting: waiting.settings.waiting,
     };
   } catch {
@@ -86,7 +88,7 @@ export function scheduleInputOf(
       scheduleType: program.btpg_schedule_type,
       days: program.daysActive,
       period: program.btpg_period,
-      synchronized: program.btpg_synchronized && !waiting.program(program.btpg_id).controllerLacks,
+      synchronized: program.btpg_synchronized && !waiting.program(program.btpg_id).unsynced,
       waiting: waiting.program(program.btpg_id).waiting,
     })),
     budget: budgetOf(reads.settings, waiting),

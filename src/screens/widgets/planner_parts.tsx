@@ -6,14 +6,15 @@
 import type { ReactElement } from 'react';
 import { DAY_NAMES, DAY_SECONDS, clockText, dayOf, durationText, slicesText } from '../../models/schedule_text';
 import { overlapText, weekTotalText } from '../../models/week_schedule';
-import type { Lane, Overlap, Run, UnsyncedPart, WeekSchedule } from '../../models/week_schedule';
+import type { Lane, LaneState, Overlap, Run, UnsyncedPart, WeekSchedule } from '../../models/week_schedule';
 import { barsOfDay, runsStartingOn } from '../../models/week_schedule_days';
 import type { DayBar } from '../../models/week_schedule_days';
 import './planner.css';
 
 export const UNSYNCED_MARK = 'non synchronisé';
 export const WAITING_MARK = "en attente d'envoi";
-export const UNSYNCED_LEGEND = 'Hachuré : non synchronisé, le programmateur peut encore suivre l\'ancienne version.';
+export const UNSYNCED_LEGEND =
+  "Hachuré : non synchronisé. Le programmateur peut encore suivre l'ancienne version, ou le serveur n'a pas encore enregistré celle-ci.";
 export const HOUR_WIDTH = 48;
 
 const capital = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
@@ -83,9 +84,22 @@ function percentOfDay(seconds: number): string {
   return `${(seconds / DAY_SECONDS) * 100}%`;
 }
 
+/**
+ * The mask that shows a bar's slices and hides its pauses: opaque stretches of
+ * a left-to-right gradient, one per slice (one element per bar, however many
+ * slices it has).
+ */
+export function slicesMask(bar: DayBar): string {
+  const length = bar.to - bar.from;
+  const at = (seconds: number): string => `${Math.round(((seconds - bar.from) / length) * 1000) / 10}%`;
+  const stops = bar.slices.map((slice) => `transparent ${at(slice.from)}, #000 ${at(slice.from)} ${at(slice.to)}, transparent ${at(slice.to)}`);
+  return `linear-gradient(to right, ${stops.join(', ')})`;
+}
+
 function BarView(props: { bar: DayBar; selected: boolean; onTap: (run: Run) => void }): ReactElement {
   const { bar } = props;
   const unsynced = bar.run.unsynchronized.length > 0;
+  const mask = slicesMask(bar);
   return (
     <span
       className="orv-planner-bar"
@@ -94,16 +108,12 @@ function BarView(props: { bar: DayBar; selected: boolean; onTap: (run: Run) => v
       data-selected={props.selected}
       data-from={bar.from}
       data-to={bar.to}
+      data-slices={bar.slices.length}
+      data-overlap={bar.run.overlapping}
       style={{ left: percentOfDay(bar.from), width: percentOfDay(bar.to - bar.from) }}
       onClick={() => props.onTap(bar.run)}
     >
-      {bar.slices.map((slice) => (
-        <span
-          key={slice.from}
-          className="orv-planner-slice"
-          style={{ left: `${((slice.from - bar.from) / (bar.to - bar.from)) * 100}%`, width: `${((slice.to - slice.from) / (bar.to - bar.from)) * 100}%` }}
-        />
-      ))}
+      <span className="orv-planner-slices" style={{ maskImage: mask, WebkitMaskImage: mask }} />
     </span>
   );
 }
@@ -123,17 +133,21 @@ export function openingScroll(bars: readonly DayBar[], focusValveId: number | nu
   return Math.max(0, (first.from / 3600 - 1) * HOUR_WIDTH);
 }
 
-function overlapsOnDay(overlaps: readonly Overlap[], day: number): { from: number; to: number }[] {
-  const start = day * DAY_SECONDS;
-  return overlaps
-    .map((overlap) => ({ from: Math.max(overlap.start, start) - start, to: Math.min(overlap.end, start + DAY_SECONDS) - start }))
-    .filter((span) => span.to > span.from);
-}
+/** Why a lane has no bar, in a few words beside its name. */
+export const LANE_STATE_TEXT: Readonly<Record<LaneState, string | null>> = {
+  scheduled: null,
+  inactive: 'inactive',
+  noProgram: 'sans programme',
+  programMissing: 'programme introuvable',
+  unknownScheduleType: 'planification inconnue',
+  periodUnplaced: 'non placée : jour de départ de la période inconnu',
+  budgetOutOfRange: 'non dessinée : water budget hors plage',
+  budgetUnknown: 'non dessinée : water budget inconnu',
+};
 
 export function DayTrack(props: DayTrackProps): ReactElement {
   const { day, schedule } = props;
   const bars = barsOfDay(schedule.runs, day);
-  const overlaps = overlapsOnDay(schedule.overlaps, day);
   const label = `${capital(DAY_NAMES[day] ?? '')} : ${bars.length === 0 ? 'aucun arrosage' : `${bars.length} arrosage${bars.length >= 2 ? 's' : ''}`}`;
   return (
     <section className="orv-planner-day" data-testid={`day-${day}`}>
@@ -161,21 +175,16 @@ export function DayTrack(props: DayTrackProps): ReactElement {
           </div>
           {schedule.lanes.map((lane) => (
             <div key={lane.valveId} className="orv-planner-lane" data-focus={lane.valveId === props.focusValveId} data-testid={`lane-${day}-${lane.valveId}`}>
-              <span className="orv-planner-lane-name">{lane.name}</span>
+              <span className="orv-planner-lane-name">
+                {lane.name}
+                {LANE_STATE_TEXT[lane.state] !== null && <span className="orv-planner-lane-state"> · {LANE_STATE_TEXT[lane.state]}</span>}
+              </span>
               {bars
                 .filter((bar) => bar.run.valveId === lane.valveId)
                 .map((bar) => (
                   <BarView key={`${runKey(bar.run)}:${bar.from}`} bar={bar} selected={runKey(bar.run) === props.selectedKey} onTap={props.onTap} />
                 ))}
             </div>
-          ))}
-          {overlaps.map((span) => (
-            <span
-              key={span.from}
-              className="orv-planner-overlap"
-              aria-hidden="true"
-              style={{ left: percentOfDay(span.from), width: percentOfDay(span.to - span.from) }}
-            />
           ))}
         </div>
       </div>
