@@ -10,6 +10,7 @@ import type { Port, Sensor } from '../../models/port';
 import type { Program } from '../../models/program';
 import type { ScheduleBudget, ScheduleInput, ScheduleValve } from '../../models/week_schedule';
 import type { OutboxEntry } from '../../services/outbox_entry';
+import { waitingEditOf } from '../../services/waiting_overlay';
 
 /** What the phone's outbox says of an item. */
 export interface PhoneEdit {
@@ -52,7 +53,7 @@ function valveOf(port: Port, sensors: readonly Sensor[], waiting: WaitingEdits):
     startTimes: port.launchers.map((launcher) => launcher.btl_time),
     probeName: probeNameOf(port, sensors),
     synchronized: port.btp_synchronized && !waiting.port(port.btp_id).unsynced,
-    waiting: waiting.port(port.btp_id).waiting,
+    waiting: waiting.port(port.btp_id).waiting || waitingEditOf(port) !== undefined,
   };
 }
 
@@ -65,7 +66,7 @@ export function budgetOf(settings: DeviceSettings | null, waiting: WaitingEdits)
       percent: settings.waterBudget,
       mask: settings.waterBudgetPorts,
       synchronized: settings.synchronized && !waiting.settings.unsynced,
-      waiting: waiting.settings.waiting,
+      waiting: waiting.settings.waiting || waitingEditOf(settings) !== undefined,
     };
   } catch {
     return { known: false };
@@ -89,7 +90,7 @@ export function scheduleInputOf(
       days: program.daysActive,
       period: program.btpg_period,
       synchronized: program.btpg_synchronized && !waiting.program(program.btpg_id).unsynced,
-      waiting: waiting.program(program.btpg_id).waiting,
+      waiting: waiting.program(program.btpg_id).waiting || waitingEditOf(program) !== undefined,
     })),
     budget: budgetOf(reads.settings, waiting),
   };

@@ -9,10 +9,10 @@ import { overlapText, weekTotalText } from '../../models/week_schedule';
 import type { Lane, LaneState, Overlap, Run, UnsyncedPart, WeekSchedule } from '../../models/week_schedule';
 import { barsOfDay, runsStartingOn } from '../../models/week_schedule_days';
 import type { DayBar } from '../../models/week_schedule_days';
+import { WAITING_MARK } from '../../services/waiting_overlay';
 import './planner.css';
 
 export const UNSYNCED_MARK = 'non synchronisé';
-export const WAITING_MARK = "en attente d'envoi";
 export const UNSYNCED_LEGEND =
   "Hachuré : non synchronisé. Le programmateur peut encore suivre l'ancienne version, ou le serveur n'a pas encore enregistré celle-ci.";
 export const HOUR_WIDTH = 48;
