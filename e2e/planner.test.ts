@@ -74,6 +74,30 @@ describe('the planner', () => {
     await screenshot(page, 'planner-overlap');
   });
 
+  it('draws Serre principale, where nothing overlaps and all is synchronised, without marks', async () => {
+    const page = await session.newPage();
+    await signInLocal(page, session.url, 'Serres du Levant');
+    await openConnectedController(page, 'Serre principale');
+    await shown(page).getByText('Planning', { exact: true }).click();
+    await expect.poll(() => barsOf(page, 0, 'Semis')).toEqual([[8 * HOUR, 8.75 * HOUR, false]]);
+    expect(await shown(page).locator('.orv-planner-bar[data-unsynced="true"], .orv-planner-bar[data-overlap="true"]').count()).toBe(0);
+    expect(await shown(page).locator('.orv-planner-overlaps').count()).toBe(0);
+    await screenshot(page, 'planner-normal');
+  });
+
+  it('says so for a controller without valves', async () => {
+    const page = await session.newPage();
+    await page.route(
+      (url) => url.pathname === '/mobile/ports.php',
+      (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ success: true, ports: [] }) }),
+    );
+    await signInLocal(page, session.url, 'Domaine des Tilleuls');
+    await openConnectedController(page, 'Verger nord');
+    await shown(page).getByText('Planning', { exact: true }).click();
+    await shown(page).getByText('Aucune électrovanne sur ce programmateur').waitFor();
+    await screenshot(page, 'planner-empty');
+  });
+
   it('moves a bar, hatched, once a start time is edited with the network cut', async () => {
     const page = await session.newPage();
     await openPlanner(page, 'Verger nord');
@@ -106,6 +130,7 @@ describe('the planner', () => {
       await expect.poll(() => barsOf(page, 0, 'Pommiers')).toEqual(runs.map(([from, to]) => [from, to, true]));
       const pommiers = shown(page).locator('.orv-planner-valves li').filter({ has: page.getByText('Pommiers', { exact: true }) });
       await expect.poll(() => pommiers.textContent()).toContain("non synchronisé (vanne)en attente d'envoi (vanne)");
+      await shown(page).getByTestId('day-0').locator(`.orv-planner-bar[data-from="${start}"]`).scrollIntoViewIfNeeded();
       await screenshot(page, 'planner-offline');
     } finally {
       await cutNetwork(false);

@@ -183,7 +183,7 @@ export class _PlannerScreenState extends ScreenState<PlannerArgs> {
     return (
       <div className="orv-planner-body">
         {this._buildSwitch()}
-        <PlannerNotes notes={schedule.notes} unsynced={unsynced} />
+        <PlannerNotes notes={schedule.notes} unsynced={unsynced} overlaps={schedule.overlaps.length} />
         {schedule.runs.length === 0 && <p className="orv-planner-empty">Aucun arrosage placé dans la semaine</p>}
         {this._view === 'week' ? this._buildWeek(schedule) : <RunList runs={schedule.runs} />}
         <OverlapList overlaps={schedule.overlaps} />

@@ -140,7 +140,7 @@ export const LANE_STATE_TEXT: Readonly<Record<LaneState, string | null>> = {
   noProgram: 'sans programme',
   programMissing: 'programme introuvable',
   unknownScheduleType: 'planification inconnue',
-  periodUnplaced: 'non placée : jour de départ de la période inconnu',
+  periodUnplaced: 'non placée : période sans jour de départ',
   budgetOutOfRange: 'non dessinée : water budget hors plage',
   budgetUnknown: 'non dessinée : water budget inconnu',
 };
@@ -237,10 +237,16 @@ export function OverlapList(props: { overlaps: readonly Overlap[] }): ReactEleme
   );
 }
 
-export function PlannerNotes(props: { notes: readonly string[]; unsynced: boolean }): ReactElement | null {
-  if (props.notes.length === 0 && !props.unsynced) return null;
+/** "1 chevauchement, listé sous le planning", "3 chevauchements, listés sous le planning". */
+export function overlapCountText(count: number): string {
+  return count >= 2 ? `${count} chevauchements, listés sous le planning` : `${count} chevauchement, listé sous le planning`;
+}
+
+export function PlannerNotes(props: { notes: readonly string[]; unsynced: boolean; overlaps: number }): ReactElement | null {
+  if (props.notes.length === 0 && !props.unsynced && props.overlaps === 0) return null;
   return (
     <div className="orv-planner-notes" role="note">
+      {props.overlaps > 0 && <p className="orv-planner-overlap-count">{overlapCountText(props.overlaps)}</p>}
       {props.notes.map((note) => (
         <p key={note}>{note}</p>
       ))}
