@@ -46,8 +46,8 @@ describe('the planner of the demo controller "Verger nord"', () => {
     // "Goutte à goutte matin": 45 min on Monday, Wednesday and Friday
     expect(rowsOf(state, 'Pommiers')).toEqual(
       ['lundi', 'mercredi', 'vendredi'].flatMap(() => [
-        '06:30–07:15 · Pommiers · Goutte à goutte matin · 45 min (water budget 100 % de 45 min) · en une fois',
-        '19:00–19:45 · Pommiers · Goutte à goutte matin · 45 min (water budget 100 % de 45 min) · en une fois',
+        '06:30–07:15 · Pommiers · Goutte à goutte matin · 45 min · en une fois',
+        '19:00–19:45 · Pommiers · Goutte à goutte matin · 45 min · en une fois',
       ]),
     );
     const pommiers = state._schedule?.lanes[0];

@@ -53,10 +53,10 @@ export function runKey(run: Run): string {
   return `${run.valveId}:${run.start}`;
 }
 
-/** "15 min 45 s (water budget 35 % de 45 min)", or the duration alone when no budget applies. */
+/** "15 min 45 s (water budget 35 % de 45 min)", or the duration alone when no budget applies or it is 100 %. */
 export function wateredText(run: Run): string {
   const watered = durationText(run.watered);
-  if (run.budgetPercent === null) return watered;
+  if (run.budgetPercent === null || run.budgetPercent === 100) return watered;
   return `${watered} (water budget ${run.budgetPercent} % de ${durationText(run.programDuration)})`;
 }
 
