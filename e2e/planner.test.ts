@@ -10,6 +10,7 @@ import { shownScreen as shown } from './support/app_steps';
 import { screenshot } from './support/browser';
 import { back, openConnectedController, openValveEditor, setNetworkCut, signInLocal, snack } from './support/controller_pages';
 import { phoneSessionForThisFile } from './support/phone_session';
+import { lowContrastTexts } from './support/text_contrast';
 
 const session = phoneSessionForThisFile();
 const HOUR = 3600;
@@ -72,6 +73,24 @@ describe('the planner', () => {
       [19 * HOUR, 19.75 * HOUR, false],
     ]);
     await screenshot(page, 'planner-overlap');
+  });
+
+  it.each(['Semaine', 'Liste'])('reads at AA contrast, 12 px or more, within 390 px, in the view "%s"', async (view) => {
+    const page = await session.newPage();
+    await openPlanner(page, 'Verger nord');
+    await shown(page).getByRole('button', { name: view }).click();
+    const body = shown(page).locator('.orv-planner-body');
+    await body.locator(view === 'Liste' ? '[data-testid="run-list"]' : '.orv-planner-bar').first().waitFor();
+    await expect.poll(() => lowContrastTexts(body)).toEqual([]);
+    const layout = await body.evaluate((element) => {
+      const sizes = [...element.querySelectorAll('*')]
+        .filter((node) => [...node.childNodes].some((child) => child.nodeType === Node.TEXT_NODE && (child.textContent ?? '').trim() !== ''))
+        .map((node) => Number.parseFloat(getComputedStyle(node).fontSize));
+      return { width: element.scrollWidth, page: document.documentElement.scrollWidth, smallest: Math.min(...sizes) };
+    });
+    expect(layout.width).toBeLessThanOrEqual(390);
+    expect(layout.page).toBeLessThanOrEqual(390);
+    expect(layout.smallest).toBeGreaterThanOrEqual(12);
   });
 
   it('draws Serre principale, where nothing overlaps and all is synchronised, without marks', async () => {
