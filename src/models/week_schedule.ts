@@ -67,6 +67,8 @@ export interface Run extends Span {
   readonly valveNumber: number;
   readonly valveName: string;
   readonly programName: string;
+  /** The probe that may hold the valve's watering back; null without one. */
+  readonly probeName: string | null;
   /** The program's duration, seconds. */
   readonly programDuration: number;
   /** The budget applied (its percent), or null when it does not apply to the valve. */
@@ -275,6 +277,7 @@ function planValve(valve: ScheduleValve, programs: ReadonlyMap<number, ScheduleP
           valveNumber: valve.number,
           valveName: valve.name,
           programName: program.name,
+          probeName: valve.probeName,
           programDuration: program.duration,
           budgetPercent: budgeting.percent,
           watered,

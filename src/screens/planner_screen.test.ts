@@ -52,6 +52,10 @@ describe('the planner of the demo controller "Verger nord"', () => {
     );
     const pommiers = state._schedule?.lanes[0];
     expect(pommiers?.notes).toContain(probeNote('Pommiers'));
+    // the tapped run of a valve under a probe says so too
+    expect(new Set(state._schedule?.runs.map((run) => [run.valveName, run.probeName].join(' / ')))).toEqual(
+      new Set(['Pommiers / Pommiers', 'Poiriers / Poiriers', 'Haie / ']),
+    );
     expect(state._schedule?.lanes[2]?.notes).toContain(periodNote(2));
   });
 

@@ -5,7 +5,7 @@
 
 import type { ReactElement } from 'react';
 import { DAY_NAMES, DAY_SECONDS, clockText, dayOf, durationText, slicesText } from '../../models/schedule_text';
-import { overlapText, weekTotalText } from '../../models/week_schedule';
+import { overlapText, probeNote, weekTotalText } from '../../models/week_schedule';
 import type { Lane, LaneState, Overlap, Run, UnsyncedPart, WeekSchedule } from '../../models/week_schedule';
 import { barsOfDay, runsStartingOn } from '../../models/week_schedule_days';
 import type { DayBar } from '../../models/week_schedule_days';
@@ -281,6 +281,7 @@ export function RunDetail(props: { run: Run; onClose: () => void }): ReactElemen
           {DAY_NAMES[dayOf(run.end)]} {clockText(run.end)}
         </dd>
       </dl>
+      {run.probeName !== null && <p className="orv-planner-valve-line">{probeNote(run.probeName)}</p>}
       <Marks item={run} />
     </div>
   );
