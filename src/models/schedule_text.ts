@@ -39,7 +39,13 @@ export function slicesText(count: number): string {
   return `${count} tranche${count >= 2 ? 's' : ''}`;
 }
 
-/** "lundi 07:30–08:15"; an end past midnight is read on its own day's clock. */
+/**
+ * "lundi 07:30–08:15", to the minute: the start rounded down and the end up,
+ * so the stretch shown holds the real one; an end past midnight is read on its
+ * own day's clock.
+ */
 export function spanText(start: number, end: number): string {
-  return `${DAY_NAMES[dayOf(start)]} ${clockText(start)}–${clockText(end)}`;
+  const down = Math.floor(start / 60) * 60;
+  const up = Math.ceil(end / 60) * 60;
+  return `${DAY_NAMES[dayOf(start)]} ${clockText(down)}–${clockText(up)}`;
 }

@@ -291,6 +291,13 @@ describe('overlaps', () => {
 
   it.each([
     ['two runs that cross', { startTimes: ['06:30:00'] }, { startTimes: ['06:45:00'] }, [program()], ['Chevauchement : Nord et Sud, lundi 06:45–07:15']],
+    [
+      'runs that cross within a minute, shown to the minute around them',
+      { startTimes: ['06:00:00'] },
+      { startTimes: ['06:44:30'] },
+      [program()],
+      ['Chevauchement : Nord et Sud, lundi 06:44–06:45'],
+    ],
     ['runs that only touch', { startTimes: ['06:00:00'] }, { startTimes: ['06:45:00'] }, [program()], []],
     [
       'a run that fits in the other one’s pause',
