@@ -118,14 +118,19 @@ describe('the planner of the demo controller "Verger nord"', () => {
 });
 
 describe('offline and failures', () => {
-  it('draws the kept copy under the band once the network is cut', async () => {
-    const { state, http } = await openPlanner();
+  it('draws the kept copy under the band once the network is cut, and reads again once it answers', async () => {
+    const { state, http, api } = await openPlanner();
     const online = state._schedule?.runs.map(runRowText);
     expect(state._copyDates.oldest).toBeNull();
     http.overrides.push(offline);
     await state._load();
     expect(state._copyDates.oldest).not.toBeNull();
     expect(state._schedule?.runs.map(runRowText)).toEqual(online);
+
+    // the network answers another read: the planner reads again, and the band goes
+    http.overrides.length = 0;
+    await api.getDevices();
+    await vi.waitFor(() => expect(state._copyDates.oldest).toBeNull());
   });
 
   it('shows the failure with "Réessayer" when the valves cannot be read, and draws once they can', async () => {

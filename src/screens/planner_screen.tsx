@@ -25,7 +25,7 @@ import { ApiService } from '../services/api_service';
 import type { Reading } from '../services/api_types';
 import type { OutboxKind } from '../services/outbox_entry';
 import { COMMUNICATION_FAILED, shownError } from '../services/app_error';
-import { watchOutbox } from './outbox_watch';
+import { readAgainWhenOnline, watchOutbox } from './outbox_watch';
 import type { ScreenServices } from './screen_services';
 import { LoadFailure } from './widgets/load_failure';
 import { CopyDates, OfflineBanner } from './widgets/offline_banner';
@@ -71,6 +71,7 @@ export class _PlannerScreenState extends ScreenState<PlannerArgs> {
     watchOutbox(this, this._api);
     // an entry queued or delivered changes what the reads give: read again
     this.own(this._api.outbox.subscribe(() => void this.run(() => this._load(), `${TAG} Erreur chargement`)));
+    readAgainWhenOnline(this, this._api, () => this._copyDates.oldest !== null || this._errorText !== null, () => this._load());
     void this.run(() => this._load(), `${TAG} Erreur chargement`);
   }
 
