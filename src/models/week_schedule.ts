@@ -329,6 +329,7 @@ function weekPieces(runs: readonly Run[], laneOfValve: ReadonlyMap<number, numbe
     const lane = laneOfValve.get(run.valveId) ?? 0;
     for (const slice of run.slices) {
       if (slice.end <= WEEK_SECONDS) pieces.push({ lane, run: index, start: slice.start, end: slice.end });
+      else if (slice.start >= WEEK_SECONDS) pieces.push({ lane, run: index, start: slice.start - WEEK_SECONDS, end: slice.end - WEEK_SECONDS });
       else {
         pieces.push({ lane, run: index, start: slice.start, end: WEEK_SECONDS });
         pieces.push({ lane, run: index, start: 0, end: slice.end - WEEK_SECONDS });
