@@ -320,6 +320,13 @@ describe('overlaps', () => {
       [program({ days: SUNDAY, duration: 1800, useSlices: true, sliceMax: 600, pause: 600 }), program({ id: 11, duration: 300 })],
       ['Chevauchement : Nord et Sud, lundi 00:10–00:15'],
     ],
+    [
+      'a Monday run in the pause of a Sunday run, after midnight',
+      { startTimes: ['23:50:00'] },
+      { startTimes: ['00:02:00'], programId: 11 },
+      [program({ days: SUNDAY, duration: 1800, useSlices: true, sliceMax: 600, pause: 600 }), program({ id: 11, duration: 300 })],
+      [],
+    ],
     ['an inactive valve overlaps nothing', { startTimes: ['06:30:00'] }, { startTimes: ['06:45:00'], active: false }, [program()], []],
   ])('%s', (_name, a, b, programs, expected) => {
     expect(two(a, b, programs)).toEqual(expected);
