@@ -69,6 +69,7 @@ describe('the week drawn', () => {
     expect(sud?.dataset).toMatchObject({ slices: '3', unsynced: 'true', overlap: 'true' });
     expect(barsOf(1, 1)).toEqual([]);
     expect(screen.getByTestId('lane-0-3').textContent).toBe('Est · sans programme');
+    expect(screen.getByTestId('lane-0-2').querySelector('.orv-planner-lane-name')?.textContent).toBe('Sud · non synchronisé');
     // Sud's slices fall in Nord's pauses but for 5 minutes each
     expect([...document.querySelectorAll('.orv-planner-overlaps li')].map((row) => row.textContent)).toEqual([
       'Chevauchement : Nord et Sud, lundi 06:30–06:35',

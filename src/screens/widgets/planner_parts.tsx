@@ -176,8 +176,9 @@ export function DayTrack(props: DayTrackProps): ReactElement {
           {schedule.lanes.map((lane) => (
             <div key={lane.valveId} className="orv-planner-lane" data-focus={lane.valveId === props.focusValveId} data-testid={`lane-${day}-${lane.valveId}`}>
               <span className="orv-planner-lane-name">
-                {lane.name}
+                <span>{lane.name}</span>
                 {LANE_STATE_TEXT[lane.state] !== null && <span className="orv-planner-lane-state"> · {LANE_STATE_TEXT[lane.state]}</span>}
+                {lane.unsynchronized.length > 0 && <span className="orv-planner-lane-unsynced"> · {UNSYNCED_MARK}</span>}
               </span>
               {bars
                 .filter((bar) => bar.run.valveId === lane.valveId)
