@@ -2,12 +2,16 @@
 // day, each run in slices with pauses, the water budget on half the valves,
 // two valves that overlap at each of their starts.
 // Measured: working the week out and drawing it (the seven days with their
-// lanes, bars and slices, the overlaps and the valves), as markup, median of
-// 50 runs (goal: under 16 ms, one frame).
+// lanes, bars and slices, the overlaps and the valves) as markup in Node,
+// median of 50 runs; and in Chromium at phone size, the demo controller "Verger
+// nord" set up the same way, the week drawn again from the list view, from the
+// tap to the laid-out page, median of 15 (goal for both: under 16 ms, one frame).
 import { register } from 'node:module';
+import type { ApiService } from '../src/services/api_service';
 import { createElement } from 'react';
 import type { ScheduleInput } from '../src/models/week_schedule';
 import { CSS_AS_EMPTY } from './device_list.bench';
+import { buildApp } from './build_app';
 import { median, report } from './timing';
 
 const GOAL_MS = 16;
@@ -85,4 +89,84 @@ export async function run(): Promise<void> {
   report('work the week out (median)', median(computeTimes), 'ms');
   report('work the week out and draw it (median)', median(times), 'ms', `< ${GOAL_MS} ms`);
   console.log(`within goal: ${median(times) < GOAL_MS ? 'yes' : 'NO'}`);
+  await drawInChromium(input);
+}
+
+/** Verger nord's six valves and programs as `input` holds them (the budget left as the demo has it). */
+async function setUpController(api: ApiService, deviceId: number, input: ScheduleInput): Promise<void> {
+  const programs = await api.getPrograms(deviceId);
+  const ports = await api.getPorts(deviceId);
+  for (const [index, port] of ports.entries()) {
+    const valve = input.valves[index];
+    const program = programs[index % programs.length];
+    const shape = input.programs[index];
+    if (valve === undefined || program === undefined || shape === undefined) continue;
+    await api.updateProgram({
+      programId: program.btpg_id,
+      name: program.btpg_name,
+      duration: shape.duration,
+      useSlices: true,
+      sliceMaxDuration: shape.sliceMax,
+      waitDurationBetweenSlices: shape.pause,
+      scheduleType: 'DAYS_OF_WEEK',
+      days: shape.days,
+      period: 1,
+    });
+    await api.updatePort({ portId: port.btp_id, name: port.btp_name, active: true, programId: program.btpg_id, sensorId: port.btp_FK_sensor, launchers: valve.startTimes });
+  }
+}
+
+async function drawInChromium(input: ScheduleInput): Promise<void> {
+  buildApp();
+  const { startDemo } = await import('../e2e/support/demo_service');
+  const { launchBrowser, phonePage } = await import('../e2e/support/browser');
+  const { openConnectedController, signInLocal } = await import('../e2e/support/controller_pages');
+  const { shownScreen } = await import('../e2e/support/app_steps');
+  const { demoSettings } = await import('../server/demo_settings');
+  const { testClient } = await import('../src/services/api_service.testing');
+  const demo = demoSettings();
+  const { captureLog } = await import('../src/platform/log');
+  const service = await startDemo();
+  const browser = await launchBrowser();
+  const quiet = captureLog();
+  try {
+    const { api } = testClient(service.url);
+    const signedIn = await api.login(demo.email, demo.password);
+    if (!signedIn.success) throw new Error(`sign-in refused: ${signedIn.message}`);
+    const controller = (await api.getDevices(null)).find((device) => device.btd_name === 'Verger nord');
+    if (controller === undefined) throw new Error('the demo controller is missing');
+    await setUpController(api, controller.btd_id, input);
+    const { page } = await phonePage(browser);
+    await signInLocal(page, service.url, 'Domaine des Tilleuls');
+    await openConnectedController(page, 'Verger nord');
+    const shown = shownScreen(page);
+    await shown.getByText('Planning', { exact: true }).click();
+    await shown.getByTestId('day-6').locator('.orv-planner-bar').first().waitFor({ timeout: 20_000 });
+    const bars = await shown.locator('.orv-planner-bar').count();
+    const times = await page.evaluate(async (runs) => {
+      const buttons = [...document.querySelectorAll<HTMLButtonElement>('.orv-route:not([hidden]) .orv-planner-switch button')];
+      const [week, list] = buttons;
+      const measured: number[] = [];
+      for (let run = 0; run < runs; run += 1) {
+        list!.click();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        const start = performance.now();
+        week!.click();
+        // React applies a tap's update before the next task; reading a size then lays the page out
+        await Promise.resolve();
+        document.body.getBoundingClientRect();
+        measured.push(performance.now() - start);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return measured;
+    }, 15);
+    const middle = median(times);
+    report(`draw the week in Chromium, ${bars} bars (median of ${times.length})`, middle, 'ms', `< ${GOAL_MS} ms`);
+    report('  slowest', Math.max(...times), 'ms');
+    console.log(`within goal: ${middle < GOAL_MS ? 'yes' : 'NO'}`);
+  } finally {
+    quiet.stop();
+    await browser.close();
+    await service.stop();
+  }
 }

@@ -84,37 +84,42 @@ function percentOfDay(seconds: number): string {
   return `${(seconds / DAY_SECONDS) * 100}%`;
 }
 
+/** A thin line across the middle of a bar: the run goes on through its pauses. */
+const PAUSE_LINE = 'linear-gradient(to bottom, transparent 7px, #000 7px 9px, transparent 9px)';
+
 /**
- * The mask that shows a bar's slices and hides its pauses: opaque stretches of
- * a left-to-right gradient, one per slice (one element per bar, however many
- * slices it has).
+ * The mask that shows a bar's slices, and its pauses as a thin line: opaque
+ * stretches of a left-to-right gradient, one per slice, over the line (one
+ * element per bar, however many slices it has).
  */
 export function slicesMask(bar: DayBar): string {
   const length = bar.to - bar.from;
   const at = (seconds: number): string => `${Math.round(((seconds - bar.from) / length) * 1000) / 10}%`;
   const stops = bar.slices.map((slice) => `transparent ${at(slice.from)}, #000 ${at(slice.from)} ${at(slice.to)}, transparent ${at(slice.to)}`);
-  return `linear-gradient(to right, ${stops.join(', ')})`;
+  return `linear-gradient(to right, ${stops.join(', ')}), ${PAUSE_LINE}`;
 }
 
 function BarView(props: { bar: DayBar; selected: boolean; onTap: (run: Run) => void }): ReactElement {
   const { bar } = props;
-  const unsynced = bar.run.unsynchronized.length > 0;
   const mask = slicesMask(bar);
+  const place = { left: percentOfDay(bar.from), width: percentOfDay(bar.to - bar.from) };
+  // the mask would hide a frame drawn on the bar itself: a frame of its own, only where one shows
+  const framed = bar.run.overlapping || props.selected;
   return (
-    <span
-      className="orv-planner-bar"
-      data-testid={`bar-${runKey(bar.run)}`}
-      data-unsynced={unsynced}
-      data-selected={props.selected}
-      data-from={bar.from}
-      data-to={bar.to}
-      data-slices={bar.slices.length}
-      data-overlap={bar.run.overlapping}
-      style={{ left: percentOfDay(bar.from), width: percentOfDay(bar.to - bar.from) }}
-      onClick={() => props.onTap(bar.run)}
-    >
-      <span className="orv-planner-slices" style={{ maskImage: mask, WebkitMaskImage: mask }} />
-    </span>
+    <>
+      <span
+        className="orv-planner-bar"
+        data-unsynced={bar.run.unsynchronized.length > 0}
+        data-selected={props.selected}
+        data-from={bar.from}
+        data-to={bar.to}
+        data-slices={bar.slices.length}
+        data-overlap={bar.run.overlapping}
+        style={{ ...place, maskImage: mask, WebkitMaskImage: mask }}
+        onClick={() => props.onTap(bar.run)}
+      />
+      {framed && <span className="orv-planner-frame" data-overlap={bar.run.overlapping} data-selected={props.selected} style={place} aria-hidden="true" />}
+    </>
   );
 }
 
@@ -145,6 +150,28 @@ export const LANE_STATE_TEXT: Readonly<Record<LaneState, string | null>> = {
   budgetUnknown: 'non dessinée : water budget inconnu',
 };
 
+/**
+ * Scrolls a day's track once to `scroll()`; the user's own scrolling is kept
+ * on redraws. A day out of sight is not laid out (see planner.css), and
+ * scrolling it would lay it out at once: it is scrolled when it comes into
+ * sight, where the browser says so.
+ */
+function openWhereTheWaterIs(track: HTMLElement, scroll: () => number): void {
+  if (track.dataset.opened === 'true') return;
+  track.dataset.opened = 'true';
+  const day = track.parentElement;
+  if (day === null || !('oncontentvisibilityautostatechange' in day)) {
+    track.scrollLeft = scroll();
+    return;
+  }
+  let done = false;
+  day.addEventListener('contentvisibilityautostatechange', (event) => {
+    if (done || (event as Event & { skipped: boolean }).skipped) return;
+    done = true;
+    track.scrollLeft = scroll();
+  });
+}
+
 export function DayTrack(props: DayTrackProps): ReactElement {
   const { day, schedule } = props;
   const bars = barsOfDay(schedule.runs, day);
@@ -158,11 +185,7 @@ export function DayTrack(props: DayTrackProps): ReactElement {
         aria-label={label}
         tabIndex={0}
         ref={(element) => {
-          // opened once where the water is; the user's own scrolling is kept on redraws
-          if (element !== null && element.dataset.opened !== 'true') {
-            element.dataset.opened = 'true';
-            element.scrollLeft = openingScroll(bars, props.focusValveId);
-          }
+          if (element !== null) openWhereTheWaterIs(element, () => openingScroll(bars, props.focusValveId));
         }}
       >
         <div className="orv-planner-grid" style={{ width: 24 * HOUR_WIDTH }}>
