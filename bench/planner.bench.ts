@@ -12,6 +12,7 @@ import { createElement } from 'react';
 import type { ScheduleInput } from '../src/models/week_schedule';
 import { CSS_AS_EMPTY } from './device_list.bench';
 import { buildApp } from './build_app';
+import { timeTapRedraws } from './tap_timing';
 import { median, report } from './timing';
 
 const GOAL_MS = 16;
@@ -143,23 +144,9 @@ async function drawInChromium(input: ScheduleInput): Promise<void> {
     await shown.getByText('Planning', { exact: true }).click();
     await shown.getByTestId('day-6').locator('.orv-planner-bar').first().waitFor({ timeout: 20_000 });
     const bars = await shown.locator('.orv-planner-bar').count();
-    const times = await page.evaluate(async (runs) => {
-      const buttons = [...document.querySelectorAll<HTMLButtonElement>('.orv-route:not([hidden]) .orv-planner-switch button')];
-      const [week, list] = buttons;
-      const measured: number[] = [];
-      for (let run = 0; run < runs; run += 1) {
-        list!.click();
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        const start = performance.now();
-        week!.click();
-        // React applies a tap's update before the next task; reading a size then lays the page out
-        await Promise.resolve();
-        document.body.getBoundingClientRect();
-        measured.push(performance.now() - start);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      return measured;
-    }, 15);
+    const selector = '.orv-route:not([hidden]) .orv-planner-switch button';
+    // from the list ("Liste") back to the week ("Semaine")
+    const times = await timeTapRedraws(page, { away: { selector, index: 1 }, back: { selector, index: 0 }, runs: 15, settleMs: 50 });
     const middle = median(times);
     report(`draw the week in Chromium, ${bars} bars (median of ${times.length})`, middle, 'ms', `< ${GOAL_MS} ms`);
     report('  slowest', Math.max(...times), 'ms');
