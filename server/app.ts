@@ -17,6 +17,8 @@ import { badAddressAnswer, clientErrorAnswer } from './early_answers';
 import { DEFAULT_ENROLMENT_LIMITS } from './enrolment_limit';
 import type { EnrolmentLimits } from './enrolment_limit';
 import { ensureDemoFirmware, isDatabaseEmpty, seedDemo } from './demo_seed';
+import { newSigningKey, signerOf } from './firmware_signing';
+import type { ManifestSigner } from './firmware_signing';
 import { accountDigest } from './log_digest';
 import { markNoStore } from './no_store';
 import { NATIVE_APP_ORIGINS, registerNativeOrigins } from './native_origins';
@@ -59,6 +61,8 @@ export interface ServerOptions {
   trustedProxies?: readonly string[];
   demo?: boolean; // seed the demo data when the database is new
   demoPasswordCost?: ScryptCost; // tests only: a low scrypt cost for the demo accounts, so a test signs in in milliseconds
+  /** Signs the demo's firmware; a key made for this run when not given (then no build of the app knows it). */
+  demoFirmwareSigner?: ManifestSigner;
   appDir?: string; // the built app (dist/) served under /app/ ; '/' is the web application
   simDevices?: HostedDevice[]; // when given: /sim/ page, WebSocket host at /sim/ble, and the meta tag in /app/index.html
   tokenTtlDays?: number; // default 30
@@ -232,7 +236,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         await seedDemo(opened.db, options.demoPasswordCost);
         log('[SERVER] données de démonstration créées');
       }
-      await ensureDemoFirmware(opened.db);
+      await ensureDemoFirmware(opened.db, options.demoFirmwareSigner ?? signerOf(newSigningKey()));
     }
     const ctx: ServiceContext = {
       db: opened.db,

@@ -14,7 +14,7 @@ import type { OpenedDatabase } from './db';
 import { publishFirmware } from './firmware_store';
 import { MIGRATIONS } from './migrations';
 import type { Answer, Client, SeededAccount, ServiceProcess, TestSchema } from './test_support';
-import { client, createTestSchema, login, seedAccount, startServiceProcess, TESTS_ON_POSTGRES } from './test_support';
+import { client, createTestSchema, login, seedAccount, startServiceProcess, testSigner, TESTS_ON_POSTGRES } from './test_support';
 
 let schema: TestSchema;
 let appDir: string;
@@ -130,7 +130,7 @@ describe.skipIf(!TESTS_ON_POSTGRES)('two instances on one PostgreSQL database (r
 
   it('serves from both the firmware published once', async () => {
     const image = buildFirmwareImage('3.1.0', 4000);
-    await publishFirmware(opened.db, { type: 'VKR', version: '3.1.0', image, file: 'vkr-3.1.0.bin' });
+    await publishFirmware(opened.db, { type: 'VKR', version: '3.1.0', image, file: 'vkr-3.1.0.bin', signer: testSigner() });
     for (const instance of instances) {
       const manifest = (await (await fetch(`${instance.url}/firmware/VKR/manifest.json`)).json()) as { version: string; file: string };
       expect(manifest.version).toBe('3.1.0');

@@ -16,11 +16,18 @@ import type { RunningServer, ServerOptions } from './app';
 import { openDatabase } from './db';
 import type { OpenedDatabase } from './db';
 import { createDevice } from './device_store';
+import { newSigningKey, signerOf } from './firmware_signing';
+import type { ManifestSigner } from './firmware_signing';
 import { MIGRATION_LOCK } from './migrations';
 import { hashPassword } from './passwords';
 import type { Database } from './schema';
 
 export const CHEAP_COST = { N: 2 ** 10, r: 8, p: 1 };
+
+/** A firmware signer with a key pair of its own, made for the caller. */
+export function testSigner(): ManifestSigner {
+  return signerOf(newSigningKey());
+}
 
 export interface TestServer extends RunningServer {
   lines: string[];

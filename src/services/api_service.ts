@@ -33,6 +33,7 @@ import { defaultKeptCopyStore } from '../platform/default_kept_copy';
 import { ApiError, isOffline } from './api_error';
 import { AppError } from './app_error';
 import { downloadVerifiedFirmware, logManifestFailure, requestFirmwareManifest } from './api_firmware';
+import type { FirmwareDownload, FirmwareDownloadOutcome } from './api_firmware';
 import { AccountCopy } from './account_copy';
 import type { JsonObject } from './api_json';
 import { decodeObject, isJsonObject, isSuccess, messageOf, readObjectList, requireNumber } from './api_json';
@@ -63,6 +64,7 @@ import { OutboxSender } from './outbox_sender';
 import type { OutboxRun } from './outbox_sender';
 import type { NetworkBackSource } from '../platform/network_back';
 import type { OutboxEntry, OutboxItem, QueuedRequest } from './outbox_entry';
+import { itemOfSave } from './outbox_entry';
 import { overlayDevices, overlayPorts, overlayPrograms, overlaySensors, overlaySettings, overlayZones } from './waiting_overlay';
 import type { PendingDelivery } from './delivery';
 import type { WriteOutcome } from './queued_write';
@@ -422,7 +424,7 @@ export class ApiService {
 
   /** `getDeviceZones`, or the kept copy when the service cannot be reached. */
   async getDeviceZonesOrCopy(deviceId: number): Promise<Reading<PortZone[]>> {
-    return this._zonesOrCopy(`/mobile/port_zones.php?device_id=${deviceId}`, 'Erreur récupération zones device');
+    return this._zonesOrCopy(`/mobile/port_zones.php?device_id=${deviceId}`, 'Erreur récupération zones device', deviceId);
   }
 
   /** `getAllUserZones`, or the kept copy when the service cannot be reached. */
@@ -690,7 +692,12 @@ export class ApiService {
     expectedSha256: string,
     expectedSize: number | null = null,
   ): Promise<string | null> {
-    const download = { type, file, localPath, expectedSha256, expectedSize };
+    const outcome = await this.downloadCheckedFirmware({ type, file, localPath, expectedSha256, expectedSize });
+    return outcome !== null && 'path' in outcome ? outcome.path : null;
+  }
+
+  /** `downloadFirmware`, telling an image that is not the expected one from a download that failed. */
+  downloadCheckedFirmware(download: FirmwareDownload): Promise<FirmwareDownloadOutcome> {
     return downloadVerifiedFirmware(this._watchedHttp, this._files, this.config, download, this._copy);
   }
 
@@ -770,7 +777,7 @@ export class ApiService {
 
   /** How an edit of `item` waits in this account's outbox when the network is missing. */
   pendingFor(item: OutboxItem, label: string, summary: string, deliveries: number | null = null): PendingDelivery {
-    return { outbox: this.outbox, offline: () => this.network.offline, item, label, summary, deliveries };
+    return { outbox: this.outbox, offline: () => this.network.offline, sendSoon: () => this.sendSoon(), item, label, summary, deliveries };
   }
 
   /**
@@ -892,6 +899,9 @@ export class ApiService {
     try {
       const token = await this._requestToken();
       if (token === null) return NOT_SAVED;
+      const item = itemOfSave(path, json);
+      // never around a waiting edit of the item: it would come later and undo this one
+      if (item !== null && (await this.outbox.waitingEdit(item)) !== undefined) return { ...NOT_SAVED, unsent: { method: 'PATCH', path, json } };
       const response = await this._send('PATCH', path, { json, token });
       const body = decodeObject(response);
       if (response.status === 409) return { ...NOT_SAVED, conflict: messageOf(body, CHANGED_ELSEWHERE) };
@@ -902,6 +912,11 @@ export class ApiService {
       log(`${failureLine}: ${errorText(error)}`);
       return isOffline(error) ? { ...NOT_SAVED, unsent: { method: 'PATCH', path, json } } : NOT_SAVED;
     }
+  }
+
+  /** Sends the outbox now, when its sender runs (the application started it). */
+  sendSoon(): void {
+    this.sender.nudge();
   }
 
   /** Keeps an account's answer, unless a sign-in or sign-out came while it was on its way: it is not the account now signed in. */
@@ -931,13 +946,13 @@ export class ApiService {
   }
 
   /** As `_quietZones` (an empty list on any other failure), with the kept copy when the service cannot be reached. */
-  private async _zonesOrCopy(path: string, failureLine: string): Promise<Reading<PortZone[]>> {
+  private async _zonesOrCopy(path: string, failureLine: string, deviceId?: number): Promise<Reading<PortZone[]>> {
     const fresh = async (): Promise<PortZone[]> => zonesOf(await this._raisingRead(path, '[API] zones'));
     const read = this._orCopy(path, fresh, zonesOf).catch((error: unknown): Reading<PortZone[]> => {
       log(`${failureLine}: ${errorText(error)}`);
       return { value: [], keptAt: null };
     });
-    return this._laid(read, overlayZones);
+    return this._laid(read, (zones, entries) => overlayZones(zones, entries, deviceId));
   }
 
   /** `reading` with this account's waiting edits laid over it, as the outbox holds them once it came back. */

@@ -25,6 +25,8 @@ export interface PendingDelivery {
   readonly outbox: Outbox;
   /** The last request of the cloud client found no network. */
   offline(): boolean;
+  /** Asks the outbox to send now; none: its next retry does. */
+  sendSoon?(): void;
   readonly item: OutboxItem;
   /** The item as the lists name it. */
   readonly label: string;
@@ -64,8 +66,11 @@ export interface Delivery {
 export type DeliveryOutcome =
   /** The save failed: nothing was sent. `conflict`: the service's 409 message, when that was the reason. */
   | { readonly saved: false; readonly conflict: string | null; readonly queued: false }
-  /** No network: the save (and the mark, once acknowledged) wait in the outbox; the device was sent the edit when connected. */
-  | { readonly saved: false; readonly conflict: null; readonly queued: true; readonly sent: boolean; readonly acknowledged: boolean }
+  /**
+   * No network: the save (and the mark, once acknowledged) wait in the outbox
+   * as `entry`; the device was sent the edit when connected.
+   */
+  | { readonly saved: false; readonly conflict: null; readonly queued: true; readonly sent: boolean; readonly acknowledged: boolean; readonly entry: OutboxEntry }
   | {
       readonly saved: true;
       readonly revision: number | null;
@@ -116,10 +121,17 @@ async function deliverUnsaved(ble: BleService, delivery: Delivery, pending: Pend
   const entry = await pending.outbox.queue(pendingEntry(pending, { save: request, saved: false, revision, delivered: false, sentToDevice: false, command, mac: to }));
   if (entry === null) return { saved: false, conflict: null, queued: false };
   log(`[OUTBOX] ${pending.label} en attente du réseau`);
-  if (to === null || command === null) return { saved: false, conflict: null, queued: true, sent: false, acknowledged: false };
-  const acknowledged = await within(sendAndWait(ble, delivery, to, command));
-  if (acknowledged) await markDelivered(pending.outbox, entry);
-  return { saved: false, conflict: null, queued: true, sent: true, acknowledged };
+  if (to === null || command === null) {
+    sendSoonWhenOnline(pending);
+    return { saved: false, conflict: null, queued: true, sent: false, acknowledged: false, entry };
+  }
+  // held from the sender until the device answered and the answer is noted: a run that came first would take the save without its mark
+  const acknowledged = await pending.outbox.holdWhile(entry.seq, within(sendAndWait(ble, delivery, to, command)).then(async (ok) => {
+    if (ok) await markDelivered(pending.outbox, entry);
+    return ok;
+  }));
+  sendSoonWhenOnline(pending);
+  return { saved: false, conflict: null, queued: true, sent: true, acknowledged, entry };
 }
 
 /**
@@ -138,6 +150,11 @@ export async function sendQueuedEdit(ble: BleService, outbox: Outbox, entry: Out
 /** The device took the queued entry's content: its mark follows its save, unless a newer edit replaced it meanwhile (the device took content of the entry either way). */
 async function markDelivered(outbox: Outbox, entry: OutboxEntry): Promise<void> {
   await outbox.update(entry.seq, (current) => (current.queuedAt === entry.queuedAt ? { ...current, delivered: true, sentToDevice: true } : { ...current, sentToDevice: true }));
+}
+
+/** An edit queued behind a waiting one while the network is there goes as soon as the device step is over. */
+function sendSoonWhenOnline(pending: PendingDelivery): void {
+  if (!pending.offline()) pending.sendSoon?.();
 }
 
 function pendingEntry(pending: PendingDelivery, parts: Pick<NewOutboxEntry, 'save' | 'saved' | 'revision' | 'delivered' | 'sentToDevice' | 'command' | 'mac'>): NewOutboxEntry {

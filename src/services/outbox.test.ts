@@ -277,6 +277,25 @@ describe('the outbox sender', () => {
   });
 });
 
+describe('an entry whose device send is under way', () => {
+  it('is held back from the sender until the device answered, then goes with its mark', async () => {
+    const peer = new ScriptedPeer(outboxOf(new MemoryKeyValueStore()));
+    const entry = (await peer.outbox.queue(edit(1, 'Haie', { delivered: false })))!;
+    let answer!: () => void;
+    const held = peer.outbox.holdWhile(entry.seq, new Promise<void>((resolve) => (answer = resolve)));
+    await new OutboxSender(peer).flush();
+    expect(peer.sent).toEqual([]);
+
+    await peer.outbox.update(entry.seq, (current) => ({ ...current, delivered: true }));
+    answer();
+    await held;
+    peer.answers = [done({ revision: 5 }), done({ revision: 5, deliveries: 3 })];
+    await new OutboxSender(peer).flush();
+    expect(peer.lines).toEqual(['PATCH /mobile/ports.php name=Haie revision=4', 'POST /mobile/ports.php revision=5 deliveries=2']);
+    expect(await peer.outbox.entries()).toEqual([]);
+  });
+});
+
 describe('a run asked for during another, and a refused token', () => {
   it('follows a run that stops, at once and not at the next retry', async () => {
     vi.useFakeTimers();
@@ -337,6 +356,19 @@ describe('a zone drawing or a rename', () => {
     peer.answers = [answer];
     expect(await writeOrQueue(peer, zone)).toBe(outcome);
     expect(await peer.outbox.entries()).toHaveLength(waiting);
+  });
+
+  it('goes behind a drawing of the same valve that waits, folded into it, so the older one never lands after it', async () => {
+    const peer = new ScriptedPeer(outboxOf(new MemoryKeyValueStore()));
+    peer.answers = [{ kind: 'offline' }];
+    await writeOrQueue(peer, zone);
+    const redrawn = { ...zone, request: { ...zone.request, json: { ...zone.request.json, color: '#f44336' } } };
+    peer.answers = [done()];
+    expect(await writeOrQueue(peer, redrawn)).toBe('queued');
+    expect(peer.sent).toHaveLength(1);
+    await new OutboxSender(peer).flush();
+    expect(peer.sent.slice(1)).toEqual([redrawn.request]);
+    expect(await peer.outbox.entries()).toEqual([]);
   });
 
   it('waits in the outbox, then is sent as it was made, with no mark', async () => {

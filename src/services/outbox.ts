@@ -32,6 +32,10 @@ export class Outbox {
   private _loaded: Promise<void> | null = null;
   private _writes: Promise<unknown> = Promise.resolve();
   private readonly _listeners = new Set<() => void>();
+  /** The entries whose content is on its way to the device, in this process only. */
+  private readonly _held = new Set<number>();
+  /** The revision each entry's save was given once the sender delivered it, by entry and content, in this process only. */
+  private readonly _landed = new Map<string, number>();
 
   constructor(
     private readonly _kv: KeyValueStore,
@@ -86,8 +90,39 @@ export class Outbox {
   }
 
   /** The waiting entry (not a conflict) holding an edit of `item`; undefined when none does. */
-  async waitingEdit(item: OutboxItem): Promise<OutboxEntry | undefined> {
+  async waitingEdit(item: Pick<OutboxItem, 'kind' | 'id'>): Promise<OutboxEntry | undefined> {
     return (await this.entries()).find((e) => e.conflict === null && e.save !== null && sameItem(e.item, item));
+  }
+
+  /** Holds the entry `seq` back from the sender until `until` settles (its device send); gives what `until` gives. */
+  async holdWhile<T>(seq: number, until: Promise<T>): Promise<T> {
+    this._held.add(seq);
+    try {
+      return await until;
+    } finally {
+      this._held.delete(seq);
+    }
+  }
+
+  /** The entry `seq` is held back from the sender. */
+  isHeld(seq: number): boolean {
+    return this._held.has(seq);
+  }
+
+  /** The sender delivered `entry`'s save, as it was then: the service gave it `revision`. */
+  landed(entry: OutboxEntry, revision: number | null): void {
+    if (revision !== null) this._landed.set(contentKey(entry), revision);
+  }
+
+  /**
+   * The revision a form's save names when the form was built on `builtOn`
+   * (a waiting edit it was filled from, or the one its own save queued) and
+   * loaded at `loaded`: once the sender delivered that very edit, the cloud
+   * holds the form's starting point at the revision the delivery gave, so
+   * the save is not taken for another phone's. `loaded` otherwise.
+   */
+  revisionAfter(builtOn: OutboxEntry | undefined, loaded: number | null): number | null {
+    return (builtOn === undefined ? undefined : this._landed.get(contentKey(builtOn))) ?? loaded;
   }
 
   /** Replaces the entry `seq` with `change` of it; nothing when it is gone. `account`: as for `remove`. */
@@ -118,6 +153,7 @@ export class Outbox {
     this._loaded = null;
     this._account = null;
     this._entries = [];
+    this._landed.clear();
     this._tell();
   }
 
@@ -187,6 +223,11 @@ export class Outbox {
 function foldedSave(older: QueuedRequest | null, newer: QueuedRequest | null): QueuedRequest | null {
   if (older === null || newer === null || older.method !== newer.method || older.path !== newer.path) return newer;
   return { ...newer, json: { ...older.json, ...newer.json } };
+}
+
+/** An entry as it was at one time: a fold raises `queuedAt`, so a newer content has another key. */
+function contentKey(entry: OutboxEntry): string {
+  return `${entry.seq}@${entry.queuedAt}`;
 }
 
 function nextSeq(entries: readonly OutboxEntry[]): number {

@@ -125,7 +125,7 @@ function isNumberOrNull(value: unknown): value is number | null {
 }
 
 /** Two entries are about the same item. */
-export function sameItem(a: OutboxItem, b: OutboxItem): boolean {
+export function sameItem(a: Pick<OutboxItem, 'kind' | 'id'>, b: Pick<OutboxItem, 'kind' | 'id'>): boolean {
   return a.kind === b.kind && a.id === b.id;
 }
 
@@ -135,6 +135,15 @@ const MARK_TARGETS: Partial<Record<OutboxKind, { path: string; idKey: string }>>
   sensor: { path: '/mobile/sensors.php', idKey: 'sensor_id' },
   settings: { path: '/mobile/device_settings.php', idKey: 'device_id' },
 };
+
+/** The configuration item a save of `path` with body `json` edits; null for another request. */
+export function itemOfSave(path: string, json: JsonObject): Pick<OutboxItem, 'kind' | 'id'> | null {
+  for (const [kind, target] of Object.entries(MARK_TARGETS) as Array<[OutboxKind, { path: string; idKey: string }]>) {
+    const id = json[target.idKey];
+    if (target.path === path && typeof id === 'number') return { kind, id };
+  }
+  return null;
+}
 
 /**
  * The mark of a configuration item (to be given the revision delivered and

@@ -45,6 +45,8 @@ export interface OutboxPeer {
   sendQueued(request: QueuedRequest, run?: OutboxRun): Promise<QueuedAnswer>;
   /** Told after each sign-in and sign-out; gives the unsubscribe function. */
   subscribeSignIn(listener: () => void): () => void;
+  /** Asks for a run now (an edit went behind a waiting one while the network is there); none: the next retry sends it. */
+  sendSoon?(): void;
 }
 
 type Step = 'next' | 'stop';
@@ -75,6 +77,11 @@ export class OutboxSender {
     ];
     if (networkBack !== undefined) this._stops.push(networkBack(() => void this.flush()));
     void this.flush();
+  }
+
+  /** A run now, once started; nothing before `start` or after `stop`. */
+  nudge(): void {
+    if (this._stops.length > 0) void this.flush();
   }
 
   stop(): void {
@@ -126,7 +133,8 @@ export class OutboxSender {
       more = false;
       for (const entry of await this._peer.outbox.entries()) {
         if (!this._isCurrent(run)) return;
-        if (entry.conflict !== null) continue;
+        // one whose device send is under way goes once the device answered: its mark may follow its save
+        if (entry.conflict !== null || this._peer.outbox.isHeld(entry.seq)) continue;
         const step = await this._send(run, entry);
         if (step === 'stop') return;
         if (step === 'again') more = true;
@@ -140,19 +148,25 @@ export class OutboxSender {
       const answer = await this._peer.sendQueued(withChecks(entry.save, entry.revision), run);
       if (answer.kind !== 'done') return this._refusedOrStop(run, entry, answer);
       revision = optionalInt(answer.body, 'revision');
+      this._peer.outbox.landed(entry, revision);
       log(`[OUTBOX] ✅ ${entry.label} enregistré${entry.delivered ? ', marquage à suivre' : ''}`);
       if (!(await this._saved(run, entry, revision))) {
         // the newer edit goes in this run, from the entries read again
         return 'again';
       }
     }
-    const mark = entry.delivered ? markRequest(entry.item) : null;
-    if (mark === null) return this._done(run, entry);
+    const latest = await this._current(run, entry.seq);
+    // a newer edit was folded in since: this content's mark no longer applies, the newer one's save and mark follow
+    if (latest !== undefined && latest.queuedAt !== entry.queuedAt) return 'again';
+    // the device may have acknowledged the content while its save was on its way
+    const mark = (latest ?? entry).delivered ? markRequest(entry.item) : null;
+    if (mark === null) return this._done(run, entry, false);
     if (!this._isCurrent(run)) return 'stop';
     const answer = await this._peer.sendQueued(withChecks(mark, revision, entry.deliveries), run);
     if (answer.kind !== 'done') return this._refusedOrStop(run, entry, answer);
     log(`[OUTBOX] ✅ ${entry.label} marqué synchronisé`);
-    return this._done(run, entry);
+    await this._countOwnDelivery(run, entry, optionalInt(answer.body, 'deliveries'));
+    return this._done(run, entry, true);
   }
 
   /**
@@ -173,19 +187,41 @@ export class OutboxSender {
     return unchanged;
   }
 
-  /** The entry is at the cloud: it goes, unless a newer edit was folded into it meanwhile. */
-  private async _done(run: OutboxRun, entry: OutboxEntry): Promise<Step> {
-    let newer = false;
+  /**
+   * The entry is at the cloud: it goes, unless a newer edit was folded into
+   * it meanwhile, or the device acknowledged it after its mark was decided
+   * against: then it stays, saved, and its mark goes in this run.
+   */
+  private async _done(run: OutboxRun, entry: OutboxEntry, marked: boolean): Promise<Step | 'again'> {
+    const current = await this._current(run, entry.seq);
+    if (current !== undefined && current.queuedAt !== entry.queuedAt) return 'next';
+    if (!marked && current?.delivered === true && markRequest(entry.item) !== null) return 'again';
+    await this._peer.outbox.remove(entry.seq, run.account);
+    return 'next';
+  }
+
+  /**
+   * A newer edit folded in while this mark was on its way names the delivery
+   * count its form saw; this phone's own mark has raised it since, and must
+   * not read as another phone's delivery when the newer one is marked.
+   */
+  private async _countOwnDelivery(run: OutboxRun, entry: OutboxEntry, deliveries: number | null): Promise<void> {
+    if (deliveries === null) return;
+    await this._peer.outbox.update(entry.seq, (current) => (current.queuedAt === entry.queuedAt ? current : { ...current, deliveries }), run.account);
+  }
+
+  /** The entry `seq` as the run's account holds it now; undefined once it is gone. */
+  private async _current(run: OutboxRun, seq: number): Promise<OutboxEntry | undefined> {
+    let found: OutboxEntry | undefined;
     await this._peer.outbox.update(
-      entry.seq,
+      seq,
       (current) => {
-        newer = current.queuedAt !== entry.queuedAt;
+        found = current;
         return current;
       },
       run.account,
     );
-    if (!newer) await this._peer.outbox.remove(entry.seq, run.account);
-    return 'next';
+    return found;
   }
 
   /**

@@ -1,9 +1,12 @@
 // A cloud write with no device step (a zone drawing, a device's new name):
 // sent at once, or, when it finds no network, kept in the outbox to be sent
-// in order with the edits once the network is back.
+// in order with the edits once the network is back. A write of an item whose
+// edit already waits there goes behind it, folded into it: sent around it,
+// it would be undone when the older one lands.
 
 import type { OutboxPeer } from './outbox_sender';
 import type { OutboxItem, QueuedRequest } from './outbox_entry';
+import { sameItem } from './outbox_entry';
 
 export type WriteOutcome = 'saved' | 'queued' | 'failed';
 
@@ -15,9 +18,12 @@ export interface QueuedWrite {
 }
 
 export async function writeOrQueue(peer: OutboxPeer, write: QueuedWrite): Promise<WriteOutcome> {
-  const answer = await peer.sendQueued(write.request);
-  if (answer.kind === 'done') return 'saved';
-  if (answer.kind !== 'offline') return 'failed';
+  const behind = (await peer.outbox.entries()).some((e) => e.conflict === null && e.save !== null && sameItem(e.item, write.item));
+  if (!behind) {
+    const answer = await peer.sendQueued(write.request);
+    if (answer.kind === 'done') return 'saved';
+    if (answer.kind !== 'offline') return 'failed';
+  }
   const entry = await peer.outbox.queue({
     item: write.item,
     label: write.label,
@@ -31,5 +37,7 @@ export async function writeOrQueue(peer: OutboxPeer, write: QueuedWrite): Promis
     command: null,
     mac: null,
   });
-  return entry === null ? 'failed' : 'queued';
+  if (entry === null) return 'failed';
+  if (behind) peer.sendSoon?.();
+  return 'queued';
 }
