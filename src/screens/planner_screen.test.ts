@@ -31,6 +31,23 @@ function settingsAnswer(settings: Record<string, unknown>): Override {
   return answerFor('GET', SETTINGS_PATH, () => jsonAnswer(200, { success: true, settings: { latch_duration: 150, water_budget_ports: '111111', synchronized: true, ...settings } }));
 }
 
+/** An edit of valve `valveId` waiting in the outbox, as an editor leaves it with no network; `delivered`: the controller took it. */
+function queuedValveEdit(api: DemoAccount['api'], deviceId: number, valveId: number, delivered: boolean) {
+  return api.outbox.queue({
+    item: { kind: 'port', id: valveId, deviceId },
+    label: 'Électrovanne 1',
+    summary: 'départs 06:30, 19:00',
+    save: null,
+    saved: false,
+    revision: null,
+    deliveries: null,
+    delivered,
+    sentToDevice: delivered,
+    command: null,
+    mac: null,
+  });
+}
+
 describe('the planner of the demo controller "Verger nord"', () => {
   it('draws each valve at its start times with its program, in valve order', async () => {
     const { state } = await openPlanner();
@@ -100,20 +117,22 @@ describe('the planner of the demo controller "Verger nord"', () => {
     const [first] = rowsOf(state, 'Pommiers');
     const pommiers = state._schedule?.lanes[0];
     if (pommiers === undefined || first === undefined) throw new Error('no valve');
-    await api.outbox.queue({
-      item: { kind: 'port', id: pommiers.valveId, deviceId: controller.btd_id },
-      label: 'Électrovanne 1',
-      summary: 'départs 06:30, 19:00',
-      save: null,
-      saved: false,
-      revision: null,
-      deliveries: null,
-      delivered,
-      sentToDevice: delivered,
-      command: null,
-      mac: null,
-    });
+    await queuedValveEdit(api, controller.btd_id, pommiers.valveId, delivered);
     await vi.waitFor(() => expect(rowsOf(state, 'Pommiers')[0]).toBe(`${first}${marks}`));
+  });
+
+  it('reads the cloud again once an edit of the controller stops waiting, and drops its marks', async () => {
+    const { state, api, controller, http } = await openPlanner();
+    const [first] = rowsOf(state, 'Pommiers');
+    const pommiers = state._schedule?.lanes[0];
+    if (pommiers === undefined || first === undefined) throw new Error('no valve');
+    const entry = await queuedValveEdit(api, controller.btd_id, pommiers.valveId, true);
+    if (entry === null) throw new Error('not queued');
+    await vi.waitFor(() => expect(rowsOf(state, 'Pommiers')[0]).not.toBe(first));
+    const reads = http.sent('GET', '/mobile/ports.php').length;
+    await api.outbox.remove(entry.seq);
+    await vi.waitFor(() => expect(http.sent('GET', '/mobile/ports.php').length).toBe(reads + 1));
+    await vi.waitFor(() => expect(rowsOf(state, 'Pommiers')[0]).toBe(first));
   });
 });
 

@@ -25,7 +25,7 @@ import { ApiService } from '../services/api_service';
 import type { Reading } from '../services/api_types';
 import type { OutboxKind } from '../services/outbox_entry';
 import { COMMUNICATION_FAILED, shownError } from '../services/app_error';
-import { readAgainWhenOnline, watchOutbox } from './outbox_watch';
+import { readAgainWhenOnline, reloadWhenDelivered, watchOutbox } from './outbox_watch';
 import type { ScreenServices } from './screen_services';
 import { LoadFailure } from './widgets/load_failure';
 import { CopyDates, OfflineBanner } from './widgets/offline_banner';
@@ -69,8 +69,8 @@ export class _PlannerScreenState extends ScreenState<PlannerArgs> {
 
   override initState(): void {
     watchOutbox(this, this._api);
-    // an entry queued or delivered changes what the reads give: read again
-    this.own(this._api.outbox.subscribe(() => void this.run(() => this._load(), `${TAG} Erreur chargement`)));
+    // the marks follow the outbox at each redraw; the values, once an edit stops waiting (the cloud's answer shows again)
+    reloadWhenDelivered(this, this._api, (item) => item.deviceId === this.args.deviceId || item.kind === 'sensor', () => this._load());
     readAgainWhenOnline(this, this._api, () => this._copyDates.oldest !== null || this._errorText !== null, () => this._load());
     void this.run(() => this._load(), `${TAG} Erreur chargement`);
   }
