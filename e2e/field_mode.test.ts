@@ -136,6 +136,26 @@ describe('field mode', () => {
     await shown(page).getByText("1 modification en attente d'envoi").waitFor({ state: 'detached' });
   });
 
+  it('keeps as a conflict, unsent, an edit whose save went out unanswered more than 6 days ago, with its values and both choices', async () => {
+    const page = await session.newPage();
+    await page.clock.install();
+    const { cut, latch } = await latchEditedWithApiCut(page, 50);
+    const before = await (await cloud()).settings();
+
+    await page.clock.setSystemTime(Date.now() + 6 * 24 * 60 * 60 * 1000 + 120_000);
+    cut.on = false;
+    await back(page);
+    await shown(page).getByText('Paramètres').click();
+    const conflict = shown(page).locator('.orv-outbox-conflict');
+    await conflict.waitFor({ timeout: 15_000 });
+    await expect.poll(() => conflict.textContent()).toContain('Envoyé il y a plus de 6 jours sans réponse du service');
+    await expect.poll(() => conflict.textContent()).toContain(`impulsion ${latch} ms`);
+    await conflict.getByRole('button', { name: 'Abandonner' }).waitFor();
+    await conflict.getByRole('button', { name: 'Réappliquer' }).waitFor();
+    expect((await (await cloud()).settings()).revision).toBe(before.revision);
+    await screenshot(page, 'field-04-settings-too-old');
+  });
+
   it("brings back as a conflict an edit another client saved over meanwhile, shows it with its values, and re-applies it", async () => {
     const page = await session.newPage();
     const { cut, latch: mine } = await latchEditedWithApiCut(page, 40);
@@ -208,8 +228,9 @@ describe('field mode', () => {
     await back(page);
 
     await shown(page).getByText('Historiques', { exact: true }).click();
-    const edit = shown(page).locator('.orv-journal-entry').filter({ hasText: 'Modification : Programme 3' }).first();
-    await edit.getByText('Durée : 5 → 6 min').waitFor({ timeout: 10_000 });
-    await edit.getByText('Dimanche : oui → non').waitFor();
+    // the first save went out unanswered, so it may have been applied: it went again first, under its key, then the second
+    const edits = shown(page).locator('.orv-journal-entry').filter({ hasText: 'Modification : Programme 3' });
+    await edits.filter({ hasText: 'Durée : 5 → 6 min' }).first().waitFor({ timeout: 10_000 });
+    await edits.filter({ hasText: 'Dimanche : oui → non' }).first().waitFor();
   });
 });

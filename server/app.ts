@@ -25,7 +25,9 @@ import { NATIVE_APP_ORIGINS, registerNativeOrigins } from './native_origins';
 import { isLoopbackAddress } from './own_origin';
 import { DEFAULT_PASSWORD_CHECK_BOUNDS, PasswordCheckGate } from './password_gate';
 import type { PasswordCheckBounds } from './password_gate';
+import { DEFAULT_KEY_KEEPING_DAYS, keyPurgeRound, WriteKeys } from './idempotency';
 import { DEFAULT_JOURNAL_RETENTION_DAYS, JournalRetention } from './journal_retention';
+import { PeriodicPurge } from './periodic_purge';
 import type { ReportLimit } from './journal_reports';
 import { LoginLimiter } from './rate_limit';
 import { ResponseCache } from './response_cache';
@@ -78,6 +80,10 @@ export interface ServerOptions {
   logKey?: string;
   /** Origins of the map tile servers the app loads, allowed by the content security policy. */
   tileOrigins?: readonly string[];
+  /** Days a retried write's key is kept; default 7. */
+  idempotencyKeyDays?: number;
+  /** The service's clock for the keys of retried writes; tests give their own. */
+  now?: () => number;
   /** Days a journal entry is kept; default 400. */
   journalRetentionDays?: number;
   /** Events an account may report per window; default 120 per 10 minutes. */
@@ -247,13 +253,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       passwordGate: new PasswordCheckGate(options.passwordChecks ?? DEFAULT_PASSWORD_CHECK_BOUNDS),
       enrolmentLimits: options.enrolmentLimits ?? DEFAULT_ENROLMENT_LIMITS,
       accountDigest: accountDigest(options.logKey),
+      writeKeys: new WriteKeys(options.idempotencyKeyDays ?? DEFAULT_KEY_KEEPING_DAYS, options.now),
     };
     app = await buildApp(ctx, options);
     const retention = new JournalRetention(opened.db, options.journalRetentionDays ?? DEFAULT_JOURNAL_RETENTION_DAYS, log);
+    const keyPurge = new PeriodicPurge(keyPurgeRound(opened.db, ctx.writeKeys.keepDays), '[KEYS] purge impossible', log, options.now);
     retention.tick();
-    app.addHook('onResponse', async () => retention.tick());
+    keyPurge.tick();
+    app.addHook('onResponse', async () => {
+      retention.tick();
+      keyPurge.tick();
+    });
     app.addHook('onClose', async () => {
       await retention.stop();
+      await keyPurge.stop();
       await opened.close();
     });
     await app.listen({ host, port: options.port ?? 0 });

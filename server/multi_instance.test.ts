@@ -4,6 +4,7 @@
 // PostgreSQL run of the server suite (ORVALIS_TEST_ENGINE=postgres and
 // ORVALIS_TEST_DATABASE_URL); skipped otherwise.
 
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -126,6 +127,26 @@ describe.skipIf(!TESTS_ON_POSTGRES)('two instances on one PostgreSQL database (r
     const mark = (api: Client, revision: number) => api.send('POST', '/mobile/ports.php', { port_id: acc.portIds[0]!, action: 'mark_synchronized', revision });
     expect((await mark(through[0], sent)).status).toBe(409);
     expect((await mark(through[1], later)).status).toBe(200);
+  });
+
+  it("gives through B the first outcome of a save and a mark made through A whose answers were lost", async () => {
+    const programs = async () => ((await through[1].get(`/mobile/programs.php?device_id=${acc.vkrId}`)).body.programs as { btpg_id: number; revision: number; deliveries: number }[]).find((p) => p.btpg_id === acc.programIds[1]!)!;
+    const loaded = (await programs()).revision;
+    const save = {
+      program_id: acc.programIds[1]!, name: 'Deux instances', duration: 420, use_slices: false, slice_max_duration: 300, wait_duration_between_slices: 60,
+      schedule_type: 'PERIOD', monday: false, tuesday: false, wednesday: false, thursday: false, friday: false, saturday: false, sunday: false, period: 3, revision: loaded,
+    };
+    const saveKey = { 'Idempotency-Key': randomUUID() };
+    const first = await through[0].send('PATCH', '/mobile/programs.php', save, saveKey);
+    const retried = await through[1].send('PATCH', '/mobile/programs.php', save, saveKey);
+    expect([retried.status, retried.text]).toEqual([200, first.text]);
+
+    const mark = { program_id: acc.programIds[1]!, action: 'mark_synchronized', revision: loaded + 1 };
+    const markKey = { 'Idempotency-Key': randomUUID() };
+    const marked = await through[0].send('POST', '/mobile/programs.php', mark, markKey);
+    const markedAgain = await through[1].send('POST', '/mobile/programs.php', mark, markKey);
+    expect([markedAgain.status, markedAgain.text]).toEqual([200, marked.text]);
+    expect(await programs()).toMatchObject({ revision: loaded + 1, deliveries: marked.body.deliveries });
   });
 
   it('serves from both the firmware published once', async () => {

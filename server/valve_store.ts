@@ -10,6 +10,8 @@ import { deviceVisibleTo, findDevice, findPort, findSensor, PORT_NOT_FOUND, PROG
 import { journalMarked, journalStaleMark, journalValveEdit } from './journal_writes';
 import { deliveryOf, flagWritten, lockItem, markById, NEXT_REVISION, requireLoaded } from './revisions';
 import type { MarkCheck, Marked } from './revisions';
+import { keyedWrite } from './idempotency';
+import type { WriteKey } from './idempotency';
 import type { Database, Flag } from './schema';
 import { badRequest, notFound } from './validation';
 
@@ -158,8 +160,8 @@ async function checkLinks(trx: Transaction<Database>, userId: number, deviceId: 
 }
 
 /** Saves a valve with its start times (only while at the revision `loaded`, when given); gives its new revision. */
-export async function saveValve(db: Kysely<Database>, userId: number, edit: ValveEdit, loaded?: number): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+export async function saveValve(db: Kysely<Database>, userId: number, edit: ValveEdit, loaded?: number, key?: WriteKey): Promise<number> {
+  return keyedWrite(db, key, async (trx) => {
     const port = await findPort(trx, userId, edit.portId);
     const sensorId = await savedSensorId(trx, userId, edit.portId, edit.sensorId);
     await checkLinks(trx, userId, port.device_id, edit.portId, edit.programId, sensorId);
@@ -186,8 +188,8 @@ export async function saveValve(db: Kysely<Database>, userId: number, edit: Valv
 }
 
 /** Flags a valve as synchronised, as `markItem` checks; gives its revision and delivery count. */
-export async function markValve(db: Kysely<Database>, userId: number, portId: number, check: MarkCheck): Promise<Marked> {
-  return db.transaction().execute(async (trx) => {
+export async function markValve(db: Kysely<Database>, userId: number, portId: number, check: MarkCheck, key?: WriteKey): Promise<Marked> {
+  return keyedWrite(db, key, async (trx) => {
     await findPort(trx, userId, portId);
     return journalMarked(trx, userId, { table: 'ports', id: portId }, check, await markById(trx, 'ports', portId, check));
   }).catch(journalStaleMark(db, userId, { table: 'ports', id: portId }, check.sent));

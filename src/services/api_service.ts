@@ -64,7 +64,8 @@ import { OutboxSender } from './outbox_sender';
 import type { OutboxRun } from './outbox_sender';
 import type { NetworkBackSource } from '../platform/network_back';
 import type { OutboxEntry, OutboxItem, QueuedRequest } from './outbox_entry';
-import { itemOfSave } from './outbox_entry';
+import { itemOfSave, newWriteKey } from './outbox_entry';
+import { UnansweredMarks } from './unanswered_marks';
 import { overlayDevices, overlayPorts, overlayPrograms, overlaySensors, overlaySettings, overlayZones } from './waiting_overlay';
 import type { PendingDelivery } from './delivery';
 import type { WriteOutcome } from './queued_write';
@@ -127,6 +128,7 @@ export class ApiService {
   /** Loaded with the first report: the journal's code stays out of the first download. */
   private _events: Promise<EventReporter> | null = null;
   private readonly _copy: AccountCopy;
+  private readonly _unansweredMarks = new UnansweredMarks();
   private _latestCopyDate: Date | null = null;
 
   constructor(platform: ApiPlatform) {
@@ -182,6 +184,8 @@ export class ApiService {
   private async _switchAccount(user: JsonObject | null): Promise<void> {
     this._token = null;
     this._tokenChanges += 1;
+    // an unanswered mark is the account's before: it never goes into the next one's outbox
+    this._unansweredMarks.clear();
     await this._trackTokenWrite(this._secureStore.remove(TOKEN_KEY));
     if (user !== null) await this._storeAccount(user);
     else {
@@ -274,6 +278,7 @@ export class ApiService {
     this._token = null;
     if (signedWith !== null && signedWith !== '') this._revokeAtService(signedWith);
     this._tokenChanges += 1;
+    this._unansweredMarks.clear();
     await this._trackTokenWrite(this._secureStore.remove(TOKEN_KEY));
     await this._kv.remove(USER_TYPE_KEY);
     await this._kv.remove(USER_INSTALLATIONS_KEY);
@@ -510,7 +515,7 @@ export class ApiService {
    */
   async markPortSynchronized(portId: number, revision?: number | null): Promise<boolean> {
     const json = { port_id: portId, action: 'mark_synchronized', ...revisionMember(revision) };
-    return this._quietWrite('POST', '/mobile/ports.php', { json }, 'Erreur marquage port synchronisé');
+    return this._quietMark({ kind: 'port', id: portId }, { method: 'POST', path: '/mobile/ports.php', json }, 'Erreur marquage port synchronisé');
   }
 
   async getPrograms(deviceId: number): Promise<Program[]> {
@@ -560,7 +565,7 @@ export class ApiService {
   /** Marks a program synchronized; `revision` as for `markPortSynchronized`. */
   async markProgramSynchronized(programId: number, revision?: number | null): Promise<boolean> {
     const json = { program_id: programId, action: 'mark_synchronized', ...revisionMember(revision) };
-    return this._quietWrite('POST', '/mobile/programs.php', { json }, 'Erreur marquage synchronisé');
+    return this._quietMark({ kind: 'program', id: programId }, { method: 'POST', path: '/mobile/programs.php', json }, 'Erreur marquage synchronisé');
   }
 
   /** Every probe of the account; callers keep those of their unit. */
@@ -589,7 +594,8 @@ export class ApiService {
 
   /** `updateSensor` with synchronized true and no change; `revision` as for `markPortSynchronized`. */
   async markSensorSynchronized(sensorId: number, revision?: number | null): Promise<boolean> {
-    return this._patchSensor(sensorId, true, {}, revision);
+    const request = { method: 'PATCH', path: '/mobile/sensors.php', json: sensorJson(sensorId, true, {}, revision) } as const;
+    return this._quietMark({ kind: 'sensor', id: sensorId }, request, 'Erreur mise à jour sensor');
   }
 
   private async _patchSensor(sensorId: number, synchronized: boolean, changes: SensorChanges, revision?: number | null): Promise<boolean> {
@@ -640,7 +646,8 @@ export class ApiService {
    * change; `revision` as for `markPortSynchronized`.
    */
   async markDeviceSettingsSynchronized(deviceId: number, revision?: number | null): Promise<boolean> {
-    return this._patchDeviceSettings(deviceId, true, {}, revision);
+    const request = { method: 'PATCH', path: '/mobile/device_settings.php', json: deviceSettingsJson(deviceId, true, {}, revision) } as const;
+    return this._quietMark({ kind: 'settings', id: deviceId }, request, 'Erreur mise à jour paramètres');
   }
 
   private async _patchDeviceSettings(
@@ -777,20 +784,43 @@ export class ApiService {
 
   /** How an edit of `item` waits in this account's outbox when the network is missing. */
   pendingFor(item: OutboxItem, label: string, summary: string, deliveries: number | null = null): PendingDelivery {
-    return { outbox: this.outbox, offline: () => this.network.offline, sendSoon: () => this.sendSoon(), item, label, summary, deliveries };
+    const unansweredMark = () => this._unansweredMarks.take(item);
+    return { outbox: this.outbox, offline: () => this.network.offline, sendSoon: () => this.sendSoon(), item, label, summary, deliveries, unansweredMark };
   }
 
   /**
-   * A write from the outbox, as it was queued: what the service made of it.
-   * With `run`, it carries that run's token, and goes only while the sign-in
-   * the run began under is the current one (checked as it leaves).
+   * A mark sent at once, under a key of its own: when its answer is lost, the
+   * request and its key are kept for the outbox, which sends them again as
+   * they were (the service then gives back the first outcome).
    */
-  async sendQueued(request: QueuedRequest, run?: OutboxRun): Promise<QueuedAnswer> {
+  private async _quietMark(item: Pick<OutboxItem, 'kind' | 'id'>, request: QueuedRequest, failureLine: string): Promise<boolean> {
+    const key = newWriteKey();
+    const at = this.outbox.now();
+    this._unansweredMarks.forget(item);
+    try {
+      const token = await this._requestToken();
+      if (token === null) return false;
+      const response = await this._send(request.method, request.path, { json: request.json, token, idempotencyKey: key });
+      return isSuccess(response.status, decodeObject(response));
+    } catch (error) {
+      log(`${failureLine}: ${errorText(error)}`);
+      if (isOffline(error)) this._unansweredMarks.keep(item, { kind: 'mark', request, key, at });
+      return false;
+    }
+  }
+
+  /**
+   * A write from the outbox, as it was queued, under its key: what the
+   * service made of it. With `run`, it carries that run's token, and goes only
+   * while the sign-in the run began under is the current one (checked as it
+   * leaves).
+   */
+  async sendQueued(request: QueuedRequest, run?: OutboxRun, key?: string): Promise<QueuedAnswer> {
     const token = run === undefined ? await this._requestToken() : run.token;
     if (token === null) return { kind: 'failed' };
     if (run !== undefined && run.generation !== this._tokenChanges) return { kind: 'ended' };
     try {
-      const response = await this._send(request.method, request.path, { json: request.json, token });
+      const response = await this._send(request.method, request.path, { json: request.json, token, ...(key === undefined ? {} : { idempotencyKey: key }) });
       const body = decodeObject(response);
       if (isSuccess(response.status, body)) return { kind: 'done', body };
       if (response.status === 401) return { kind: 'expired' };
@@ -896,21 +926,22 @@ export class ApiService {
    * or, on a refusal with 409, the service's message.
    */
   private async _quietSave(path: string, json: JsonObject, failureLine: string): Promise<SaveOutcome> {
+    const key = newWriteKey();
     try {
       const token = await this._requestToken();
       if (token === null) return NOT_SAVED;
       const item = itemOfSave(path, json);
       // never around a waiting edit of the item: it would come later and undo this one
       if (item !== null && (await this.outbox.waitingEdit(item)) !== undefined) return { ...NOT_SAVED, unsent: { method: 'PATCH', path, json } };
-      const response = await this._send('PATCH', path, { json, token });
+      const response = await this._send('PATCH', path, { json, token, idempotencyKey: key });
       const body = decodeObject(response);
       if (response.status === 409) return { ...NOT_SAVED, conflict: messageOf(body, CHANGED_ELSEWHERE) };
       if (!isSuccess(response.status, body)) return NOT_SAVED;
       // a revision that cannot be read is as none: the save itself went through
-      return { saved: true, revision: optionalInt(body, 'revision'), conflict: null };
+      return { saved: true, revision: optionalInt(body, 'revision'), conflict: null, written: true };
     } catch (error) {
       log(`${failureLine}: ${errorText(error)}`);
-      return isOffline(error) ? { ...NOT_SAVED, unsent: { method: 'PATCH', path, json } } : NOT_SAVED;
+      return isOffline(error) ? { ...NOT_SAVED, unsent: { method: 'PATCH', path, json }, unsentKey: key } : NOT_SAVED;
     }
   }
 

@@ -27,6 +27,9 @@ function entry(item: OutboxItem, json: Record<string, unknown>, fields: Partial<
     mac: null,
     conflict: null,
     queuedAt: 1,
+    saveKey: 'cle-enregistrement',
+    markKey: 'cle-marquage',
+    unconfirmed: [],
     ...fields,
   };
 }
