@@ -13,7 +13,7 @@ import { testClient } from '../src/services/api_service.testing';
 import { demoSettings } from '../server/demo_settings';
 import { openInstallation, shownScreen as shown, signInAt } from './support/app_steps';
 import { phoneSessionForThisFile } from './support/phone_session';
-import { setNetworkCut } from './support/network_cut';
+import { setNetworkCut } from './support/controller_pages';
 
 const session = phoneSessionForThisFile();
 const demo = demoSettings();

@@ -9,9 +9,8 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot } from './support/browser';
 import { phoneSessionForThisFile } from './support/phone_session';
-import { setNetworkCut } from './support/network_cut';
 import { openInstallation, shownScreen as shown, signInAt } from './support/app_steps';
-import { cloudValves, demoAccountHeaders, simulatedValves, snack } from './support/controller_pages';
+import { cloudValves, demoAccountHeaders, setNetworkCut, simulatedValves, snack } from './support/controller_pages';
 
 const session = phoneSessionForThisFile();
 const VERGER_NORD = 'C8:2B:96:A1:00:01';

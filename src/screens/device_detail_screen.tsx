@@ -11,6 +11,7 @@ import { IonPage } from '../platform/ui/ionic/ion_page';
 import { IonProgressBar } from '../platform/ui/ionic/ion_progress_bar';
 import { IonSpinner } from '../platform/ui/ionic/ion_spinner';
 import {
+  barChartOutline,
   calendarOutline,
   cloudDownloadOutline,
   hardwareChipOutline,
@@ -270,6 +271,10 @@ export class _DeviceDetailScreenState extends DeviceScreenState {
     await this._loadUnsyncedItems();
   }
 
+  async _openPlanner(): Promise<void> {
+    await this.ui.navigator.push(routes.planner, { deviceId: this.device.btd_id, valveId: null });
+  }
+
   async _openJournal(): Promise<void> {
     await this.ui.navigator.push(routes.journal, this.device);
   }
@@ -503,6 +508,7 @@ export class _DeviceDetailScreenState extends DeviceScreenState {
         <_ActionButton icon={calendarOutline} label="Programmes" disabled={disabled} onTap={open(() => this._openPrograms())} />
         <_ActionButton icon={waterOutline} label="Électrovannes" disabled={disabled} onTap={open(() => this._openPorts())} />
         <_ActionButton icon={timeOutline} label="Historiques" disabled={disabled} onTap={open(() => this._openJournal())} />
+        <_ActionButton icon={barChartOutline} label="Planning" disabled={disabled} onTap={open(() => this._openPlanner())} />
       </div>
     );
   }

@@ -162,7 +162,7 @@ describe('one update at a time', () => {
     expect(html).not.toContain('Sync (');
     const grid = html.slice(html.indexOf('orv-action-grid'));
     const actionCards = grid.match(/<ion-card button=""[^>]*>/g) ?? [];
-    expect(actionCards).toHaveLength(4);
+    expect(actionCards).toHaveLength(5);
     for (const card of actionCards) expect(card).toContain('disabled=""');
     expect(html).toContain('<ion-button aria-label="Modifier le nom" disabled="">');
     await closeAndCheck(screen);

@@ -213,6 +213,15 @@ describe('PortDetailScreen changes and start times', () => {
   });
 });
 
+describe('PortDetailScreen planning', () => {
+  it('opens the planner of the valve\'s controller, centred on this valve', async () => {
+    const { ui, state, f, port } = await openEditor(2);
+    state._openPlanner();
+    expect(ui.navigator.last).toMatchObject({ op: 'push', route: routes.planner, args: { deviceId: f.controller.btd_id, valveId: port.btp_id } });
+    ui.navigator.popTop(undefined);
+  });
+});
+
 describe('PortDetailScreen saving', () => {
   it('saves and sends a trimmed name, and marks the valve synchronised after SET_EV', async () => {
     const { ui, state, f, port } = await openEditor(3);

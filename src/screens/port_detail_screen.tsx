@@ -36,6 +36,7 @@ import {
   ManualWateringSection,
   NameSection,
   ProbeSection,
+  PlanningSection,
   ProgramSection,
   ZoneSection,
 } from './widgets/port_editor_sections';
@@ -466,6 +467,10 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
     void this.ui.navigator.push(routes.zoneDraw, { port: this._port, deviceId: this.args.deviceId });
   }
 
+  _openPlanner(): void {
+    void this.ui.navigator.push(routes.planner, { deviceId: this.args.deviceId, valveId: this._port.btp_id });
+  }
+
   build(): ReactNode {
     return (
       <IonPage>
@@ -543,6 +548,7 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
           onRemove={(time) => this._removeLauncher(time)}
           onAdd={run(() => this._addLauncher(), '[PORT_DETAIL] Erreur lanceur')}
         />
+        <PlanningSection onOpen={() => this._openPlanner()} />
         <ZoneSection onOpen={() => this._openZoneDrawScreen()} />
         <div className="orv-save-bar">
           <IonButton

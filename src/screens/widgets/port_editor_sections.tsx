@@ -8,7 +8,7 @@ import { IonIcon } from '../../platform/ui/ionic/ion_icon';
 import { IonLabel } from '../../platform/ui/ionic/ion_label';
 import { IonSpinner } from '../../platform/ui/ionic/ion_spinner';
 import { IonToggle } from '../../platform/ui/ionic/ion_toggle';
-import { add, closeCircle, hardwareChipOutline, mapOutline, play, stop } from 'ionicons/icons';
+import { add, barChartOutline, closeCircle, hardwareChipOutline, mapOutline, play, stop } from 'ionicons/icons';
 import type { Launcher, Sensor } from '../../models/port';
 import type { Program } from '../../models/program';
 import { AppColors, cssColor, cssVars, darkShadeAgainst } from '../../platform/ui/colors';
@@ -267,6 +267,18 @@ export function LaunchersSection(props: {
     >
       <IonIcon aria-hidden="true" slot="start" icon={add} />
       Ajouter un lanceur
+    </IonButton>,
+  ]);
+}
+
+export function PlanningSection(props: { onOpen: () => void }): ReactElement {
+  return _buildSection('Planning', [
+    <div key="text" className="orv-zone-text">
+      La semaine d&apos;arrosage du programmateur, telle qu&apos;enregistrée, centrée sur cette électrovanne.
+    </div>,
+    <IonButton key="open" fill="outline" className="orv-full-button" onClick={props.onOpen}>
+      <IonIcon aria-hidden="true" slot="start" icon={barChartOutline} />
+      Voir le planning
     </IonButton>,
   ]);
 }
