@@ -9,6 +9,7 @@ import { request } from 'node:http';
 import { startServer } from '../server/app';
 import { ensureDemoFirmware } from '../server/demo_seed';
 import type { PasswordCheckBounds } from '../server/password_gate';
+import { testSigner } from '../server/test_support';
 import { report } from './timing';
 
 const ADDRESSES = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'];
@@ -45,7 +46,7 @@ function percentile(values: number[], p: number): number {
 async function burst(label: string, bounds: PasswordCheckBounds): Promise<void> {
   const server = await startServer({ port: 0, databaseFile: ':memory:', log: () => {}, passwordChecks: bounds });
   try {
-    await ensureDemoFirmware(server.app.db);
+    await ensureDemoFirmware(server.app.db, testSigner());
     const alone: number[] = [];
     for (let i = 0; i < 50; i += 1) alone.push(await manifestMs(server.url));
     global.gc?.();

@@ -1,6 +1,7 @@
 // Runs every benchmark in bench/ (files named *.bench.ts, each exporting `run`),
 // or only those whose name contains one of the words given on the command line.
 import { readdirSync } from 'node:fs';
+import { register } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -9,6 +10,8 @@ interface BenchModule {
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
+// screens import their style sheets for the bundler; Node has no loader for them
+register(pathToFileURL(join(here, 'style_sheet_hooks.mjs')).href);
 const filters = process.argv.slice(2);
 const files = readdirSync(here)
   .filter((name) => name.endsWith('.bench.ts'))

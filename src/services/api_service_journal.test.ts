@@ -174,19 +174,21 @@ describe('device events with no network', () => {
     expect(await next.deviceEventCounts(account.vkrId)).toEqual({ waiting: 0, dropped: 0 });
   });
 
-  it('an edit made offline is journaled at the time it was made, once the outbox delivers it', async () => {
+  it('an edit made offline behind another is journaled at the time it was made, once the outbox delivers it', async () => {
     const { account } = await freshAccount();
     const network = new NetworkSwitch(new FetchHttpClient());
     const api = testClient(service.url, { http: network }).api;
     expect((await api.login(account.email, account.password)).success).toBe(true);
     network.state = 'unreachable';
     expect(await api.renameDeviceOrQueue(account.vkrId, 'Verger sud')).toBe('queued');
+    // the second goes behind the first, never tried on its own
+    expect(await api.renameDeviceOrQueue(account.vkrId, 'Verger sud-ouest')).toBe('queued');
     const [queued] = await api.outbox.entries();
     network.state = 'through';
     await api.sender.flush();
     expect(await api.outbox.entries()).toEqual([]);
     const [edit] = (await api.readDeviceJournal(account.vkrId, { kinds: ['edit'] })).entries;
-    expect(edit?.changes).toEqual([{ member: 'name', before: expect.anything(), after: 'Verger sud' }]);
+    expect(edit?.changes).toEqual([{ member: 'name', before: 'Verger sud', after: 'Verger sud-ouest' }]);
     expect(edit?.details.device_at).toBe(new Date(queued!.queuedAt).toISOString());
   });
 
