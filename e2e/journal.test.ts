@@ -10,8 +10,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_FIRMWARE_VERSION } from '../server/demo_seed';
 import { phoneSessionForThisFile } from './support/phone_session';
-import { openDemoDevice, shownScreen as shown } from './support/app_steps';
-import { back, demoAccountHeaders, snack, valveCard } from './support/controller_pages';
+import { openDemoDevice, openInstallation, shownScreen as shown } from './support/app_steps';
+import { back, demoAccountHeaders, setNetworkCut, snack, valveCard } from './support/controller_pages';
 
 const session = phoneSessionForThisFile();
 const SHOTS = process.env.ORVALIS_SHOTS_DIR ?? join('test-results', 'screenshots', 'journal');
@@ -137,6 +137,86 @@ describe('the controller journal', () => {
   });
 });
 
+async function cutNetwork(networkCut: boolean): Promise<void> {
+  await setNetworkCut(session.url, networkCut);
+}
+
+/** The waterings of valve `valve` of `name` journaled from `since` on, with the phone's time of each. */
+async function journaledWaterings(name: string, valve: number, since: number): Promise<Array<{ at: string; device_at: unknown }>> {
+  const deviceId = await demoDeviceId(name);
+  const answer = await fetch(`${session.url}/mobile/device_journal.php?device_id=${deviceId}&kinds=watering`, { headers: await demoAccountHeaders(session.url) });
+  const { entries } = (await answer.json()) as { entries: Array<{ at: string; details: { valve: number; device_at?: string } }> };
+  return entries.filter((entry) => entry.details.valve === valve && Date.parse(entry.at) >= since).map((entry) => ({ at: entry.at, device_at: entry.details.device_at }));
+}
+
+async function declineFirmware(page: Page): Promise<void> {
+  await shown(page).locator('[data-state="connected"]').waitFor({ timeout: 20_000 });
+  const dialog = page.getByRole('dialog');
+  await dialog.getByText('Mise à jour firmware').waitFor({ timeout: 10_000 });
+  await dialog.getByRole('button', { name: 'Annuler' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+describe('the journal in the field', () => {
+  it('offline shows the kept first page under the band; a watering made offline waits on the phone through a restart and is listed at the time it happened', async () => {
+    const since = Date.now();
+    const page = await openDevice('Potager');
+    await declineFirmware(page);
+    await shown(page).getByText('Historiques', { exact: true }).click();
+    await journal(page).locator('.orv-journal-entry').first().waitFor();
+    const onlineIds = await journal(page).locator('.orv-journal-entry').evaluateAll((entries) => entries.map((entry) => entry.getAttribute('data-id')));
+    await back(page);
+
+    await cutNetwork(true);
+    let wateredAt = 0;
+    try {
+      await shown(page).getByText('Électrovannes', { exact: true }).click();
+      const valve = valveCard(page, 3);
+      await valve.getByText('Lancer').click();
+      await snack(page, /^Arrosage lancé sur .* \(10 min\)$/).waitFor();
+      wateredAt = Date.now();
+      await valve.getByText('Stop').click();
+      await valve.getByText('Lancer').waitFor();
+      await back(page);
+
+      await shown(page).getByText('Historiques', { exact: true }).click();
+      await expect.poll(() => shown(page).locator('.orv-offline-banner').textContent(), { timeout: 10_000 }).toMatch(/^Hors ligne : données du /);
+      await expect.poll(() => journal(page).locator('.orv-journal-entry').evaluateAll((entries) => entries.map((entry) => entry.getAttribute('data-id')))).toEqual(onlineIds);
+      await journal(page).getByText("2 événements en attente d'envoi").waitFor();
+      await expect.poll(() => journal(page).getByText("Impossible de charger l'historique").count()).toBe(0);
+      await page.screenshot({ path: join(SHOTS, 'offline.png') });
+
+      // the app killed and started again, still with no network: the events still wait on the phone
+      await page.reload();
+      await openInstallation(page, 'Domaine des Tilleuls');
+      await shown(page).getByText('Potager', { exact: true }).first().click();
+      await declineFirmware(page);
+      await shown(page).getByText('Historiques', { exact: true }).click();
+      // the two waterings, and the battery reading of this connection
+      await journal(page).getByText(/^[23] événements en attente d'envoi$/).waitFor({ timeout: 10_000 });
+    } finally {
+      await cutNetwork(false);
+    }
+    // the network back: the next start sends what waited
+    await page.reload();
+    await expect.poll(() => journaledWaterings('Potager', 3, since), { timeout: 20_000 }).toHaveLength(2);
+    const [stop, start] = await journaledWaterings('Potager', 3, since);
+    for (const event of [stop, start]) {
+      expect(Date.parse(String(event?.device_at))).toBeLessThanOrEqual(wateredAt + 60_000);
+      expect(Date.parse(String(event?.device_at))).toBeLessThan(Date.parse(event?.at ?? ''));
+    }
+    await openInstallation(page, 'Domaine des Tilleuls');
+    await shown(page).getByText('Potager', { exact: true }).first().click();
+    await declineFirmware(page);
+    await shown(page).getByText('Historiques', { exact: true }).click();
+    const started = entryWith(page, 'Arrosage manuel lancé : électrovanne 3, 10 min');
+    await expect.poll(() => started.locator('time').getAttribute('datetime'), { timeout: 10_000 }).toBe(start?.device_at);
+    await expect.poll(() => shown(page).locator('.orv-offline-banner').count()).toBe(0);
+    await started.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(SHOTS, 'after-restart.png') });
+  });
+});
+
 describe('a long journal', () => {
   it('loads the next page as the end of the list comes near', async () => {
     const waterings = Array.from({ length: 70 }, (_, i) => ({ kind: 'watering', details: { valve: (i % 6) + 1, action: 'stop' } }));
@@ -151,10 +231,11 @@ describe('a long journal', () => {
     await expect.poll(() => entries.count()).toBe(50);
     await entries.nth(49).scrollIntoViewIfNeeded();
     await expect.poll(() => entries.count(), { timeout: 10_000 }).toBeGreaterThan(70);
-    // each entry once, newest first
+    // each entry once, newest first by the time it happened
     const ids = await entries.evaluateAll((shown) => shown.map((entry) => Number(entry.getAttribute('data-id'))));
     expect(new Set(ids).size).toBe(ids.length);
-    expect(ids).toEqual([...ids].sort((a, b) => b - a));
+    const times = await entries.locator('time').evaluateAll((shown) => shown.map((time) => Date.parse(time.getAttribute('datetime') ?? '')));
+    expect(times).toEqual([...times].sort((a, b) => b - a));
   });
 });
 

@@ -32,13 +32,14 @@ describe('an answer that is not the service\'s JSON', () => {
     await screenshot(page, 'answers-login-502');
   });
 
-  it('shows the device list\'s failure with the status in plain French', async () => {
+  it('shows the device list\'s failure with the status in plain French when nothing was kept', async () => {
     const page = await session.newPage();
     await signInAt(page, session.url);
     await proxyPage(page, '/mobile/devices.php', 500);
     await shown(page).getByText('Application Locale').click();
     await shown(page).getByText('Domaine des Tilleuls').click();
     const error = shown(page).getByRole('alert');
+    // what answered is not the service: offline, with no copy to show
     await expect.poll(() => error.textContent()).toBe('Exception: Erreur réseau: Réponse inattendue du service (HTTP 500)');
     await screenshot(page, 'answers-list-500');
   });

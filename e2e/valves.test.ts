@@ -75,6 +75,45 @@ describe('the link on the valve screens', () => {
   const faults = (knobs: Record<string, unknown>) => setSimulatorFaults(session.url, CONTROLLER_MAC, knobs);
   const linkBar = (page: Page) => shown(page).locator('.orv-link-bar');
 
+  it('the list’s first read: "Lecture de l\'état…" and no Stop while the controller is slow to report, then each valve as it is', async () => {
+    const page = await openController();
+    try {
+      await faults({ ackDelayMs: 4000 });
+      await shown(page).getByText('Électrovannes', { exact: true }).click();
+      await card(page, 1).getByText("Lecture de l'état…").waitFor();
+      await expect.poll(() => shown(page).locator('.orv-reading-state').count()).toBe(6);
+      expect(await shown(page).getByText('Stop', { exact: true }).count()).toBe(0);
+      expect(await shown(page).getByText(/État inconnu/).count()).toBe(0);
+      await shot(page, 'list-first-read');
+      await expect.poll(() => shown(page).locator('.orv-reading-state').count(), { timeout: 10_000 }).toBe(0);
+      await expect.poll(() => shown(page).getByText('Lancer', { exact: true }).count()).toBe(6);
+      expect(await shown(page).getByText(/État inconnu/).count()).toBe(0);
+
+      // the editor reads its valve's state too
+      await card(page, 1).locator('.orv-port-title').click();
+      await shown(page).getByText("Lecture de l'état…").waitFor();
+      expect(await shown(page).getByText("Arrêter l'arrosage").count()).toBe(0);
+      await shot(page, 'editor-first-read');
+      await shown(page).getByText("Lancer l'arrosage").waitFor({ timeout: 10_000 });
+    } finally {
+      await faults({ ackDelayMs: 5 });
+    }
+  });
+
+  it('the list’s first read that gets no report: every valve unknown, never idle', async () => {
+    const page = await openController();
+    try {
+      await faults({ noAckFor: ['GET_EV_STATE'] });
+      await shown(page).getByText('Électrovannes', { exact: true }).click();
+      await card(page, 1).getByText("Lecture de l'état…").waitFor();
+      await expect.poll(() => shown(page).getByText(/État inconnu/).count(), { timeout: 15_000 }).toBe(6);
+      expect(await shown(page).getByText('Lancer', { exact: true }).count()).toBe(0);
+      await shot(page, 'list-first-read-failed');
+    } finally {
+      await faults({ noAckFor: [] });
+    }
+  });
+
   it('the list: waiting buttons, a valve left unknown by a link lost after OPEN, Reconnecter, then its watering', async () => {
     const page = await openController();
     await openValveList(page);

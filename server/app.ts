@@ -46,6 +46,7 @@ import type { ServiceContext } from './service_context';
 import { DEFAULT_TILE_ORIGINS, registerSecurityHeaders, securityHeaderMap } from './security_headers';
 import type { HostedDevice } from './sim_host';
 import { registerTileRoutes } from './tiles';
+import { registerPhoneTime } from './phone_time';
 import type { ScryptCost } from './passwords';
 import { DEFAULT_TOKEN_TTL_DAYS } from './tokens';
 import { RequestError } from './validation';
@@ -198,6 +199,7 @@ async function buildApp(ctx: ServiceContext, options: ServerOptions): Promise<Fa
   await app.register(async (mobile) => {
     mobile.addHook('onSend', markNoStore);
     mobile.addHook('onRequest', requireToken(ctx));
+    registerPhoneTime(mobile);
     registerDeviceRoutes(mobile, ctx);
     registerZoneRoutes(mobile, ctx);
     registerAccountRoutes(mobile, ctx);

@@ -298,3 +298,44 @@ describe('who reads a journal', () => {
     expect((await page(api, account.vkrId)).entries.map((e) => e.kind)).not.toContain('firmware_publication');
   });
 });
+
+// The phone's time of an edit that waited in its outbox: journaled with the
+// edit when it is sane, never mixed between requests served together.
+async function editDetails(api: Client, deviceId: number): Promise<Array<{ name: unknown; device_at: unknown }>> {
+  const answer = await api.get(`/mobile/device_journal.php?device_id=${deviceId}&kinds=edit`);
+  const entries = answer.body.entries as Array<{ changes: Array<{ member: string; after: unknown }>; details: { device_at?: unknown } }>;
+  return entries.map((entry) => ({ name: entry.changes.find((change) => change.member === 'name')?.after, device_at: entry.details.device_at }));
+}
+
+describe('an edit sent with the time it was made', () => {
+  const HOUR = 3_600_000;
+  it.each([
+    ['two hours ago', -2 * HOUR, true],
+    ['a day ahead (a clock set wrong)', 24 * HOUR, false],
+    ['in 1970 (a clock never set)', Date.UTC(1970, 0, 1) - Date.now(), false],
+  ])('made %s: journaled with that time only when it is sane', async (_label, offset, kept) => {
+    const { account, api } = await signedIn('heure-telephone');
+    const madeAt = new Date(Date.now() + offset).toISOString();
+    const answer = await api.send('PATCH', '/mobile/ports.php', valveEdit(account.portIds[0]!, { name: 'Haie', made_at: madeAt }));
+    expect(answer.status).toBe(200);
+    expect(await editDetails(api, account.vkrId)).toEqual([{ name: 'Haie', device_at: kept ? madeAt : undefined }]);
+  });
+
+  it('a text that is no time is ignored, and the edit goes through', async () => {
+    const { account, api } = await signedIn('heure-telephone');
+    expect((await api.send('PATCH', '/mobile/ports.php', valveEdit(account.portIds[0]!, { name: 'Haie', made_at: 'hier' }))).status).toBe(200);
+    expect(await editDetails(api, account.vkrId)).toEqual([{ name: 'Haie', device_at: undefined }]);
+  });
+
+  it('keeps each request’s time to its own edit when edits are served together', async () => {
+    const { account, api } = await signedIn('heure-telephone');
+    const times = account.portIds.slice(0, 4).map((_, i) => new Date(Date.now() - (i + 1) * HOUR).toISOString());
+    await Promise.all(
+      account.portIds.slice(0, 4).map((portId, i) => api.send('PATCH', '/mobile/ports.php', valveEdit(portId, { name: `Vanne ${i}`, ...(i % 2 === 0 ? { made_at: times[i] } : {}) }))),
+    );
+    const details = await editDetails(api, account.vkrId);
+    expect(details.sort((a, b) => String(a.name).localeCompare(String(b.name)))).toEqual(
+      [0, 1, 2, 3].map((i) => ({ name: `Vanne ${i}`, device_at: i % 2 === 0 ? times[i] : undefined })),
+    );
+  });
+});

@@ -7,6 +7,7 @@
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import type { Database, DeviceType, JournalItemType, JournalKind } from './schema';
+import { requestMadeAt } from './phone_time';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
@@ -54,7 +55,9 @@ export function changesBetween(before: Members | null, after: Members): Change[]
 
 function entryValues(entry: NewJournalEntry, at: number) {
   const changes = JSON.stringify(entry.changes ?? []);
-  const details = JSON.stringify(entry.details ?? {});
+  // an edit that waited in the phone's outbox says when it was made
+  const madeAt = entry.kind === 'edit' ? requestMadeAt() : undefined;
+  const details = JSON.stringify(madeAt === undefined ? (entry.details ?? {}) : { device_at: madeAt, ...entry.details });
   return sql`(${at}, ${entry.deviceId}, ${entry.deviceType ?? null}, ${entry.actor}, ${entry.kind}, ${entry.item.type}, ${entry.item.number}, ${changes}, ${entry.revision ?? null}, ${details})`;
 }
 

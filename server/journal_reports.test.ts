@@ -56,6 +56,21 @@ describe('a report', () => {
     expect((await journal(api, account.hygId))[0]).toMatchObject({ kind: 'battery', item: { type: 'device', number: null }, details: { mv_3v3: 2900, mv_9v: 8400, percent_3v3: 72.5, percent_9v: 65 } });
   });
 
+  it.each([
+    ['a minute ago', -60_000, true],
+    ['five minutes ahead (a clock drifting)', 5 * 60_000, true],
+    ['a day ahead (a clock set wrong)', 86_400_000, false],
+    ['in 1970 (a clock never set)', Date.UTC(1970, 0, 1) - Date.now(), false],
+    ['two years ago', -730 * 86_400_000, false],
+  ])('keeps the phone’s time of an event from %s only when it is sane, and journals the event either way', async (_label, offset, kept) => {
+    const { account, api } = await signedIn();
+    const at = new Date(Date.now() + offset).toISOString();
+    const answer = await report(api, account.vkrId, [{ kind: 'watering', at, details: { valve: 1, action: 'stop' } }]);
+    expect(answer.status).toBe(200);
+    const [entry] = await journal(api, account.vkrId);
+    expect(entry?.details.device_at).toBe(kept ? at : undefined);
+  });
+
   const battery = { kind: 'battery', details: { mv_3v3: 3000 } };
   it.each([
     ['no events', [], 'Champ « events » : de 1 à 20'],

@@ -11,6 +11,7 @@ import { recordEntries } from './journal';
 import type { Members, NewJournalEntry } from './journal';
 import type { Database } from './schema';
 import { MAX_PORTS } from './device_store';
+import { isoInstant, sanePhoneTime } from './phone_time';
 import type { Fields } from './validation';
 import { badRequest, optionalInt, optionalText, requiredChoice, requiredInt, requiredNumber, requiredText } from './validation';
 
@@ -35,15 +36,20 @@ export interface ReportedEvent {
   valve?: number;
 }
 
-const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
 const MILLIVOLTS = { min: 0, max: 20_000 };
 const VERSION = { max: 32, nonEmpty: true };
 
-function deviceAt(event: Fields, key: string): Members {
+/**
+ * The phone's time of the event, kept when it is sane (`sanePhoneTime`); out
+ * of bounds, the event is still journaled, at the service's time alone. A
+ * text that is no ISO date is refused: the phone sent something else than a time.
+ */
+function deviceAt(event: Fields, key: string, now: number): Members {
   if (event.at === undefined) return {};
-  const at = typeof event.at === 'string' && ISO_TIME.test(event.at) ? new Date(event.at) : undefined;
-  if (at === undefined || Number.isNaN(at.getTime())) throw badRequest(`Champ « ${key}.at » : date ISO 8601 attendue`);
-  return { device_at: at.toISOString() };
+  const at = isoInstant(event.at);
+  if (at === null) throw badRequest(`Champ « ${key}.at » : date ISO 8601 attendue`);
+  const sane = sanePhoneTime(at, now);
+  return sane === undefined ? {} : { device_at: sane };
 }
 
 function optionalPercent(details: Fields, key: string): Members {
@@ -72,8 +78,8 @@ function batteryDetails(details: Fields): Members {
 
 const DETAILS: Record<ReportedKind, (details: Fields) => Members> = { watering: wateringDetails, firmware_update: firmwareDetails, battery: batteryDetails };
 
-/** One reported event, checked; the members it does not know are left out. */
-export function reportedEvent(value: unknown, key: string): ReportedEvent {
+/** One reported event, checked against the service's time `now`; the members it does not know are left out. */
+export function reportedEvent(value: unknown, key: string, now: number = Date.now()): ReportedEvent {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw badRequest(`Champ « ${key} » : objet attendu`);
   const event = value as Fields;
   const kind = requiredChoice(event, 'kind', REPORTED_KINDS);
@@ -85,7 +91,7 @@ export function reportedEvent(value: unknown, key: string): ReportedEvent {
     if (error instanceof Error) throw badRequest(`${key}.details : ${error.message}`);
     throw error;
   }
-  return { kind, details: { ...details, ...deviceAt(event, key) }, ...(kind === 'watering' ? { valve: details.valve as number } : {}) };
+  return { kind, details: { ...details, ...deviceAt(event, key, now) }, ...(kind === 'watering' ? { valve: details.valve as number } : {}) };
 }
 
 /** Thrown inside the report's transaction to take its count back. */

@@ -134,7 +134,11 @@ function main(): void {
   }
   if (problem === null) forgetLeftTokenCopy(AppConfig.fromEnvironment().baseUrl);
   // edits kept on the phone with no network go to the cloud once it is back
-  if (problem === null) ApiService.instance.watchNetwork(defaultNetworkBack());
+  if (problem === null) {
+    ApiService.instance.watchNetwork(defaultNetworkBack());
+    // the device events an earlier run could not send
+    void ApiService.instance.sendWaitingEvents().catch((error: unknown) => log(`[EVENTS] Envoi impossible: ${errorText(error)}`));
+  }
   const page = problem === null ? <OrvalisApp /> : <ConfigurationErrorPage message={problem} />;
   // in development StrictMode mounts every screen twice, which shows what a screen fails to release
   createRoot(root).render(import.meta.env.DEV ? <StrictMode>{page}</StrictMode> : page);

@@ -22,7 +22,8 @@ export class ScriptedHttpClient implements HttpClient {
  * network gone (`unreachable`, `timeout`); or an answer of the service's own
  * with this status and JSON body.
  */
-export type NetworkState = 'through' | 'unreachable' | 'timeout' | { status: number; body: unknown };
+/** `body` is answered as JSON, `text` as it stands (an HTML page, say). */
+export type NetworkState = 'through' | 'unreachable' | 'timeout' | { status: number; body: unknown } | { status: number; text: string };
 
 /** Real requests through `inner` until the test cuts the network or makes the service answer otherwise. */
 export class NetworkSwitch implements HttpClient {
@@ -35,6 +36,6 @@ export class NetworkSwitch implements HttpClient {
     if (state === 'through') return this._inner.send(request);
     if (state === 'unreachable') throw HttpFailure.unreachable();
     if (state === 'timeout') throw HttpFailure.timeout(request.timeoutMs ?? DEFAULT_TIMEOUT_MS);
-    return HttpResponse.ofText(state.status, JSON.stringify(state.body));
+    return HttpResponse.ofText(state.status, 'text' in state ? state.text : JSON.stringify(state.body));
   }
 }

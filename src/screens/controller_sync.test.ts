@@ -55,10 +55,8 @@ const outOfReach = () => {
 
 describe('a count whose read fails', () => {
   it.each<[string, (request: HttpRequest) => boolean, () => { status: number; body: unknown }]>([
-    ['the settings answered 500', isSettingsRead, () => ({ status: 500, body: { success: false, message: 'panne' } })],
     ['the settings out of reach', isSettingsRead, outOfReach],
     ['the settings answered without settings', isSettingsRead, () => ({ status: 200, body: { success: true } })],
-    ['the programs answered 500', isProgramsRead, () => ({ status: 500, body: { success: false, message: 'panne' } })],
   ])('%s: no count is shown, "Sync (?)" is offered, and no run ends green', async (_name, picked, answer) => {
     const screen = await openPotager();
     // nothing waits at the service: a failed read must not pass for that
@@ -78,6 +76,25 @@ describe('a count whose read fails', () => {
     screen.http.intercept = () => null;
     await screen.state._loadUnsyncedItems();
     expect([screen.state._countUnknown, screen.state._unsyncedCount]).toEqual([false, 0]);
+    await closeAndCheck(screen);
+  });
+});
+
+describe('a count read the service answers with its own 500', () => {
+  it.each([
+    ['the settings', isSettingsRead],
+    ['the programs', isProgramsRead],
+  ])('%s: the kept count shows under the band with the service’s message, and goes once the service answers', async (_name, picked) => {
+    const screen = await openPotager();
+    const kept = screen.state._unsyncedCount;
+    screen.http.intercept = (request) => (picked(request) ? { status: 500, body: { success: false, message: 'panne' } } : null);
+    await screen.state._loadUnsyncedItems();
+    expect([screen.state._countUnknown, screen.state._unsyncedCount]).toEqual([false, kept]);
+    expect(screen.state._copyDates.oldest).toBeInstanceOf(Date);
+    expect(screen.state._copyDates.serviceMessage).toBe('panne');
+    screen.http.intercept = () => null;
+    await screen.state._loadUnsyncedItems();
+    expect([screen.state._copyDates.oldest, screen.state._copyDates.serviceMessage]).toEqual([null, null]);
     await closeAndCheck(screen);
   });
 });

@@ -194,11 +194,11 @@ export class _DeviceDetailScreenState extends DeviceScreenState {
     const deviceId = this.device.btd_id;
     const unreadable: ItemKind[] = [];
     /** One read of the count; a failure leaves that kind unreadable, the others are still read. */
-    const copies = new Map<ItemKind, Date | null>();
+    const copies = new Map<ItemKind, Reading<unknown>>();
     const read = async <T,>(kind: ItemKind, request: () => Promise<Reading<T>>): Promise<T | null> => {
       try {
         const reading = await request();
-        copies.set(kind, reading.keptAt);
+        copies.set(kind, reading);
         return reading.value;
       } catch (error) {
         log(`[SYNC] Erreur chargement éléments non synchronisés: ${errorText(error)}`);
@@ -214,8 +214,8 @@ export class _DeviceDetailScreenState extends DeviceScreenState {
     if (ports !== null) log(`[SYNC] ${ports.length} ports chargés`);
     log('[SYNC] Chargement des paramètres...');
     const settings = await read('settings', async () => {
-      const { value, keptAt } = await this._api.readDeviceSettingsOrCopy(deviceId);
-      return { value: !settingsWaiting(value.json.synchronized), keptAt };
+      const reading = await this._api.readDeviceSettingsOrCopy(deviceId);
+      return { ...reading, value: !settingsWaiting(reading.value.json.synchronized) };
     });
     if (settings !== null) log(`[SYNC] Paramètres synchronisés: ${settings}`);
     if (closed.aborted || !isLatest()) return;
@@ -224,7 +224,7 @@ export class _DeviceDetailScreenState extends DeviceScreenState {
       if (ports !== null) this._unsyncedPorts = ports.filter((port) => !port.btp_synchronized);
       if (settings !== null) this._settingsUnsynced = !settings;
       this._unreadableKinds = unreadable;
-      for (const [kind, keptAt] of copies) this._copyDates.note(kind, keptAt);
+      for (const [kind, reading] of copies) this._copyDates.note(kind, reading.keptAt, reading.serviceMessage);
     });
     log(`[SYNC] ${this._unsyncedPrograms.length} programmes non synchronisés`);
     log(`[SYNC] ${this._unsyncedPorts.length} ports non synchronisés`);
@@ -282,10 +282,10 @@ export class _DeviceDetailScreenState extends DeviceScreenState {
   // ---- firmware ----
 
   async _checkFirmwareUpdate(): Promise<void> {
-    const { value: manifest, keptAt } = await this.wait(this._api.getLatestFirmwareInfoOrCopy(this.device.btd_type));
+    const { value: manifest, keptAt, serviceMessage } = await this.wait(this._api.getLatestFirmwareInfoOrCopy(this.device.btd_type));
     const facts = manifestFacts(manifest);
     // a fresh answer with nothing published is a fresh read all the same
-    this.setState(() => this._copyDates.note('firmware', keptAt));
+    this.setState(() => this._copyDates.note('firmware', keptAt, serviceMessage ?? null));
     if (manifest === null || facts.version === null || facts.file === null) return;
     // the checks load now, once there is a manifest, never with the screen
     const { checkManifest } = await this.wait(loadFirmwareAuthenticity());

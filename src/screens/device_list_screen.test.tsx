@@ -446,7 +446,7 @@ describe('map and zones', () => {
 
   it.each([
     ['a valve missing from the answer', 'Électrovanne introuvable'],
-    ['valves that cannot be loaded', /^Exception: /],
+    ['valves that cannot be loaded', /^Erreur réseau: /],
   ])('shows a red snack for %s', async (name, text) => {
     const { state, ui } = await openList();
     await loaded(state);
@@ -483,7 +483,7 @@ describe('with no network', () => {
     client.network.state = { status: 403, body: { success: false, message: 'Accès refusé' } };
     const refused = await openList({ client });
     await loaded(refused.state);
-    expect(refused.state._errorText).toBe('Exception: Erreur réseau: Accès refusé');
+    expect(refused.state._errorText).toBe('Erreur réseau: Accès refusé');
     expect(refused.state._devices).toEqual([]);
   });
 });

@@ -106,6 +106,8 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
   _errorText: string | null = null;
   /** When the kept copy shown was read; null while the list is fresh from the service. */
   _keptAt: Date | null = null;
+  /** The service's message when the list shown is the kept copy because the service failed (5xx). */
+  _serviceMessage: string | null = null;
   _scanning = false;
   _scanResults: DiscoverySnapshot = new Map();
   _scanSubscription: (() => void) | null = null;
@@ -188,8 +190,9 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
     }
     let devices: BTDevice[];
     let keptAt: Date | null;
+    let serviceMessage: string | null | undefined;
     try {
-      ({ value: devices, keptAt } = await this.wait(this._api.getDevicesOrCopy(this.installationId)));
+      ({ value: devices, keptAt, serviceMessage } = await this.wait(this._api.getDevicesOrCopy(this.installationId)));
     } catch (error) {
       if (error instanceof ScreenClosed || quiet) throw error;
       this.setState(() => {
@@ -202,6 +205,7 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
     this.setState(() => {
       this._devices = devices;
       this._keptAt = keptAt;
+      this._serviceMessage = serviceMessage ?? null;
       this._loading = false;
     });
     void this.run(async () => {
@@ -623,7 +627,7 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
   _buildUnderTitleBar(): ReactNode {
     return (
       <>
-        <OfflineBanner keptAt={this._errorText === null ? this._keptAt : null} />
+        <OfflineBanner keptAt={this._errorText === null ? this._keptAt : null} message={this._serviceMessage} />
         <div className="orv-waiting-under-bar">
           <WaitingEdits
             count={waitingEntries(this._api.outbox.current).length}

@@ -277,7 +277,7 @@ export abstract class DeviceScreenState extends ScreenState<BTDevice> {
           onSave={save}
           onReconnect={() => void this._connectAndGetBattery()}
         />
-        <OfflineBanner keptAt={this._copyDates.oldest} />
+        <OfflineBanner keptAt={this._copyDates.oldest} message={this._copyDates.serviceMessage} />
       </>
     );
   }

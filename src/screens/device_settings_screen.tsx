@@ -146,8 +146,8 @@ export class _DeviceSettingsScreenState extends ScreenState<DeviceSettingsArgs> 
     let deliveries: number | null;
     let builtOn: OutboxEntry | undefined;
     try {
-      const { value: settings, keptAt } = await this.wait(this._api.readDeviceSettingsOrCopy(deviceId));
-      this.setState(() => this._copyDates.note('settings', keptAt));
+      const { value: settings, keptAt, serviceMessage } = await this.wait(this._api.readDeviceSettingsOrCopy(deviceId));
+      this.setState(() => this._copyDates.note('settings', keptAt, serviceMessage ?? null));
       values = readSettings(settings);
       revision = settings.revision;
       deliveries = settings.deliveries;
@@ -166,7 +166,7 @@ export class _DeviceSettingsScreenState extends ScreenState<DeviceSettingsArgs> 
     try {
       const reading = await this.wait(this._api.getPortsOrCopy(deviceId));
       valves = reading.value;
-      this.setState(() => this._copyDates.note('valves', reading.keptAt));
+      this.setState(() => this._copyDates.note('valves', reading.keptAt, reading.serviceMessage));
     } catch (error) {
       if (error instanceof ScreenClosed) throw error;
       // the settings read are still shown: only the valve rows are missing
@@ -300,7 +300,7 @@ export class _DeviceSettingsScreenState extends ScreenState<DeviceSettingsArgs> 
           color={AppColors.primary}
           actions={this._modified && this._loadError === null ? this._buildBarAction() : undefined}
         />
-        <OfflineBanner keptAt={this._copyDates.oldest} />
+        <OfflineBanner keptAt={this._copyDates.oldest} message={this._copyDates.serviceMessage} />
         <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>
           {this._buildContent()}
         </IonContent>

@@ -161,8 +161,8 @@ export class _EditProgramScreenState extends ScreenState<EditProgramArgs> {
   /** Reads the program again from the cloud service, replacing the edits. */
   async _reload(): Promise<void> {
     try {
-      const { value: programs, keptAt } = await this.wait(this._api.getProgramsOrCopy(this.args.btpg_FK_device));
-      this.setState(() => this._copyDates.note('program', keptAt));
+      const { value: programs, keptAt, serviceMessage } = await this.wait(this._api.getProgramsOrCopy(this.args.btpg_FK_device));
+      this.setState(() => this._copyDates.note('program', keptAt, serviceMessage ?? null));
       const found = programs.find((program) => program.btpg_id === this.args.btpg_id);
       if (found === undefined) throw new Error('Programme introuvable');
       this.setState(() => {
@@ -397,7 +397,7 @@ export class _EditProgramScreenState extends ScreenState<EditProgramArgs> {
           color={AppColors.primary}
           actions={this._changed ? this._buildBarAction() : undefined}
         />
-        <OfflineBanner keptAt={this._copyDates.oldest} />
+        <OfflineBanner keptAt={this._copyDates.oldest} message={this._copyDates.serviceMessage} />
         <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>
           <DeliveryNotice
             sending={this._sending}

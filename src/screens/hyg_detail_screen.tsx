@@ -115,7 +115,7 @@ export class _HygDetailScreenState extends DeviceScreenState {
       try {
         const reading = await this._api.readSensorsOrCopy();
         sensors = reading.value;
-        if (!closed.aborted && isLatest()) this.setState(() => this._copyDates.note('probes', reading.keptAt));
+        if (!closed.aborted && isLatest()) this.setState(() => this._copyDates.note('probes', reading.keptAt, reading.serviceMessage));
       } catch (error) {
         // the list keeps its content, and is no longer taken for what waits
         log(`[SYNC] Erreur chargement éléments non synchronisés: ${errorText(error)}`);

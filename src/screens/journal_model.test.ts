@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JournalEntry, JournalKind } from '../services/journal_types';
-import { batterySeries, chosenKinds, dayHeading, groupByDay, timeText } from './journal_model';
+import { batterySeries, chosenKinds, dayHeading, groupByDay, queueNotes, receivedText, timeText } from './journal_model';
 
 const PARIS = 'Europe/Paris';
 const NOW = new Date('2026-12-21T10:00:00Z');
@@ -28,6 +28,30 @@ describe('days', () => {
       ['Hier', [2]],
       ['lundi 14 décembre 2026', [1]],
     ]);
+  });
+
+  it('lists a reported event on the day and at the time it happened, with the time the cloud had it beside', () => {
+    // watered yesterday evening with no network, reported this morning
+    const late = entry(9, '2026-12-21T07:00:00Z', 'watering', { valve: 1, action: 'start', device_at: '2026-12-20T17:30:00.000Z' });
+    const days = groupByDay([late, entry(8, '2026-12-21T06:00:00Z'), entry(7, '2026-12-20T12:00:00Z')], NOW, PARIS);
+    expect(days.map((day) => [day.heading, day.entries.map((shown) => shown.id)])).toEqual([
+      ["Aujourd'hui", [8]],
+      ['Hier', [9, 7]],
+    ]);
+    expect(receivedText(late, PARIS)).toBe('reçu le 21/12 à 08:00');
+    expect(receivedText({ ...late, details: { device_at: '2026-12-21T06:40:00.000Z' } }, PARIS)).toBe('reçu à 08:00');
+    // reported at once: no word
+    expect(receivedText({ ...late, details: { device_at: '2026-12-21T06:59:30.000Z' } }, PARIS)).toBeNull();
+    expect(receivedText(entry(8, '2026-12-21T06:00:00Z'), PARIS)).toBeNull();
+  });
+
+  it.each([
+    [{ waiting: 0, dropped: 0 }, []],
+    [{ waiting: 1, dropped: 0 }, ["1 événement en attente d'envoi"]],
+    [{ waiting: 500, dropped: 1 }, ["500 événements en attente d'envoi", "1 événement plus ancien perdu : la file d'attente du téléphone était pleine (500 au plus)"]],
+    [{ waiting: 0, dropped: 12 }, ["12 événements plus anciens perdus : la file d'attente du téléphone était pleine (500 au plus)"]],
+  ])('the phone’s queue of events %j reads %j', (counts, notes) => {
+    expect(queueNotes(counts, 500)).toEqual(notes);
   });
 
   it('gives the time in 24 hours of the shown time zone', () => {

@@ -49,11 +49,47 @@ export function timeText(at: string, timeZone?: string): string {
   return new Intl.DateTimeFormat('fr-FR', { timeZone, hour: '2-digit', minute: '2-digit' }).format(new Date(at));
 }
 
-/** The entries (newest first) grouped by the day they fall on, in their order. */
+/**
+ * When it happened: the phone's time of a reported event ("device_at"; the
+ * phone may have kept it for days before it had a network), else the
+ * service's time of the entry.
+ */
+export function happenedAt(entry: JournalEntry): string {
+  const phone = entry.details.device_at;
+  return typeof phone === 'string' && !Number.isNaN(Date.parse(phone)) ? phone : entry.at;
+}
+
+/** A difference below this between when it happened and when the cloud had it is not worth a word. */
+const RECEIVED_LATER_MS = 60_000;
+
+/** "reçu à 16:30" (or "reçu le 03/01 à 16:30" on another day) when the cloud had it later than it happened; null otherwise. */
+export function receivedText(entry: JournalEntry, timeZone?: string): string | null {
+  const happened = new Date(happenedAt(entry));
+  const received = new Date(entry.at);
+  if (received.getTime() - happened.getTime() < RECEIVED_LATER_MS) return null;
+  if (dayKey(happened, timeZone) === dayKey(received, timeZone)) return `reçu à ${timeText(entry.at, timeZone)}`;
+  const day = new Intl.DateTimeFormat('fr-FR', { timeZone, day: '2-digit', month: '2-digit' }).format(received);
+  return `reçu le ${day} à ${timeText(entry.at, timeZone)}`;
+}
+
+/** "‹n› événement(s) en attente d'envoi" and the events the phone's full queue dropped, agreed to their counts. */
+export function queueNotes(counts: { readonly waiting: number; readonly dropped: number }, bound: number): string[] {
+  const s = (n: number) => (n >= 2 ? 's' : '');
+  const notes: string[] = [];
+  if (counts.waiting > 0) notes.push(`${counts.waiting} événement${s(counts.waiting)} en attente d'envoi`);
+  if (counts.dropped > 0) {
+    const n = counts.dropped;
+    notes.push(`${n} événement${s(n)} plus ancien${s(n)} perdu${s(n)} : la file d'attente du téléphone était pleine (${bound} au plus)`);
+  }
+  return notes;
+}
+
+/** The entries grouped by the day they happened on, newest first (the order they reached the cloud where they tie). */
 export function groupByDay(entries: readonly JournalEntry[], now: Date, timeZone?: string): JournalDay[] {
   const days: Array<{ key: string; heading: string; entries: JournalEntry[] }> = [];
-  for (const entry of entries) {
-    const at = new Date(entry.at);
+  const byHappened = [...entries].sort((a, b) => Date.parse(happenedAt(b)) - Date.parse(happenedAt(a)));
+  for (const entry of byHappened) {
+    const at = new Date(happenedAt(entry));
     const key = dayKey(at, timeZone);
     const last = days[days.length - 1];
     if (last !== undefined && last.key === key) last.entries.push(entry);
@@ -89,9 +125,7 @@ export function batterySeries(entries: readonly JournalEntry[], now: Date): Batt
 
 /** When the phone read it ("device_at"), else when the service recorded it. */
 function readingTime(entry: JournalEntry): number {
-  const read = entry.details.device_at;
-  const time = typeof read === 'string' ? Date.parse(read) : Number.NaN;
-  return Number.isNaN(time) ? Date.parse(entry.at) : time;
+  return Date.parse(happenedAt(entry));
 }
 
 function millivolts(entry: JournalEntry, key: string): number | null {

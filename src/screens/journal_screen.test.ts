@@ -11,6 +11,8 @@ import { routes } from '../routes';
 import type { ApiService, DeviceEvent } from '../services/api_service';
 import { testClient } from '../services/api_service.testing';
 import { _JournalScreenState, PAGE_SIZE } from './journal_screen';
+import { HttpFailure } from '../platform/http';
+import { MAX_QUEUED_EVENTS } from '../services/event_queue';
 import { jsonAnswer, OverridingHttp, quietLogPerTest } from './testing/controller_config_support';
 import type { Override } from './testing/controller_config_support';
 import { startDemoService } from './testing/screen_test_support';
@@ -196,6 +198,51 @@ describe('failures', () => {
     await loaded(state);
     expect(state._batteryErrorText).not.toBeNull();
     expect([state._errorText, state._entries.length > 0]).toEqual([null, true]);
+  });
+});
+
+describe('in the field', () => {
+  const unreachable: Override = () => {
+    throw HttpFailure.unreachable();
+  };
+
+  it.each<[string, Override, string | null]>([
+    ['no network', unreachable, null],
+    ['the service’s own 500', failingJournal(), 'Service indisponible'],
+  ])('%s: shows the first page and the chart kept when last read, under the band', async (_name, cut, message) => {
+    const opened = await freshController();
+    await report(opened, [watering(1), { kind: 'battery', at: new Date(Date.now() - 3_600_000).toISOString(), details: { mv_3v3: 3100 } }]);
+    const online = open(opened);
+    await loaded(online.state);
+    const shown = online.state._entries.map((entry) => entry.id);
+    online.ui.unmount(online.state);
+
+    opened.http.overrides.push(cut);
+    const { state } = open(opened);
+    await loaded(state);
+    expect(state._errorText).toBeNull();
+    expect(state._entries.map((entry) => entry.id)).toEqual(shown);
+    expect(state._battery?.times).toHaveLength(1);
+    expect(state._copyDates.oldest).toBeInstanceOf(Date);
+    expect(state._copyDates.serviceMessage).toBe(message);
+  });
+
+  it('with nothing kept, says it cannot load, as before', async () => {
+    const opened = await freshController();
+    opened.http.overrides.push(unreachable);
+    const { state } = open(opened);
+    await loaded(state);
+    expect(state._errorText).toBe('Exception: Erreur réseau: Service injoignable (vérifiez la connexion)');
+  });
+
+  it('counts the events that wait on the phone, and those its full queue dropped', async () => {
+    const opened = await freshController();
+    opened.http.overrides.push((request) => (new URL(request.url).pathname === '/mobile/device_events.php' ? unreachable(request) : undefined));
+    for (let i = 0; i < MAX_QUEUED_EVENTS + 3; i += 1) opened.api.reportDeviceEvent(opened.account.vkrId, watering(i));
+    await opened.api.eventsIdle();
+    const { state } = open(opened);
+    await loaded(state);
+    await vi.waitFor(() => expect(state._eventCounts).toEqual({ waiting: MAX_QUEUED_EVENTS, dropped: 3 }));
   });
 });
 

@@ -2,6 +2,9 @@
 // received, waterings, firmware updates and battery readings, newest first and
 // grouped by day. Chips choose the kinds shown; the next page loads as the end
 // of the list comes near. Above the list, the batteries of the last 30 days.
+// With no network, the first page and the first battery page are the kept
+// copy, under the "Hors ligne" band; the events that wait on the phone, and
+// those its full queue dropped, are counted above the list.
 
 import type { ReactNode } from 'react';
 import { IonContent } from '../platform/ui/ionic/ion_content';
@@ -22,7 +25,9 @@ import { ApiService } from '../services/api_service';
 import type { JournalEntry, JournalPage } from '../services/journal_types';
 import { BATTERY_PAGE_SIZE, JOURNAL_PAGE_SIZE } from '../services/read_paths';
 import type { BatterySeries } from './journal_model';
-import { batterySeries, CHART_DAYS, chosenKinds, groupByDay } from './journal_model';
+import { batterySeries, CHART_DAYS, chosenKinds, groupByDay, happenedAt, queueNotes } from './journal_model';
+import { MAX_QUEUED_EVENTS } from '../services/event_queue';
+import { CopyDates, OfflineBanner } from './widgets/offline_banner';
 import type { ScreenServices } from './screen_services';
 import { BatteryChart } from './widgets/battery_chart';
 import { JournalDayList, JournalFilterChips, NearEnd } from './widgets/journal_parts';
@@ -64,6 +69,10 @@ export class _JournalScreenState extends ScreenState<JournalArgs> {
   _chosen = new Set<string>();
   _battery: BatterySeries | null = null;
   _batteryErrorText: string | null = null;
+  /** The reads shown that came from the kept copy: the band shows their date. */
+  readonly _copyDates = new CopyDates();
+  /** The device's events that wait on the phone, and those its full queue dropped. */
+  _eventCounts = { waiting: 0, dropped: 0 };
 
   private readonly _api: ApiService;
   private readonly _now: () => Date;
@@ -82,6 +91,12 @@ export class _JournalScreenState extends ScreenState<JournalArgs> {
   override initState(): void {
     void this.run(() => this._loadFirstPage(), LOAD_FAILURE_LINE);
     void this.run(() => this._loadBattery(), LOAD_FAILURE_LINE);
+    void this.run(() => this._loadEventCounts(), LOAD_FAILURE_LINE);
+  }
+
+  async _loadEventCounts(): Promise<void> {
+    const counts = await this.wait(this._api.deviceEventCounts(this.device.btd_id));
+    this.setState(() => (this._eventCounts = counts));
   }
 
   /** Loads the newest page of the chosen kinds; only the latest load applies (the chips may change under it). */
@@ -94,9 +109,11 @@ export class _JournalScreenState extends ScreenState<JournalArgs> {
       this._loadingMore = false;
     });
     try {
-      const page = await this.wait(this._api.readDeviceJournal(this.device.btd_id, { kinds: chosenKinds(this._chosen), limit: PAGE_SIZE }));
+      const reading = await this.wait(this._api.readDeviceJournalOrCopy(this.device.btd_id, { kinds: chosenKinds(this._chosen), limit: PAGE_SIZE }));
       if (!isLatest()) return;
+      const page = reading.value;
       this.setState(() => {
+        this._copyDates.note('page', reading.keptAt, reading.serviceMessage);
         this._entries = [...page.entries];
         this._nextCursor = page.nextCursor;
         this._loading = false;
@@ -158,15 +175,17 @@ export class _JournalScreenState extends ScreenState<JournalArgs> {
     const since = now.getTime() - CHART_DAYS * 86_400_000;
     const readings: JournalEntry[] = [];
     try {
-      let cursor: string | null = null;
-      for (let page = 0; page < BATTERY_PAGES; page += 1) {
+      const first = await this.wait(this._api.readDeviceJournalOrCopy(this.device.btd_id, { kinds: ['battery'], limit: BATTERY_PAGE_SIZE }));
+      // a kept first page is all there is offline
+      let cursor: string | null = first.keptAt === null ? first.value.nextCursor : null;
+      readings.push(...first.value.entries);
+      for (let page = 1; page < BATTERY_PAGES && cursor !== null && !olderThan(readings, since); page += 1) {
         const read: JournalPage = await this.wait(this._api.readDeviceJournal(this.device.btd_id, { kinds: ['battery'], cursor, limit: BATTERY_PAGE_SIZE }));
         readings.push(...read.entries);
         cursor = read.nextCursor;
-        const oldest = read.entries[read.entries.length - 1];
-        if (cursor === null || oldest === undefined || Date.parse(oldest.at) < since) break;
       }
       this.setState(() => {
+        this._copyDates.note('battery', first.keptAt, first.serviceMessage);
         this._battery = batterySeries(readings, now);
         this._batteryErrorText = null;
       });
@@ -193,10 +212,12 @@ export class _JournalScreenState extends ScreenState<JournalArgs> {
     return (
       <IonPage className="orv-journal">
         <AppBar title={JournalTexts.title} color={this._color} pageTitle={`${JournalTexts.title} · ${this.device.btd_name}`} />
+        <OfflineBanner keptAt={this._copyDates.oldest} message={this._copyDates.serviceMessage} />
         <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>
           <div className="orv-journal-body">
             <JournalFilterChips chosen={this._chosen} color={this._color} onToggle={(id) => void this.run(() => this._toggleFilter(id), LOAD_FAILURE_LINE)} />
             {this._buildChart()}
+            {this._buildQueueNotes()}
             {this._buildList()}
           </div>
         </IonContent>
@@ -215,6 +236,18 @@ export class _JournalScreenState extends ScreenState<JournalArgs> {
         <h2 className="orv-journal-section-title">{JournalTexts.chartTitle}</h2>
         {body}
       </section>
+    );
+  }
+
+  _buildQueueNotes(): ReactNode {
+    const notes = queueNotes(this._eventCounts, MAX_QUEUED_EVENTS);
+    if (notes.length === 0) return null;
+    return (
+      <div className="orv-journal-queue" role="status">
+        {notes.map((note) => (
+          <div key={note}>{note}</div>
+        ))}
+      </div>
     );
   }
 
@@ -241,6 +274,12 @@ export class _JournalScreenState extends ScreenState<JournalArgs> {
       </>
     );
   }
+}
+
+/** The oldest of `readings` (newest first) happened before `since`: no older page is needed. */
+function olderThan(readings: readonly JournalEntry[], since: number): boolean {
+  const oldest = readings[readings.length - 1];
+  return oldest !== undefined && Date.parse(happenedAt(oldest)) < since;
 }
 
 export function JournalScreen(props: ScreenProps<JournalArgs>): ReactNode {

@@ -175,8 +175,8 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
   /** Reads the valve again from the cloud service, replacing the edits. */
   async _reload(): Promise<void> {
     try {
-      const { value: ports, keptAt } = await this.wait(this._api.getPortsOrCopy(this.args.deviceId));
-      this.setState(() => this._copyDates.note('valves', keptAt));
+      const { value: ports, keptAt, serviceMessage } = await this.wait(this._api.getPortsOrCopy(this.args.deviceId));
+      this.setState(() => this._copyDates.note('valves', keptAt, serviceMessage ?? null));
       const found = ports.find((port) => port.btp_id === this._port.btp_id);
       if (found === undefined) throw new Error('Électrovanne introuvable');
       this.setState(() => this._fillFrom(found));
@@ -201,11 +201,11 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
     try {
       const programsRead = await this.wait(this._api.getProgramsOrCopy(this.args.deviceId));
       programs = programsRead.value;
-      this.setState(() => this._copyDates.note('programs', programsRead.keptAt));
+      this.setState(() => this._copyDates.note('programs', programsRead.keptAt, programsRead.serviceMessage));
       try {
         const sensorsRead = await this.wait(this._api.readSensorsOrCopy());
         sensors = sensorsRead.value;
-        this.setState(() => this._copyDates.note('probes', sensorsRead.keptAt));
+        this.setState(() => this._copyDates.note('probes', sensorsRead.keptAt, sensorsRead.serviceMessage));
       } catch (error) {
         if (error instanceof ScreenClosed) throw error;
         // the valve keeps its stored probe: an empty list sends what the valve holds
@@ -235,11 +235,13 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
     const mac = await this._linkedMac();
     if (mac === null || !this._ble.linkUp) {
       log("[PORT_DETAIL] Non connecté, impossible de récupérer l'état");
+      this._valveLink.readFailed();
       return;
     }
     log(`[PORT_DETAIL] Envoi GET_EV_STATE pour port ${number}...`);
     this._rawMessages.take();
-    await this.wait(this._ble.sendCommand(mac, getEvStateCommand(number)));
+    const sent = await this.wait(this._ble.sendCommand(mac, getEvStateCommand(number)));
+    if (!sent) this._valveLink.readFailed();
   }
 
   private _onLine(line: string): void {
@@ -273,8 +275,13 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
     return this._valveLink.unknown.has(this._port.btp_number);
   }
 
+  /** The first state read since the editor opened is under way. */
+  get _stateReading(): boolean {
+    return this._valveLink.reading.has(this._port.btp_number);
+  }
+
   _stepDuration(step: -1 | 1): void {
-    if (this._remaining > 0 || this._stateUnknown || this._inFlight) return;
+    if (this._remaining > 0 || this._stateUnknown || this._stateReading || this._inFlight) return;
     const next = steppedDuration(this._manualDuration, step);
     if (next === null) return;
     this.setState(() => {
@@ -284,7 +291,7 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
 
   async _toggleWatering(): Promise<void> {
     // one command with acknowledgement at a time: the button waits while one is under way
-    if (this._inFlight || this._valveLink.busy) return;
+    if (this._inFlight || this._valveLink.busy || this._stateReading) return;
     const number = this._port.btp_number;
     this.setState(() => {
       this._inFlight = true;
@@ -475,7 +482,7 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
     return (
       <IonPage>
         <AppBar title={`Port ${this._port.btp_number}`} color={AppColors.primary} actions={this._buildSaveAction()} />
-        <OfflineBanner keptAt={this._copyDates.oldest} />
+        <OfflineBanner keptAt={this._copyDates.oldest} message={this._copyDates.serviceMessage} />
         <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>
           <DeliveryNotice
             sending={this._sending}
@@ -530,6 +537,7 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
           remaining={this._remaining}
           inFlight={this._inFlight}
           unknown={this._stateUnknown}
+          reading={this._stateReading}
           linkBusy={this._valveLink.busy}
           minutes={this._manualDuration}
           onStep={(step) => this._stepDuration(step)}

@@ -13,6 +13,7 @@ import { demoServiceForThisFile } from './testing/screen_test_support';
 import { CONTROLLER_MAC, advance, demoClient, until, valveFixtureEachTest } from './testing/valve_fixture';
 import type { ValveFixture } from './testing/valve_fixture';
 import { _formatTime } from './widgets/format_time';
+import { STATE_READ_WAIT_MS } from './widgets/valve_link';
 import { wateringOutcome } from './widgets/valve_watering';
 
 const capture = fakeTimersAndLogPerTest();
@@ -21,9 +22,10 @@ let current: ValveFixture | null = null;
 const track = leftNothingAfterEach(() => (current === null ? [] : [current.ble]));
 const fixture = valveFixtureEachTest(() => service.url);
 
-async function openList(options: { connected?: boolean } = {}) {
+async function openList(options: { connected?: boolean; before?: (f: ValveFixture) => unknown } = {}) {
   current = await fixture();
   if (options.connected ?? true) await current.connect();
+  await options.before?.(current);
   capture.lines.length = 0;
   const ui = new RecordingUi([{ route: routes.deviceDetail, args: current.controller }]);
   const state = track(ui.mount(new _PortsScreenState({ api: current.client.api, ble: current.ble }), current.controller));
@@ -88,6 +90,36 @@ describe('PortsScreen loading and the state request', () => {
     expect(ui.lastSnack).toEqual({ text: "Non connecté à l'équipement", color: ORANGE, durationMs: 4000 });
     expect(state._inFlight.size).toBe(0);
     expect(sentLines()).toEqual([]);
+  });
+
+  const shown = (state: _PortsScreenState) =>
+    state._ports.map((port) => (state._isUnknown(port) ? 'unknown' : state._isReading(port) ? 'reading' : state._remainingOf(port) > 0 ? 'watering' : 'idle'));
+
+  it('while the first state read waits for a slow controller, every valve is being read (neither idle nor unknown), and a press sends nothing', async () => {
+    const before = async (f: ValveFixture) => {
+      // valve 3 already waters when the list opens
+      await sendDirect(f, openCommand(3, 600));
+      f.vkr.faults.ackDelayMs = 2000;
+    };
+    const { ui, state } = await openList({ before });
+    expect(shown(state)).toEqual(Array(6).fill('reading'));
+    capture.lines.length = 0;
+    await state._toggleWatering(valve(state, 1));
+    expect(sentLines()).toEqual([]);
+    expect(ui.lastSnack).toBeUndefined();
+    await advance(2500);
+    expect(shown(state)).toEqual(['idle', 'idle', 'watering', 'idle', 'idle', 'idle']);
+  });
+
+  it.each([
+    ['the controller never reports', (f: ValveFixture) => (f.vkr.faults.noAckFor = ['GET_EV_STATE']), 'reading'],
+    ['the link drops during the read', (f: ValveFixture) => Object.assign(f.vkr.faults, { ackDelayMs: 2000, dropLinkAfter: ['GET_EV_STATE'] }), 'unknown'],
+  ])('a first read that fails (%s) leaves every valve unknown, never idle', async (_name, before, soon) => {
+    const { state } = await openList({ before });
+    expect(shown(state)).toEqual(Array(6).fill(soon));
+    await advance(STATE_READ_WAIT_MS);
+    expect(shown(state)).toEqual(Array(6).fill('unknown'));
+    expect(linesStarting(capture.lines, '[PORTS] ⚠️ État non lu')).toHaveLength(1);
   });
 
   it('reads the controller state report: a valve that waters shows its time and counts down', async () => {

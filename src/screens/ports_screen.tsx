@@ -96,7 +96,7 @@ export class _PortsScreenState extends ScreenState<PortsArgs> {
     try {
       const reading = await this.wait(this._api.getPortsOrCopy(this.args.btd_id));
       ports = reading.value;
-      this.setState(() => this._copyDates.note('valves', reading.keptAt));
+      this.setState(() => this._copyDates.note('valves', reading.keptAt, reading.serviceMessage));
     } catch (error) {
       if (error instanceof ScreenClosed) throw error;
       this.setState(() => {
@@ -128,11 +128,13 @@ export class _PortsScreenState extends ScreenState<PortsArgs> {
   async _getEvState(): Promise<void> {
     if (!this._ble.linkUp) {
       log("[PORTS] Non connecté, impossible de récupérer l'état des EV");
+      this._link.readFailed();
       return;
     }
     log('[PORTS] Envoi GET_EV_STATE...');
     this._rawMessages.take();
-    await this.wait(this._ble.sendCommand(this.args.btd_mac, getEvStateCommand('ALL')));
+    const sent = await this.wait(this._ble.sendCommand(this.args.btd_mac, getEvStateCommand('ALL')));
+    if (!sent) this._link.readFailed();
   }
 
   private _onLine(line: string): void {
@@ -175,13 +177,18 @@ export class _PortsScreenState extends ScreenState<PortsArgs> {
     return this._remaining.get(port.btp_id) ?? 0;
   }
 
-  /** Minus (-1) or plus (+1) on a card; refused while the valve waters or waits, and outside 1 to 60. */
   _isUnknown(port: Port): boolean {
     return this._link.unknown.has(port.btp_number);
   }
 
+  /** Its first state read since the list opened is under way: neither idle nor watering yet. */
+  _isReading(port: Port): boolean {
+    return this._link.reading.has(port.btp_number);
+  }
+
+  /** Minus (-1) or plus (+1) on a card; refused while the valve waters, waits or is being read, and outside 1 to 60. */
   _stepDuration(port: Port, step: -1 | 1): void {
-    if (isWatering(this._remainingOf(port)) || this._isUnknown(port) || this._inFlight.has(port.btp_id)) return;
+    if (isWatering(this._remainingOf(port)) || this._isUnknown(port) || this._isReading(port) || this._inFlight.has(port.btp_id)) return;
     const next = steppedDuration(this._durationOf(port), step);
     if (next === null) return;
     this.setState(() => {
@@ -193,6 +200,8 @@ export class _PortsScreenState extends ScreenState<PortsArgs> {
     const id = port.btp_id;
     // one command with acknowledgement at a time: the buttons wait while one is under way
     if (this._inFlight.has(id) || this._link.busy) return;
+    // until the controller says, neither OPEN nor CLOSE is the right command
+    if (this._isReading(port)) return;
     const remaining = this._remainingOf(port);
     if (!this._ble.isConnected) {
       this.ui.showSnack(NOT_CONNECTED, { color: ORANGE });
@@ -241,7 +250,7 @@ export class _PortsScreenState extends ScreenState<PortsArgs> {
     return (
       <IonPage>
         <AppBar title="Électrovannes" color={AppColors.primary} />
-        <OfflineBanner keptAt={this._copyDates.oldest} />
+        <OfflineBanner keptAt={this._copyDates.oldest} message={this._copyDates.serviceMessage} />
         <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>
           <LinkBar
             up={this._link.up}
@@ -312,6 +321,7 @@ export class _PortsScreenState extends ScreenState<PortsArgs> {
         watering={isWatering(this._remainingOf(port))}
         inFlight={this._inFlight.has(port.btp_id)}
         unknown={this._isUnknown(port)}
+        reading={this._isReading(port)}
         linkBusy={this._link.busy}
         onDurationChanged={(minutes) => this._stepDuration(port, minutes > this._durationOf(port) ? 1 : -1)}
         onToggle={() => void this.run(() => this._toggleWatering(port), '[PORTS] Erreur arrosage')}

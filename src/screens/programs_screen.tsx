@@ -57,10 +57,10 @@ export class _ProgramsScreenState extends ScreenState<ProgramsArgs> {
       this._errorText = null;
     });
     try {
-      const { value: programs, keptAt } = await this.wait(this._api.getProgramsOrCopy(this.args.btd_id));
+      const { value: programs, keptAt, serviceMessage } = await this.wait(this._api.getProgramsOrCopy(this.args.btd_id));
       this.setState(() => {
         this._programs = programs;
-        this._copyDates.note('programs', keptAt);
+        this._copyDates.note('programs', keptAt, serviceMessage ?? null);
         this._loading = false;
       });
     } catch (error) {
@@ -84,7 +84,7 @@ export class _ProgramsScreenState extends ScreenState<ProgramsArgs> {
     return (
       <IonPage>
         <AppBar title="Programmes" color={AppColors.primary} />
-        <OfflineBanner keptAt={this._copyDates.oldest} />
+        <OfflineBanner keptAt={this._copyDates.oldest} message={this._copyDates.serviceMessage} />
         <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>{this._buildBody()}</IonContent>
       </IonPage>
     );

@@ -138,8 +138,8 @@ export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
   /** Reads the probe again from the cloud service, replacing the edits. */
   async _reload(): Promise<void> {
     try {
-      const { value: sensors, keptAt } = await this.wait(this._api.readSensorsOrCopy());
-      this.setState(() => this._copyDates.note('probe', keptAt));
+      const { value: sensors, keptAt, serviceMessage } = await this.wait(this._api.readSensorsOrCopy());
+      this.setState(() => this._copyDates.note('probe', keptAt, serviceMessage ?? null));
       const found = sensors.find((sensor) => sensor.bts_id === this.sensor.bts_id);
       if (found === undefined) throw new Error('Capteur introuvable');
       this.setState(() => this._fillFrom(found));
@@ -265,7 +265,7 @@ export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
             </>
           }
         />
-        <OfflineBanner keptAt={this._copyDates.oldest} />
+        <OfflineBanner keptAt={this._copyDates.oldest} message={this._copyDates.serviceMessage} />
         <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>
           <DeliveryNotice
             sending={this._sending}

@@ -74,15 +74,15 @@ export class _SensorsScreenState extends ScreenState<SensorsArgs> {
       this._isLoading = true;
     });
     try {
-      const { value: sensors, keptAt } = await this._api.readSensorsOrCopy().catch((error: unknown) => {
+      const { value: sensors, keptAt, serviceMessage } = await this._api.readSensorsOrCopy().catch((error: unknown) => {
         // as before the copy: a probe list that cannot be read shows as empty
         log(`Erreur récupération sensors: ${errorText(error)}`);
-        return { value: [], keptAt: null };
+        return { value: [], keptAt: null, serviceMessage: null };
       });
       if (closed.aborted) throw new ScreenClosed(this.constructor.name);
       if (!isLatest()) return;
       this.setState(() => {
-        this._copyDates.note('probes', keptAt);
+        this._copyDates.note('probes', keptAt, serviceMessage ?? null);
         this._sensors = sensors.filter((sensor) => sensor.bts_FK_BTdevice === this.device.btd_id);
         this._isLoading = false;
       });
@@ -110,7 +110,7 @@ export class _SensorsScreenState extends ScreenState<SensorsArgs> {
           color={AppColors.sensorBlue}
           actions={<SensorBluetoothIcon connected={this._linkUp} />}
         />
-        <OfflineBanner keptAt={this._copyDates.oldest} />
+        <OfflineBanner keptAt={this._copyDates.oldest} message={this._copyDates.serviceMessage} />
         <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>{this._buildBody()}</IonContent>
       </IonPage>
     );

@@ -2,8 +2,10 @@
 // the simulated controller, with starts and stops, links dropped in the middle
 // of a command, acknowledgements lost or late, disconnections, reconnections,
 // the valve editor coming back, and time passing. After every step, a valve the
-// controller waters is never shown idle: the list shows it watering or its
-// state unknown. A failure names its seed and its steps.
+// controller waters is never shown idle: the list shows it watering, its state
+// unknown, or its state being read; and "being read" only while no state
+// report has reached the list since it opened. A failure names its seed and
+// its steps.
 
 import { describe, expect, it } from 'vitest';
 import { openCommand } from '../models/device_commands';
@@ -19,7 +21,7 @@ import type { SeededRandom } from './testing/seeded_random';
 import { CONTROLLER_MAC, advance, realPause, until, valveFixtureEachTest } from './testing/valve_fixture';
 import type { ValveFixture } from './testing/valve_fixture';
 
-fakeTimersAndLogPerTest();
+const capture = fakeTimersAndLogPerTest();
 const service = demoServiceForThisFile();
 let current: ValveFixture | null = null;
 const track = leftNothingAfterEach(() => (current === null ? [] : [current.ble]));
@@ -50,15 +52,18 @@ interface World {
   readonly f: ValveFixture;
   ui: RecordingUi;
   list: _PortsScreenState;
+  /** Where the log stood when the list opened. */
+  openedAt: number;
   readonly steps: string[];
 }
 
 async function openList(f: ValveFixture) {
   const ui = new RecordingUi([{ route: routes.deviceDetail, args: f.controller }]);
+  const openedAt = capture.lines.length;
   const list = track(ui.mount(new _PortsScreenState({ api: f.client.api, ble: f.ble }), f.controller));
   await until(() => !list._isLoading, 'the valves');
   await advance(REPORT_WAIT_MS);
-  return { ui, list };
+  return { ui, list, openedAt };
 }
 
 function valve(list: _PortsScreenState, number: number): Port {
@@ -67,12 +72,23 @@ function valve(list: _PortsScreenState, number: number): Port {
   return port;
 }
 
-/** No valve the controller waters shows idle on the list. */
+function shownState(list: _PortsScreenState, port: Port): 'unknown' | 'reading' | 'watering' | 'idle' {
+  if (list._isUnknown(port)) return 'unknown';
+  if (list._isReading(port)) return 'reading';
+  return list._remainingOf(port) > 0 ? 'watering' : 'idle';
+}
+
+/** The list has had a state report since it opened. */
+function reportedSinceOpening(world: World): boolean {
+  return capture.lines.slice(world.openedAt).includes('[PORTS] ⚡ ACK GET_EV_STATE reçu');
+}
+
+/** No valve the controller waters shows idle on the list; none reads "being read" after a report came. */
 function checkNoWateringValveIdle(world: World): void {
   for (const number of VALVES) {
+    const shown = shownState(world.list, valve(world.list, number));
+    if (shown === 'reading') expect(reportedSinceOpening(world), `valve ${number} still "being read" after a state report`).toBe(false);
     if (world.f.vkr.remainingSeconds(number) === 0) continue;
-    const port = valve(world.list, number);
-    const shown = world.list._isUnknown(port) ? 'unknown' : world.list._remainingOf(port) > 0 ? 'watering' : 'idle';
     expect(shown, `valve ${number} waters on the controller (${world.f.vkr.remainingSeconds(number)} s left)`).not.toBe('idle');
   }
 }

@@ -83,10 +83,10 @@ export class _ZoneDrawScreenState extends ScreenState<ZoneDrawArgs> {
 
   async _loadZoneAndPosition(): Promise<void> {
     const position = await this._getPosition();
-    const { value: zones, keptAt } = await this.wait(this._api.getAllUserZonesOrCopy());
+    const { value: zones, keptAt, serviceMessage } = await this.wait(this._api.getAllUserZonesOrCopy());
     const start = zoneStart(zones, this.args.port.btp_id);
     this.setState(() => {
-      this._copyDates.note('zones', keptAt);
+      this._copyDates.note('zones', keptAt, serviceMessage ?? null);
       this._points = start.points;
       this._color = start.color;
       this._otherZones = start.others;
@@ -287,7 +287,7 @@ export class _ZoneDrawScreenState extends ScreenState<ZoneDrawArgs> {
     return (
       <IonPage className="orv-zone-page">
         <AppBar title={`Zone - ${this.args.port.btp_name}`} color={AppColors.primary} actions={this._buildActions()} />
-        <OfflineBanner keptAt={this._copyDates.oldest} />
+        <OfflineBanner keptAt={this._copyDates.oldest} message={this._copyDates.serviceMessage} />
         <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>
           {this._isLoading ? <CenteredProgress color={AppColors.primary} /> : this._buildMap()}
         </IonContent>

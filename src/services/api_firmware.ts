@@ -13,6 +13,7 @@ import { fromBase64, toBase64 } from '../platform/base64';
 import type { KeptRead } from '../platform/kept_copy';
 import { ApiError, isOffline } from './api_error';
 import { decodeObject } from './api_json';
+import { opensAsJsonObject, UnexpectedAnswer } from './api_answer';
 
 export async function fetchFirmwareManifest(
   http: HttpClient,
@@ -38,6 +39,8 @@ export async function requestFirmwareManifest(
   type: string,
 ): Promise<{ manifest: FirmwareManifest; text: string } | null> {
   const response = await http.send({ method: 'GET', url: config.firmwareManifestUrl(type), headers: {} });
+  // a proxy's error page: the service was not reached, and the kept manifest stands
+  if (response.status >= 500 && !opensAsJsonObject(response.bytes)) throw new UnexpectedAnswer(response.status);
   if (response.status !== 200) return null;
   return { manifest: new FirmwareManifest(decodeObject(response)), text: response.text };
 }

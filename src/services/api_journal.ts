@@ -5,8 +5,10 @@
 import type { HttpResponse } from '../platform/http';
 import { errorText, log } from '../platform/log';
 import { decodeObject } from './api_json';
+import { EventQueue } from './event_queue';
 import { EventReporter } from './event_reporter';
 import type { EventSender } from './event_reporter';
+import type { KeyValueStore } from '../platform/kv_store';
 import type { DeviceEvent, EventSendOutcome } from './journal_types';
 
 export { readJournalPage } from './journal_types';
@@ -14,8 +16,12 @@ export { journalPath } from './read_paths';
 
 export const EVENTS_PATH = '/mobile/device_events.php';
 
-/** A rate refusal (429) is dropped too: sending again would only add to the flood. */
-const REFUSED_FOR_GOOD = new Set([400, 401, 403, 404, 413, 429]);
+/**
+ * Refusals that sending again cannot change. An expired sign-in (401) and a
+ * rate refusal (429) are not among them: the events wait for the next sign-in
+ * or the next window.
+ */
+const REFUSED_FOR_GOOD = new Set([400, 403, 404, 413]);
 
 
 /** Posts the report with `post` (null: no token) and tells how it ended; never throws. */
@@ -36,6 +42,6 @@ export async function sendEvents(
   }
 }
 
-export function newReporter(sender: EventSender): EventReporter {
-  return new EventReporter(sender);
+export function newReporter(sender: EventSender, kv: KeyValueStore, accountOf: () => Promise<string | null>): EventReporter {
+  return new EventReporter(sender, new EventQueue(kv, accountOf));
 }

@@ -8,26 +8,12 @@ import { isJsonObject } from '../models/json_reading';
 import type { JsonObject } from '../models/json_reading';
 import { errorText, log } from '../platform/log';
 import { ApiError } from './api_error';
+import { UnexpectedAnswer } from './api_answer';
+
+export { UnexpectedAnswer };
 
 export { isJsonObject };
 export type { JsonObject };
-
-/**
- * An answer that is not the service's JSON (a proxy's HTML error page, a cut
- * body). Its text form is the message alone, so it reads the same after each
- * operation's own prefix; the parser's own words go to the log only.
- */
-export class UnexpectedAnswer extends Error {
-  override readonly name = 'UnexpectedAnswer';
-
-  constructor(readonly status: number) {
-    super(`Réponse inattendue du service (HTTP ${status})`);
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
 
 /** Decodes an answer; anything but a JSON object is an `UnexpectedAnswer`. */
 export function decodeObject(response: { readonly status: number; readonly text: string }): JsonObject {

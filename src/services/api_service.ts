@@ -30,7 +30,9 @@ import { errorText, log } from '../platform/log';
 import type { SecureStore } from '../platform/secure_store';
 import { defaultSecureStore } from '../platform/default_secure_store';
 import { defaultKeptCopyStore } from '../platform/default_kept_copy';
-import { ApiError, isOffline } from './api_error';
+import { ApiError, isOffline, serviceFailure } from './api_error';
+import type { ApiFailure } from './api_error';
+import { opensAsJsonObject } from './api_answer';
 import { AppError } from './app_error';
 import { downloadVerifiedFirmware, logManifestFailure, requestFirmwareManifest } from './api_firmware';
 import type { FirmwareDownload, FirmwareDownloadOutcome } from './api_firmware';
@@ -57,7 +59,7 @@ import type {
   SensorChanges,
   ZonePoint,
 } from './api_types';
-import { COPY_ACCOUNT_KEY, TOKEN_KEY, USER_INSTALLATIONS_KEY, USER_IS_DELEGATE_KEY, USER_TYPE_KEY } from './api_types';
+import { COPY_ACCOUNT_KEY, eventsKey, TOKEN_KEY, USER_INSTALLATIONS_KEY, USER_IS_DELEGATE_KEY, USER_TYPE_KEY } from './api_types';
 import { NetworkWatch } from './network_watch';
 import { ForegroundGate } from './foreground_gate';
 import { ItemDevices, KeptRefresh, readsTouchedBy } from './kept_refresh';
@@ -167,6 +169,10 @@ export class ApiService {
     this._files = platform.files;
     this.config = platform.config;
     this._copy = new AccountCopy(platform.keptCopy, platform.kv, platform.now);
+    // the events that wait go with the first answer after a cut
+    this.network.subscribe((offline) => {
+      if (!offline) void this.sendWaitingEvents().catch((error: unknown) => log(`[EVENTS] Envoi impossible: ${errorText(error)}`));
+    });
   }
 
   /**
@@ -314,6 +320,7 @@ export class ApiService {
     else {
       // nothing of the account stays readable on the phone: its waiting edits are given up
       await this.outbox.wipe();
+      await this._wipeWaitingEvents();
       await this._copy.signedOut();
     }
     this.outbox.reset();
@@ -741,15 +748,26 @@ export class ApiService {
 
   // ---- the journal ----
 
-  /** A page of the device's journal, newest first; raises an ApiError as the other raising reads. */
+  /**
+   * A page of the device's journal, newest first; raises an ApiError as the
+   * other raising reads. A first page (no cursor) is kept, for the journal offline.
+   */
   async readDeviceJournal(deviceId: number, query: JournalQuery = {}): Promise<JournalPage> {
     const journal = await import('./api_journal');
-    return journal.readJournalPage(await this._raisingRead(journal.journalPath(deviceId, query), '[API] readDeviceJournal'));
+    const path = journal.journalPath(deviceId, query);
+    return journal.readJournalPage(await this._raisingRead(path, '[API] readDeviceJournal', query.cursor == null));
+  }
+
+  /** The first page of `readDeviceJournal`, or its kept copy when the service cannot be reached. */
+  async readDeviceJournalOrCopy(deviceId: number, query: Omit<JournalQuery, 'cursor'> = {}): Promise<Reading<JournalPage>> {
+    const journal = await import('./api_journal');
+    return this._orCopy(journal.journalPath(deviceId, query), () => this.readDeviceJournal(deviceId, query), journal.readJournalPage);
   }
 
   /**
    * Reports what happened at device `deviceId`, stamped with the phone's time
-   * now, in the background: it neither waits nor throws, and a failure is only logged.
+   * now, in the background: it neither waits nor throws. The event waits in
+   * the account's queue on the phone until the service has it.
    */
   reportDeviceEvent(deviceId: number, event: DeviceEvent): void {
     const stamped = { ...event, at: event.at ?? new Date().toISOString() };
@@ -759,13 +777,34 @@ export class ApiService {
     );
   }
 
+  /** Sends the device events that wait on the phone (from an earlier run, say); loads nothing when none wait. */
+  async sendWaitingEvents(): Promise<void> {
+    if (this._events === null) {
+      const account = await this._kv.getString(COPY_ACCOUNT_KEY);
+      if (account === null || (await this._kv.getString(eventsKey(account))) === null) return;
+    }
+    (await this._reporter()).send();
+  }
+
+  /** Forgets the signed-in account's device events that wait on the phone. */
+  private async _wipeWaitingEvents(): Promise<void> {
+    if (this._events !== null) return (await this._events).wipe();
+    const account = await this._kv.getString(COPY_ACCOUNT_KEY);
+    if (account !== null) await this._kv.remove(eventsKey(account));
+  }
+
+  /** How many events of device `deviceId` wait on the phone, and how many the queue's bound dropped. */
+  async deviceEventCounts(deviceId: number): Promise<{ waiting: number; dropped: number }> {
+    return (await this._reporter()).countsOf(deviceId);
+  }
+
   /** Resolves once no report is under way. */
   async eventsIdle(): Promise<void> {
     if (this._events !== null) await (await this._events).idle();
   }
 
   private _reporter(): Promise<EventReporter> {
-    this._events ??= import('./api_journal').then((journal) => journal.newReporter(this));
+    this._events ??= import('./api_journal').then((journal) => journal.newReporter(this, this._kv, () => this._kv.getString(COPY_ACCOUNT_KEY)));
     return this._events;
   }
 
@@ -803,7 +842,9 @@ export class ApiService {
     send: async (request) => {
       try {
         const response = await this._http.send(request);
-        this.network.answered();
+        // a captive portal or a proxy answers too, but the service was not reached
+        if (opensAsJsonObject(response.bytes)) this.network.answered();
+        else this.network.unreachable();
         return response;
       } catch (error) {
         if (isOffline(error)) this.network.unreachable();
@@ -939,32 +980,27 @@ export class ApiService {
       const response = await this._send('GET', path, { token, jsonContentType: true });
       log(`${logName} response status: ${response.status}`);
       log(`${logName} response body: ${response.text}`);
-      if (response.text === '') throw new ApiError(EMPTY_RESPONSE);
-      const body = decodeObject(response);
-      if (!isSuccess(response.status, body)) throw new ApiError(messageOf(body, 'Erreur lors de la récupération'));
-      const list = readObjectList(body, key, read, true);
+      const list = readObjectList(serviceBody(response), key, read, true);
       this._keep(signIn, path, response.text);
       return list;
     } catch (error) {
-      throw new ApiError(NETWORK_ERROR + causeText(error), isOffline(error));
+      throw raisedError(error);
     }
   }
 
-  /** A read that raises "Non authentifié" or "Erreur réseau: …" and gives the successful answer's body. */
-  private async _raisingRead(path: string, logName: string): Promise<JsonObject> {
+  /** A read that raises "Non authentifié" or "Erreur réseau: …" and gives the successful answer's body; kept unless `keep` is false. */
+  private async _raisingRead(path: string, logName: string, keep = true): Promise<JsonObject> {
     const token = await this._requestToken();
     if (token === null) throw new ApiError(NOT_AUTHENTICATED);
     const signIn = this._readTicket();
     try {
       const response = await this._send('GET', path, { token });
       log(`${logName} response status: ${response.status}`);
-      if (response.text === '') throw new ApiError(EMPTY_RESPONSE);
-      const body = decodeObject(response);
-      if (!isSuccess(response.status, body)) throw new ApiError(messageOf(body, 'Erreur lors de la récupération'));
-      this._keep(signIn, path, response.text);
+      const body = serviceBody(response);
+      if (keep) this._keep(signIn, path, response.text);
       return body;
     } catch (error) {
-      throw new ApiError(NETWORK_ERROR + causeText(error), isOffline(error));
+      throw raisedError(error);
     }
   }
 
@@ -1072,13 +1108,14 @@ export class ApiService {
       this._latestCopyDate = null;
       return { value, keptAt: null };
     } catch (error) {
-      if (!isOffline(error)) throw error;
+      const unavailable = error instanceof ApiError && error.failure === 'unavailable';
+      if (!isOffline(error) && !unavailable) throw error;
       const kept = await this._copy.kept(key);
       const value = kept === null ? undefined : decodeKept(kept.text, decode);
       if (kept === null || value === undefined) throw error;
       log(`[API] Hors ligne : copie du ${new Date(kept.readAt).toISOString()} (${key})`);
       this._latestCopyDate = new Date(kept.readAt);
-      return { value, keptAt: this._latestCopyDate };
+      return { value, keptAt: this._latestCopyDate, ...(unavailable ? { serviceMessage: error.serviceMessage } : {}) };
     }
   }
 
@@ -1113,6 +1150,26 @@ function creationOf(body: JsonObject): DeviceCreation {
   return { ...result, alreadyEnrolled: { installationId: optionalInt(device, 'btd_FK_installation') } };
 }
 
+
+/**
+ * The body of a successful answer in the service's form. An empty body is not
+ * the service's (offline, as an HTML page is); a refusal or failure in its
+ * form raises its own message.
+ */
+function serviceBody(response: HttpResponse): JsonObject {
+  if (response.text === '') throw new ApiError(EMPTY_RESPONSE, 'offline');
+  const body = decodeObject(response);
+  if (isSuccess(response.status, body)) return body;
+  const message = messageOf(body, 'Erreur lors de la récupération');
+  throw new ApiError(message, serviceFailure(response.status) ?? 'other', message);
+}
+
+/** What a raising read throws for `error`: "Erreur réseau: …", saying whether the service answered and how. */
+function raisedError(error: unknown): ApiError {
+  const failure: ApiFailure = error instanceof ApiError ? error.failure : isOffline(error) ? 'offline' : 'other';
+  const serviceMessage = error instanceof ApiError ? error.serviceMessage : null;
+  return new ApiError(NETWORK_ERROR + causeText(error), failure, serviceMessage);
+}
 
 /** The reason after "Erreur réseau: ": an error of this application by its message alone, never "Exception: " twice. */
 function causeText(error: unknown): string {

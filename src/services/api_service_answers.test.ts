@@ -60,9 +60,9 @@ describe('the raising reads', () => {
     expect(await failureText(read(api))).toBe('Exception: Erreur réseau: Base indisponible');
   });
 
-  it.each(raising)('%s fails with the fixed text when the refusal has no message', async (_name, read) => {
+  it.each(raising)('%s fails with the fixed text, without "Exception: ", when the refusal has no message', async (_name, read) => {
     answer(403, { success: true });
-    expect(await failureText(read(api))).toBe('Exception: Erreur réseau: Erreur lors de la récupération');
+    expect(await failureText(read(api))).toBe('Erreur réseau: Erreur lors de la récupération');
   });
 
   it.each(raising)('%s fails on an empty body', async (_name, read) => {
@@ -154,7 +154,8 @@ describe('createDevice', () => {
   it('reports a body that is not JSON in plain French', async () => {
     answer(500, 'oops');
     const result = await create();
-    expect(result).toEqual({ success: false, message: 'Erreur réseau: Réponse inattendue du service (HTTP 500)' });
+    // what answered was not the service: the enrolment may be tried again once it is reached
+    expect(result).toEqual({ success: false, message: 'Erreur réseau: Réponse inattendue du service (HTTP 500)', offline: true });
     expect(capture.lines.slice(-2)).toEqual([
       expect.stringMatching(/^\[API\] Réponse illisible \(HTTP 500\): SyntaxError: /),
       'Erreur création device: Réponse inattendue du service (HTTP 500)',

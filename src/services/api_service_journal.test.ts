@@ -6,6 +6,10 @@ import { DEVICE_NOT_FOUND } from '../../server/access';
 import { seedAccount } from '../../server/test_support';
 import type { SeededAccount } from '../../server/test_support';
 import { captureLog } from '../platform/log';
+import { NetworkSwitch } from '../platform/http.testing';
+import { FetchHttpClient } from '../platform/http.web';
+import { MemoryKeyValueStore } from '../platform/kv_store.testing';
+import { MemorySecureStore } from '../platform/secure_store.testing';
 import { startDemoService } from '../screens/testing/screen_test_support';
 import type { DemoService } from '../screens/testing/screen_test_support';
 import type { ApiService } from './api_service';
@@ -96,7 +100,7 @@ describe('reading the journal from the reference service', () => {
     const { api } = await freshAccount();
     const other = await freshAccount();
     const failure = await failureText(api.readDeviceJournal(other.account.vkrId));
-    expect(failure).toBe(`Exception: Erreur réseau: ${DEVICE_NOT_FOUND}`);
+    expect(failure).toBe(`Erreur réseau: ${DEVICE_NOT_FOUND}`);
   });
 });
 
@@ -120,6 +124,87 @@ describe('reporting events to the reference service', () => {
     const page = await api.readDeviceJournal(account.vkrId, { kinds: ['watering', 'firmware_update'] });
     expect(page.entries.map((entry) => entry.kind).sort()).toEqual(['firmware_update', 'watering']);
     for (const entry of page.entries) expect(typeof entry.details.device_at).toBe('string');
+  });
+});
+
+describe('device events with no network', () => {
+  it('survive the app being killed and reach the cloud with the time they happened', async () => {
+    const { account, api } = await freshAccount();
+    const network = new NetworkSwitch(new FetchHttpClient());
+    const phone = { kv: new MemoryKeyValueStore(), secureStore: new MemorySecureStore(), http: network };
+    const first = testClient(service.url, phone).api;
+    expect((await first.login(account.email, account.password)).success).toBe(true);
+    network.state = 'unreachable';
+    first.reportDeviceEvent(account.vkrId, { ...watering(2), at: '2027-01-03T06:15:00.000Z' });
+    first.reportDeviceEvent(account.vkrId, { kind: 'firmware_update', at: '2027-01-03T06:20:00.000Z', details: { from: '1.4.2', to: '1.5.0', outcome: 'confirmed' } });
+    await first.eventsIdle();
+    expect(await first.deviceEventCounts(account.vkrId)).toEqual({ waiting: 2, dropped: 0 });
+
+    // killed; the next start finds the network back
+    network.state = 'through';
+    const next = testClient(service.url, phone).api;
+    await next.sendWaitingEvents();
+    await next.eventsIdle();
+    const page = await api.readDeviceJournal(account.vkrId, { kinds: ['watering', 'firmware_update'] });
+    expect(page.entries.map((entry) => [entry.kind, entry.details.device_at])).toEqual([
+      ['firmware_update', '2027-01-03T06:20:00.000Z'],
+      ['watering', '2027-01-03T06:15:00.000Z'],
+    ]);
+    expect(await next.deviceEventCounts(account.vkrId)).toEqual({ waiting: 0, dropped: 0 });
+  });
+
+  it.each([
+    ['the same app', false],
+    ['the app started again', true],
+  ])('a sign-out wipes them with the rest of the account (%s)', async (_name, restart) => {
+    const { account } = await freshAccount();
+    const network = new NetworkSwitch(new FetchHttpClient());
+    const phone = { kv: new MemoryKeyValueStore(), secureStore: new MemorySecureStore(), http: network };
+    const first = testClient(service.url, phone).api;
+    expect((await first.login(account.email, account.password)).success).toBe(true);
+    network.state = 'unreachable';
+    first.reportDeviceEvent(account.vkrId, watering(2));
+    await first.eventsIdle();
+    const signingOut = restart ? testClient(service.url, phone).api : first;
+    await signingOut.getStoredToken();
+    await signingOut.logout();
+    network.state = 'through';
+    const next = testClient(service.url, phone).api;
+    expect((await next.login(account.email, account.password)).success).toBe(true);
+    expect(await next.deviceEventCounts(account.vkrId)).toEqual({ waiting: 0, dropped: 0 });
+  });
+
+  it('an edit made offline behind another is journaled at the time it was made, once the outbox delivers it', async () => {
+    const { account } = await freshAccount();
+    const network = new NetworkSwitch(new FetchHttpClient());
+    const api = testClient(service.url, { http: network }).api;
+    expect((await api.login(account.email, account.password)).success).toBe(true);
+    network.state = 'unreachable';
+    expect(await api.renameDeviceOrQueue(account.vkrId, 'Verger sud')).toBe('queued');
+    // the second goes behind the first, never tried on its own
+    expect(await api.renameDeviceOrQueue(account.vkrId, 'Verger sud-ouest')).toBe('queued');
+    const [queued] = await api.outbox.entries();
+    network.state = 'through';
+    await api.sender.flush();
+    expect(await api.outbox.entries()).toEqual([]);
+    const [edit] = (await api.readDeviceJournal(account.vkrId, { kinds: ['edit'] })).entries;
+    expect(edit?.changes).toEqual([{ member: 'name', before: 'Verger sud', after: 'Verger sud-ouest' }]);
+    expect(edit?.details.device_at).toBe(new Date(queued!.queuedAt).toISOString());
+  });
+
+  it('the first page is kept per device and read back offline, and only for that device', async () => {
+    const { account } = await freshAccount();
+    const network = new NetworkSwitch(new FetchHttpClient());
+    const api = testClient(service.url, { http: network }).api;
+    expect((await api.login(account.email, account.password)).success).toBe(true);
+    await api.sendDeviceEvents(account.vkrId, [watering(1), watering(2), watering(3)]);
+    const fresh = await api.readDeviceJournalOrCopy(account.vkrId, { limit: 2 });
+    expect(fresh.keptAt).toBeNull();
+    network.state = 'unreachable';
+    const kept = await api.readDeviceJournalOrCopy(account.vkrId, { limit: 2 });
+    expect(kept.keptAt).toBeInstanceOf(Date);
+    expect(kept.value).toEqual(fresh.value);
+    await expect(api.readDeviceJournalOrCopy(account.hygId, { limit: 2 })).rejects.toThrow('Erreur réseau');
   });
 });
 
@@ -153,7 +238,9 @@ describe('the request forms', () => {
 
   it.each([
     [200, { success: true, recorded: 1 }, 'recorded'],
-    [429, { success: false, message: 'Trop d’événements' }, 'refused'],
+    // a rate refusal and an expired sign-in wait for the next window, the next sign-in
+    [429, { success: false, message: 'Trop d’événements' }, 'failed'],
+    [401, { success: false, message: 'Non authentifié' }, 'failed'],
     [404, { success: false, message: 'Introuvable' }, 'refused'],
     [503, { success: false }, 'failed'],
     [200, '<html>', 'failed'],

@@ -126,13 +126,57 @@ describe('a read with no network', () => {
   });
 });
 
-describe('an answer of the service is never replaced by the copy', () => {
-  const answers: NetworkState[] = [
-    { status: 403, body: { success: false, message: 'Accès refusé' } },
-    { status: 404, body: { success: false, message: 'Introuvable' } },
-    { status: 500, body: { success: false } },
+const RAISING_READS: Array<[string, (api: ApiService) => Promise<Reading<unknown>>]> = reads.filter(([name]) => !name.startsWith('zones') && name !== 'firmware manifest');
+
+describe('what counts as offline', () => {
+  const HTML_500 = { status: 500, text: '<html><body><h1>500 Internal Server Error</h1></body></html>' };
+  const PORTAL = { status: 200, text: '<!DOCTYPE html><html><head><title>Wi-Fi Gare</title></head><body>Acceptez les conditions</body></html>' };
+  const PROXY_502 = { status: 502, text: '<html><head><title>502 Bad Gateway</title></head><body>nginx</body></html>' };
+  const cases: Array<[string, NetworkState, string | undefined]> = [
+    ['an HTML 500', HTML_500, undefined],
+    ['a captive portal’s page (200 HTML)', PORTAL, undefined],
+    ['a proxy’s 502 HTML', PROXY_502, undefined],
+    ['an empty 502', { status: 502, text: '' }, undefined],
+    ['a time-out', 'timeout', undefined],
+    ['no connection', 'unreachable', undefined],
+    ['the service’s own 503', { status: 503, body: { success: false, message: 'Base de données indisponible' } }, 'Base de données indisponible'],
   ];
-  it.each(answers)('%j', async (answer) => {
+  it.each(cases)('%s: every read gives the kept copy with its date', async (_name, state, serviceMessage) => {
+    const phone = newPhone();
+    await signIn(phone.api, demo.email, demo.password);
+    const fresh = await Promise.all(RAISING_READS.map(([, read]) => read(phone.api)));
+    const readAt = phone.clock.now;
+    phone.clock.now += 600_000;
+    phone.network.state = state;
+    for (const [index, [, read]] of RAISING_READS.entries()) {
+      const kept = await read(phone.api);
+      expect(kept).toEqual({ value: fresh[index]?.value, keptAt: new Date(readAt) });
+    }
+    const ports = await phone.api.getPortsOrCopy(demoController);
+    expect(ports.serviceMessage ?? undefined).toBe(serviceMessage);
+    // the outbox and the band hear of it: the service was not reached (or, for its own 5xx, was)
+    expect(phone.api.network.offline).toBe(serviceMessage === undefined);
+  });
+
+  it.each(cases.filter(([, , message]) => message === undefined))('%s: the zones and the firmware manifest fall back on their copy too', async (_name, state) => {
+    const phone = newPhone();
+    await signIn(phone.api, demo.email, demo.password);
+    const zones = await phone.api.getDeviceZonesOrCopy(demoController);
+    const manifest = await phone.api.getLatestFirmwareInfoOrCopy('VKR');
+    phone.network.state = state;
+    expect((await phone.api.getDeviceZonesOrCopy(demoController)).value).toEqual(zones.value);
+    expect((await phone.api.getLatestFirmwareInfoOrCopy('VKR')).value?.json).toEqual(manifest.value?.json);
+  });
+});
+
+describe('a refusal in the service’s own form is never replaced by the copy', () => {
+  const answers: Array<[NetworkState, string]> = [
+    [{ status: 403, body: { success: false, message: 'Accès refusé' } }, 'Erreur réseau: Accès refusé'],
+    [{ status: 404, body: { success: false, message: 'Introuvable' } }, 'Erreur réseau: Introuvable'],
+    [{ status: 401, body: { success: false, message: 'Non authentifié' } }, 'Erreur réseau: Non authentifié'],
+    [{ status: 400, body: { success: false } }, 'Erreur réseau: Erreur lors de la récupération'],
+  ];
+  it.each(answers)('%j: an error in plain French, without "Exception: "', async (answer, text) => {
     const phone = newPhone();
     await signIn(phone.api, demo.email, demo.password);
     for (const [, read] of reads) await read(phone.api);
@@ -147,7 +191,9 @@ describe('an answer of the service is never replaced by the copy', () => {
     ]) {
       const error = await failureOf(raising);
       expect(isOffline(error)).toBe(false);
+      expect(String(error)).toBe(text);
     }
+    expect(phone.api.network.offline).toBe(false);
     // the quiet reads give what they gave before the copy existed
     expect(await phone.api.getDeviceZonesOrCopy(demoController)).toEqual({ value: [], keptAt: null });
     expect(await phone.api.getAllUserZonesOrCopy()).toEqual({ value: [], keptAt: null });

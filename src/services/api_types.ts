@@ -29,6 +29,8 @@ export interface ApiPlatform {
 export interface Reading<T> {
   readonly value: T;
   readonly keptAt: Date | null;
+  /** With a kept copy: the service's own message when it answered with a failure (5xx) rather than not at all. */
+  readonly serviceMessage?: string | null;
 }
 
 /** Outcome of `login` and `createDevice`. */
@@ -151,3 +153,8 @@ export const USER_IS_DELEGATE_KEY = 'user_is_delegate';
 /** The service's id of the signed-in account: whose kept copy and outbox are read. */
 export const COPY_ACCOUNT_KEY = 'user_id';
 
+
+/** The store key of an account's device events waiting for the service. */
+export function eventsKey(account: string): string {
+  return `device_events_${account}`;
+}

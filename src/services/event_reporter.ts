@@ -1,39 +1,36 @@
 // The reports of what happened at a device (waterings, firmware updates,
 // battery readings), sent to the cloud service in the background. Reporting
-// never waits and never throws: events wait in a small queue, are sent in
-// batches of one device, and an event whose request failed is tried again
-// with the next report, a few times at most. Nothing here runs a timer, so a
-// closed screen leaves nothing behind.
+// never waits and never throws: each event is stamped with the phone's time,
+// kept in the account's persistent queue, and sent in batches of one device,
+// oldest first. A batch that finds no network or a failing service stays at
+// the head of the queue for the next pass (another report, the network back,
+// the app's next start); one the service refuses for good is dropped, with a
+// log line. Nothing here runs a timer, so a closed screen leaves nothing behind.
 
 import { errorText, log } from '../platform/log';
+import type { EventQueue, QueuedEvent } from './event_queue';
 import type { DeviceEvent, EventSendOutcome } from './journal_types';
 
 export interface EventSender {
   sendDeviceEvents(deviceId: number, events: readonly DeviceEvent[]): Promise<EventSendOutcome>;
 }
 
-export const MAX_QUEUED_EVENTS = 50;
 /** The service takes at most this many events in one request. */
 export const EVENTS_PER_REQUEST = 20;
-export const MAX_SEND_ATTEMPTS = 3;
 /** A device's battery is reported at most once in this time: a reading a minute adds nothing to a 30-day chart. */
 export const BATTERY_SPACING_MS = 10 * 60_000;
 
-interface QueuedEvent {
-  readonly deviceId: number;
-  readonly event: DeviceEvent;
-  attempts: number;
-}
-
 export class EventReporter {
-  private _queue: QueuedEvent[] = [];
   private _sending: Promise<void> | null = null;
-  /** An event came since the current pass took the queue. */
+  /** A pass was asked for since the current one read the queue. */
   private _fresh = false;
+  /** Queued events being written; a pass waits for them. */
+  private _adding: Promise<unknown> = Promise.resolve();
   private readonly _lastBattery = new Map<number, number>();
 
   constructor(
     private readonly _sender: EventSender,
+    private readonly _queue: EventQueue,
     private readonly _now: () => number = () => Date.now(),
   ) {}
 
@@ -41,24 +38,37 @@ export class EventReporter {
   report(deviceId: number, event: DeviceEvent): void {
     const now = this._now();
     if (event.kind === 'battery' && this._tooSoon(deviceId, now)) return;
-    if (this._queue.length >= MAX_QUEUED_EVENTS) {
-      const dropped = this._queue.shift();
-      log(`[EVENTS] File pleine: événement ${dropped?.event.kind ?? '?'} abandonné`);
-    }
-    this._queue.push({ deviceId, event: { ...event, at: event.at ?? new Date(now).toISOString() }, attempts: 0 });
+    const stamped = { ...event, at: event.at ?? new Date(now).toISOString() };
+    const adding = this._queue.add(deviceId, stamped).catch((error: unknown) => {
+      log(`[EVENTS] Événement ${event.kind} non gardé: ${errorText(error)}`);
+    });
+    this._adding = adding;
+    void adding.then(() => this.send());
+  }
+
+  /** Sends what waits; a pass asked for during another follows it. */
+  send(): void {
     this._fresh = true;
     this._sending ??= this._sendWhileFresh().finally(() => {
       this._sending = null;
     });
   }
 
-  /** How many events wait to be sent. */
-  get queued(): number {
-    return this._queue.length;
+  /** How many events of device `deviceId` wait on the phone, and how many the queue's bound dropped. */
+  async countsOf(deviceId: number): Promise<{ waiting: number; dropped: number }> {
+    await this._adding;
+    return this._queue.countsOf(deviceId);
   }
 
-  /** Resolves once no request is under way. */
+  /** Forgets the account's waiting events (a sign-out that leaves nothing of the account on the phone). */
+  async wipe(): Promise<void> {
+    await this._adding;
+    await this._queue.wipe();
+  }
+
+  /** Resolves once nothing is being queued or sent. */
   async idle(): Promise<void> {
+    await this._adding;
     while (this._sending !== null) await this._sending;
   }
 
@@ -72,25 +82,21 @@ export class EventReporter {
   private async _sendWhileFresh(): Promise<void> {
     while (this._fresh) {
       this._fresh = false;
+      await this._adding;
       await this._sendQueue();
     }
   }
 
-  /** Sends what waits, one batch after the other; failed events go back to the head of the queue. */
+  /** Sends batch after batch from the head of the queue, until it is empty or a batch does not go through. */
   private async _sendQueue(): Promise<void> {
-    const taken = this._queue.splice(0);
-    const retry: QueuedEvent[] = [];
-    while (taken.length > 0) {
-      const batch = takeBatch(taken);
-      const outcome = await this._send(batch);
-      if (outcome !== 'failed') continue;
-      for (const queued of batch) {
-        queued.attempts += 1;
-        if (queued.attempts < MAX_SEND_ATTEMPTS) retry.push(queued);
-        else log(`[EVENTS] Événement ${queued.event.kind} abandonné après ${queued.attempts} essais`);
-      }
+    for (;;) {
+      const head = await this._queue.head(EVENTS_PER_REQUEST);
+      if (head === null || head.events.length === 0) return;
+      const outcome = await this._send(head.events);
+      if (outcome === 'failed') return;
+      if (outcome === 'refused') log(`[EVENTS] ${head.events.length} événement(s) refusé(s) par le service, abandonné(s)`);
+      await this._queue.remove(head.account, head.events.map((queued) => queued.seq));
     }
-    this._queue = [...retry, ...this._queue].slice(-MAX_QUEUED_EVENTS);
   }
 
   private async _send(batch: readonly QueuedEvent[]): Promise<EventSendOutcome> {
@@ -106,20 +112,4 @@ export class EventReporter {
       return 'failed';
     }
   }
-}
-
-/** Removes from `queue` and gives its first events of one device, at most one request's worth, in their order. */
-function takeBatch(queue: QueuedEvent[]): QueuedEvent[] {
-  const deviceId = queue[0]?.deviceId;
-  const batch: QueuedEvent[] = [];
-  for (let i = 0; i < queue.length && batch.length < EVENTS_PER_REQUEST; ) {
-    const queued = queue[i] as QueuedEvent;
-    if (queued.deviceId === deviceId) {
-      batch.push(queued);
-      queue.splice(i, 1);
-    } else {
-      i += 1;
-    }
-  }
-  return batch;
 }

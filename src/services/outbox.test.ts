@@ -427,10 +427,13 @@ describe('a zone drawing or a rename', () => {
     peer.answers = [done()];
     expect(await writeOrQueue(peer, redrawn)).toBe('queued');
     expect(peer.sent).toHaveLength(1);
+    const [waiting] = await peer.outbox.entries();
     peer.answers = [done(), done()];
     await new OutboxSender(peer).flush();
-    // the first drawing went out unanswered: it goes again first, as it was and under its key, the newer one after it
-    expect(peer.sent.slice(1)).toEqual([zone.request, redrawn.request]);
+    // the first drawing went out unanswered: it goes again first, as it was and under its key, the newer one after it,
+    // naming when it was made
+    const madeAt = new Date(waiting!.queuedAt).toISOString();
+    expect(peer.sent.slice(1)).toEqual([zone.request, { ...redrawn.request, json: { ...redrawn.request.json, made_at: madeAt } }]);
     expect(peer.keys[1]).toBe(peer.keys[0]);
     expect(peer.keys[2]).not.toBe(peer.keys[0]);
     expect(await peer.outbox.entries()).toEqual([]);

@@ -216,3 +216,8 @@ export function laterRevision(a: number | null, b: number | null): number | null
   if (a === null) return b;
   return b === null ? a : Math.max(a, b);
 }
+
+/** `request` naming, as "made_at", when the user made the edit: the journal lists it then, not when the network came back. */
+export function withMadeAt(request: QueuedRequest, madeAt: number): QueuedRequest {
+  return { ...request, json: { ...request.json, made_at: new Date(madeAt).toISOString() } };
+}

@@ -30,7 +30,7 @@ import type { NetworkWatch } from './network_watch';
 import type { Outbox } from './outbox';
 import type { JsonObject } from './api_json';
 import type { OutboxEntry, QueuedRequest, SentWrite } from './outbox_entry';
-import { laterRevision, markRequest, newWriteKey, withChecks } from './outbox_entry';
+import { laterRevision, markRequest, newWriteKey, withChecks, withMadeAt } from './outbox_entry';
 
 export const RETRY_MS = 30_000;
 /** How long the service keeps a write's key (its ORVALIS_IDEMPOTENCY_KEY_DAYS). */
@@ -317,7 +317,8 @@ export class OutboxSender {
 
 /** The entry's next write as it goes on the wire: its save naming the revision it is at, then its mark naming the revision saved and the count seen. */
 function nextWrite(entry: OutboxEntry, at: number): SentWrite | null {
-  if (entry.save !== null && !entry.saved) return { kind: 'save', request: withChecks(entry.save, entry.revision), key: entry.saveKey, at };
+  // the save names when the user made it: the journal lists the edit then, not when the network came back
+  if (entry.save !== null && !entry.saved) return { kind: 'save', request: withMadeAt(withChecks(entry.save, entry.revision), entry.queuedAt), key: entry.saveKey, at };
   const mark = entry.delivered ? markRequest(entry.item) : null;
   if (mark === null) return null;
   return { kind: 'mark', request: withChecks(mark, entry.revision, entry.deliveries), key: entry.markKey, at };

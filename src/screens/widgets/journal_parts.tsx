@@ -24,7 +24,7 @@ import {
 import { cssColor, withOpacity } from '../../platform/ui/colors';
 import type { JournalEntry, JournalKind } from '../../services/journal_types';
 import type { JournalDay } from '../journal_model';
-import { JOURNAL_FILTERS, timeText } from '../journal_model';
+import { happenedAt, JOURNAL_FILTERS, receivedText, timeText } from '../journal_model';
 import { actorText, entryLines, entryTitle } from '../journal_wording';
 
 const KIND_LOOK: Readonly<Record<JournalKind, { icon: string; color: number; name: string }>> = {
@@ -74,6 +74,7 @@ export function JournalFilterChips(props: { chosen: ReadonlySet<string>; color: 
 function EntryCard(props: { entry: JournalEntry }): ReactElement {
   const { entry } = props;
   const look = KIND_LOOK[entry.kind];
+  const received = receivedText(entry);
   return (
     <li className="orv-journal-entry" data-kind={entry.kind} data-id={entry.id}>
       <span className="orv-journal-icon" style={{ backgroundColor: cssColor(withOpacity(look.color, 0.12)) }}>
@@ -87,7 +88,8 @@ function EntryCard(props: { entry: JournalEntry }): ReactElement {
           </div>
         ))}
         <div className="orv-journal-meta">
-          <time dateTime={entry.at}>{timeText(entry.at)}</time> · {actorText(entry)}
+          <time dateTime={happenedAt(entry)}>{timeText(happenedAt(entry))}</time>
+          {received !== null && <span className="orv-journal-received">{` (${received})`}</span>} · {actorText(entry)}
         </div>
       </div>
     </li>

@@ -1,6 +1,8 @@
 // The orange band under a screen's title bar while what it shows is the
-// phone's kept copy (the service could not be reached): "Hors ligne : données
-// du ‹date heure›", the date being when the copy was read from the service.
+// phone's kept copy (the service could not be reached, or answered with a
+// failure of its own): "Hors ligne : données du ‹date heure›", the date being
+// when the copy was read from the service, and the service's message beside it
+// when it gave one.
 
 import type { ReactElement } from 'react';
 import { IonIcon } from '../../platform/ui/ionic/ion_icon';
@@ -33,9 +35,18 @@ export function olderCopy(first: Date | null, second: Date | null): Date | null 
  */
 export class CopyDates {
   private readonly _dates = new Map<string, Date | null>();
+  private readonly _messages = new Map<string, string>();
 
-  note(read: string, keptAt: Date | null): void {
+  /** `serviceMessage`: what the service said of its failure, when the copy stands in for its answer. */
+  note(read: string, keptAt: Date | null, serviceMessage: string | null = null): void {
     this._dates.set(read, keptAt);
+    if (keptAt !== null && serviceMessage !== null) this._messages.set(read, serviceMessage);
+    else this._messages.delete(read);
+  }
+
+  /** The service's message of a read shown from the copy; null when none gave one. */
+  get serviceMessage(): string | null {
+    return this._messages.values().next().value ?? null;
   }
 
   get oldest(): Date | null {
@@ -46,7 +57,7 @@ export class CopyDates {
 }
 
 /** Nothing while the screen's data is fresh. */
-export function OfflineBanner(props: { keptAt: Date | null }): ReactElement | null {
+export function OfflineBanner(props: { keptAt: Date | null; message?: string | null }): ReactElement | null {
   if (props.keptAt === null) return null;
   return (
     <div
@@ -64,7 +75,10 @@ export function OfflineBanner(props: { keptAt: Date | null }): ReactElement | nu
       }}
     >
       <IonIcon icon={cloudOfflineOutline} aria-hidden="true" style={{ fontSize: 20, flexShrink: 0 }} />
-      <span>{offlineBannerText(props.keptAt)}</span>
+      <span>
+        {offlineBannerText(props.keptAt)}
+        {props.message != null && <span className="orv-offline-message">{` · ${props.message}`}</span>}
+      </span>
     </div>
   );
 }

@@ -43,6 +43,7 @@ describe('_PortCard', () => {
     ['idle at 60 minutes', { duration: 60 }, [false, true]],
     ['watering', { duration: 10, watering: true, remaining: 30 }, [true, true]],
     ['in flight', { duration: 10, inFlight: true }, [true, true]],
+    ['being read', { duration: 10, reading: true }, [true, true]],
   ])('%s: minus and plus disabled %j', (_name, props, expected) => {
     const view = drawCard(props);
     expect([disabled(view, 'Moins une minute'), disabled(view, 'Plus une minute')]).toEqual(expected);
@@ -57,6 +58,19 @@ describe('_PortCard', () => {
     expect(waiting.queryByRole('status')).toBeNull();
     expect(waiting.queryByText('Stop')).toBeNull();
     expect(waiting.queryByText('Lancer')).toBeNull();
+  });
+
+  it.each([
+    ['being read', { reading: true }, "Lecture de l'état…", []],
+    ['unknown', { unknown: true }, 'État inconnu : la vanne peut arroser', ['Stop']],
+    ['unknown, even while a read was asked', { unknown: true, reading: true }, 'État inconnu : la vanne peut arroser', ['Stop']],
+    ['idle', {}, null, ['Lancer']],
+  ])('%s: the state line and the button', (_name, props, line, buttons) => {
+    const view = drawCard(props);
+    expect(view.queryByRole('status')?.textContent ?? null).toBe(line);
+    expect(['Stop', 'Lancer'].filter((text) => view.queryByText(text) !== null)).toEqual(buttons);
+    const toggle = view.container.querySelector<HTMLElement & { disabled?: boolean }>('ion-button.orv-toggle-button');
+    expect(toggle?.disabled === true || toggle?.hasAttribute('disabled') === true).toBe(buttons.length === 0);
   });
 
   it('marks an unsynchronised valve, and an inactive one without program', () => {

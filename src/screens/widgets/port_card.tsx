@@ -15,8 +15,8 @@ import { AppColors, cssColor, cssVars } from '../../platform/ui/colors';
 import { ORANGE, RED } from '../../platform/ui/snack';
 import { DurationStepper } from './duration_stepper';
 import { RemainingBanner } from './remaining_banner';
-import { DEFAULT_DURATION_MINUTES } from './valve_watering';
-import { UnknownStateBanner } from './valve_link_parts';
+import { DEFAULT_DURATION_MINUTES, STATE_READING } from './valve_watering';
+import { ReadingStateBanner, UnknownStateBanner } from './valve_link_parts';
 import './valve_screens.css';
 
 export const INACTIVE_GREY = 0xff9e9e9e;
@@ -37,6 +37,8 @@ export interface PortCardProps {
   readonly inFlight: boolean;
   /** No acknowledgement came for its last OPEN or CLOSE: it may be watering. */
   readonly unknown?: boolean;
+  /** Its first state read since the list opened is under way: neither idle nor watering yet. */
+  readonly reading?: boolean;
   /** Another command waits for its acknowledgement: this valve's button waits too. */
   readonly linkBusy?: boolean;
   /** Seconds; 0 when the list has none for the valve. */
@@ -51,6 +53,7 @@ export interface PortCardProps {
 export function _PortCard(props: PortCardProps): ReactElement {
   const { port, watering, inFlight } = props;
   const unknown = props.unknown ?? false;
+  const reading = !unknown && (props.reading ?? false);
   const duration = props.duration ?? DEFAULT_DURATION_MINUTES;
   const remaining = props.remaining ?? 0;
   const badge = outboxBadge(props.pending) ?? (port.btp_synchronized ? null : 'Non synchronisé');
@@ -75,13 +78,15 @@ export function _PortCard(props: PortCardProps): ReactElement {
       </button>
       <div className="orv-divider" />
       {unknown && !inFlight && <UnknownStateBanner />}
-      {watering && !unknown && !inFlight && <RemainingBanner seconds={remaining} />}
+      {reading && !inFlight && <ReadingStateBanner />}
+      {watering && !unknown && !reading && !inFlight && <RemainingBanner seconds={remaining} />}
       <div className="orv-port-controls">
-        <DurationStepper minutes={duration} locked={watering || unknown || inFlight} onChanged={props.onDurationChanged} />
+        <DurationStepper minutes={duration} locked={watering || unknown || reading || inFlight} onChanged={props.onDurationChanged} />
         <div className="orv-flex-gap" />
         <ToggleButton
           watering={watering || unknown}
           inFlight={inFlight}
+          reading={reading}
           waiting={!inFlight && (props.linkBusy ?? false)}
           onToggle={props.onToggle}
         />
@@ -121,7 +126,23 @@ function PortTitleRow(props: { port: Port }): ReactElement {
   );
 }
 
-function ToggleButton(props: { watering: boolean; inFlight: boolean; waiting: boolean; onToggle: () => void }): ReactElement {
+interface ToggleProps {
+  readonly watering: boolean;
+  readonly inFlight: boolean;
+  /** The state is being read: neither "Lancer" nor "Stop" is known to be right. */
+  readonly reading: boolean;
+  readonly waiting: boolean;
+  readonly onToggle: () => void;
+}
+
+function ToggleButton(props: ToggleProps): ReactElement {
+  if (props.reading && !props.inFlight) {
+    return (
+      <IonButton className="orv-toggle-button" disabled={true} style={cssVars({ '--background': cssColor(INACTIVE_GREY), '--color': '#FFFFFF' })}>
+        <IonSpinner name="crescent" className="orv-waiting-spinner" aria-label={STATE_READING} />
+      </IonButton>
+    );
+  }
   const colour = props.inFlight ? ORANGE : props.watering ? RED : AppColors.primary;
   return (
     <IonButton

@@ -18,7 +18,7 @@ import { ORANGE, RED } from '../../platform/ui/snack';
 import { TextField } from '../../platform/ui/text_field';
 import { DurationStepper } from './duration_stepper';
 import { RemainingBanner } from './remaining_banner';
-import { UnknownStateBanner } from './valve_link_parts';
+import { ReadingStateBanner, UnknownStateBanner } from './valve_link_parts';
 import './valve_screens.css';
 
 const GREY = 0xff9e9e9e;
@@ -64,6 +64,8 @@ export interface ManualWateringProps {
   readonly inFlight: boolean;
   /** No acknowledgement came for its last OPEN or CLOSE: it may be watering. */
   readonly unknown?: boolean;
+  /** Its first state read since the editor opened is under way: neither idle nor watering yet. */
+  readonly reading?: boolean;
   /** Another command waits for its acknowledgement. */
   readonly linkBusy?: boolean;
   readonly minutes: number;
@@ -74,23 +76,25 @@ export interface ManualWateringProps {
 export function ManualWateringSection(props: ManualWateringProps): ReactElement {
   const { remaining, inFlight } = props;
   const unknown = props.unknown ?? false;
+  const reading = !unknown && (props.reading ?? false);
   const waiting = !inFlight && (props.linkBusy ?? false);
   const idle = remaining < 1 && !unknown;
-  const colour = inFlight ? ORANGE : idle ? AppColors.primary : RED;
+  const colour = inFlight ? ORANGE : reading ? AppColors.grey : idle ? AppColors.primary : RED;
   return _buildSection('Arrosage manuel', [
     ...(unknown && !inFlight ? [<UnknownStateBanner key="unknown" />] : []),
-    ...(remaining > 0 && !unknown && !inFlight ? [<RemainingBanner key="banner" seconds={remaining} />] : []),
+    ...(reading && !inFlight ? [<ReadingStateBanner key="reading" />] : []),
+    ...(remaining > 0 && !unknown && !reading && !inFlight ? [<RemainingBanner key="banner" seconds={remaining} />] : []),
     <DurationStepper
       key="duration"
       minutes={props.minutes}
-      locked={remaining !== 0 || unknown || inFlight}
+      locked={remaining !== 0 || unknown || reading || inFlight}
       onChanged={(minutes) => props.onStep(minutes > props.minutes ? 1 : -1)}
     />,
     <IonButton
       key="toggle"
       expand="block"
       className="orv-full-button"
-      disabled={inFlight || waiting}
+      disabled={inFlight || waiting || reading}
       onClick={props.onToggle}
       style={cssVars({ '--background': cssColor(colour), '--color': '#FFFFFF' })}
     >
@@ -103,10 +107,10 @@ export function ManualWateringSection(props: ManualWateringProps): ReactElement 
         <>
           {waiting ? (
             <IonSpinner name="crescent" className="orv-waiting-spinner" aria-label="Commande en cours" />
-          ) : (
+          ) : reading ? null : (
             <IonIcon aria-hidden="true" slot="start" icon={idle ? play : stop} />
           )}
-          {idle ? "Lancer l'arrosage" : "Arrêter l'arrosage"}
+          {reading ? 'Arrosage manuel' : idle ? "Lancer l'arrosage" : "Arrêter l'arrosage"}
         </>
       )}
     </IonButton>,

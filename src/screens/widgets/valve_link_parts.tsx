@@ -1,6 +1,6 @@
 // The pieces the valve list and the valve editor draw for the link: the
-// connection bar with its "Reconnecter" button, and the orange box of a valve
-// whose state is unknown.
+// connection bar with its "Reconnecter" button, the orange box of a valve
+// whose state is unknown, and the neutral line of one whose state is being read.
 
 import type { ReactElement } from 'react';
 import { IonButton } from '../../platform/ui/ionic/ion_button';
@@ -9,7 +9,7 @@ import { IonSpinner } from '../../platform/ui/ionic/ion_spinner';
 import { bluetooth, helpCircleOutline, refresh } from 'ionicons/icons';
 import { cssColor, cssVars } from '../../platform/ui/colors';
 import { GREEN, ORANGE, RED } from '../../platform/ui/snack';
-import { STATE_UNKNOWN } from './valve_watering';
+import { STATE_READING, STATE_UNKNOWN } from './valve_watering';
 import './valve_screens.css';
 
 export function LinkBar(props: { up: boolean; reconnecting: boolean; onReconnect: () => void }): ReactElement {
@@ -39,6 +39,15 @@ export function UnknownStateBanner(): ReactElement {
     <div className="orv-remaining orv-unknown-state" role="status">
       <IonIcon icon={helpCircleOutline} aria-hidden="true" />
       <span>{`${STATE_UNKNOWN} : la vanne peut arroser`}</span>
+    </div>
+  );
+}
+
+export function ReadingStateBanner(): ReactElement {
+  return (
+    <div className="orv-remaining orv-reading-state" role="status">
+      <IonSpinner name="crescent" className="orv-waiting-spinner" aria-hidden="true" />
+      <span>{STATE_READING}</span>
     </div>
   );
 }

@@ -13,6 +13,7 @@ import type { JsonObject } from '../../models/json_reading';
 export const NOT_CONNECTED = "Non connecté à l'équipement";
 export const NO_ANSWER = "Pas de réponse de l'équipement";
 export const STATE_UNKNOWN = 'État inconnu';
+export const STATE_READING = "Lecture de l'état…";
 
 export const MIN_DURATION_MINUTES = 1;
 export const MAX_DURATION_MINUTES = 60;
