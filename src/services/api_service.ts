@@ -13,13 +13,13 @@
 // laid over it (`waiting_overlay.ts`).
 
 import { AppConfig } from '../config';
-import { BTDevice, PortZone } from '../models/bt_device';
-import { DeviceSettings } from '../models/device_settings';
+import type { BTDevice, PortZone } from '../models/bt_device';
+import type { DeviceSettings } from '../models/device_settings';
 import { FirmwareManifest } from '../models/firmware_manifest';
-import { Installation } from '../models/installation';
+import type { Installation } from '../models/installation';
 import { optionalInt } from '../models/json_reading';
-import { Port, Sensor } from '../models/port';
-import { Program } from '../models/program';
+import type { Port, Sensor } from '../models/port';
+import type { Program } from '../models/program';
 import type { FileSystem } from '../platform/files';
 import { defaultFileSystem } from '../platform/default_files';
 import type { HttpClient, HttpMethod, HttpResponse } from '../platform/http';
@@ -69,10 +69,12 @@ import type { NetworkBackSource } from '../platform/network_back';
 import type { OutboxEntry, OutboxItem, QueuedRequest } from './outbox_entry';
 import { itemOfSave, newWriteKey } from './outbox_entry';
 import { UnansweredMarks } from './unanswered_marks';
-import { overlayDevices, overlayPorts, overlayPrograms, overlaySensors, overlaySettings, overlayZones } from './waiting_overlay';
 import type { PendingDelivery } from './delivery';
 import type { WriteOutcome } from './queued_write';
 import { writeOrQueue } from './queued_write';
+
+/** The record readers and the waiting-edit overlay, loaded with the first read (see read_models.ts). */
+const readModels = () => import('./read_models');
 
 export { ApiError, isOffline } from './api_error';
 export type { JsonObject } from './api_json';
@@ -147,6 +149,8 @@ export class ApiService {
   /** Counts the requests; `_keptOrder` says, for each read kept, the place of the request whose answer it holds. */
   private _order = 0;
   private readonly _keptOrder = new Map<string, number>();
+  /** The writes answered whose reads to read again are still being worked out. */
+  private readonly _refreshesAsked = new Set<Promise<void>>();
   private readonly _refresh = new KeptRefresh({
     quiet: () => this._gate.quiet(),
     // a read sent after the write already holds what it changed
@@ -335,7 +339,8 @@ export class ApiService {
     if (!Array.isArray(value) || !value.every(isJsonObject)) {
       throw new ApiError('Installations enregistrées illisibles');
     }
-    return value.map((json) => Installation.fromJson(json));
+    const { installationOf } = await readModels();
+    return value.map(installationOf);
   }
 
   async isDelegate(): Promise<boolean> {
@@ -363,11 +368,13 @@ export class ApiService {
   // ---- devices, zones, batteries ----
 
   async getDevices(installationId?: number | null): Promise<BTDevice[]> {
-    return this._raisingList(devicesPath(installationId), 'getDevices', 'devices', (json) => BTDevice.fromJson(json));
+    const { deviceOf } = await readModels();
+    return this._raisingList(devicesPath(installationId), 'getDevices', 'devices', deviceOf);
   }
 
   /** `getDevices`, or the kept copy when the service cannot be reached. */
   async getDevicesOrCopy(installationId?: number | null): Promise<Reading<BTDevice[]>> {
+    const { devicesOf, overlayDevices } = await readModels();
     return this._laid(this._orCopy(devicesPath(installationId), () => this.getDevices(installationId), devicesOf), overlayDevices);
   }
 
@@ -383,6 +390,7 @@ export class ApiService {
       return macIn((await this.getDevicesOrCopy()).value);
     } catch (error) {
       if (!isOffline(error)) throw error;
+      const { devicesOf } = await readModels();
       for (const installation of await this.getUserInstallations()) {
         const kept = await this._copy.kept(devicesPath(installation.id));
         const devices = kept === null ? undefined : decodeKept(kept.text, devicesOf);
@@ -500,17 +508,14 @@ export class ApiService {
   // ---- configuration ----
 
   async getPorts(deviceId: number): Promise<Port[]> {
-    return this._raisingList(portsPath(deviceId), '[API] getPorts', 'ports', (json) =>
-      Port.fromJson(json),
-    );
+    const { portOf } = await readModels();
+    return this._raisingList(portsPath(deviceId), '[API] getPorts', 'ports', portOf);
   }
 
   /** `getPorts`, or the kept copy when the service cannot be reached. */
   async getPortsOrCopy(deviceId: number): Promise<Reading<Port[]>> {
-    const read = this._orCopy(portsPath(deviceId), () => this.getPorts(deviceId), (body) =>
-      readObjectList(body, 'ports', (json) => Port.fromJson(json), true),
-    );
-    return this._laid(read, overlayPorts);
+    const { portsOf, overlayPorts } = await readModels();
+    return this._laid(this._orCopy(portsPath(deviceId), () => this.getPorts(deviceId), portsOf), overlayPorts);
   }
 
   async updatePort(port: PortUpdate): Promise<boolean> {
@@ -542,17 +547,14 @@ export class ApiService {
   }
 
   async getPrograms(deviceId: number): Promise<Program[]> {
-    return this._raisingList(programsPath(deviceId), '[API] getPrograms', 'programs', (json) =>
-      Program.fromJson(json),
-    );
+    const { programOf } = await readModels();
+    return this._raisingList(programsPath(deviceId), '[API] getPrograms', 'programs', programOf);
   }
 
   /** `getPrograms`, or the kept copy when the service cannot be reached. */
   async getProgramsOrCopy(deviceId: number): Promise<Reading<Program[]>> {
-    const read = this._orCopy(programsPath(deviceId), () => this.getPrograms(deviceId), (body) =>
-      readObjectList(body, 'programs', (json) => Program.fromJson(json), true),
-    );
-    return this._laid(read, overlayPrograms);
+    const { programsOf, overlayPrograms } = await readModels();
+    return this._laid(this._orCopy(programsPath(deviceId), () => this.getPrograms(deviceId), programsOf), overlayPrograms);
   }
 
   async updateProgram(program: ProgramUpdate): Promise<boolean> {
@@ -593,16 +595,19 @@ export class ApiService {
 
   /** Every probe of the account; callers keep those of their unit. */
   async getSensors(): Promise<Sensor[]> {
+    const { sensorsOf } = await readModels();
     return this._quietRead('GET', SENSORS_PATH, {}, 'Erreur récupération sensors', [], sensorsOf);
   }
 
   /** Every probe of the account; raises an ApiError when the service cannot be read. */
   async readSensors(): Promise<Sensor[]> {
+    const { sensorsOf } = await readModels();
     return sensorsOf(await this._raisingRead(SENSORS_PATH, '[API] readSensors'));
   }
 
   /** `readSensors`, or the kept copy when the service cannot be reached. */
   async readSensorsOrCopy(): Promise<Reading<Sensor[]>> {
+    const { sensorsOf, overlaySensors } = await readModels();
     return this._laid(this._orCopy(SENSORS_PATH, () => this.readSensors(), sensorsOf), overlaySensors);
   }
 
@@ -627,11 +632,8 @@ export class ApiService {
   }
 
   async getDeviceSettings(deviceId: number): Promise<DeviceSettings> {
-    return this._quietRead('GET', deviceSettingsPath(deviceId), {}, 'Erreur récupération paramètres', new DeviceSettings(), (body) => {
-      const settings = body.settings ?? {};
-      if (!isJsonObject(settings)) throw new ApiError('"settings" n\'est pas un objet');
-      return new DeviceSettings(settings);
-    });
+    const { defaultSettings, storedSettingsOf } = await readModels();
+    return this._quietRead('GET', deviceSettingsPath(deviceId), {}, 'Erreur récupération paramètres', defaultSettings(), storedSettingsOf);
   }
 
   /**
@@ -640,11 +642,13 @@ export class ApiService {
    * read that could be shown or sent).
    */
   async readDeviceSettings(deviceId: number): Promise<DeviceSettings> {
+    const { settingsOf } = await readModels();
     return settingsOf(await this._raisingRead(deviceSettingsPath(deviceId), '[API] readDeviceSettings'));
   }
 
   /** `readDeviceSettings`, or the kept copy when the service cannot be reached. */
   async readDeviceSettingsOrCopy(deviceId: number): Promise<Reading<DeviceSettings>> {
+    const { settingsOf, overlaySettings } = await readModels();
     const read = this._orCopy(deviceSettingsPath(deviceId), () => this.readDeviceSettings(deviceId), settingsOf);
     return this._laid(read, (settings, entries) => overlaySettings(settings, deviceId, entries));
   }
@@ -790,7 +794,7 @@ export class ApiService {
   private async _send(method: HttpMethod, path: string, options: RequestOptions, background = false): Promise<HttpResponse> {
     const send = () => this._watchedHttp.send(buildRequest(this.config.baseUrl, method, path, options));
     const response = await (background ? send() : this._gate.run(send));
-    if (method !== 'GET') void this._refreshAfterWrite(path, options.json, response);
+    if (method !== 'GET') this._noteRefresh(this._refreshAfterWrite(path, options.json, response));
     return response;
   }
 
@@ -822,8 +826,15 @@ export class ApiService {
   }
 
   /** Resolves once the reads asked again after the writes so far are kept. */
-  keptCopyRefreshed(): Promise<void> {
-    return this._refresh.idle();
+  async keptCopyRefreshed(): Promise<void> {
+    // a write's answer is read before its reads are asked again: wait for those first
+    while (this._refreshesAsked.size > 0) await Promise.all([...this._refreshesAsked]);
+    await this._refresh.idle();
+  }
+
+  private _noteRefresh(asking: Promise<void>): void {
+    this._refreshesAsked.add(asking);
+    void asking.finally(() => this._refreshesAsked.delete(asking));
   }
 
   /**
@@ -1073,6 +1084,7 @@ export class ApiService {
 
   /** As `_quietZones` (an empty list on any other failure), with the kept copy when the service cannot be reached. */
   private async _zonesOrCopy(path: string, failureLine: string, deviceId?: number): Promise<Reading<PortZone[]>> {
+    const { zonesOf, overlayZones } = await readModels();
     const fresh = async (): Promise<PortZone[]> => zonesOf(await this._raisingRead(path, '[API] zones'));
     const read = this._orCopy(path, fresh, zonesOf).catch((error: unknown): Reading<PortZone[]> => {
       log(`${failureLine}: ${errorText(error)}`);
@@ -1088,6 +1100,7 @@ export class ApiService {
   }
 
   private async _quietZones(path: string, failureLine: string): Promise<PortZone[]> {
+    const { zonesOf } = await readModels();
     return this._quietRead('GET', path, {}, failureLine, [], zonesOf);
   }
 }
@@ -1106,27 +1119,6 @@ function causeText(error: unknown): string {
   return error instanceof AppError ? error.message : errorText(error);
 }
 
-function devicesOf(body: JsonObject): BTDevice[] {
-  return readObjectList(body, 'devices', (json) => BTDevice.fromJson(json), true);
-}
-
-function zonesOf(body: JsonObject): PortZone[] {
-  return readObjectList(body, 'zones', (json) => PortZone.fromJson(json), false);
-}
-
-function sensorsOf(body: JsonObject): Sensor[] {
-  return readObjectList(body, 'sensors', (json) => Sensor.fromJson(json), false);
-}
-
-/** The settings of an answer; raises when there are none of their three values (nothing to show or send). */
-function settingsOf(body: JsonObject): DeviceSettings {
-  const settings = body.settings;
-  if (!isJsonObject(settings)) throw new ApiError('"settings" n\'est pas un objet');
-  if (!SETTINGS_VALUES.some((key) => settings[key] !== undefined && settings[key] !== null)) {
-    throw new ApiError('Paramètres vides');
-  }
-  return new DeviceSettings(settings);
-}
 
 /** A kept answer read again; undefined when it no longer reads (a copy from an older version, a cut file). */
 function decodeKept<T>(text: string, decode: (body: JsonObject) => T): T | undefined {
@@ -1141,7 +1133,6 @@ function decodeKept<T>(text: string, decode: (body: JsonObject) => T): T | undef
 const NOT_SAVED: SaveOutcome = { saved: false, revision: null, conflict: null };
 /** Said of a 409 whose answer carries no message of its own. */
 const CHANGED_ELSEWHERE = "Modifié sur un autre téléphone depuis l'ouverture : rechargez";
-const SETTINGS_VALUES = ['latch_duration', 'water_budget', 'water_budget_ports'] as const;
 
 function sensorJson(sensorId: number, synchronized: boolean, changes: SensorChanges, revision?: number | null): JsonObject {
   const json: JsonObject = { sensor_id: sensorId };
