@@ -11,6 +11,8 @@ import { refuseDelegate } from './account_store';
 import { enrolmentRefusal } from './enrolment_limit';
 import type { EnrolmentLimits, EnrolmentRefusal } from './enrolment_limit';
 import { isPostgres, isUniqueViolation } from './engine';
+import { keyedWrite } from './idempotency';
+import type { WriteKey } from './idempotency';
 import { journalDeviceChange, journalEnrolment } from './journal_writes';
 import { raiseAnswerGeneration } from './response_cache';
 import type { Database, DeviceType, NewProgram } from './schema';
@@ -237,13 +239,14 @@ export interface DeviceChange {
   longitude?: number;
 }
 
-/** Renames a device the account sees, or records its position. */
-export async function changeDevice(db: Kysely<Database>, userId: number, deviceId: number, change: DeviceChange): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+/** Renames a device the account sees, or records its position; the last change wins, so a retry comes with its key. */
+export async function changeDevice(db: Kysely<Database>, userId: number, deviceId: number, change: DeviceChange, key?: WriteKey): Promise<true> {
+  return keyedWrite(db, key, async (trx) => {
     await findDevice(trx, userId, deviceId);
     await journalDeviceChange(trx, userId, deviceId, change);
     const result = await trx.updateTable('devices').set(change).where('id', '=', deviceId).executeTakeFirst();
     if (result.numUpdatedRows === 0n) throw new RequestError(404, DEVICE_NOT_FOUND);
     await raiseAnswerGeneration(trx);
+    return true as const;
   });
 }

@@ -1,8 +1,9 @@
 // Retried writes over real HTTP on loopback: a save or a mark sent again with
 // its key after its answer was lost gets its first outcome back and is applied
-// once; another phone's real edit is still refused; a key is its account's
-// own; a key sent with another request is refused; keys are forgotten after
-// the keeping time, then removed.
+// once; another phone's real edit is still refused; a zone drawing or a name
+// retried after another phone's later write leaves that write standing; a key
+// is its account's own; a key sent with another request is refused; keys are
+// forgotten after the keeping time, then removed.
 
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -189,6 +190,114 @@ describe('writes retried with their key', () => {
   });
 });
 
+/** A write with no revision (a zone drawing, a device's name): the last one applied stands. */
+interface PlainKind {
+  method: 'POST' | 'PATCH';
+  path: string;
+  /** The write of `phone`'s item, told apart by `variant`. */
+  body(phone: Phone, variant: number): Body;
+  /** What the item holds now, as its list gives it. */
+  read(phone: Phone): Promise<unknown>;
+}
+
+const triangle = (variant: number) => [
+  { lat: 46 + variant / 1000, lng: 1.8 },
+  { lat: 46.1, lng: 1.8 },
+  { lat: 46.1, lng: 1.9 },
+];
+
+const plainKinds: Array<[string, PlainKind]> = [
+  [
+    'a zone drawing',
+    {
+      method: 'POST',
+      path: '/mobile/port_zones.php',
+      body: ({ account }, variant) => ({ port_id: account.portIds[0], points: triangle(variant), color: '#4CAF50' }),
+      read: async ({ api, account }) => {
+        const zones = (await api.get(`/mobile/port_zones.php?device_id=${account.vkrId}`)).body.zones as Body[];
+        return zones.find((z) => z.port_id === account.portIds[0])?.points ?? null;
+      },
+    },
+  ],
+  [
+    "a device's new name",
+    {
+      method: 'PATCH',
+      path: '/mobile/devices.php',
+      body: ({ account }, variant) => ({ device_id: account.vkrId, name: `Verger ${variant}` }),
+      read: async ({ api, account }) => ((await api.get('/mobile/devices.php')).body.devices as Body[]).find((d) => d.btd_id === account.vkrId)?.btd_name,
+    },
+  ],
+];
+
+function sendPlain(api: Client, kind: PlainKind, body: Body, key?: string): Promise<Answer> {
+  return api.send(kind.method, kind.path, body, key === undefined ? {} : keyed(key));
+}
+
+/** `body` sent again under `key`: the first answer back, nothing applied or journaled, the item still holding `held`. */
+async function expectReplayed(phone: Phone, kind: PlainKind, body: Body, key: string, first: Answer, held: unknown): Promise<void> {
+  const entries = await journalCount(phone.account.userId);
+  const retried = await sendPlain(phone.api, kind, body, key);
+  expect([retried.status, retried.text]).toEqual([first.status, first.text]);
+  expect(await kind.read(phone)).toEqual(held);
+  expect(await journalCount(phone.account.userId)).toBe(entries);
+}
+
+describe('writes without a revision retried with their key', () => {
+  it.each(plainKinds)('%s: a write retried after its answer was lost gets its first answer, applied once', async (_name, kind) => {
+    const phone = await newAccount();
+    const before = await kind.read(phone);
+    const key = randomUUID();
+    const first = await sendPlain(phone.api, kind, kind.body(phone, 1), key);
+    expect(first.status).toBe(200);
+    const written = await kind.read(phone);
+    expect(written).not.toEqual(before);
+
+    await expectReplayed(phone, kind, kind.body(phone, 1), key, first, written);
+    const entries = await journalCount(phone.account.userId);
+    // the same retry without its key is a new write: applied again
+    expect((await sendPlain(phone.api, kind, kind.body(phone, 1))).status).toBe(200);
+    expect(await journalCount(phone.account.userId)).toBe(entries + 1);
+  });
+
+  it.each(plainKinds)("%s: a retry after another phone's later write gets its first answer and leaves the other phone's value", async (_name, kind) => {
+    const phone = await newAccount();
+    const other = await otherPhoneOf(phone);
+    const key = randomUUID();
+    const first = await sendPlain(phone.api, kind, kind.body(phone, 2), key);
+    expect(first.status).toBe(200);
+    const mine = await kind.read(phone);
+    expect((await sendPlain(other, kind, kind.body(phone, 3), randomUUID())).status).toBe(200);
+    const theirs = await kind.read(phone);
+    expect(theirs).not.toEqual(mine);
+
+    await expectReplayed(phone, kind, kind.body(phone, 2), key, first, theirs);
+  });
+
+  it.each(plainKinds)('%s: a key sent again with another body is refused with 422, nothing written', async (_name, kind) => {
+    const phone = await newAccount();
+    const key = randomUUID();
+    expect((await sendPlain(phone.api, kind, kind.body(phone, 4), key)).status).toBe(200);
+    const written = await kind.read(phone);
+    const entries = await journalCount(phone.account.userId);
+
+    const reused = await sendPlain(phone.api, kind, kind.body(phone, 5), key);
+    expect([reused.status, reused.body]).toEqual([422, { success: false, message: KEY_REUSED }]);
+    expect(await kind.read(phone)).toEqual(written);
+    expect(await journalCount(phone.account.userId)).toBe(entries);
+  });
+
+  it.each(plainKinds)('%s: two sends of one key at once are applied once, both answered with its outcome', async (_name, kind) => {
+    const phone = await newAccount();
+    const entries = await journalCount(phone.account.userId);
+    const key = randomUUID();
+    const answers = await Promise.all(Array.from({ length: 4 }, () => sendPlain(phone.api, kind, kind.body(phone, 6), key)));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+    expect(new Set(answers.map((a) => a.text)).size).toBe(1);
+    expect(await journalCount(phone.account.userId)).toBe(entries + 1);
+  });
+});
+
 describe('keys are per account', () => {
   it("another account's key of the same text replays nothing, and naming the first account's item reveals nothing", async () => {
     const [kindName, kind] = kinds[1]!;
@@ -208,6 +317,20 @@ describe('keys are per account', () => {
     expect(own.status).toBe(200);
     expect((await kind.read(outsider)).revision).toBe(loaded + 1);
     expect((await kind.read(owner)).revision).toBe(loaded + 1);
+  });
+  it.each(plainKinds)("%s: another account's key of the same text replays nothing, and naming the first account's item reveals nothing", async (_name, kind) => {
+    const owner = await newAccount();
+    const outsider = await newAccount();
+    const key = randomUUID();
+    expect((await sendPlain(owner.api, kind, kind.body(owner, 7), key)).status).toBe(200);
+    const owners = await kind.read(owner);
+
+    const stolen = await sendPlain(outsider.api, kind, kind.body(owner, 7), key);
+    expect([stolen.status, stolen.text]).toEqual([404, (await sendPlain(outsider.api, kind, kind.body(owner, 7))).text]);
+    const outsiders = await kind.read(outsider);
+    expect((await sendPlain(outsider.api, kind, kind.body(outsider, 7), key)).status).toBe(200);
+    expect(await kind.read(outsider)).not.toEqual(outsiders);
+    expect(await kind.read(owner)).toEqual(owners);
   });
 });
 

@@ -79,6 +79,9 @@ function stableJson(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
+/** What a keyed write gives: stored as JSON with its key, so never undefined. */
+export type KeptOutcome = string | number | boolean | object | null;
+
 type Outcome<T> = { readonly known: true; readonly value: T } | { readonly known: false };
 
 /** The outcome stored for `key`; 422 when the key came with another request. */
@@ -107,7 +110,7 @@ async function claim(trx: Transaction<Database>, key: WriteKey): Promise<void> {
  * stored with it, without running `write`; otherwise the key is stored with
  * the outcome of `write`, in its transaction.
  */
-export async function keyedWrite<T>(db: Kysely<Database>, key: WriteKey | undefined, write: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+export async function keyedWrite<T extends KeptOutcome>(db: Kysely<Database>, key: WriteKey | undefined, write: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   if (key === undefined) return db.transaction().execute(write);
   try {
     return await db.transaction().execute(async (trx) => {

@@ -77,7 +77,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServiceContext):
     if (name === undefined && position === undefined) {
       throw badRequest('Rien à modifier : « name » ou « latitude » et « longitude » attendus');
     }
-    await changeDevice(db, request.userId, deviceId, { ...(name !== undefined ? { name } : {}), ...(position ?? {}) });
+    await changeDevice(db, request.userId, deviceId, { ...(name !== undefined ? { name } : {}), ...(position ?? {}) }, ctx.writeKeys.of(request, body));
     return { success: true, message: name !== undefined ? 'Nom modifié' : 'Position enregistrée' };
   });
 }

@@ -41,7 +41,7 @@ export function registerZoneRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const portId = requiredId(body, 'port_id');
     const points = zonePoints(body);
     const color = colorText(body, 'color');
-    await saveZone(db, request.userId, portId, points, color);
+    await saveZone(db, request.userId, portId, points, color, ctx.writeKeys.of(request, body));
     return { success: true, message: 'Zone enregistrée' };
   });
 }

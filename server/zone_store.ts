@@ -4,6 +4,8 @@
 
 import type { Kysely } from 'kysely';
 import { deviceVisibleTo, findDevice, findPort } from './access';
+import { keyedWrite } from './idempotency';
+import type { WriteKey } from './idempotency';
 import { journalZone } from './journal_writes';
 import type { Database } from './schema';
 
@@ -35,9 +37,13 @@ export async function listZones(db: Kysely<Database>, userId: number, deviceId?:
   }));
 }
 
-/** Saves the zone of a valve the account sees, first save or not. */
-export async function saveZone(db: Kysely<Database>, userId: number, portId: number, points: Point[], color: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+/**
+ * Saves the zone of a valve the account sees, first save or not. A zone has
+ * no revision: the last save wins, so a retry of an older one must come with
+ * its key, else it would undo another phone's later drawing.
+ */
+export async function saveZone(db: Kysely<Database>, userId: number, portId: number, points: Point[], color: string, key?: WriteKey): Promise<true> {
+  return keyedWrite(db, key, async (trx) => {
     await findPort(trx, userId, portId);
     await journalZone(trx, userId, portId, points, color);
     const values = { color, points: JSON.stringify(points), updated_at: Date.now() };
@@ -47,5 +53,6 @@ export async function saveZone(db: Kysely<Database>, userId: number, portId: num
       .values({ port_id: portId, ...values })
       .onConflict((oc) => oc.column('port_id').doUpdateSet(values))
       .execute();
+    return true as const;
   });
 }
