@@ -19,9 +19,10 @@ export const EVENTS_PATH = '/mobile/device_events.php';
 /**
  * Refusals that sending again cannot change. An expired sign-in (401) and a
  * rate refusal (429) are not among them: the events wait for the next sign-in
- * or the next window.
+ * or the next window. A 422 says the key came before with other events: sent
+ * again, it would be refused again.
  */
-const REFUSED_FOR_GOOD = new Set([400, 403, 404, 413]);
+const REFUSED_FOR_GOOD = new Set([400, 403, 404, 413, 422]);
 
 
 /** Posts the report with `post` (null: no token) and tells how it ended; never throws. */
