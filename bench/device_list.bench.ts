@@ -125,7 +125,7 @@ export async function run(): Promise<void> {
  */
 async function drawInChromium(): Promise<void> {
   if (!existsSync(join('dist', 'index.html'))) {
-    const built = spawnSync(join('node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { stdio: 'inherit' });
+    const built = spawnSync(join('node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { stdio: 'inherit', env: { ...process.env, ORVALIS_DEMO_BUILD: '1' } });
     if (built.status !== 0) throw new Error('vite build failed');
   }
   const { startDemo } = await import('../e2e/support/demo_service');
