@@ -12,7 +12,7 @@ import { enrolmentRefusal } from './enrolment_limit';
 import type { EnrolmentLimits, EnrolmentRefusal } from './enrolment_limit';
 import { isPostgres, isUniqueViolation } from './engine';
 import { journalDeviceChange, journalEnrolment } from './journal_writes';
-import { raiseAnswerGeneration } from './response_cache';
+import { raiseDeviceGenerations } from './response_cache';
 import type { Database, DeviceType, NewProgram } from './schema';
 import { RequestError } from './validation';
 
@@ -73,7 +73,7 @@ export async function createDevice(db: Kysely<Database>, device: NewDevice, admi
     await admit?.(trx);
     const id = await insertDevice(trx, device);
     await journalEnrolment(trx, device.actorId ?? device.userId, id, { mac: device.mac, type: device.type, installationId: device.installationId, name: defaultName(device) });
-    await raiseAnswerGeneration(trx);
+    await raiseDeviceGenerations(trx, id);
     return id;
   });
 }
@@ -244,6 +244,6 @@ export async function changeDevice(db: Kysely<Database>, userId: number, deviceI
     await journalDeviceChange(trx, userId, deviceId, change);
     const result = await trx.updateTable('devices').set(change).where('id', '=', deviceId).executeTakeFirst();
     if (result.numUpdatedRows === 0n) throw new RequestError(404, DEVICE_NOT_FOUND);
-    await raiseAnswerGeneration(trx);
+    await raiseDeviceGenerations(trx, deviceId);
   });
 }

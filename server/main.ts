@@ -5,6 +5,7 @@
 // ORVALIS_DEMO_EMAIL, ORVALIS_DEMO_PASSWORD, ORVALIS_DEMO_DELEGATE_EMAIL,
 // ORVALIS_DEMO_DELEGATE_PASSWORD.
 
+import './thread_pool';
 import { startServer } from './app';
 import { demoSettings, signInLine } from './demo_settings';
 import { runStart, serviceSettings, stopOnSignals } from './service_start';

@@ -29,7 +29,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServiceContext):
     const query = request.query as Record<string, unknown>;
     const installationId = optionalIdText(query, 'installation_id');
     const key = `devices:${request.userId}:${installationId ?? ''}`;
-    const generation = await cache.current();
+    const generation = await cache.current(request.userId);
     const cached = cache.get(key, generation);
     if (cached !== undefined) return reply.type('application/json; charset=utf-8').send(cached);
     const devices = await listInstallationDevices(db, request.userId, installationId);
