@@ -14,7 +14,7 @@ import { startServer } from '../server/app';
 import { openDatabase } from '../server/db';
 import { defaultProgram } from '../server/device_store';
 import { hashPassword } from '../server/passwords';
-import { raiseAnswerGeneration } from '../server/response_cache';
+import { raiseAccountGenerations } from '../server/response_cache';
 import type { Database } from '../server/schema';
 import { createTestSchema, POSTGRES_TEST_URL, startServiceProcess } from '../server/test_support';
 import type { ServiceProcess } from '../server/test_support';
@@ -213,7 +213,7 @@ async function runCases(target: Target): Promise<void> {
   // every device handed to one account, as the transfer command would
   const owner = await target.db.selectFrom('users').select('id').where('email', '=', seeded.large1000).executeTakeFirstOrThrow();
   await target.db.updateTable('devices').set({ user_id: owner.id }).execute();
-  await raiseAnswerGeneration(target.db);
+  await raiseAccountGenerations(target.db, [owner.id]);
   await list(seeded.large1000, 'list, 10,000-device account', 4);
 }
 

@@ -10,13 +10,14 @@ import type { ServiceProcess } from '../../server/test_support';
 
 export type RunningDemo = ServiceProcess;
 
-export async function startDemo(timeoutMs = 60_000): Promise<RunningDemo> {
+/** `settings`: more of the service's environment (a benchmark's own limits). */
+export async function startDemo(timeoutMs = 60_000, settings: Record<string, string> = {}): Promise<RunningDemo> {
   const dir = mkdtempSync(join(tmpdir(), 'orvalis-e2e-'));
   const removeDir = () => rmSync(dir, { recursive: true, force: true });
   try {
     const service = await startServiceProcess(
       'server/main.ts',
-      { ORVALIS_DB: join(dir, 'orvalis.sqlite'), ORVALIS_APP_DIR: 'dist' },
+      { ORVALIS_DB: join(dir, 'orvalis.sqlite'), ORVALIS_APP_DIR: 'dist', ...settings },
       timeoutMs,
     );
     return { ...service, stop: () => service.stop().finally(removeDir) };
