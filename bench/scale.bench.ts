@@ -3,14 +3,16 @@
 // 50,000 valves over 200 accounts, then the 500-device list, accounts of 1,000
 // and 10,000 devices, valve write + mark at 1, 16 and 64 clients, parallel zone
 // saves, and tile latency during heavy reads. Printed per case: requests/s,
-// p50, p99, errors and the service's memory (RSS). The PostgreSQL rows need
+// p50, p99, errors and the service's memory (RSS). Every target is the
+// service's own production start in processes of its own (SQLite on a file,
+// as `npm run serve` opens it). The PostgreSQL rows need
 // ORVALIS_TEST_DATABASE_URL (a server where a schema may be created).
+// `--case-ms=N` sets each case's length (4000 ms unless told).
 
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
-import { startServer } from '../server/app';
 import { openDatabase } from '../server/db';
 import { defaultProgram } from '../server/device_store';
 import { hashPassword } from '../server/passwords';
@@ -18,6 +20,7 @@ import { raiseAccountGenerations } from '../server/response_cache';
 import type { Database } from '../server/schema';
 import { createTestSchema, POSTGRES_TEST_URL, startServiceProcess } from '../server/test_support';
 import type { ServiceProcess } from '../server/test_support';
+import { goal } from './goals';
 
 const ACCOUNTS = 200;
 // 198 accounts sharing 8,500 devices, one of 500 and one of 1,000: 10,000 controllers
@@ -25,7 +28,9 @@ const SMALL_DEVICES = 8500;
 const VALVES_PER_CONTROLLER = 5;
 const CHEAP = { N: 2 ** 10, r: 8, p: 1 };
 const PASSWORD = 'bench-password';
-const CASE_MS = 4000;
+const CASE_MS = Number(process.argv.find((arg) => arg.startsWith('--case-ms='))?.split('=')[1] ?? 4000);
+/** A cheap request beside the 10,000-device list keeps its p99 within this. */
+const CHEAP_P99_MS = 20;
 
 interface Target {
   label: string;
@@ -72,8 +77,12 @@ async function drive(clients: number, request: (turn: number) => Promise<Respons
   return { requests: latencies.length, errors, latencies, ms: performance.now() - started };
 }
 
+/** Requests/s of each case, by target and case name: the goals compare them within one run. */
+const rates = new Map<string, number>();
+
 function line(target: Target, name: string, measured: Measured): void {
   const rate = (measured.requests / measured.ms) * 1000;
+  rates.set(`${target.label}|${name}`, rate);
   const mib = target.rss() / 2 ** 20;
   console.log(
     `${target.label.padEnd(22)} ${name.padEnd(40)} ${rate.toFixed(0).padStart(6)} req/s  p50 ${percentile(measured.latencies, 50).toFixed(1).padStart(6)} ms  p99 ${percentile(measured.latencies, 99).toFixed(1).padStart(7)} ms  errors ${measured.errors}  RSS ${mib.toFixed(0)} MiB`,
@@ -140,29 +149,25 @@ function rssOf(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
 }
 
-async function inProcess(): Promise<Target> {
-  const server = await startServer({ port: 0, databaseFile: ':memory:', log: () => {} });
-  return { label: 'SQLite', urls: [server.url], db: server.app.db, rss: () => rssOf(process.pid), close: () => server.close() };
-}
-
-/** Production starts of the service, each its own process, on one new schema. */
-async function processes(instances: number, serverUrl: string): Promise<Target> {
-  const schema = await createTestSchema(serverUrl);
+/** Production starts of the service, each its own process, on a new SQLite file (no `serverUrl`) or a new schema. */
+async function processes(instances: number, serverUrl?: string): Promise<Target> {
   const appDir = mkdtempSync(join(tmpdir(), 'orvalis-scale-'));
+  const schema = serverUrl === undefined ? undefined : await createTestSchema(serverUrl);
+  const database = schema?.url ?? join(appDir, 'scale.sqlite');
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Orvalis</title>');
-  const env = { ORVALIS_DATABASE_URL: schema.url, ORVALIS_APP_DIR: appDir };
+  const env = { ...(schema !== undefined ? { ORVALIS_DATABASE_URL: schema.url } : { ORVALIS_DB: database }), ORVALIS_APP_DIR: appDir };
   const started: ServiceProcess[] = [];
   for (let i = 0; i < instances; i += 1) started.push(await startServiceProcess('server/serve.ts', env));
-  const opened = await openDatabase(schema.url);
+  const opened = await openDatabase(database);
   return {
-    label: `PostgreSQL, ${instances} inst.`,
+    label: schema === undefined ? 'SQLite' : `PostgreSQL, ${instances} inst.`,
     urls: started.map((service) => service.url),
     db: opened.db,
     rss: () => started.reduce((sum, service) => sum + rssOf(service.pid), 0),
     async close() {
       for (const service of started) await service.stop();
       await opened.close();
-      await schema.drop();
+      await schema?.drop();
       rmSync(appDir, { recursive: true, force: true });
     },
   };
@@ -184,6 +189,14 @@ async function runCases(target: Target): Promise<void> {
   for (const account of seeded.small.slice(0, 64)) {
     writers.push({ auth: { Authorization: `Bearer ${await tokenFor(first!, account.email)}`, 'Content-Type': 'application/json' }, portIds: account.portIds });
   }
+  line(
+    target,
+    'valve edit only, 16 clients',
+    await drive(16, (turn) => {
+      const writer = writers[turn % 16]!;
+      return fetch(`${pick(turn)}/mobile/ports.php`, { method: 'PATCH', headers: writer.auth, body: JSON.stringify({ port_id: writer.portIds[turn % writer.portIds.length]!, name: `E${turn}`, active: true, program_id: null, sensor_id: null, launchers: [] }) });
+    }),
+  );
   for (const clients of [1, 16, 64]) {
     let next = 0;
     const measured = await drive(clients, async (turn) => {
@@ -214,11 +227,33 @@ async function runCases(target: Target): Promise<void> {
   const owner = await target.db.selectFrom('users').select('id').where('email', '=', seeded.large1000).executeTakeFirstOrThrow();
   await target.db.updateTable('devices').set({ user_id: owner.id }).execute();
   await raiseAccountGenerations(target.db, [owner.id]);
-  await list(seeded.large1000, 'list, 10,000-device account', 4);
+  const huge = { Authorization: `Bearer ${await tokenFor(first!, seeded.large1000)}` };
+  const hugeReaders = drive(4, (turn) => fetch(`${pick(turn)}/mobile/devices.php`, { headers: huge }));
+  const cheap = drive(1, (turn) => fetch(`${pick(turn)}/tiles/3/4/2.png`));
+  const [hugeTimes, cheapTimes] = await Promise.all([hugeReaders, cheap]);
+  line(target, 'list, 10,000-device account, 4 clients', hugeTimes);
+  line(target, 'tile beside the 10,000-device list', cheapTimes);
+  const p99 = percentile(cheapTimes.latencies, 99);
+  goal(`${target.label}: tile p99 beside 4 readers of the 10,000-device list ≤ ${CHEAP_P99_MS} ms`, `${p99.toFixed(1)} ms`, p99 <= CHEAP_P99_MS);
+  const pairs = rates.get(`${target.label}|write + mark, 16 client(s) (pairs)`) ?? 0;
+  const edits = rates.get(`${target.label}|valve edit only, 16 clients`) ?? 0;
+  // a pair is two requests: its rate counts both
+  const pairsPerSecond = pairs / 2;
+  goal(`${target.label}: write + mark pairs/s ≥ 0.5 × valve edits/s, 16 clients`, `${pairsPerSecond.toFixed(0)} / ${edits.toFixed(0)} = ${(pairsPerSecond / edits).toFixed(2)}`, pairsPerSecond >= 0.5 * edits);
+}
+
+function instanceGoals(): void {
+  for (const clients of [16, 64]) {
+    const name = `write + mark, ${clients} client(s) (pairs)`;
+    const one = rates.get(`PostgreSQL, 1 inst.|${name}`);
+    const two = rates.get(`PostgreSQL, 2 inst.|${name}`);
+    if (one === undefined || two === undefined) continue;
+    goal(`write + mark pairs, ${clients} clients: 2 PostgreSQL instances ≥ 1.7 × 1`, `${(two / 2).toFixed(0)} / ${(one / 2).toFixed(0)} = ${(two / one).toFixed(2)}`, two >= 1.7 * one);
+  }
 }
 
 export async function run(): Promise<void> {
-  const targets: Array<() => Promise<Target>> = [inProcess];
+  const targets: Array<() => Promise<Target>> = [() => processes(1)];
   const serverUrl = POSTGRES_TEST_URL;
   if (serverUrl === undefined) console.log('PostgreSQL rows skipped: set ORVALIS_TEST_DATABASE_URL');
   else targets.push(() => processes(1, serverUrl), () => processes(2, serverUrl));
@@ -230,4 +265,5 @@ export async function run(): Promise<void> {
       await target.close();
     }
   }
+  instanceGoals();
 }
