@@ -9,7 +9,8 @@
 // Every read a device screen makes keeps its answer in the account's kept
 // copy. The `…OrCopy` reads give a `Reading`: the fresh answer, or, when the
 // service cannot be reached (never after an answer, a 4xx included), the kept
-// one with the date it was read.
+// one with the date it was read, either way with the phone's waiting edits
+// laid over it (`waiting_overlay.ts`).
 
 import { AppConfig } from '../config';
 import { BTDevice, PortZone } from '../models/bt_device';
@@ -60,7 +61,8 @@ import { COPY_ACCOUNT_KEY, TOKEN_KEY, USER_INSTALLATIONS_KEY, USER_IS_DELEGATE_K
 import { NetworkWatch } from './network_watch';
 import { Outbox } from './outbox';
 import { OutboxSender } from './outbox_sender';
-import type { OutboxItem, QueuedRequest } from './outbox_entry';
+import type { OutboxEntry, OutboxItem, QueuedRequest } from './outbox_entry';
+import { overlayDevices, overlayPorts, overlayPrograms, overlaySensors, overlaySettings, overlayZones } from './waiting_overlay';
 import type { PendingDelivery } from './delivery';
 import type { WriteOutcome } from './queued_write';
 import { writeOrQueue } from './queued_write';
@@ -252,7 +254,7 @@ export class ApiService {
 
   /** `getDevices`, or the kept copy when the service cannot be reached. */
   async getDevicesOrCopy(installationId?: number | null): Promise<Reading<BTDevice[]>> {
-    return this._orCopy(devicesPath(installationId), () => this.getDevices(installationId), devicesOf);
+    return this._laid(this._orCopy(devicesPath(installationId), () => this.getDevices(installationId), devicesOf), overlayDevices);
   }
 
   /**
@@ -391,9 +393,10 @@ export class ApiService {
 
   /** `getPorts`, or the kept copy when the service cannot be reached. */
   async getPortsOrCopy(deviceId: number): Promise<Reading<Port[]>> {
-    return this._orCopy(`/mobile/ports.php?device_id=${deviceId}`, () => this.getPorts(deviceId), (body) =>
+    const read = this._orCopy(`/mobile/ports.php?device_id=${deviceId}`, () => this.getPorts(deviceId), (body) =>
       readObjectList(body, 'ports', (json) => Port.fromJson(json), true),
     );
+    return this._laid(read, overlayPorts);
   }
 
   async updatePort(port: PortUpdate): Promise<boolean> {
@@ -432,9 +435,10 @@ export class ApiService {
 
   /** `getPrograms`, or the kept copy when the service cannot be reached. */
   async getProgramsOrCopy(deviceId: number): Promise<Reading<Program[]>> {
-    return this._orCopy(`/mobile/programs.php?device_id=${deviceId}`, () => this.getPrograms(deviceId), (body) =>
+    const read = this._orCopy(`/mobile/programs.php?device_id=${deviceId}`, () => this.getPrograms(deviceId), (body) =>
       readObjectList(body, 'programs', (json) => Program.fromJson(json), true),
     );
+    return this._laid(read, overlayPrograms);
   }
 
   async updateProgram(program: ProgramUpdate): Promise<boolean> {
@@ -485,7 +489,7 @@ export class ApiService {
 
   /** `readSensors`, or the kept copy when the service cannot be reached. */
   async readSensorsOrCopy(): Promise<Reading<Sensor[]>> {
-    return this._orCopy(SENSORS_PATH, () => this.readSensors(), sensorsOf);
+    return this._laid(this._orCopy(SENSORS_PATH, () => this.readSensors(), sensorsOf), overlaySensors);
   }
 
   async updateSensor(sensorId: number, synchronized: boolean, changes: SensorChanges = {}): Promise<boolean> {
@@ -527,7 +531,8 @@ export class ApiService {
 
   /** `readDeviceSettings`, or the kept copy when the service cannot be reached. */
   async readDeviceSettingsOrCopy(deviceId: number): Promise<Reading<DeviceSettings>> {
-    return this._orCopy(deviceSettingsPath(deviceId), () => this.readDeviceSettings(deviceId), settingsOf);
+    const read = this._orCopy(deviceSettingsPath(deviceId), () => this.readDeviceSettings(deviceId), settingsOf);
+    return this._laid(read, (settings, entries) => overlaySettings(settings, deviceId, entries));
   }
 
   /** Settings edited, saved as waiting for the controller; `loadedRevision` as for `PortUpdate`. */
@@ -831,10 +836,17 @@ export class ApiService {
   /** As `_quietZones` (an empty list on any other failure), with the kept copy when the service cannot be reached. */
   private async _zonesOrCopy(path: string, failureLine: string): Promise<Reading<PortZone[]>> {
     const fresh = async (): Promise<PortZone[]> => zonesOf(await this._raisingRead(path, '[API] zones'));
-    return this._orCopy(path, fresh, zonesOf).catch((error: unknown) => {
+    const read = this._orCopy(path, fresh, zonesOf).catch((error: unknown): Reading<PortZone[]> => {
       log(`${failureLine}: ${errorText(error)}`);
       return { value: [], keptAt: null };
     });
+    return this._laid(read, overlayZones);
+  }
+
+  /** `reading` with this account's waiting edits laid over it, as the outbox holds them once it came back. */
+  private async _laid<T>(reading: Promise<Reading<T>>, lay: (value: T, entries: readonly OutboxEntry[]) => T): Promise<Reading<T>> {
+    const read = await reading;
+    return { ...read, value: lay(read.value, await this.outbox.entries()) };
   }
 
   private async _quietZones(path: string, failureLine: string): Promise<PortZone[]> {

@@ -74,6 +74,15 @@ describe('the outbox store', () => {
     ]);
   });
 
+  it('keeps the members of the first edit that a partial second edit does not name', async () => {
+    const outbox = outboxOf(new MemoryKeyValueStore());
+    const settings = (json: Record<string, unknown>) => edit(3, 'réglages', { item: { kind: 'settings', id: 3, deviceId: 3 }, save: { method: 'PATCH', path: '/mobile/device_settings.php', json: { device_id: 3, ...json } } });
+    await outbox.queue(settings({ latch_duration: 200, synchronized: false }));
+    await outbox.queue(settings({ water_budget: 80, synchronized: false }));
+
+    expect((await outbox.entries()).map((e) => e.save?.json)).toEqual([{ device_id: 3, latch_duration: 200, water_budget: 80, synchronized: false }]);
+  });
+
   it("never lets a synchronisation's mark replace a waiting edit: the edit stays, and its own mark no longer follows", async () => {
     const outbox = outboxOf(new MemoryKeyValueStore());
     await outbox.queue(edit(1, 'Haie'));

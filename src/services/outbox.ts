@@ -3,14 +3,16 @@
 // killed. Every change is written through before it is told to listeners, one
 // change at a time, so two edits queued together both stay.
 //
-// An edit of an item that already waits replaces that entry's values in its
-// place, keeping the revision and delivery count the first one named (the
+// An edit of an item that already waits is folded into that entry in its
+// place: its values go over the first one's, member by member, so an edit
+// that names only some fields never drops the others the first one changed.
+// The entry keeps the revision and delivery count the first one named (the
 // cloud still holds what the first form was loaded from); a conflict stays as
 // it is until the user re-applies or drops it.
 
 import type { KeyValueStore } from '../platform/kv_store';
 import { errorText, log } from '../platform/log';
-import type { OutboxEntry, OutboxItem } from './outbox_entry';
+import type { OutboxEntry, OutboxItem, QueuedRequest } from './outbox_entry';
 import { entriesOf, outboxText, sameItem } from './outbox_entry';
 
 export type NewOutboxEntry = Omit<OutboxEntry, 'seq' | 'conflict' | 'queuedAt'>;
@@ -64,7 +66,8 @@ export class Outbox {
         // raised past the older edit's, so that a sender that is sending the older one sees the change
         const queuedAt = Math.max(this._now(), waiting.queuedAt + 1);
         const sentToDevice = waiting.sentToDevice || entry.sentToDevice;
-        const folded = { ...waiting, ...entry, seq: waiting.seq, revision: waiting.revision, deliveries: waiting.deliveries, sentToDevice, queuedAt };
+        const save = foldedSave(waiting.save, entry.save);
+        const folded = { ...waiting, ...entry, save, seq: waiting.seq, revision: waiting.revision, deliveries: waiting.deliveries, sentToDevice, queuedAt };
         return { entries: entries.map((e) => (e === waiting ? folded : e)), result: folded };
       }
       const next = { ...entry, seq: nextSeq(entries), conflict: null, queuedAt: this._now() };
@@ -136,6 +139,12 @@ export class Outbox {
   private _tell(): void {
     for (const listener of [...this._listeners]) listener();
   }
+}
+
+/** The newer save over the older one: the older members it does not name stay. */
+function foldedSave(older: QueuedRequest | null, newer: QueuedRequest | null): QueuedRequest | null {
+  if (older === null || newer === null || older.method !== newer.method || older.path !== newer.path) return newer;
+  return { ...newer, json: { ...older.json, ...newer.json } };
 }
 
 function nextSeq(entries: readonly OutboxEntry[]): number {
