@@ -228,18 +228,22 @@ async function runCases(target: Target): Promise<void> {
   await target.db.updateTable('devices').set({ user_id: owner.id }).execute();
   await raiseAccountGenerations(target.db, [owner.id]);
   const huge = { Authorization: `Bearer ${await tokenFor(first!, seeded.large1000)}` };
-  const hugeReaders = drive(4, (turn) => fetch(`${pick(turn)}/mobile/devices.php`, { headers: huge }));
+  const renamed = await target.db.selectFrom('devices').select('id').where('user_id', '=', owner.id).orderBy('id').limit(1).executeTakeFirstOrThrow();
+  // uncached: each read follows a rename of one of the account's devices, which moves its cached answers on
+  const hugeReaders = drive(4, async (turn) => {
+    await fetch(`${pick(turn)}/mobile/devices.php`, { method: 'PATCH', headers: { ...huge, 'Content-Type': 'application/json' }, body: JSON.stringify({ device_id: renamed.id, name: `Programmateur ${turn}` }) });
+    return fetch(`${pick(turn + 1)}/mobile/devices.php`, { headers: huge });
+  });
   const cheap = drive(1, (turn) => fetch(`${pick(turn)}/tiles/3/4/2.png`));
   const [hugeTimes, cheapTimes] = await Promise.all([hugeReaders, cheap]);
-  line(target, 'list, 10,000-device account, 4 clients', hugeTimes);
+  line(target, 'rename + list, 10,000-device account, 4 clients, uncached', hugeTimes);
   line(target, 'tile beside the 10,000-device list', cheapTimes);
   const p99 = percentile(cheapTimes.latencies, 99);
   goal(`${target.label}: tile p99 beside 4 readers of the 10,000-device list ≤ ${CHEAP_P99_MS} ms`, `${p99.toFixed(1)} ms`, p99 <= CHEAP_P99_MS);
   const pairs = rates.get(`${target.label}|write + mark, 16 client(s) (pairs)`) ?? 0;
   const edits = rates.get(`${target.label}|valve edit only, 16 clients`) ?? 0;
-  // a pair is two requests: its rate counts both
-  const pairsPerSecond = pairs / 2;
-  goal(`${target.label}: write + mark pairs/s ≥ 0.5 × valve edits/s, 16 clients`, `${pairsPerSecond.toFixed(0)} / ${edits.toFixed(0)} = ${(pairsPerSecond / edits).toFixed(2)}`, pairsPerSecond >= 0.5 * edits);
+  // a pair (an edit then its mark) counts as one request of its case
+  goal(`${target.label}: write + mark pairs/s ≥ 0.5 × valve edits/s, 16 clients`, `${pairs.toFixed(0)} / ${edits.toFixed(0)} = ${(pairs / edits).toFixed(2)}`, pairs >= 0.5 * edits);
 }
 
 function instanceGoals(): void {
@@ -248,7 +252,7 @@ function instanceGoals(): void {
     const one = rates.get(`PostgreSQL, 1 inst.|${name}`);
     const two = rates.get(`PostgreSQL, 2 inst.|${name}`);
     if (one === undefined || two === undefined) continue;
-    goal(`write + mark pairs, ${clients} clients: 2 PostgreSQL instances ≥ 1.7 × 1`, `${(two / 2).toFixed(0)} / ${(one / 2).toFixed(0)} = ${(two / one).toFixed(2)}`, two >= 1.7 * one);
+    goal(`write + mark pairs, ${clients} clients: 2 PostgreSQL instances ≥ 1.7 × 1`, `${two.toFixed(0)} / ${one.toFixed(0)} = ${(two / one).toFixed(2)}`, two >= 1.7 * one);
   }
 }
 

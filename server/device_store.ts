@@ -6,6 +6,7 @@
 // raises the generations of the accounts that see the device last in its
 // transaction.
 
+import { setImmediate as realSetImmediate } from 'node:timers';
 import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
 import { DEVICE_NOT_FOUND, deviceVisibleTo, findDevice, findInstallation } from './access';
 import { refuseDelegate } from './account_store';
@@ -148,9 +149,13 @@ function waitingItems(eb: ExpressionBuilder<Database, 'devices'>) {
  */
 export const LIST_CHUNK = 500;
 
-/** Lets the requests that arrived meanwhile run before the next piece of a long answer. */
+/**
+ * Lets the requests that arrived meanwhile run before the next piece of a long
+ * answer. The module's own setImmediate: a test that fakes the global timers
+ * must not stop the service it talks to.
+ */
 export function yieldToOthers(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
+  return new Promise((resolve) => realSetImmediate(resolve));
 }
 
 /** The devices the account sees (of one installation when given), in the answer's form, in pieces of at most `chunk`. */
