@@ -12,9 +12,11 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Kysely } from 'kysely';
+import { sql } from 'kysely';
 import { openDatabase } from '../server/db';
-import { defaultProgram } from '../server/device_store';
+import { defaultProgram, deviceListQuery, LIST_CHUNK } from '../server/device_store';
 import { hashPassword } from '../server/passwords';
 import { raiseAccountGenerations } from '../server/response_cache';
 import type { Database } from '../server/schema';
@@ -37,6 +39,8 @@ interface Target {
   urls: string[];
   db: Kysely<Database>;
   rss(): number;
+  /** The services' longest event-loop delay since the last call, in ms. */
+  loopMaxMs(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -80,13 +84,25 @@ async function drive(clients: number, request: (turn: number) => Promise<Respons
 /** Requests/s of each case, by target and case name: the goals compare them within one run. */
 const rates = new Map<string, number>();
 
-function line(target: Target, name: string, measured: Measured): void {
+async function line(target: Target, name: string, measured: Measured, loopMs?: number): Promise<number> {
+  const loop = loopMs ?? (await target.loopMaxMs());
   const rate = (measured.requests / measured.ms) * 1000;
   rates.set(`${target.label}|${name}`, rate);
   const mib = target.rss() / 2 ** 20;
   console.log(
-    `${target.label.padEnd(22)} ${name.padEnd(40)} ${rate.toFixed(0).padStart(6)} req/s  p50 ${percentile(measured.latencies, 50).toFixed(1).padStart(6)} ms  p99 ${percentile(measured.latencies, 99).toFixed(1).padStart(7)} ms  errors ${measured.errors}  RSS ${mib.toFixed(0)} MiB`,
+    `${target.label.padEnd(22)} ${name.padEnd(40)} ${rate.toFixed(0).padStart(6)} req/s  p50 ${percentile(measured.latencies, 50).toFixed(1).padStart(6)} ms  p99 ${percentile(measured.latencies, 99).toFixed(1).padStart(7)} ms  errors ${measured.errors}  loop max ${loop.toFixed(0).padStart(4)} ms  RSS ${mib.toFixed(0)} MiB`,
   );
+  return loop;
+}
+
+const PROBE = fileURLToPath(new URL('./loop_probe.mjs', import.meta.url));
+
+/** Reads the probes of `pids` (loop_probe.mjs) after their next write, then starts their next measure. */
+async function probedLoopMax(file: string, pids: number[]): Promise<number> {
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  const worst = Math.max(0, ...pids.map((pid) => (JSON.parse(readFileSync(`${file}.${pid}`, 'utf8')) as { maxMs: number }).maxMs));
+  for (const pid of pids) process.kill(pid, 'SIGUSR2');
+  return worst;
 }
 
 async function seedAccount(db: Kysely<Database>, n: number, devices: number, passwordHash: string): Promise<{ email: string; portIds: number[] }> {
@@ -155,7 +171,13 @@ async function processes(instances: number, serverUrl?: string): Promise<Target>
   const schema = serverUrl === undefined ? undefined : await createTestSchema(serverUrl);
   const database = schema?.url ?? join(appDir, 'scale.sqlite');
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Orvalis</title>');
-  const env = { ...(schema !== undefined ? { ORVALIS_DATABASE_URL: schema.url } : { ORVALIS_DB: database }), ORVALIS_APP_DIR: appDir };
+  const probeFile = join(appDir, 'loop');
+  const env = {
+    ...(schema !== undefined ? { ORVALIS_DATABASE_URL: schema.url } : { ORVALIS_DB: database }),
+    ORVALIS_APP_DIR: appDir,
+    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${pathToFileURL(PROBE).href}`,
+    ORVALIS_LOOP_PROBE_FILE: probeFile,
+  };
   const started: ServiceProcess[] = [];
   for (let i = 0; i < instances; i += 1) started.push(await startServiceProcess('server/serve.ts', env));
   const opened = await openDatabase(database);
@@ -164,6 +186,7 @@ async function processes(instances: number, serverUrl?: string): Promise<Target>
     urls: started.map((service) => service.url),
     db: opened.db,
     rss: () => started.reduce((sum, service) => sum + rssOf(service.pid), 0),
+    loopMaxMs: () => probedLoopMax(probeFile, started.map((service) => service.pid)),
     async close() {
       for (const service of started) await service.stop();
       await opened.close();
@@ -179,7 +202,7 @@ async function runCases(target: Target): Promise<void> {
   const pick = (turn: number) => target.urls[turn % target.urls.length]!;
   const list = async (email: string, name: string, clients = 16) => {
     const auth = { Authorization: `Bearer ${await tokenFor(first!, email)}` };
-    line(target, name, await drive(clients, (turn) => fetch(`${pick(turn)}/mobile/devices.php`, { headers: auth })));
+    await line(target, name, await drive(clients, (turn) => fetch(`${pick(turn)}/mobile/devices.php`, { headers: auth })));
   };
   await list(seeded.list500, 'list, 500-device account');
   await list(seeded.large1000, 'list, 1,000-device account');
@@ -189,7 +212,7 @@ async function runCases(target: Target): Promise<void> {
   for (const account of seeded.small.slice(0, 64)) {
     writers.push({ auth: { Authorization: `Bearer ${await tokenFor(first!, account.email)}`, 'Content-Type': 'application/json' }, portIds: account.portIds });
   }
-  line(
+  await line(
     target,
     'valve edit only, 16 clients',
     await drive(16, (turn) => {
@@ -199,6 +222,7 @@ async function runCases(target: Target): Promise<void> {
   );
   for (const clients of [1, 16, 64]) {
     let next = 0;
+    const waits = target.label.startsWith('PostgreSQL') ? sampleWaits(target.db) : undefined;
     const measured = await drive(clients, async (turn) => {
       const writer = writers[next++ % clients]!;
       const portId = writer.portIds[turn % writer.portIds.length]!;
@@ -206,7 +230,8 @@ async function runCases(target: Target): Promise<void> {
       const { revision } = (await saved.json()) as { revision?: number };
       return fetch(`${pick(turn + 1)}/mobile/ports.php`, { method: 'POST', headers: writer.auth, body: JSON.stringify({ port_id: portId, action: 'mark_synchronized', revision }) });
     });
-    line(target, `write + mark, ${clients} client(s) (pairs)`, measured);
+    await line(target, `write + mark, ${clients} client(s) (pairs)`, measured);
+    if (waits !== undefined) console.log(`  what PostgreSQL's active backends waited on (pg_stat_activity, sampled): ${await waits.stop()}`);
   }
 
   const points = [
@@ -215,35 +240,76 @@ async function runCases(target: Target): Promise<void> {
     { lat: 46.2, lng: 1.2 },
   ];
   const zoneWriter = writers[0]!;
-  line(target, 'zone saves, 16 clients on 6 valves', await drive(16, (turn) => fetch(`${pick(turn)}/mobile/port_zones.php`, { method: 'POST', headers: zoneWriter.auth, body: JSON.stringify({ port_id: zoneWriter.portIds[turn % 6]!, points, color: '#336699' }) })));
+  await line(target, 'zone saves, 16 clients on 6 valves', await drive(16, (turn) => fetch(`${pick(turn)}/mobile/port_zones.php`, { method: 'POST', headers: zoneWriter.auth, body: JSON.stringify({ port_id: zoneWriter.portIds[turn % 6]!, points, color: '#336699' }) })));
 
   const heavy = { Authorization: `Bearer ${await tokenFor(first!, seeded.large1000)}` };
   const readers = drive(32, (turn) => fetch(`${pick(turn)}/mobile/devices.php`, { headers: heavy }));
   const tiles = drive(1, (turn) => fetch(`${pick(turn)}/tiles/3/4/2.png`));
   const [, tileTimes] = await Promise.all([readers, tiles]);
-  line(target, 'tile during 32 heavy list readers', tileTimes);
+  await line(target, 'tile during 32 heavy list readers', tileTimes);
 
   // every device handed to one account, as the transfer command would
   const owner = await target.db.selectFrom('users').select('id').where('email', '=', seeded.large1000).executeTakeFirstOrThrow();
   await target.db.updateTable('devices').set({ user_id: owner.id }).execute();
   await raiseAccountGenerations(target.db, [owner.id]);
+  if (target.label.startsWith('PostgreSQL')) await jitCheck(target.db, owner.id);
   const huge = { Authorization: `Bearer ${await tokenFor(first!, seeded.large1000)}` };
   const renamed = await target.db.selectFrom('devices').select('id').where('user_id', '=', owner.id).orderBy('id').limit(1).executeTakeFirstOrThrow();
   // uncached: each read follows a rename of one of the account's devices, which moves its cached answers on
+  await target.loopMaxMs(); // a new measure for this case
   const hugeReaders = drive(4, async (turn) => {
     await fetch(`${pick(turn)}/mobile/devices.php`, { method: 'PATCH', headers: { ...huge, 'Content-Type': 'application/json' }, body: JSON.stringify({ device_id: renamed.id, name: `Programmateur ${turn}` }) });
     return fetch(`${pick(turn + 1)}/mobile/devices.php`, { headers: huge });
   });
   const cheap = drive(1, (turn) => fetch(`${pick(turn)}/tiles/3/4/2.png`));
   const [hugeTimes, cheapTimes] = await Promise.all([hugeReaders, cheap]);
-  line(target, 'rename + list, 10,000-device account, 4 clients, uncached', hugeTimes);
-  line(target, 'tile beside the 10,000-device list', cheapTimes);
+  const hugeLoop = await line(target, 'rename + list, 10,000-device account, 4 clients, uncached', hugeTimes);
+  await line(target, 'tile beside the 10,000-device list', cheapTimes, hugeLoop);
+  goal(`${target.label}: longest event-loop delay during 4 uncached readers of the 10,000-device list ≤ ${CHEAP_P99_MS} ms`, `${hugeLoop.toFixed(0)} ms`, hugeLoop <= CHEAP_P99_MS);
   const p99 = percentile(cheapTimes.latencies, 99);
   goal(`${target.label}: tile p99 beside 4 readers of the 10,000-device list ≤ ${CHEAP_P99_MS} ms`, `${p99.toFixed(1)} ms`, p99 <= CHEAP_P99_MS);
   const pairs = rates.get(`${target.label}|write + mark, 16 client(s) (pairs)`) ?? 0;
   const edits = rates.get(`${target.label}|valve edit only, 16 clients`) ?? 0;
   // a pair (an edit then its mark) counts as one request of its case
   goal(`${target.label}: write + mark pairs/s ≥ 0.5 × valve edits/s, 16 clients`, `${pairs.toFixed(0)} / ${edits.toFixed(0)} = ${(pairs / edits).toFixed(2)}`, pairs >= 0.5 * edits);
+}
+
+/** Samples pg_stat_activity every 20 ms while a case runs; `stop` gives the share of active backends per wait event. */
+function sampleWaits(db: Kysely<Database>): { stop(): Promise<string> } {
+  const counts = new Map<string, number>();
+  let running = true;
+  const sampling = (async () => {
+    while (running) {
+      const rows = await sql<{ wait: string; n: number }>`select coalesce(wait_event_type || ':' || wait_event, 'CPU') as wait, count(*)::int as n from pg_stat_activity where state = 'active' and backend_type = 'client backend' and pid <> pg_backend_pid() group by 1`.execute(db);
+      for (const row of rows.rows) counts.set(row.wait, (counts.get(row.wait) ?? 0) + Number(row.n));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await sampling;
+      const total = [...counts.values()].reduce((a, b) => a + b, 0);
+      return [...counts.entries()]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 6)
+        .map(([wait, n]) => `${wait} ${((100 * n) / Math.max(1, total)).toFixed(0)} %`)
+        .join(', ');
+    },
+  };
+}
+
+/** PostgreSQL's plan of one piece of the 10,000-device list, against the whole list in one query. */
+async function jitCheck(db: Kysely<Database>, ownerId: number): Promise<void> {
+  const planned = async (limit: number) => {
+    const rows = (await deviceListQuery(db, ownerId, undefined, 0, limit).explain('json', sql`analyze`)) as Array<Record<string, unknown>>;
+    const plan = (rows[0]?.['QUERY PLAN'] as Array<{ JIT?: { Timing?: { Total?: number } }; 'Execution Time'?: number }> | undefined)?.[0];
+    return { jit: plan?.JIT !== undefined, jitMs: plan?.JIT?.Timing?.Total ?? 0, ms: plan?.['Execution Time'] ?? 0 };
+  };
+  const piece = await planned(LIST_CHUNK);
+  const whole = await planned(10_000);
+  console.log(`PostgreSQL plan: a piece of ${LIST_CHUNK}: ${piece.ms.toFixed(1)} ms, JIT ${piece.jit ? `${piece.jitMs.toFixed(1)} ms` : 'none'}; the whole 10,000 in one query: ${whole.ms.toFixed(1)} ms, JIT ${whole.jit ? `${whole.jitMs.toFixed(1)} ms` : 'none'}`);
+  goal(`PostgreSQL: a piece of the 10,000-device list is planned without JIT`, piece.jit ? `JIT ${piece.jitMs.toFixed(0)} ms` : `no JIT, ${piece.ms.toFixed(1)} ms`, !piece.jit);
 }
 
 function instanceGoals(): void {

@@ -177,7 +177,8 @@ export async function listDevices(db: Kysely<Database>, userId: number, installa
   return all;
 }
 
-async function devicesAfter(db: Kysely<Database>, userId: number, installationId: number | undefined, after: number, limit: number) {
+/** The query of one piece of the list: the account's devices after the id `after`, `limit` at most, by id. */
+export function deviceListQuery(db: Kysely<Database>, userId: number, installationId: number | undefined, after: number, limit: number) {
   let query = db
     .selectFrom('devices')
     .select(['id', 'mac', 'blename', 'type', 'installation_id', 'name', 'characteristic', 'latitude', 'longitude'])
@@ -185,7 +186,11 @@ async function devicesAfter(db: Kysely<Database>, userId: number, installationId
     .where(deviceVisibleTo(userId))
     .where('devices.id', '>', after);
   if (installationId !== undefined) query = query.where('devices.installation_id', '=', installationId);
-  const rows = await query.orderBy('devices.id').limit(limit).execute();
+  return query.orderBy('devices.id').limit(limit);
+}
+
+async function devicesAfter(db: Kysely<Database>, userId: number, installationId: number | undefined, after: number, limit: number) {
+  const rows = await deviceListQuery(db, userId, installationId, after, limit).execute();
   return rows.map((d) => ({
     btd_id: d.id,
     btd_mac: d.mac,

@@ -30,10 +30,8 @@ export async function raiseAccountGenerations(db: Writer, userIds: readonly numb
     .execute();
 }
 
-/** The accounts that see the devices `deviceIds`: their owners and the delegates of their installations. */
-export async function deviceViewers(db: Writer, deviceIds: readonly number[]): Promise<number[]> {
-  if (deviceIds.length === 0) return [];
-  const rows = await db
+function viewersOf(db: Writer, deviceIds: readonly number[]) {
+  return db
     .selectFrom('devices')
     .select('devices.user_id as id')
     .where('devices.id', 'in', deviceIds)
@@ -43,14 +41,34 @@ export async function deviceViewers(db: Writer, deviceIds: readonly number[]): P
         .innerJoin('devices', 'devices.installation_id', 'delegations.installation_id')
         .select('delegations.user_id as id')
         .where('devices.id', 'in', deviceIds),
-    )
-    .execute();
+    );
+}
+
+/** The accounts that see the devices `deviceIds`: their owners and the delegates of their installations. */
+export async function deviceViewers(db: Writer, deviceIds: readonly number[]): Promise<number[]> {
+  if (deviceIds.length === 0) return [];
+  const rows = await viewersOf(db, deviceIds).execute();
   return rows.map((row) => row.id);
 }
 
-/** Moves on the cached answers of every account that sees the device: the last step of a write that changes its list entry. */
+/**
+ * Moves on the cached answers of every account that sees the device: the last
+ * step of a write that changes its list entry. One statement (the viewers
+ * found and raised in one round trip), rows taken in account order.
+ */
 export async function raiseDeviceGenerations(db: Writer, deviceId: number): Promise<void> {
-  await raiseAccountGenerations(db, await deviceViewers(db, [deviceId]));
+  const viewers = db
+    .selectFrom(viewersOf(db, [deviceId]).as('viewers'))
+    .select(['viewers.id as user_id', sql<number>`1`.as('generation')])
+    // SQLite reads an ON CONFLICT right after a SELECT as a join without a WHERE before it
+    .where(sql<boolean>`true`)
+    .orderBy('viewers.id');
+  await db
+    .insertInto('account_generations')
+    .columns(['user_id', 'generation'])
+    .expression(viewers)
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ generation: sql<number>`account_generations.generation + 1` }))
+    .execute();
 }
 
 export class ResponseCache {
