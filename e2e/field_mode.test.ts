@@ -78,7 +78,7 @@ describe('field mode', () => {
   it('sends a settings edit to the controller with the API cut, counts it, and the cloud holds it synchronised once the API is back', async () => {
     const page = await session.newPage();
     const { cut, latch } = await latchEditedWithApiCut(page);
-    await shown(page).getByText("1 modification(s) en attente d'envoi").waitFor();
+    await shown(page).getByText("1 modification en attente d'envoi").waitFor();
     await expect.poll(simulatedLatch).toBe(latch);
     expect((await (await cloud()).settings()).latchDuration).not.toBe(latch);
     await screenshot(page, 'field-01-settings-count');
@@ -87,11 +87,11 @@ describe('field mode', () => {
     await back(page);
     await back(page);
     await shown(page).getByRole('button', { name: 'Menu' }).click();
-    await page.getByRole('menuitem', { name: "1 modification(s) en attente d'envoi" }).waitFor();
+    await page.getByRole('menuitem', { name: "1 modification en attente d'envoi" }).waitFor();
     await screenshot(page, 'field-02-menu-count');
 
     cut.on = false;
-    await page.getByRole('menuitem', { name: "1 modification(s) en attente d'envoi" }).click();
+    await page.getByRole('menuitem', { name: "1 modification en attente d'envoi" }).click();
     const { settings } = await cloud();
     await expect.poll(async () => ((s) => [s.latchDuration, s.synchronized])(await settings()), { timeout: 15_000 }).toEqual([latch, true]);
     await shown(page).getByRole('button', { name: 'Menu' }).click();
@@ -110,7 +110,7 @@ describe('field mode', () => {
     const { settings } = await cloud();
     // well before the outbox's own retry
     await expect.poll(async () => ((s) => [s.latchDuration, s.synchronized])(await settings()), { timeout: 10_000 }).toEqual([latch, true]);
-    await shown(page).getByText("1 modification(s) en attente d'envoi").waitFor({ state: 'detached' });
+    await shown(page).getByText("1 modification en attente d'envoi").waitFor({ state: 'detached' });
   });
 
   it("brings back as a conflict an edit another client saved over meanwhile, shows it with its values, and re-applies it", async () => {

@@ -14,7 +14,7 @@ import { cloudValves, demoAccountHeaders, simulatedValves, snack } from './suppo
 
 const session = phoneSessionForThisFile();
 const VERGER_NORD = 'C8:2B:96:A1:00:01';
-const WAITING_ONE = "1 modification(s) en attente d'envoi";
+const WAITING_ONE = "1 modification en attente d'envoi";
 const BANNER = /^Hors ligne : données du \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/;
 
 /** Turns the simulated phone's network off or on, as the /sim/ page does. */

@@ -9,7 +9,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { IonApp } from './platform/ui/ionic/ion_app';
 import { errorText, log } from './platform/log';
 import { installOfflineShell } from './platform/offline_shell';
-import { onNetworkBack } from './platform/network_back';
+import { defaultNetworkBack } from './platform/default_network_back';
 import { defaultTokenCopy } from './platform/default_token_copy';
 import type { TokenCopy } from './platform/token_copy';
 import './platform/safe_area.css';
@@ -134,7 +134,7 @@ function main(): void {
   }
   if (problem === null) forgetLeftTokenCopy(AppConfig.fromEnvironment().baseUrl);
   // edits kept on the phone with no network go to the cloud once it is back
-  if (problem === null) ApiService.instance.sender.start(onNetworkBack);
+  if (problem === null) ApiService.instance.watchNetwork(defaultNetworkBack());
   const page = problem === null ? <OrvalisApp /> : <ConfigurationErrorPage message={problem} />;
   // in development StrictMode mounts every screen twice, which shows what a screen fails to release
   createRoot(root).render(import.meta.env.DEV ? <StrictMode>{page}</StrictMode> : page);

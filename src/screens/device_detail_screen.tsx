@@ -41,6 +41,9 @@ import type { ScreenServices } from './screen_services';
 import { _ActionButton } from './widgets/action_button';
 import { BatteryTiles } from './widgets/battery_card';
 import { SyncButton } from './widgets/sync_button';
+import { waitingEntries, WaitingEdits } from './widgets/outbox_notice';
+import { readAgainWhenOnline, watchOutbox } from './outbox_watch';
+import { signInAgain } from './sign_out';
 
 export type DeviceDetailArgs = BTDevice;
 export type DeviceDetailScreenResult = void;
@@ -124,8 +127,18 @@ export class _DeviceDetailScreenState extends DeviceScreenState {
 
   override initState(): void {
     this._openLink();
+    watchOutbox(this, this._api);
+    // every read that gave the kept copy is made again once the network answers: the band goes with the last of them
+    readAgainWhenOnline(this, this._api, () => this._copyDates.oldest !== null, async () => {
+      await Promise.all([this._loadUnsyncedItems(), this._checkFirmwareUpdate()]);
+    });
     void this.run(() => this._loadUnsyncedItems(), '[SYNC] Erreur chargement éléments non synchronisés');
     void this.run(() => this._checkFirmwareUpdate(), '[OTA] Erreur');
+  }
+
+  /** This controller's edits that the cloud still lacks (what the controller lacks is `_unsyncedCount`). */
+  get _editsWaitingForCloud(): number {
+    return waitingEntries(this._api.outbox.current, this.device.btd_id).length;
   }
 
   protected override get _isHeaderLocked(): boolean {
@@ -249,9 +262,10 @@ export class _DeviceDetailScreenState extends DeviceScreenState {
   async _checkFirmwareUpdate(): Promise<void> {
     const { value: manifest, keptAt } = await this.wait(this._api.getLatestFirmwareInfoOrCopy(this.device.btd_type));
     const facts = manifestFacts(manifest);
+    // a fresh answer with nothing published is a fresh read all the same
+    this.setState(() => this._copyDates.note('firmware', keptAt));
     if (facts.version === null || facts.file === null) return;
     this.setState(() => {
-      this._copyDates.note('firmware', keptAt);
       this._latestVersion = facts.version;
       this._firmwareFile = facts.file;
       this._firmwareCrc32 = facts.crc32;
@@ -357,6 +371,11 @@ export class _DeviceDetailScreenState extends DeviceScreenState {
           <div className="orv-detail-body">
             {this._buildInfoToolsBar()}
             {this._buildBatteryCards()}
+            <WaitingEdits
+              count={this._editsWaitingForCloud}
+              expired={this._api.sender.expired}
+              onSignInAgain={() => void this.run(() => signInAgain(this.ui, this._api), '[SCREEN] Erreur reconnexion')}
+            />
             {!this._isConnected && this._countUnknown && <_SyncRequiredBox title={UNREADABLE_TITLE} line={unreadableText(this._unreadableKinds)} />}
             {!this._isConnected && !this._countUnknown && this._unsyncedCount > 0 && (
               <_SyncRequiredBox title="Synchronisation requise" line={waitingText(this._unsyncedCount)} />

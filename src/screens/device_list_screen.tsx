@@ -32,8 +32,8 @@ import { PopupMenu } from '../platform/ui/popup_menu';
 import { ScreenClosed, ScreenState } from '../platform/ui/screen_state';
 import { ORANGE, RED } from '../platform/ui/snack';
 import type { PopupMenuItem } from '../platform/ui/popup_menu';
-import { watchOutbox } from './outbox_watch';
-import { pendingCountText, waitingEntries } from './widgets/outbox_notice';
+import { readAgainWhenOnline, watchOutbox } from './outbox_watch';
+import { pendingCountText, waitingEntries, WaitingEdits } from './widgets/outbox_notice';
 import type { ScreenProps } from '../platform/ui/toolkit';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { routes } from '../routes';
@@ -41,7 +41,7 @@ import { ApiService } from '../services/api_service';
 import { BleService, BleStatus } from '../services/ble_service';
 import type { DiscoverySnapshot } from '../services/ble_service';
 import type { ScreenServices } from './screen_services';
-import { signOut } from './sign_out';
+import { signInAgain, signOut } from './sign_out';
 import { defaultTokenCopy } from '../platform/default_token_copy';
 import type { TokenCopy } from '../platform/token_copy';
 import { _DeviceCard, _FilterButton, _ViewModeButton, BleErrorDialogContent, bleErrorDialog } from './widgets/device_list_parts';
@@ -141,6 +141,13 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
 
   override initState(): void {
     watchOutbox(this, this._api);
+    // the band (or the failure shown in the list's place) goes once a read gives the cloud's list again
+    readAgainWhenOnline(
+      this,
+      this._api,
+      () => !this._loading && (this._keptAt !== null || this._errorText !== null),
+      () => this._loadDevices({ quiet: this._errorText === null }),
+    );
     void this.run(() => this._loadDevices(), 'Erreur chargement des équipements');
   }
 
@@ -151,17 +158,20 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
 
   // ---- devices ----
 
-  async _loadDevices(): Promise<void> {
-    this.setState(() => {
-      this._loading = true;
-      this._errorText = null;
-    });
+  /** `quiet`: a read again of the list shown, with no progress in its place, no scan, and no error for a failure. */
+  async _loadDevices({ quiet = false }: { quiet?: boolean } = {}): Promise<void> {
+    if (!quiet) {
+      this.setState(() => {
+        this._loading = true;
+        this._errorText = null;
+      });
+    }
     let devices: BTDevice[];
     let keptAt: Date | null;
     try {
       ({ value: devices, keptAt } = await this.wait(this._api.getDevicesOrCopy(this.installationId)));
     } catch (error) {
-      if (error instanceof ScreenClosed) throw error;
+      if (error instanceof ScreenClosed || quiet) throw error;
       this.setState(() => {
         this._errorText = errorText(error);
         this._loading = false;
@@ -175,7 +185,7 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
       this._loading = false;
     });
     void this.run(() => this._loadAllZones(), 'Erreur chargement des zones');
-    void this.run(() => this._startBleScan(), 'Erreur scan');
+    if (!quiet) void this.run(() => this._startBleScan(), 'Erreur scan');
   }
 
   _filteredDevices(): BTDevice[] {
@@ -353,8 +363,13 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
   }
 
   async _logout(): Promise<void> {
+    if (!(await this.wait(signOut(this.ui, this._api, { tokenCopy: this._tokenCopy })))) return;
     this._leaveScan();
-    await this.wait(signOut(this.ui, this._api, { tokenCopy: this._tokenCopy }));
+  }
+
+  async _signInAgain(): Promise<void> {
+    this._leaveScan();
+    await this.wait(signInAgain(this.ui, this._api, { tokenCopy: this._tokenCopy }));
   }
 
   _onMenuSelected(value: MenuChoice): void {
@@ -556,11 +571,27 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
             </>
           }
         />
-        <OfflineBanner keptAt={this._errorText === null ? this._keptAt : null} />
+        {this._buildUnderTitleBar()}
         <IonContent scrollY={!isMap} style={cssVars({ '--background': cssColor(AppColors.background) })}>
           {this._buildBody()}
         </IonContent>
       </IonPage>
+    );
+  }
+
+  /** The band while the list is the kept copy, and the edits the cloud still lacks. */
+  _buildUnderTitleBar(): ReactNode {
+    return (
+      <>
+        <OfflineBanner keptAt={this._errorText === null ? this._keptAt : null} />
+        <div className="orv-waiting-under-bar">
+          <WaitingEdits
+            count={waitingEntries(this._api.outbox.current).length}
+            expired={this._api.sender.expired}
+            onSignInAgain={() => void this.run(() => this._signInAgain(), 'Erreur reconnexion')}
+          />
+        </div>
+      </>
     );
   }
 

@@ -16,6 +16,7 @@ import { routes } from '../routes';
 import type { ApiService } from '../services/api_service';
 import { testClient } from '../services/api_service.testing';
 import { OutboxSender } from '../services/outbox_sender';
+import { PROBE_FIRST_MS } from '../services/network_watch';
 import { reapply } from '../services/outbox_reapply';
 import { syncAll } from './controller_sync';
 import { _EditProgramScreenState } from './edit_program_screen';
@@ -117,17 +118,16 @@ describe('an edit made with no network', () => {
 
     // killed, started again with no network
     const restarted = phone.start();
-    const sender = new OutboxSender(restarted);
-    sender.start();
+    const stop = restarted.watchNetwork();
     try {
-      await sender.flush();
+      await restarted.sender.flush();
       expect(await restarted.outbox.entries()).toMatchObject([{ item: { kind: 'program', id: program.btpg_id }, delivered: true }]);
-      // a retry while entries wait, once the network is back
+      // the cheap request tried while offline finds the network back
       phone.offline = false;
-      await vi.advanceTimersByTimeAsync(30_000);
+      await vi.advanceTimersByTimeAsync(PROBE_FIRST_MS);
       await vi.waitFor(async () => expect(await restarted.outbox.entries()).toHaveLength(0));
     } finally {
-      sender.stop();
+      stop();
     }
     expect(await firstProgram(restarted)).toMatchObject({ btpg_period: period, btpg_synchronized: true });
   });

@@ -28,6 +28,7 @@ import { COMMUNICATION_FAILED, shownError } from '../services/app_error';
 import type { ScreenServices } from './screen_services';
 import { readVoltReport, voltsToMillivolts } from './hyg_battery_report';
 import { DeviceScreenState } from './device_screen_state';
+import { readAgainWhenOnline } from './outbox_watch';
 import type { DeviceScreenProfile } from './device_screen_state';
 import { BatteryTiles } from './widgets/battery_card';
 import { SyncButton } from './widgets/sync_button';
@@ -78,6 +79,7 @@ export class _HygDetailScreenState extends DeviceScreenState {
   override initState(): void {
     this.takeSlot(slotOf(this._ble, 'onRawMessage'), (text: string) => this._parseRawData(text));
     this._openLink();
+    readAgainWhenOnline(this, this._api, () => this._copyDates.oldest !== null, () => this._loadUnsyncedItems());
     void this.run(() => this._loadUnsyncedItems(), '[SYNC] Erreur chargement éléments non synchronisés');
   }
 

@@ -15,10 +15,20 @@ import { SENT_WAITING_NETWORK, WAITING_NETWORK } from './widgets/outbox_notice';
 /** Redraws `state` on every change of the outbox while it is open, starting with the entries read from the store. */
 export function watchOutbox(state: ScreenState<unknown>, api: ApiService): void {
   state.own(api.outbox.subscribe(() => state.setState()));
+  state.own(api.sender.subscribe(() => state.setState()));
   void state.run(async () => {
     await api.outbox.entries();
     state.setState();
   }, '[OUTBOX] Lecture impossible');
+}
+
+/** Calls `reload` each time the network answers again while the screen shows a kept copy (`showsCopy`). */
+export function readAgainWhenOnline(state: ScreenState<unknown>, api: ApiService, showsCopy: () => boolean, reload: () => Promise<void>): void {
+  state.own(
+    api.network.subscribe((offline) => {
+      if (!offline && showsCopy()) void state.run(reload, '[API] Relecture impossible');
+    }),
+  );
 }
 
 /** The snack of an editor's save that waits in the outbox: `what` names the item ("Programme"). */

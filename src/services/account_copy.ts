@@ -37,6 +37,12 @@ export class AccountCopy {
     await this._kv.remove(COPY_ACCOUNT_KEY);
   }
 
+  /** Forgets the account without wiping its copy: nothing is read or kept until an account signs in. */
+  async forget(): Promise<void> {
+    await this._writes;
+    await this._kv.remove(COPY_ACCOUNT_KEY);
+  }
+
   /** Keeps `text` as the answer read now for `key`, behind the writes under way; never fails. */
   keep(key: string, text: string): void {
     const readAt = this._now();

@@ -61,6 +61,8 @@ import { COPY_ACCOUNT_KEY, TOKEN_KEY, USER_INSTALLATIONS_KEY, USER_IS_DELEGATE_K
 import { NetworkWatch } from './network_watch';
 import { Outbox } from './outbox';
 import { OutboxSender } from './outbox_sender';
+import type { OutboxRun } from './outbox_sender';
+import type { NetworkBackSource } from '../platform/network_back';
 import type { OutboxEntry, OutboxItem, QueuedRequest } from './outbox_entry';
 import { overlayDevices, overlayPorts, overlayPrograms, overlaySensors, overlaySettings, overlayZones } from './waiting_overlay';
 import type { PendingDelivery } from './delivery';
@@ -103,8 +105,12 @@ export class ApiService {
 
   readonly config: AppConfig;
   private _token: string | null = null;
-  /** Counts sign-ins and logouts, so a slow store read never overwrites a newer token. */
+  /**
+   * Counts sign-ins, logouts and token changes, so a slow store read never
+   * overwrites a newer token and an outbox run ends with its sign-in.
+   */
   private _tokenChanges = 0;
+  private readonly _signInListeners = new Set<() => void>();
   /** The last write or removal of the stored token; a store read waits for it. */
   private _tokenWrite: Promise<void> = Promise.resolve();
   private readonly _http: HttpClient;
@@ -158,12 +164,81 @@ export class ApiService {
       }
       if (typeof body.token !== 'string') throw new ApiError('Jeton absent de la réponse');
       if (typeof body.device_cookie === 'string') await this._deviceCookies.keep(email, body.device_cookie);
+      await this._switchAccount(isJsonObject(body.user) ? body.user : null);
       await this._storeToken(body.token);
-      if (isJsonObject(body.user)) await this._storeAccount(body.user);
+      this._tellSignIn();
       return { success: true, message: 'Connexion réussie' };
     } catch (error) {
       return { success: false, message: NETWORK_ERROR + causeText(error) };
     }
+  }
+
+  /**
+   * The account signing in becomes the outbox's and the kept copy's before its
+   * token is stored: the token of the account before goes first (a run under
+   * way ends with it), so that at no moment, even after a crash, one
+   * account's outbox stands beside another's token.
+   */
+  private async _switchAccount(user: JsonObject | null): Promise<void> {
+    this._token = null;
+    this._tokenChanges += 1;
+    await this._trackTokenWrite(this._secureStore.remove(TOKEN_KEY));
+    if (user !== null) await this._storeAccount(user);
+    else {
+      // an answer that does not name the account: nothing is queued or sent until one does
+      await this._copy.forget();
+      this.outbox.reset();
+    }
+  }
+
+  /** Raised by every sign-in, sign-out and change of the token. */
+  get signInGeneration(): number {
+    return this._tokenChanges;
+  }
+
+  /** Told after each sign-in and sign-out; gives the unsubscribe function. */
+  subscribeSignIn(listener: () => void): () => void {
+    this._signInListeners.add(listener);
+    return () => this._signInListeners.delete(listener);
+  }
+
+  private _tellSignIn(): void {
+    for (const listener of [...this._signInListeners]) listener();
+  }
+
+  /** The signed-in account and its token, read in one sign-in; null when either is missing or unreadable. */
+  async outboxRun(): Promise<OutboxRun | null> {
+    const generation = this._tokenChanges;
+    let token: string | null;
+    try {
+      token = await this._requestToken();
+    } catch (error) {
+      log(`[OUTBOX] Jeton illisible: ${errorText(error)}`);
+      return null;
+    }
+    const account = await this.outbox.account();
+    if (token === null || account === null || generation !== this._tokenChanges) return null;
+    return { account, token, generation };
+  }
+
+  /**
+   * Tries a cheap request while the network is missing, and at once when the
+   * phone says it has one again; every answer ends offline mode, the outbox
+   * then goes. Gives the function that stops it.
+   */
+  watchNetwork(networkBack?: NetworkBackSource): () => void {
+    // the platform's event goes to the probe: its answer, not the event, ends offline mode and starts the outbox
+    const stopProbing = this.network.watch(() => this._probe(), networkBack);
+    this.sender.start();
+    return () => {
+      stopProbing();
+      this.sender.stop();
+    };
+  }
+
+  /** The published controller manifest: small, without a token, answered by the service itself. */
+  private async _probe(): Promise<void> {
+    await this._watchedHttp.send({ method: 'GET', url: this.config.firmwareManifestUrl('VKR'), headers: {} });
   }
 
   async _storeToken(token: string): Promise<void> {
@@ -188,7 +263,12 @@ export class ApiService {
     return token !== null && token !== '';
   }
 
-  async logout(): Promise<void> {
+  /**
+   * Ends the sign-in. The account's outbox and kept copy are wiped, unless
+   * `keep`: a sign-in again after the service refused the token, whose edits
+   * are sent once the same account is back (another account never sees them).
+   */
+  async logout({ keep = false }: { keep?: boolean } = {}): Promise<void> {
     // the start-up gate read the token, so it is in memory
     const signedWith = this._token;
     this._token = null;
@@ -198,9 +278,14 @@ export class ApiService {
     await this._kv.remove(USER_TYPE_KEY);
     await this._kv.remove(USER_INSTALLATIONS_KEY);
     await this._kv.remove(USER_IS_DELEGATE_KEY);
-    await this._copy.signedOut();
-    // the account's outbox stays stored: its edits are sent once it signs in again
+    if (keep) await this._copy.forget();
+    else {
+      // nothing of the account stays readable on the phone: its waiting edits are given up
+      await this.outbox.wipe();
+      await this._copy.signedOut();
+    }
     this.outbox.reset();
+    this._tellSignIn();
   }
 
   /** Best effort: the service forgets the token; the logout on the phone neither waits for it nor fails with it. */
@@ -243,6 +328,7 @@ export class ApiService {
     await this._kv.setBool(USER_IS_DELEGATE_KEY, user.is_delegate === 1 || user.is_delegate === true);
     const account = user.id ?? user.email;
     if (typeof account === 'number' || typeof account === 'string') await this._copy.signedIn(String(account));
+    else await this._copy.forget();
     this.outbox.reset();
   }
 
@@ -588,7 +674,7 @@ export class ApiService {
   }
 
   private async _firmwareManifest(type: string): Promise<FirmwareManifest | null> {
-    const answer = await requestFirmwareManifest(this._http, this.config, type);
+    const answer = await requestFirmwareManifest(this._watchedHttp, this.config, type);
     if (answer === null) return null;
     this._copy.keep(this.config.firmwareManifestUrl(type), answer.text);
     return answer.manifest;
@@ -607,7 +693,7 @@ export class ApiService {
     expectedSize: number | null = null,
   ): Promise<string | null> {
     const download = { type, file, localPath, expectedSha256, expectedSize };
-    return downloadVerifiedFirmware(this._http, this._files, this.config, download, this._copy);
+    return downloadVerifiedFirmware(this._watchedHttp, this._files, this.config, download, this._copy);
   }
 
   /** The files where firmware downloads are written; the firmware update reads and deletes them there. */
@@ -666,31 +752,44 @@ export class ApiService {
     return token === null || token === '' ? null : token;
   }
 
-  private async _send(method: HttpMethod, path: string, options: RequestOptions): Promise<HttpResponse> {
-    try {
-      const response = await this._http.send(buildRequest(this.config.baseUrl, method, path, options));
-      this.network.answered();
-      return response;
-    } catch (error) {
-      if (isOffline(error)) this.network.unreachable();
-      throw error;
-    }
+  private _send(method: HttpMethod, path: string, options: RequestOptions): Promise<HttpResponse> {
+    return this._watchedHttp.send(buildRequest(this.config.baseUrl, method, path, options));
   }
+
+  /** The HTTP client that tells the network watch what each request met. */
+  private readonly _watchedHttp: HttpClient = {
+    send: async (request) => {
+      try {
+        const response = await this._http.send(request);
+        this.network.answered();
+        return response;
+      } catch (error) {
+        if (isOffline(error)) this.network.unreachable();
+        throw error;
+      }
+    },
+  };
 
   /** How an edit of `item` waits in this account's outbox when the network is missing. */
   pendingFor(item: OutboxItem, label: string, summary: string, deliveries: number | null = null): PendingDelivery {
     return { outbox: this.outbox, offline: () => this.network.offline, item, label, summary, deliveries };
   }
 
-  /** A write from the outbox, as it was queued: what the service made of it. */
-  async sendQueued(request: QueuedRequest): Promise<QueuedAnswer> {
-    const token = await this._requestToken();
+  /**
+   * A write from the outbox, as it was queued: what the service made of it.
+   * With `run`, it carries that run's token, and goes only while the sign-in
+   * the run began under is the current one (checked as it leaves).
+   */
+  async sendQueued(request: QueuedRequest, run?: OutboxRun): Promise<QueuedAnswer> {
+    const token = run === undefined ? await this._requestToken() : run.token;
     if (token === null) return { kind: 'failed' };
+    if (run !== undefined && run.generation !== this._tokenChanges) return { kind: 'ended' };
     try {
       const response = await this._send(request.method, request.path, { json: request.json, token });
       const body = decodeObject(response);
       if (isSuccess(response.status, body)) return { kind: 'done', body };
-      if (response.status >= 400 && response.status < 500 && response.status !== 401) {
+      if (response.status === 401) return { kind: 'expired' };
+      if (response.status >= 400 && response.status < 500) {
         return { kind: 'refused', status: response.status, message: messageOf(body, 'Refusé par le serveur') };
       }
       return { kind: 'failed' };

@@ -103,12 +103,12 @@ describe('login', () => {
     expect(secureStore.entries.size).toBe(0);
   });
 
-  it('reports a user type that is not text, with the token already stored', async () => {
+  it('reports a user type that is not text, and stores no token: the account is switched before the token is stored', async () => {
     const { api, kv } = clientAnswering(200, { success: true, token: 'tok-B', user: { type: 7 } });
     const result = await api.login('a@b.c', 'p');
     expect(result.success).toBe(false);
     expect(result.message).toBe('Erreur réseau: Type de compte illisible');
-    expect(await api.getStoredToken()).toBe('tok-B');
+    expect(await api.getStoredToken()).toBeNull();
     expect(kv.entries.has('user_type')).toBe(false);
   });
 

@@ -121,7 +121,11 @@ export type QueuedAnswer =
   /** The service answered with a 4xx status: the write can never go through as it is. */
   | { readonly kind: 'refused'; readonly status: number; readonly message: string }
   /** No token, a 5xx status or an answer that cannot be read: it may go through later. */
-  | { readonly kind: 'failed' };
+  | { readonly kind: 'failed' }
+  /** The service refused the token (401): the account must sign in again. */
+  | { readonly kind: 'expired' }
+  /** Not sent: the sign-in of the run it belonged to is over. */
+  | { readonly kind: 'ended' };
 
 export interface SensorChanges {
   name?: string;

@@ -131,8 +131,18 @@ class ScriptedPeer {
   readonly network = new NetworkWatch();
   readonly sent: QueuedRequest[] = [];
   answers: Array<QueuedAnswer | (() => Promise<QueuedAnswer>)> = [];
+  signInGeneration = 1;
 
   constructor(readonly outbox: Outbox) {}
+
+  async outboxRun() {
+    const account = await this.outbox.account();
+    return account === null ? null : { account, token: 'jeton', generation: this.signInGeneration };
+  }
+
+  subscribeSignIn(): () => void {
+    return () => {};
+  }
 
   async sendQueued(request: QueuedRequest): Promise<QueuedAnswer> {
     this.sent.push(request);
@@ -264,6 +274,49 @@ describe('the outbox sender', () => {
 
     sender.stop();
     expect(phone.networkBack).toBeNull();
+  });
+});
+
+describe('a run asked for during another, and a refused token', () => {
+  it('follows a run that stops, at once and not at the next retry', async () => {
+    vi.useFakeTimers();
+    const peer = new ScriptedPeer(outboxOf(new MemoryKeyValueStore()));
+    await peer.outbox.queue(edit(1, 'Haie', { delivered: false }));
+    const sender = new OutboxSender(peer);
+    peer.answers = [
+      async () => {
+        // the network comes back while this request fails for want of one
+        void sender.flush();
+        return { kind: 'offline' };
+      },
+      done({ revision: 5 }),
+    ];
+    await sender.flush();
+    expect(peer.sent).toHaveLength(2);
+    expect(await peer.outbox.entries()).toEqual([]);
+  });
+
+  it('keeps the entries on a refused token, tries no more under that sign-in, and sends them once the account signs in again', async () => {
+    vi.useFakeTimers();
+    const peer = new ScriptedPeer(outboxOf(new MemoryKeyValueStore()));
+    await peer.outbox.queue(edit(1, 'Haie', { delivered: false }));
+    await peer.outbox.queue(edit(2, 'Pommiers', { delivered: false }));
+    const sender = new OutboxSender(peer);
+    sender.start();
+    peer.answers = [{ kind: 'expired' }];
+    await sender.flush();
+    expect(sender.expired).toBe(true);
+    expect((await peer.outbox.entries()).map((e) => e.summary)).toEqual(['« Haie »', '« Pommiers »']);
+    await vi.advanceTimersByTimeAsync(RETRY_MS * 3);
+    await sender.flush();
+    expect(peer.sent).toHaveLength(1);
+
+    peer.signInGeneration += 1;
+    expect(sender.expired).toBe(false);
+    peer.answers = [done({ revision: 5 }), done({ revision: 5 })];
+    await sender.flush();
+    expect(await peer.outbox.entries()).toEqual([]);
+    sender.stop();
   });
 });
 

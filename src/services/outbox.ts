@@ -9,6 +9,10 @@
 // The entry keeps the revision and delivery count the first one named (the
 // cloud still holds what the first form was loaded from); a conflict stays as
 // it is until the user re-applies or drops it.
+//
+// A change may name the account it belongs to: a send run that began before
+// another account signed in still records what the cloud made of its write,
+// in its own account's stored list, and never in the list now shown.
 
 import type { KeyValueStore } from '../platform/kv_store';
 import { errorText, log } from '../platform/log';
@@ -40,6 +44,12 @@ export class Outbox {
   async entries(): Promise<readonly OutboxEntry[]> {
     await this._load();
     return this._entries;
+  }
+
+  /** The account whose entries these are; null when none is known. */
+  async account(): Promise<string | null> {
+    await this._load();
+    return this._account;
   }
 
   /** The entries as last read, without waiting: what a screen draws. */
@@ -80,13 +90,27 @@ export class Outbox {
     return (await this.entries()).find((e) => e.conflict === null && e.save !== null && sameItem(e.item, item));
   }
 
-  /** Replaces the entry `seq` with `change` of it; nothing when it is gone. */
-  async update(seq: number, change: (entry: OutboxEntry) => OutboxEntry): Promise<void> {
-    await this._change((entries) => ({ entries: entries.map((e) => (e.seq === seq ? { ...change(e), seq } : e)), result: null }));
+  /** Replaces the entry `seq` with `change` of it; nothing when it is gone. `account`: as for `remove`. */
+  async update(seq: number, change: (entry: OutboxEntry) => OutboxEntry, account?: string): Promise<void> {
+    await this._change((entries) => ({ entries: entries.map((e) => (e.seq === seq ? { ...change(e), seq } : e)), result: null }), account);
   }
 
-  async remove(seq: number): Promise<void> {
-    await this._change((entries) => ({ entries: entries.filter((e) => e.seq !== seq), result: null }));
+  /** `account`, when given: the change goes to that account's list, signed in or not. */
+  async remove(seq: number, account?: string): Promise<void> {
+    await this._change((entries) => ({ entries: entries.filter((e) => e.seq !== seq), result: null }), account);
+  }
+
+  /** Removes every entry of the signed-in account, from the store too: its edits are given up. */
+  async wipe(): Promise<void> {
+    const run = this._writes.then(async () => {
+      await this._load();
+      if (this._account === null) return;
+      await this._kv.remove(outboxKey(this._account));
+      this._entries = [];
+      this._tell();
+    });
+    this._writes = run.catch(() => undefined);
+    await run;
   }
 
   /** Forgets what was read: the next use reads the store for the account signed in then. */
@@ -97,9 +121,13 @@ export class Outbox {
     this._tell();
   }
 
-  private async _change<T>(apply: (entries: readonly OutboxEntry[]) => { entries: readonly OutboxEntry[]; result: T }): Promise<T | null> {
+  private async _change<T>(
+    apply: (entries: readonly OutboxEntry[]) => { entries: readonly OutboxEntry[]; result: T },
+    account?: string,
+  ): Promise<T | null> {
     const run = this._writes.then(async () => {
       await this._load();
+      if (account !== undefined && account !== this._account) return this._changeStored(account, apply);
       if (this._account === null) return null;
       const { entries, result } = apply(this._entries);
       await this._kv.setString(outboxKey(this._account), outboxText(entries));
@@ -111,17 +139,31 @@ export class Outbox {
     return run;
   }
 
+  /** A change of an account that is not the one signed in: its stored list only, when it still has one. */
+  private async _changeStored<T>(account: string, apply: (entries: readonly OutboxEntry[]) => { entries: readonly OutboxEntry[]; result: T }): Promise<T | null> {
+    const text = await this._kv.getString(outboxKey(account));
+    if (text === null) return null;
+    const { entries, result } = apply(entriesOf(text));
+    await this._kv.setString(outboxKey(account), outboxText(entries));
+    return result;
+  }
+
   private _load(): Promise<void> {
-    this._loaded ??= this._read();
+    if (this._loaded === null) {
+      const loading = this._read(() => this._loaded === loading);
+      this._loaded = loading;
+    }
     return this._loaded;
   }
 
-  private async _read(): Promise<void> {
+  /** `stillWanted` turns false once a reset came during the read: what it read is then another account's. */
+  private async _read(stillWanted: () => boolean): Promise<void> {
     const account = await this._accountOf();
+    const text = account === null ? null : await this._kv.getString(outboxKey(account));
+    const entries = account === null || text === null ? [] : await this._readable(account, text);
+    if (!stillWanted()) return this._load();
     this._account = account;
-    if (account === null) return;
-    const text = await this._kv.getString(outboxKey(account));
-    this._entries = text === null ? [] : await this._readable(account, text);
+    this._entries = entries;
     this._tell();
   }
 

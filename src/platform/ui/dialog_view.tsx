@@ -2,6 +2,7 @@
 // of text buttons.
 
 import type { ReactElement } from 'react';
+import { useEffect, useRef } from 'react';
 import { IonButton } from './ionic/ion_button';
 import { AppColors, cssColor, cssVars, darkShadeAgainst } from './colors';
 import { ModalFrame } from './modal_frame';
@@ -10,6 +11,20 @@ import type { DialogOptions } from './toolkit';
 export function DialogView(props: { options: DialogOptions<unknown>; close: (value?: unknown) => void }): ReactElement {
   const { options, close } = props;
   const dismissible = options.dismissible ?? true;
+  const defaultButton = useRef<HTMLIonButtonElement | null>(null);
+  // after the panel took the focus as it opened (a layout effect, which runs before this one)
+  useEffect(() => {
+    const button = defaultButton.current;
+    if (button === null) return;
+    let open = true;
+    // the button's own native button, inside its shadow root once it has drawn
+    void Promise.resolve(button.componentOnReady?.()).then(() => {
+      if (open) (button.shadowRoot?.querySelector('button') ?? button).focus();
+    });
+    return () => {
+      open = false;
+    };
+  }, []);
   return (
     <ModalFrame
       placement="centre"
@@ -25,6 +40,7 @@ export function DialogView(props: { options: DialogOptions<unknown>; close: (val
           {options.actions.map((action) => (
             <IonButton
               key={action.label}
+              ref={action.isDefault === true ? defaultButton : undefined}
               fill="clear"
               style={cssVars({ '--color': cssColor(darkShadeAgainst(action.color ?? AppColors.primary, AppColors.white)) })}
               onClick={() => close(action.value)}

@@ -44,6 +44,8 @@ export interface DialogAction<T> {
   readonly value: T;
   /** ARGB text colour of the button. */
   readonly color?: number;
+  /** The button that holds the focus when the dialog opens, so that Enter picks it. */
+  readonly isDefault?: boolean;
 }
 
 export interface DialogOptions<T> {

@@ -19,9 +19,19 @@ export const REFUSED_BY_SERVICE = 'Refusé par le serveur';
 /** The summary of a synchronisation's mark: it sent what the cloud held, no values of the phone's own. */
 export const SYNCED_FROM_SERVICE = 'les valeurs du serveur, envoyées par une synchronisation';
 
-/** "‹n› modification(s) en attente d'envoi". */
+/** "1 modification", "2 modifications". */
+export function modificationsText(count: number): string {
+  return `${count} modification${count >= 2 ? 's' : ''}`;
+}
+
+/** "‹n› modification(s) en attente d'envoi", agreed to the count. */
 export function pendingCountText(count: number): string {
-  return `${count} modification(s) en attente d'envoi`;
+  return `${modificationsText(count)} en attente d'envoi`;
+}
+
+/** What the count says once the service refused the token. */
+export function expiredText(count: number): string {
+  return `Connexion expirée : reconnectez-vous pour envoyer ${modificationsText(count)}`;
 }
 
 /** The entries that wait for the network (not the conflicts), of `deviceId` when given. */
@@ -72,6 +82,30 @@ export function PendingCount(props: { count: number }): ReactElement {
     <div className="orv-outbox-count" role="status">
       <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
       <span>{pendingCountText(props.count)}</span>
+    </div>
+  );
+}
+
+export interface WaitingEditsProps {
+  readonly count: number;
+  /** The service refused the token: the edits wait for the account to sign in again. */
+  readonly expired: boolean;
+  readonly onSignInAgain?: () => void;
+}
+
+/** The count of edits the cloud still lacks, or, once the token was refused, how to send them; nothing when none waits. */
+export function WaitingEdits(props: WaitingEditsProps): ReactNode {
+  if (props.count === 0) return null;
+  if (!props.expired) return <PendingCount count={props.count} />;
+  return (
+    <div className="orv-outbox-count orv-outbox-expired" role="alert">
+      <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+      <span>{expiredText(props.count)}</span>
+      {props.onSignInAgain !== undefined ? (
+        <IonButton size="small" color="primary" onClick={props.onSignInAgain}>
+          Se reconnecter
+        </IonButton>
+      ) : null}
     </div>
   );
 }
