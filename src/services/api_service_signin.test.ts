@@ -164,6 +164,18 @@ describe('the device cookie', () => {
     expect(capture.lines.join('\n')).not.toContain('cookie-');
   });
 
+  it('signs in without the pass when the secure store cannot be read, and logs no cookie', async () => {
+    const http = new ScriptedHttpClient(answering(200, { success: true, token: 'tok-B', device_cookie: 'cookie-neuf' }));
+    const { api, secureStore } = testClient(BASE, { http });
+    const reads = vi.spyOn(secureStore, 'get').mockRejectedValue(new Error('magasin verrouillé'));
+    const capture = captureLog({ silent: true });
+    const result = await api.login('a@b.c', 'p').finally(() => capture.stop());
+    reads.mockRestore();
+    expect(result.success).toBe(true);
+    expect(formOf(http.requests[0]?.body).device_cookie).toBeUndefined();
+    expect(capture.lines.join('\n')).not.toContain('cookie-neuf');
+  });
+
   it('keeps the cookie it had when a sign-in is refused', async () => {
     const http = new ScriptedHttpClient(answering(429, { success: false, message: 'Trop de tentatives de connexion. Réessayez dans 2 s.' }));
     const { api, secureStore } = testClient(BASE, { http });

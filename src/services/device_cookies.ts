@@ -3,8 +3,10 @@
 // the delay that others' failed guesses put on the e-mail. A cookie is a
 // secret like the token: kept in the secure store only, never logged. They
 // stay at logout (they name the device, not the session); each success swaps
-// the account's cookie for the new one.
+// the account's cookie for the new one. A store that cannot be read or
+// written costs the pass, never the sign-in.
 
+import { errorText, log } from '../platform/log';
 import type { SecureStore } from '../platform/secure_store';
 
 export const DEVICE_COOKIES_KEY = 'device_cookies';
@@ -31,18 +33,27 @@ function parsed(text: string | null): CookieMap {
 export class DeviceCookies {
   constructor(private readonly store: SecureStore) {}
 
-  /** The cookie this phone holds for the account of `email`, if any. */
+  /** The cookie this phone holds for the account of `email`; undefined when none, or when the store cannot be read. */
   async cookieFor(email: string): Promise<string | undefined> {
-    return parsed(await this.store.get(DEVICE_COOKIES_KEY))[accountKey(email)];
+    try {
+      return parsed(await this.store.get(DEVICE_COOKIES_KEY))[accountKey(email)];
+    } catch (error) {
+      log(`[API] Cookie d'appareil illisible: ${errorText(error)}`);
+      return undefined;
+    }
   }
 
-  /** Keeps `cookie` as the account's, newest last. */
+  /** Keeps `cookie` as the account's, newest last; a store that refuses it is logged (without the cookie). */
   async keep(email: string, cookie: string): Promise<void> {
-    const cookies = parsed(await this.store.get(DEVICE_COOKIES_KEY));
-    const key = accountKey(email);
-    delete cookies[key];
-    cookies[key] = cookie;
-    const kept = Object.entries(cookies).slice(-MAX_ACCOUNTS);
-    await this.store.set(DEVICE_COOKIES_KEY, JSON.stringify(Object.fromEntries(kept)));
+    try {
+      const cookies = parsed(await this.store.get(DEVICE_COOKIES_KEY));
+      const key = accountKey(email);
+      delete cookies[key];
+      cookies[key] = cookie;
+      const kept = Object.entries(cookies).slice(-MAX_ACCOUNTS);
+      await this.store.set(DEVICE_COOKIES_KEY, JSON.stringify(Object.fromEntries(kept)));
+    } catch (error) {
+      log(`[API] Cookie d'appareil non enregistré: ${errorText(error)}`);
+    }
   }
 }
