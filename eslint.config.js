@@ -161,7 +161,7 @@ export default tseslint.config(
   },
   {
     // the one logger and the command-line entry points may write to the console
-    files: ['src/platform/log.ts', 'scripts/**', 'bench/**', 'server/main.ts', 'server/serve.ts', 'server/service_start.ts', 'server/firmware_publish.ts', 'server/command_line.ts', 'server/account_create.ts', 'server/device_transfer.ts', 'server/account_revoke.ts', 'simulator/log.ts'],
+    files: ['src/platform/log.ts', 'scripts/**', 'bench/**', 'server/main.ts', 'server/serve.ts', 'server/service_start.ts', 'server/firmware_publish.ts', 'server/firmware_keygen.ts', 'server/command_line.ts', 'server/account_create.ts', 'server/device_transfer.ts', 'server/account_revoke.ts', 'simulator/log.ts'],
     rules: { 'no-console': 'off' },
   },
 );

@@ -1,7 +1,9 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firmwareKeysForBuild } from './scripts/firmware_build_keys';
+import { DEMO_FIRMWARE_KEY_FILE, demoFirmwareSigner } from './server/demo_firmware_key';
 
 // The toolkit's package declares no side-effect information, so the bundler
 // would keep every module of it that a module in use names (the whole index
@@ -41,13 +43,20 @@ export function offlineShell(): Plugin[] {
   });
 }
 
+/** The firmware keys the app trusts: VITE_ORVALIS_FIRMWARE_KEYS, else this machine's demo key (made when missing). */
+function firmwareKeys(mode: string): string {
+  const given = loadEnv(mode, process.cwd(), 'VITE_').VITE_ORVALIS_FIRMWARE_KEYS ?? '';
+  return firmwareKeysForBuild(given, () => demoFirmwareSigner().publicKey, (line) => process.stderr.write(`${line} (${DEMO_FIRMWARE_KEY_FILE})\n`));
+}
+
 // Relative asset addresses: the same build is served under /app/ by the cloud
 // service and from the root of the native shell. The manifest (dist/.vite/)
 // lets the bundle benchmark tell each screen's chunk.
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [react(), offlineShell()],
   base: './',
+  define: { 'import.meta.env.VITE_ORVALIS_FIRMWARE_KEYS': JSON.stringify(firmwareKeys(mode)) },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000, manifest: true, rolldownOptions: { treeshake } },
-});
+}));

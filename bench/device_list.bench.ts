@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { JSDOM } from 'jsdom';
 import { goal } from './goals';
+import { timeTapRedraws } from './tap_timing';
 import { report } from './timing';
 
 const DEVICES = 500;
@@ -27,6 +28,13 @@ function medianMs(runs: number, body: (run: number) => void): number {
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)] ?? 0;
 }
+
+/** Style sheets load as empty modules here: the bundler handles them in the application. */
+export const CSS_AS_EMPTY =
+  'data:text/javascript,' +
+  encodeURIComponent(
+    'export async function load(url, context, next) { return url.endsWith(".css") ? { format: "module", source: "", shortCircuit: true } : next(url, context); }',
+  );
 
 export async function run(): Promise<void> {
   // style sheets load as empty modules: the runner (run.ts) registers that loader
@@ -148,23 +156,9 @@ async function drawInChromium(): Promise<void> {
     await shown.getByText('Domaine des Tilleuls').click();
     await shown.getByText(`Tous(${DEVICES})`).waitFor({ timeout: 30_000 });
     await shown.locator('.orv-device-card').first().waitFor();
-    const times = await page.evaluate(async (runs) => {
-      const filters = [...document.querySelectorAll<HTMLButtonElement>('.orv-route:not([hidden]) .orv-filter-button')];
-      const [all, , sensors] = filters;
-      const measured: number[] = [];
-      for (let run = 0; run < runs; run += 1) {
-        sensors!.click();
-        await new Promise((resolve) => setTimeout(resolve, 30));
-        const start = performance.now();
-        all!.click();
-        // React applies a tap's update before the next task; reading a size then lays the page out
-        await Promise.resolve();
-        document.body.getBoundingClientRect();
-        measured.push(performance.now() - start);
-        await new Promise((resolve) => setTimeout(resolve, 30));
-      }
-      return measured;
-    }, 15);
+    const selector = '.orv-route:not([hidden]) .orv-filter-button';
+    // from "Capteurs" (one card) back to "Tous"
+    const times = await timeTapRedraws(page, { away: { selector, index: 2 }, back: { selector, index: 0 }, runs: 15, settleMs: 30 });
     const cards = await shown.locator('.orv-device-card').count();
     const sorted = [...times].sort((x, y) => x - y);
     const median = sorted[Math.floor(sorted.length / 2)] ?? 0;

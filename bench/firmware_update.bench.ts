@@ -7,7 +7,7 @@
 import { startServer } from '../server/app';
 import { demoSettings } from '../server/demo_settings';
 import { publishFirmware } from '../server/firmware_store';
-import { CHEAP_COST } from '../server/test_support';
+import { CHEAP_COST, testSigner } from '../server/test_support';
 import { buildFirmwareImage } from '../shared/firmware_image';
 import { VkrDevice } from '../simulator/vkr_device';
 import { InProcessTransport } from '../src/platform/ble/in_process_transport.testing';
@@ -42,12 +42,13 @@ function whenDrawn(ui: RecordingUi, done: () => boolean): Promise<void> {
 
 export async function run(): Promise<void> {
   const capture = captureLog({ silent: true });
-  const server = await startServer({ port: 0, databaseFile: ':memory:', demo: true, demoPasswordCost: CHEAP_COST, log: () => {} });
+  const signer = testSigner();
+  const server = await startServer({ port: 0, databaseFile: ':memory:', demo: true, demoPasswordCost: CHEAP_COST, demoFirmwareSigner: signer, log: () => {} });
   const vkr = new VkrDevice({ mac: MAC, name: 'VKR_A10001', firmware: '1.4.2' });
   try {
     const image = buildFirmwareImage(VERSION, IMAGE_BYTES - 5 - VERSION.length);
-    await publishFirmware(server.app.db, { type: 'VKR', version: VERSION, image, file: `vkr-${VERSION}.bin` });
-    const client = testClient(server.url);
+    await publishFirmware(server.app.db, { type: 'VKR', version: VERSION, image, file: `vkr-${VERSION}.bin`, signer });
+    const client = testClient(server.url, { firmwareKeys: [signer.publicKey] });
     const demo = demoSettings();
     await client.api.login(demo.email, demo.password);
     const device = (await client.api.getDevices(null)).find((candidate) => candidate.btd_mac === MAC);

@@ -17,6 +17,7 @@ import { DEFAULT_PASSWORD_CHECK_BOUNDS } from '../server/password_gate';
 import type { PasswordCheckBounds } from '../server/password_gate';
 import { hashPassword } from '../server/passwords';
 import { goal } from './goals';
+import { testSigner } from '../server/test_support';
 import { report } from './timing';
 
 const ADDRESSES = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'];
@@ -59,7 +60,7 @@ const threadPool = Number(process.env.UV_THREADPOOL_SIZE ?? 4);
 async function burst(label: string, bounds: PasswordCheckBounds, bounded: boolean): Promise<void> {
   const server = await startServer({ port: 0, databaseFile: ':memory:', log: () => {}, passwordChecks: bounds });
   try {
-    await ensureDemoFirmware(server.app.db);
+    await ensureDemoFirmware(server.app.db, testSigner());
     const alone: number[] = [];
     for (let i = 0; i < 50; i += 1) alone.push(await manifestMs(server.url));
     global.gc?.();

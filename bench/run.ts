@@ -26,13 +26,9 @@ interface Outcome {
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-/** Style sheets load as empty modules here: the bundler handles them in the application. */
-const CSS_AS_EMPTY =
-  'data:text/javascript,' +
-  encodeURIComponent('export async function load(url, context, next) { return url.endsWith(".css") ? { format: "module", source: "", shortCircuit: true } : next(url, context); }');
-
 async function runOne(file: string): Promise<void> {
-  register(CSS_AS_EMPTY);
+  // screens import their style sheets for the bundler; Node has no loader for them
+  register(pathToFileURL(join(here, 'style_sheet_hooks.mjs')).href);
   const module = (await import(pathToFileURL(join(here, file)).href)) as BenchModule;
   await module.run();
 }

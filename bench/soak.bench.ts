@@ -15,7 +15,7 @@ import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import { publishFirmware } from '../server/firmware_store';
 import type { Database } from '../server/schema';
-import { POSTGRES_TEST_URL } from '../server/test_support';
+import { POSTGRES_TEST_URL, testSigner } from '../server/test_support';
 import { buildFirmwareImage } from '../shared/firmware_image';
 import { goal } from './goals';
 import { percentile, processes, rssOf, seed, tokenFor } from './scale_support';
@@ -102,7 +102,7 @@ export async function run(): Promise<void> {
   try {
     const seeded = await seed(target.db);
     const image = 'vkr-9.0.0.bin';
-    await publishFirmware(target.db, { type: 'VKR', version: '9.0.0', image: buildFirmwareImage('9.0.0', 64 * 1024), file: image });
+    await publishFirmware(target.db, { type: 'VKR', version: '9.0.0', image: buildFirmwareImage('9.0.0', 64 * 1024), file: image, signer: testSigner() });
     const users = await writers(target.db, target.urls[0]!, seeded.small.slice(0, CLIENTS));
     signInEmails = seeded.small.slice(CLIENTS).map((account) => account.email);
     const live = [true, true];

@@ -131,6 +131,23 @@ describe('accessibility audit', () => {
     await audit(page, 'controller settings');
   });
 
+  it('planner: the week, a tapped run, and its list view', async () => {
+    const page = await service.newPage();
+    await openDemoDevice(page, service.url, 'Verger nord');
+    await shown(page).locator('[data-state="connected"]').waitFor({ timeout: 20_000 });
+    await page.getByRole('dialog').getByRole('button', { name: 'Annuler' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await shown(page).getByText('Planning', { exact: true }).click();
+    await shown(page).getByTestId('day-0').locator('.orv-planner-bar').first().waitFor();
+    await audit(page, 'planner');
+    await shown(page).getByTestId('day-0').locator('.orv-planner-bar').first().click();
+    await shown(page).getByTestId('run-detail').waitFor();
+    await audit(page, 'planner, tapped run');
+    await shown(page).getByRole('button', { name: 'Liste' }).click();
+    await shown(page).getByTestId('run-list').waitFor();
+    await audit(page, 'planner list view');
+  });
+
   it('sensor unit screens: detail, probe list, probe editor', async () => {
     const page = await service.newPage();
     await openDemoDevice(page, service.url, 'Sondes verger');

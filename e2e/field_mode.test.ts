@@ -3,7 +3,9 @@
 // simulated controller, the editor shows the count of edits waiting to be
 // sent, and once the API answers again the cloud holds the edit flagged
 // synchronised. An edit that another client made in between comes back as a
-// conflict, re-applied from the editor.
+// conflict, re-applied from the editor. Two edits of one program with the
+// network cut build on each other: both reach the controller, the cloud and
+// the journal.
 
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -26,6 +28,27 @@ async function cloud() {
   const controller = (await api.getDevices()).find((device) => device.btd_mac === VERGER_NORD);
   if (controller === undefined) throw new Error('Verger nord is missing at the cloud service');
   return { api, controller, settings: () => api.readDeviceSettings(controller.btd_id) };
+}
+
+interface SimulatedProgram {
+  id: number;
+  duration: number;
+  days: string;
+}
+
+async function simulatedProgram(number: number): Promise<SimulatedProgram | null> {
+  const body = (await (await fetch(`${session.url}/sim/devices`)).json()) as { devices: { mac: string; programs: SimulatedProgram[] }[] };
+  return body.devices.find((device) => device.mac === VERGER_NORD)?.programs.find((program) => program.id === number) ?? null;
+}
+
+/** Turns the simulated phone's network off or on, as the /sim/ page's "Réseau coupé" does. */
+async function cutNetwork(networkCut: boolean): Promise<void> {
+  const answer = await fetch(`${session.url}/sim/phone`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: session.url },
+    body: JSON.stringify({ networkCut }),
+  });
+  expect(answer.status).toBe(200);
 }
 
 async function simulatedLatch(): Promise<number | null> {
@@ -113,6 +136,26 @@ describe('field mode', () => {
     await shown(page).getByText("1 modification en attente d'envoi").waitFor({ state: 'detached' });
   });
 
+  it('keeps as a conflict, unsent, an edit whose save went out unanswered more than 6 days ago, with its values and both choices', async () => {
+    const page = await session.newPage();
+    await page.clock.install();
+    const { cut, latch } = await latchEditedWithApiCut(page, 50);
+    const before = await (await cloud()).settings();
+
+    await page.clock.setSystemTime(Date.now() + 6 * 24 * 60 * 60 * 1000 + 120_000);
+    cut.on = false;
+    await back(page);
+    await shown(page).getByText('Paramètres').click();
+    const conflict = shown(page).locator('.orv-outbox-conflict');
+    await conflict.waitFor({ timeout: 15_000 });
+    await expect.poll(() => conflict.textContent()).toContain('Envoyé il y a plus de 6 jours sans réponse du service');
+    await expect.poll(() => conflict.textContent()).toContain(`impulsion ${latch} ms`);
+    await conflict.getByRole('button', { name: 'Abandonner' }).waitFor();
+    await conflict.getByRole('button', { name: 'Réappliquer' }).waitFor();
+    expect((await (await cloud()).settings()).revision).toBe(before.revision);
+    await screenshot(page, 'field-04-settings-too-old');
+  });
+
   it("brings back as a conflict an edit another client saved over meanwhile, shows it with its values, and re-applies it", async () => {
     const page = await session.newPage();
     const { cut, latch: mine } = await latchEditedWithApiCut(page, 40);
@@ -137,5 +180,57 @@ describe('field mode', () => {
     await conflict.waitFor({ state: 'detached' });
     expect(await other.settings()).toMatchObject({ latchDuration: mine, synchronized: true });
     await expect.poll(simulatedLatch).toBe(mine);
+  });
+
+  it('builds a second edit of a program on the first with the network cut: the controller, the cloud and the journal hold both', async () => {
+    const page = await session.newPage();
+    await signInLocal(page, session.url, 'Domaine des Tilleuls');
+    await openConnectedController(page, 'Verger nord');
+    await shown(page).getByText('Programmes').click();
+    const card = shown(page).locator('.orv-program-card', { hasText: 'Brumisation serre' });
+    await expect.poll(() => card.textContent()).toContain('5 min');
+    const duration = shown(page).getByTestId('value-durée totale');
+
+    await cutNetwork(true);
+    try {
+      await card.click();
+      await expect.poll(() => duration.textContent()).toBe('5 min');
+      await shown(page).getByRole('button', { name: 'Augmenter durée totale' }).click();
+      await expect.poll(() => duration.textContent()).toBe('6 min');
+      await shown(page).locator('.orv-save-button').click();
+      await snack(page, "Programme : envoyé à l'appareil, en attente du réseau").waitFor();
+      await expect.poll(() => card.textContent()).toMatch(/en attente d'envoi.*6 min/);
+      await screenshot(page, 'field-04-program-list-waiting');
+
+      await card.click();
+      await expect.poll(() => duration.textContent()).toBe('6 min');
+      await shown(page).getByRole('button', { name: 'dimanche' }).click();
+      await shown(page).locator('.orv-save-button').click();
+      await snack(page, "Programme : envoyé à l'appareil, en attente du réseau").waitFor();
+      await expect.poll(() => simulatedProgram(3)).toMatchObject({ duration: 360, days: '1111110' });
+      await expect.poll(() => card.textContent()).toMatch(/en attente d'envoi.*6 min/);
+    } finally {
+      await cutNetwork(false);
+    }
+
+    // the network back: the controller home reads its counts again, is answered, and the outbox goes
+    await back(page);
+    const { api, controller } = await cloud();
+    const atCloud = async () => (await api.getPrograms(controller.btd_id)).find((program) => program.btpg_number === 3);
+    await expect.poll(atCloud, { timeout: 20_000 }).toMatchObject({ btpg_duration: 360, btpg_sunday: false, btpg_synchronized: true });
+    expect(await simulatedProgram(3)).toMatchObject({ duration: 360, days: '1111110' });
+
+    await shown(page).getByText('Programmes').click();
+    await expect.poll(() => card.textContent()).toContain('6 min');
+    expect(await card.textContent()).not.toContain("en attente d'envoi");
+    await snack(page, /en attente du réseau/).waitFor({ state: 'detached' });
+    await screenshot(page, 'field-05-program-list-delivered');
+    await back(page);
+
+    await shown(page).getByText('Historiques', { exact: true }).click();
+    // the first save went out unanswered, so it may have been applied: it went again first, under its key, then the second
+    const edits = shown(page).locator('.orv-journal-entry').filter({ hasText: 'Modification : Programme 3' });
+    await edits.filter({ hasText: 'Durée : 5 → 6 min' }).first().waitFor({ timeout: 10_000 });
+    await edits.filter({ hasText: 'Dimanche : oui → non' }).first().waitFor();
   });
 });

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { screenshot } from './support/browser';
 import { phoneSessionForThisFile } from './support/phone_session';
 import { openInstallation, shownScreen as shown, signInAt } from './support/app_steps';
-import { cloudValves, demoAccountHeaders, simulatedValves, snack } from './support/controller_pages';
+import { cloudValves, demoAccountHeaders, setNetworkCut, simulatedValves, snack } from './support/controller_pages';
 
 const session = phoneSessionForThisFile();
 const VERGER_NORD = 'C8:2B:96:A1:00:01';
@@ -18,13 +18,8 @@ const WAITING_ONE = "1 modification en attente d'envoi";
 const BANNER = /^Hors ligne : données du \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/;
 
 /** Turns the simulated phone's network off or on, as the /sim/ page does. */
-async function cutNetwork(networkCut: boolean): Promise<void> {
-  const answer = await fetch(`${session.url}/sim/phone`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', origin: session.url },
-    body: JSON.stringify({ networkCut }),
-  });
-  expect(answer.status).toBe(200);
+function cutNetwork(networkCut: boolean): Promise<void> {
+  return setNetworkCut(session.url, networkCut);
 }
 
 async function expectBanner(page: Page): Promise<void> {

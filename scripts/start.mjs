@@ -4,6 +4,10 @@
 // demo sign-in. `npm start -- --no-build` reuses the last build in dist/.
 // A port already taken (a service started before, still running) stops it
 // before anything is built: a build would replace dist/ under that service.
+// The build trusts the demo's firmware key (data/demo_firmware_key.pem, made
+// by the build when missing) and the service signs the demo firmware with it;
+// without that file a build is made even with --no-build, so that the app and
+// the service hold the same key.
 
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -43,7 +47,8 @@ if (address !== null) {
   }
 }
 
-if (!skipBuild || !existsSync(join('dist', 'index.html'))) {
+const demoKey = join('data', 'demo_firmware_key.pem');
+if (!skipBuild || !existsSync(join('dist', 'index.html')) || !existsSync(demoKey)) {
   console.log('Construction de l’application…');
   // these machines reach no tile service: the demo's maps use the service's placeholder tiles
   const env = {

@@ -17,13 +17,17 @@ import { badAddressAnswer, clientErrorAnswer } from './early_answers';
 import { DEFAULT_ENROLMENT_LIMITS } from './enrolment_limit';
 import type { EnrolmentLimits } from './enrolment_limit';
 import { ensureDemoFirmware, isDatabaseEmpty, seedDemo } from './demo_seed';
+import { newSigningKey, signerOf } from './firmware_signing';
+import type { ManifestSigner } from './firmware_signing';
 import { accountDigest } from './log_digest';
 import { markNoStore } from './no_store';
 import { NATIVE_APP_ORIGINS, registerNativeOrigins } from './native_origins';
 import { isLoopbackAddress } from './own_origin';
 import { DEFAULT_PASSWORD_CHECK_BOUNDS, PasswordCheckGate } from './password_gate';
 import type { PasswordCheckBounds } from './password_gate';
+import { DEFAULT_KEY_KEEPING_DAYS, keyPurgeRound, WriteKeys } from './idempotency';
 import { DEFAULT_JOURNAL_RETENTION_DAYS, JournalRetention } from './journal_retention';
+import { PeriodicPurge } from './periodic_purge';
 import type { ReportLimit } from './journal_reports';
 import { LoginLimiter } from './rate_limit';
 import { ResponseCache } from './response_cache';
@@ -59,6 +63,8 @@ export interface ServerOptions {
   trustedProxies?: readonly string[];
   demo?: boolean; // seed the demo data when the database is new
   demoPasswordCost?: ScryptCost; // tests only: a low scrypt cost for the demo accounts, so a test signs in in milliseconds
+  /** Signs the demo's firmware; a key made for this run when not given (then no build of the app knows it). */
+  demoFirmwareSigner?: ManifestSigner;
   appDir?: string; // the built app (dist/) served under /app/ ; '/' is the web application
   simDevices?: HostedDevice[]; // when given: /sim/ page, WebSocket host at /sim/ble, and the meta tag in /app/index.html
   tokenTtlDays?: number; // default 30
@@ -74,6 +80,10 @@ export interface ServerOptions {
   logKey?: string;
   /** Origins of the map tile servers the app loads, allowed by the content security policy. */
   tileOrigins?: readonly string[];
+  /** Days a retried write's key is kept; default 7. */
+  idempotencyKeyDays?: number;
+  /** The service's clock for the keys of retried writes; tests give their own. */
+  now?: () => number;
   /** Days a journal entry is kept; default 400. */
   journalRetentionDays?: number;
   /** Events an account may report per window; default 120 per 10 minutes. */
@@ -229,7 +239,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         await seedDemo(opened.db, options.demoPasswordCost);
         log('[SERVER] données de démonstration créées');
       }
-      await ensureDemoFirmware(opened.db);
+      await ensureDemoFirmware(opened.db, options.demoFirmwareSigner ?? signerOf(newSigningKey()));
     }
     const ctx: ServiceContext = {
       db: opened.db,
@@ -240,13 +250,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       passwordGate: new PasswordCheckGate(options.passwordChecks ?? DEFAULT_PASSWORD_CHECK_BOUNDS),
       enrolmentLimits: options.enrolmentLimits ?? DEFAULT_ENROLMENT_LIMITS,
       accountDigest: accountDigest(options.logKey),
+      writeKeys: new WriteKeys(options.idempotencyKeyDays ?? DEFAULT_KEY_KEEPING_DAYS, options.now),
     };
     app = await buildApp(ctx, options);
     const retention = new JournalRetention(opened.db, options.journalRetentionDays ?? DEFAULT_JOURNAL_RETENTION_DAYS, log);
+    const keyPurge = new PeriodicPurge(keyPurgeRound(opened.db, ctx.writeKeys.keepDays), '[KEYS] purge impossible', log, options.now);
     retention.tick();
-    app.addHook('onResponse', async () => retention.tick());
+    keyPurge.tick();
+    app.addHook('onResponse', async () => {
+      retention.tick();
+      keyPurge.tick();
+    });
     app.addHook('onClose', async () => {
       await retention.stop();
+      await keyPurge.stop();
       await opened.close();
     });
     await app.listen({ host, port: options.port ?? 0 });

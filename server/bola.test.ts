@@ -165,7 +165,7 @@ describe('a delegate account', () => {
     expect((await asDelegate.get(`/mobile/devices.php?installation_id=${second.id}`)).status).toBe(404);
   });
 
-  it('sees no facts of a probe in the owner’s other installation, and saves its valve unchanged', async () => {
+  it('sees of a probe in the owner’s other installation only what the valve’s command carries, and saves its valve unchanged', async () => {
     const db = server.app.db;
     const owner = await seedAccount(db, 'proprietaire2@orvalis.test');
     const second = await db.insertInto('installations').values({ user_id: owner.userId, nom: 'Autre', ville: null, created_at: 0 }).returning('id').executeTakeFirstOrThrow();
@@ -180,10 +180,15 @@ describe('a delegate account', () => {
     const valve = async (api: Client) =>
       ((await api.get(`/mobile/ports.php?device_id=${owner.vkrId}`)).body.ports as Valve[]).find((p) => p.btp_id === owner.portIds[0]!)!;
 
-    expect(await valve(asDelegate)).toMatchObject({ btp_FK_sensor: null, sensor_device_mac: null, sensor_number: null });
+    // the unit's address and the probe's number, as the owner's command would carry them; not the probe's id
+    const ownerView = await valve(asOwner);
+    expect(ownerView).toMatchObject({ btp_FK_sensor: owner.sensorIds[1]!, sensor_number: 2 });
+    expect(ownerView.sensor_device_mac).toMatch(/^AA:BB:CC:DD:/);
+    expect(await valve(asDelegate)).toMatchObject({ btp_FK_sensor: null, sensor_device_mac: ownerView.sensor_device_mac, sensor_number: 2 });
     expect(JSON.stringify(await valve(asDelegate))).not.toContain(`"btp_FK_sensor":${owner.sensorIds[1]!}`);
-    expect(await valve(asOwner)).toMatchObject({ btp_FK_sensor: owner.sensorIds[1]!, sensor_number: 2 });
-    expect((await valve(asOwner)).sensor_device_mac).toMatch(/^AA:BB:CC:DD:/);
+    // and nothing else of the probe or its unit
+    expect(((await asDelegate.get('/mobile/sensors.php')).body.sensors as { bts_id: number }[]).map((s) => s.bts_id)).not.toContain(owner.sensorIds[1]!);
+    expect((await asDelegate.get(`/mobile/device_journal.php?device_id=${owner.hygId}`)).status).toBe(404);
 
     const edit = { port_id: owner.portIds[0]!, name: 'Haie', active: true, program_id: null, sensor_id: owner.sensorIds[1]!, launchers: [] };
     const { sensor_id: _left, ...withoutProbe } = edit;

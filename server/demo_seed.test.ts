@@ -6,10 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DEVICES } from '../simulator/demo_devices';
+import { buildFirmwareImage } from '../shared/firmware_image';
 import { startServer } from './app';
+import { ensureDemoFirmware } from './demo_seed';
 import { demoSettings } from './demo_settings';
+import { publishFirmware, readManifest } from './firmware_store';
 import type { TestServer } from './test_support';
-import { client, login, loginForm, startTestServer } from './test_support';
+import { client, login, loginForm, openTestDatabase, startTestServer, testSigner } from './test_support';
 
 let dir: string;
 let server: TestServer;
@@ -74,5 +77,30 @@ describe('the demo data', () => {
     const devices = (await api2.get('/mobile/devices.php')).body.devices as { btd_name: string }[];
     expect(devices.map((d) => d.btd_name)).toContain('Renommé avant redémarrage');
     expect(devices).toHaveLength(5);
+  });
+});
+
+describe('the demo firmware signature', () => {
+  it('signs the demo firmware again under a new demo key, and leaves a firmware published by someone else', async () => {
+    const opened = await openTestDatabase();
+    try {
+      const first = testSigner();
+      await ensureDemoFirmware(opened.db, first);
+      const signedFirst = await readManifest(opened.db, 'VKR');
+      expect(signedFirst?.signature_key).toBe(first.publicKey);
+      await ensureDemoFirmware(opened.db, first);
+      expect(await readManifest(opened.db, 'VKR')).toEqual(signedFirst);
+
+      const second = testSigner();
+      await ensureDemoFirmware(opened.db, second);
+      expect((await readManifest(opened.db, 'VKR'))?.signature_key).toBe(second.publicKey);
+
+      const release = testSigner();
+      await publishFirmware(opened.db, { type: 'VKR', version: '3.0.0', image: buildFirmwareImage('3.0.0', 64), file: 'vkr-3.0.0.bin', signer: release });
+      await ensureDemoFirmware(opened.db, second);
+      expect(await readManifest(opened.db, 'VKR')).toMatchObject({ version: '3.0.0', signature_key: release.publicKey });
+    } finally {
+      await opened.close();
+    }
   });
 });

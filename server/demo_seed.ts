@@ -3,12 +3,14 @@
 // the simulated devices, a delegate account working on one of them, valves
 // with start times, programs of both schedule types, probes, settings, zones
 // around the default map centre, and a few items waiting to be sent; and a
-// published controller firmware newer than the devices run.
+// published controller firmware newer than the devices run, signed with the
+// demo's own key (made on this machine, never committed).
 
 import type { Kysely } from 'kysely';
 import { buildFirmwareImage } from '../shared/firmware_image';
 import { createDevice } from './device_store';
 import { demoSettings } from './demo_settings';
+import type { ManifestSigner } from './firmware_signing';
 import { publishFirmware, readManifest } from './firmware_store';
 import { DEFAULT_SCRYPT_COST, hashPassword } from './passwords';
 import type { ScryptCost } from './passwords';
@@ -188,13 +190,22 @@ export async function seedDemo(db: Kysely<Database>, passwordCost: ScryptCost = 
   await addZone(db, ports3[1]!, '#E91E63', square(-0.0024, -0.0015, 0.0004));
 }
 
-/** Publishes the demo's newer controller firmware unless one is already published. */
-export async function ensureDemoFirmware(db: Kysely<Database>): Promise<void> {
-  if ((await readManifest(db, 'VKR')) !== null) return;
+/**
+ * Publishes the demo's newer controller firmware, signed by `signer`, unless
+ * it is published already with that key. A manifest of another firmware is
+ * left as it is; the demo's own one, unsigned or signed by an earlier demo
+ * key, is signed again.
+ */
+export async function ensureDemoFirmware(db: Kysely<Database>, signer: ManifestSigner): Promise<void> {
+  const published = await readManifest(db, 'VKR');
+  const file = `vkr-${DEMO_FIRMWARE_VERSION}.bin`;
+  const isDemoFirmware = published !== null && published.version === DEMO_FIRMWARE_VERSION && published.file === file;
+  if (published !== null && (!isDemoFirmware || published.signature_key === signer.publicKey)) return;
   await publishFirmware(db, {
     type: 'VKR',
     version: DEMO_FIRMWARE_VERSION,
     image: buildFirmwareImage(DEMO_FIRMWARE_VERSION, DEMO_FIRMWARE_PAYLOAD),
-    file: `vkr-${DEMO_FIRMWARE_VERSION}.bin`,
+    file,
+    signer,
   });
 }

@@ -1,18 +1,24 @@
-// Command line: publishes a firmware image for one device type.
+// Command line: publishes a firmware image for one device type, signed.
 //
-//   npm run firmware:publish -- --type VKR --version 2.1.0 [--db fichier|postgres://…] [--file name.bin] <image>
+//   npm run firmware:publish -- --type VKR --version 2.1.0 --key clé.pem [--allow-downgrade]
+//                               [--db fichier|postgres://…] [--file name.bin] <image>
 //
 // Stores the image in the service's database and makes it the type's release,
-// with its version, file name, CRC-32 and SHA-256; every instance of the
-// service serves it at once. The database is --db, else ORVALIS_DATABASE_URL,
-// else ORVALIS_DB. The work is done by firmware_store.publishFirmware; this
-// file only reads the arguments.
+// with its version, file name, size, CRC-32 and SHA-256, signed with the
+// Ed25519 private key of --key (else of the file ORVALIS_FIRMWARE_KEY_FILE
+// names): the key is read here, on the publisher's machine, and neither stored
+// nor printed. --allow-downgrade lets the app install it over a newer
+// firmware. The database is --db, else ORVALIS_DATABASE_URL, else ORVALIS_DB.
+// The work is done by firmware_store.publishFirmware; this file only reads the
+// arguments.
 
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { openDatabase } from './db';
+import { readSigningKey } from './firmware_signing';
 import { publishFirmware } from './firmware_store';
-import { databaseLabel, databaseTarget } from './service_start';
+import { databaseLabel, databaseTarget, setting } from './service_start';
+import type { Environment } from './service_start';
 
 export interface PublishArguments {
   type: string;
@@ -20,41 +26,64 @@ export interface PublishArguments {
   image: string;
   database: string;
   file: string;
+  keyFile: string;
+  allowDowngrade: boolean;
 }
 
-const USAGE = 'usage : firmware:publish -- --type VKR|HYG --version X.Y.Z [--db fichier|postgres://…] [--file nom.bin] <image>';
+const USAGE =
+  'usage : firmware:publish -- --type VKR|HYG --version X.Y.Z --key clé.pem [--allow-downgrade] [--db fichier|postgres://…] [--file nom.bin] <image>';
+const VALUED = ['type', 'version', 'db', 'file', 'key'];
+const FLAGS = ['allow-downgrade'];
 
-export function parsePublishArguments(args: readonly string[], defaultDatabase: string): PublishArguments {
+export function parsePublishArguments(args: readonly string[], defaultDatabase: string, env: Environment = {}): PublishArguments {
   const named = new Map<string, string>();
+  const flags = new Set<string>();
   const positional: string[] = [];
   for (let i = 0; i < args.length; i += 1) {
     const arg = args[i]!;
-    if (arg.startsWith('--')) {
-      const value = args[i + 1];
-      if (value === undefined) throw new Error(`${arg} : valeur manquante\n${USAGE}`);
-      named.set(arg.slice(2), value);
-      i += 1;
-    } else {
+    if (!arg.startsWith('--')) {
       positional.push(arg);
+      continue;
     }
+    const name = arg.slice(2);
+    if (FLAGS.includes(name)) {
+      flags.add(name);
+      continue;
+    }
+    if (!VALUED.includes(name)) throw new Error(`option inconnue --${name}\n${USAGE}`);
+    const value = args[i + 1];
+    if (value === undefined) throw new Error(`${arg} : valeur manquante\n${USAGE}`);
+    named.set(name, value);
+    i += 1;
   }
-  const unknown = [...named.keys()].filter((k) => !['type', 'version', 'db', 'file'].includes(k));
-  if (unknown.length > 0) throw new Error(`option inconnue --${unknown[0]}\n${USAGE}`);
   const type = named.get('type');
   const version = named.get('version');
   if (type === undefined || version === undefined || positional.length !== 1) throw new Error(USAGE);
+  const keyFile = named.get('key') ?? setting(env, 'ORVALIS_FIRMWARE_KEY_FILE', '');
+  if (keyFile === '') throw new Error(`clé de signature manquante : --key fichier, ou ORVALIS_FIRMWARE_KEY_FILE\n${USAGE}`);
   const image = positional[0]!;
-  return { type, version, image, database: named.get('db') ?? defaultDatabase, file: named.get('file') ?? basename(image) };
+  return {
+    type,
+    version,
+    image,
+    database: named.get('db') ?? defaultDatabase,
+    file: named.get('file') ?? basename(image),
+    keyFile,
+    allowDowngrade: flags.has('allow-downgrade'),
+  };
 }
 
 async function main(): Promise<void> {
-  const args = parsePublishArguments(process.argv.slice(2), databaseTarget(process.env));
+  const args = parsePublishArguments(process.argv.slice(2), databaseTarget(process.env), process.env);
+  const signer = readSigningKey(args.keyFile);
   const image = new Uint8Array(await readFile(args.image));
   const opened = await openDatabase(args.database);
   try {
-    const manifest = await publishFirmware(opened.db, { type: args.type, version: args.version, image, file: args.file });
+    const request = { type: args.type, version: args.version, image, file: args.file, allowDowngrade: args.allowDowngrade, signer };
+    const manifest = await publishFirmware(opened.db, request);
     console.log(`Publié : ${args.type} ${manifest.version} → ${manifest.file} (${databaseLabel(args.database)})`);
     console.log(`  taille ${manifest.size} octets, crc32 ${manifest.crc32}, sha256 ${manifest.checksum}`);
+    console.log(`  signé par la clé publique ${manifest.signature_key}${manifest.allow_downgrade ? ', rétrogradation permise' : ''}`);
   } finally {
     await opened.close();
   }

@@ -2,20 +2,31 @@
 // serving it without a token.
 
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash, createPublicKey, verify } from 'node:crypto';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { crc32Hex } from '../shared/crc32';
 import { buildFirmwareImage } from '../shared/firmware_image';
+import { signedFieldsOf, signedManifestBytes } from '../shared/manifest_signature';
 import { openDatabase } from './db';
 import type { OpenedDatabase } from './db';
 import { parsePublishArguments } from './firmware_publish';
 import { publishFirmware, readImage, readManifest } from './firmware_store';
 import type { TestServer } from './test_support';
-import { openTestDatabase, startTestServer } from './test_support';
+import { openTestDatabase, startTestServer, testSigner } from './test_support';
+
+const signer = testSigner();
+
+/** Whether `manifest`'s signature is its key's over its signed members (checked here with Node's own Ed25519). */
+function signatureHolds(manifest: Record<string, unknown>): boolean {
+  const fields = signedFieldsOf(manifest);
+  if ('missing' in fields) return false;
+  const key = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: Buffer.from(String(manifest.signature_key), 'base64').toString('base64url') }, format: 'jwk' });
+  return verify(null, signedManifestBytes(fields), key, Buffer.from(String(manifest.signature), 'base64'));
+}
 
 const run = promisify(execFile);
 let root: string;
@@ -38,9 +49,9 @@ describe('publishFirmware', () => {
     await opened.close();
   });
 
-  it('stores the image and a manifest whose checksums match the stored bytes', async () => {
+  it('stores the image and a signed manifest whose checksums match the stored bytes', async () => {
     const image = buildFirmwareImage('2.1.0', 5000);
-    const manifest = await publishFirmware(opened.db, { type: 'VKR', version: '2.1.0', image, file: 'vkr-2.1.0.bin' });
+    const manifest = await publishFirmware(opened.db, { type: 'VKR', version: '2.1.0', image, file: 'vkr-2.1.0.bin', signer });
     const copy = await readImage(opened.db, 'VKR', 'vkr-2.1.0.bin');
     expect(new Uint8Array(copy!)).toEqual(image);
     expect(manifest).toMatchObject({ version: '2.1.0', file: 'vkr-2.1.0.bin', size: image.length });
@@ -48,12 +59,23 @@ describe('publishFirmware', () => {
     expect(manifest.crc32).toMatch(/^[0-9a-f]{8}$/);
     expect(manifest.checksum).toBe(createHash('sha256').update(image).digest('hex'));
     expect(await readManifest(opened.db, 'VKR')).toEqual(manifest);
+    expect(manifest).toMatchObject({ type: 'VKR', allow_downgrade: false, signature_key: signer.publicKey });
+    expect(signatureHolds({ ...manifest })).toBe(true);
+    expect(signatureHolds({ ...manifest, version: '2.1.1' })).toBe(false);
+  });
+
+  it('signs the permission to install over a newer firmware only when asked', async () => {
+    const image = buildFirmwareImage('1.0.0', 100);
+    const manifest = await publishFirmware(opened.db, { type: 'VKR', version: '1.0.0', image, file: 'vkr-1.0.0.bin', signer, allowDowngrade: true });
+    expect(manifest.allow_downgrade).toBe(true);
+    expect(signatureHolds({ ...manifest })).toBe(true);
+    expect(signatureHolds({ ...manifest, allow_downgrade: false })).toBe(false);
   });
 
   it('names the newest image in the manifest and keeps the earlier one downloadable', async () => {
     const older = buildFirmwareImage('2.1.0', 100);
-    await publishFirmware(opened.db, { type: 'VKR', version: '2.1.0', image: older, file: 'vkr-2.1.0.bin' });
-    await publishFirmware(opened.db, { type: 'VKR', version: '2.2.0', image: buildFirmwareImage('2.2.0', 100), file: 'vkr-2.2.0.bin' });
+    await publishFirmware(opened.db, { type: 'VKR', version: '2.1.0', image: older, file: 'vkr-2.1.0.bin', signer });
+    await publishFirmware(opened.db, { type: 'VKR', version: '2.2.0', image: buildFirmwareImage('2.2.0', 100), file: 'vkr-2.2.0.bin', signer });
     expect((await readManifest(opened.db, 'VKR'))?.file).toBe('vkr-2.2.0.bin');
     expect(new Uint8Array((await readImage(opened.db, 'VKR', 'vkr-2.1.0.bin'))!)).toEqual(older);
     expect(await readManifest(opened.db, 'HYG')).toBeNull();
@@ -70,42 +92,91 @@ describe('publishFirmware', () => {
     ['a version with letters', { version: '2.1.0-beta' }, /version invalide/],
     ['an image made for another version', { version: '2.2.0' }, /porte la version 2\.1\.0/],
   ])('refuses %s', async (_label, change, message) => {
-    const request = { type: 'HYG', version: '2.1.0', image: buildFirmwareImage('2.1.0', 100), file: 'hyg.bin', ...change };
+    const request = { type: 'HYG', version: '2.1.0', image: buildFirmwareImage('2.1.0', 100), file: 'hyg.bin', signer, ...change };
     await expect(publishFirmware(opened.db, request)).rejects.toThrow(message);
     expect(await opened.db.selectFrom('firmware_images').select('file').execute()).toEqual([]);
   });
 });
 
 describe('the firmware:publish command', () => {
+  const env = { ORVALIS_FIRMWARE_KEY_FILE: '/keys/env.pem' };
   it.each([
-    [['--type', 'VKR', '--version', '2.1.0', 'img.bin'], { type: 'VKR', version: '2.1.0', image: 'img.bin', file: 'img.bin', database: 'base.sqlite' }],
-    [['/x/y/fw.bin', '--type', 'HYG', '--version', '1.2', '--db', 'autre.sqlite', '--file', 'h.bin'], { type: 'HYG', version: '1.2', image: '/x/y/fw.bin', file: 'h.bin', database: 'autre.sqlite' }],
+    [
+      ['--type', 'VKR', '--version', '2.1.0', '--key', 'k.pem', 'img.bin'],
+      { type: 'VKR', version: '2.1.0', image: 'img.bin', file: 'img.bin', database: 'base.sqlite', keyFile: 'k.pem', allowDowngrade: false },
+    ],
+    [
+      ['/x/y/fw.bin', '--type', 'HYG', '--version', '1.2', '--db', 'autre.sqlite', '--file', 'h.bin', '--allow-downgrade'],
+      { type: 'HYG', version: '1.2', image: '/x/y/fw.bin', file: 'h.bin', database: 'autre.sqlite', keyFile: '/keys/env.pem', allowDowngrade: true },
+    ],
   ])('reads %j', (args, expected) => {
-    expect(parsePublishArguments(args, 'base.sqlite')).toEqual(expected);
+    expect(parsePublishArguments(args, 'base.sqlite', env)).toEqual(expected);
   });
 
-  it.each([[['--type', 'VKR', 'img.bin']], [['--type', 'VKR', '--version', '1.0']], [['--type', 'VKR', '--version', '1.0', '--force', 'x', 'i']], [['--type']], [['--type', 'VKR', '--version', '1.0', '--dir', 'x', 'i']]])(
-    'refuses %j with its usage',
-    (args) => {
-      expect(() => parsePublishArguments(args, 'base.sqlite')).toThrow(/usage|manquante|inconnue/);
-    },
-  );
+  it.each([
+    [['--type', 'VKR', 'img.bin']],
+    [['--type', 'VKR', '--version', '1.0']],
+    [['--type', 'VKR', '--version', '1.0', '--force', 'x', 'i']],
+    [['--type']],
+    [['--type', 'VKR', '--version', '1.0', '--dir', 'x', 'i']],
+    [['--type', 'VKR', '--version', '1.0', 'i']],
+  ])('refuses %j with its usage', (args) => {
+    expect(() => parsePublishArguments(args, 'base.sqlite')).toThrow(/usage|manquante|inconnue/);
+  });
 
-  it('publishes from the command line into the database that a service then serves', async () => {
+  it('makes a key with keygen, publishes signed with it, and neither the output nor the database holds the private key', async () => {
+    const keyPath = join(root, 'release.pem');
+    const made = await run('node_modules/.bin/tsx', ['server/firmware_keygen.ts', '--out', keyPath]);
+    expect(statSync(keyPath).mode & 0o777).toBe(0o600);
+    const pem = readFileSync(keyPath, 'utf8');
+    const publicKey = /Clé publique : (\S+)/.exec(made.stdout)?.[1];
+    expect(made.stdout).toContain(`VITE_ORVALIS_FIRMWARE_KEYS=${publicKey}`);
+    // a second run never replaces the key
+    await expect(run('node_modules/.bin/tsx', ['server/firmware_keygen.ts', '--out', keyPath])).rejects.toMatchObject({ code: 1 });
+    expect(readFileSync(keyPath, 'utf8')).toBe(pem);
+
     const imagePath = join(root, 'source-3.0.0.bin');
     writeFileSync(imagePath, buildFirmwareImage('3.0.0', 2048));
     const database = join(root, 'cli.sqlite');
-    const { stdout } = await run('node_modules/.bin/tsx', ['server/firmware_publish.ts', '--type', 'VKR', '--version', '3.0.0', '--db', database, imagePath]);
-    expect(stdout).toContain('Publié : VKR 3.0.0');
+    const published = await run('node_modules/.bin/tsx', ['server/firmware_publish.ts', '--type', 'VKR', '--version', '3.0.0', '--db', database, imagePath], {
+      env: { ...process.env, ORVALIS_FIRMWARE_KEY_FILE: keyPath },
+    });
+    expect(published.stdout).toContain('Publié : VKR 3.0.0');
     const reopened = await openDatabase(database);
     const manifest = await readManifest(reopened.db, 'VKR').finally(() => reopened.close());
     expect(manifest?.file).toBe('source-3.0.0.bin');
     expect(manifest?.checksum).toBe(createHash('sha256').update(buildFirmwareImage('3.0.0', 2048)).digest('hex'));
-    await expect(run('node_modules/.bin/tsx', ['server/firmware_publish.ts', '--type', '..', '--version', '3.0.0', '--db', database, imagePath])).rejects.toMatchObject({
+    expect(manifest?.signature_key).toBe(publicKey);
+    expect(signatureHolds({ ...manifest })).toBe(true);
+
+    const secret = pem.replace(/-----[A-Z ]+-----/g, '').replace(/\s+/g, '');
+    const seed = Buffer.from(secret, 'base64').subarray(-32);
+    const everything = [made.stdout, made.stderr, published.stdout, published.stderr, readFileSync(database).toString('latin1')].join('\n');
+    for (const form of [secret, seed.toString('base64'), seed.toString('hex'), seed.toString('base64url'), seed.toString('latin1')]) {
+      expect(everything.includes(form)).toBe(false);
+    }
+    await expect(run('node_modules/.bin/tsx', ['server/firmware_publish.ts', '--type', '..', '--version', '3.0.0', '--key', keyPath, '--db', database, imagePath])).rejects.toMatchObject({
       code: 1,
       stderr: expect.stringContaining('type inconnu'),
     });
-  }, 30_000);
+  }, 60_000);
+
+  it('refuses a key file others may read, and a file that is no key, without quoting it', async () => {
+    const keyPath = join(root, 'shared.pem');
+    await run('node_modules/.bin/tsx', ['server/firmware_keygen.ts', '--out', keyPath]);
+    chmodSync(keyPath, 0o644);
+    const imagePath = join(root, 'source-3.1.0.bin');
+    writeFileSync(imagePath, buildFirmwareImage('3.1.0', 64));
+    const database = join(root, 'refused.sqlite');
+    const publish = (key: string) => run('node_modules/.bin/tsx', ['server/firmware_publish.ts', '--type', 'VKR', '--version', '3.1.0', '--key', key, '--db', database, imagePath]);
+    const openKey = await publish(keyPath).catch((error: { code: number; stderr: string }) => error);
+    expect(openKey).toMatchObject({ code: 1, stderr: expect.stringContaining("lisible par d'autres") });
+    const notKey = join(root, 'not-a-key.pem');
+    writeFileSync(notKey, 'mot-de-passe-en-clair', { mode: 0o600 });
+    const notAKey = await publish(notKey).catch((error: { code: number; stderr: string }) => error);
+    expect(notAKey).toMatchObject({ code: 1, stderr: expect.stringContaining("ce n'est pas une clé privée PEM") });
+    expect(JSON.stringify(notAKey)).not.toContain('mot-de-passe-en-clair');
+  }, 60_000);
 });
 
 describe('firmware downloads', () => {
@@ -115,7 +186,7 @@ describe('firmware downloads', () => {
   beforeAll(async () => {
     server = await startTestServer();
     image = buildFirmwareImage('4.0.0', 3000);
-    await publishFirmware(server.app.db, { type: 'VKR', version: '4.0.0', image, file: 'vkr-4.0.0.bin' });
+    await publishFirmware(server.app.db, { type: 'VKR', version: '4.0.0', image, file: 'vkr-4.0.0.bin', signer });
   });
 
   afterAll(async () => {

@@ -1,6 +1,7 @@
 // The published firmware, kept in the database so that every instance of the
 // service serves the same: each image with its size, CRC-32 (as the devices
-// check it) and SHA-256, and per device type the manifest naming the newest.
+// check it) and SHA-256, and per device type the manifest naming the newest,
+// signed by the publisher (the signature is stored, the key never reaches here).
 // A publication writes the image and the manifest in one transaction: a reader sees the old manifest or the new one, never one naming
 // an image not yet stored. Earlier images stay downloadable.
 
@@ -8,6 +9,8 @@ import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { crc32Hex } from '../shared/crc32';
 import { readFirmwareImageVersion } from '../shared/firmware_image';
+import type { SignedFirmwareFields } from '../shared/manifest_signature';
+import type { ManifestSigner } from './firmware_signing';
 import { journalPublication } from './journal_writes';
 import { DEVICE_TYPES } from './schema';
 import type { Database, DeviceType } from './schema';
@@ -17,11 +20,15 @@ const FILE_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const VERSION_PATTERN = /^\d{1,4}(\.\d{1,4}){0,3}$/;
 
 export interface FirmwareManifest {
+  type: DeviceType;
   version: string;
   file: string;
-  crc32: string;
-  checksum: string;
   size: number;
+  checksum: string;
+  crc32: string;
+  allow_downgrade: boolean;
+  signature_key: string;
+  signature: string;
   published_at: string;
 }
 
@@ -43,6 +50,9 @@ export interface PublishRequest {
   image: Uint8Array;
   /** Name of the image among the type's files. */
   file: string;
+  /** The app installs it over a newer firmware only when this is set. */
+  allowDowngrade?: boolean;
+  signer: ManifestSigner;
 }
 
 function checkedRequest(request: PublishRequest): DeviceType {
@@ -68,7 +78,20 @@ export async function publishFirmware(db: Kysely<Database>, request: PublishRequ
   const { version, image, file } = request;
   const bytes = Buffer.from(image);
   const stored = { bytes, size: bytes.length, crc32: crc32Hex(image), sha256: createHash('sha256').update(bytes).digest('hex') };
-  const manifest: FirmwareManifest = { version, file, crc32: stored.crc32, checksum: stored.sha256, size: stored.size, published_at: new Date().toISOString() };
+  const signed: SignedFirmwareFields = { type, version, file, size: stored.size, sha256: stored.sha256, crc32: stored.crc32, allowDowngrade: request.allowDowngrade === true };
+  // the members in the order of the signed text, then the signature
+  const manifest: FirmwareManifest = {
+    type,
+    version,
+    file,
+    size: signed.size,
+    checksum: signed.sha256,
+    crc32: signed.crc32,
+    allow_downgrade: signed.allowDowngrade,
+    signature_key: request.signer.publicKey,
+    signature: request.signer.sign(signed),
+    published_at: new Date().toISOString(),
+  };
   await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('firmware_images')

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { transferDevice } from './account_admin';
 import { publishFirmware } from './firmware_store';
 import type { Answer, Client, Method, SeededAccount, TestServer } from './test_support';
-import { client, login, nextMac, seedAccount, startTestServer } from './test_support';
+import { client, login, nextMac, seedAccount, startTestServer, testSigner } from './test_support';
 
 let server: TestServer;
 let accounts = 0;
@@ -291,7 +291,7 @@ describe('who reads a journal', () => {
 
   it('shows a firmware publication to the devices of its type', async () => {
     const { account, api } = await signedIn();
-    await publishFirmware(server.app.db, { type: 'HYG', version: '1.4.0', image: new Uint8Array([1, 2, 3]), file: 'hyg-1.4.0.bin' });
+    await publishFirmware(server.app.db, { type: 'HYG', version: '1.4.0', image: new Uint8Array([1, 2, 3]), file: 'hyg-1.4.0.bin', signer: testSigner() });
     const [published] = (await page(api, account.hygId, '&kinds=firmware_publication')).entries;
     expect(published).toMatchObject({ kind: 'firmware_publication', actor: null, item: { type: 'firmware', number: null }, details: { type: 'HYG', version: '1.4.0', file: 'hyg-1.4.0.bin', size: 3 } });
     expect((await page(api, account.hygId)).entries[0]).toEqual(published);

@@ -34,6 +34,14 @@ describe('schema migrations', () => {
     expect(made).toBe(readFileSync(new URL('./fixtures/sqlite_schema.sql', import.meta.url), 'utf8'));
   });
 
+  it('make on SQLite, with every migration, the schema text recorded for the latest one', async () => {
+    const sqlite = new SQLite(':memory:');
+    db = await databaseWith(Object.keys(MIGRATIONS), sqlite);
+    const rows = sqlite.prepare("select sql from sqlite_master where sql is not null and name not like 'kysely_%' order by type, name").all() as { sql: string }[];
+    const made = rows.map((row) => `${row.sql};\n`).join('');
+    expect(made).toBe(readFileSync(new URL('./fixtures/sqlite_schema_latest.sql', import.meta.url), 'utf8'));
+  });
+
   it('gives the items of an older database revision 1, and new items too', async () => {
     db = await databaseWith(['2026_12_01_initial']);
     const user = await db

@@ -337,6 +337,28 @@ const deviceCookies: Migration = {
   },
 };
 
+// The keys of the phones' retried writes, each with the outcome of its first
+// application, per account; removed once older than the keeping time.
+const idempotencyKeys: Migration = {
+  async up(db: AnyDb): Promise<void> {
+    await db.schema
+      .createTable('idempotency_keys')
+      .addColumn('id', 'integer', idKey(db))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('key', 'varchar(100)', (c) => c.notNull())
+      .addColumn('fingerprint', 'varchar(64)', (c) => c.notNull())
+      .addColumn('outcome', 'text')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addUniqueConstraint('idempotency_keys_user_key', ['user_id', 'key'])
+      .execute();
+    await db.schema.createIndex('idempotency_keys_created').on('idempotency_keys').column('created_at').execute();
+  },
+
+  async down(db: AnyDb): Promise<void> {
+    await db.schema.dropTable('idempotency_keys').execute();
+  },
+};
+
 /** The shipped migrations, in the order they run. */
 export const MIGRATIONS: Record<string, Migration> = {
   '2026_12_01_initial': initial,
@@ -349,6 +371,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '2026_12_23_deliveries': deliveries,
   '2027_01_04_account_generations': accountGenerations,
   '2027_01_04_device_cookies': deviceCookies,
+  '2027_01_04_idempotency_keys': idempotencyKeys,
 };
 
 class InCodeMigrations implements MigrationProvider {

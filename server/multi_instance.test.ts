@@ -4,6 +4,7 @@
 // PostgreSQL run of the server suite (ORVALIS_TEST_ENGINE=postgres and
 // ORVALIS_TEST_DATABASE_URL); skipped otherwise.
 
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +15,7 @@ import type { OpenedDatabase } from './db';
 import { publishFirmware } from './firmware_store';
 import { MIGRATIONS } from './migrations';
 import type { Answer, Client, SeededAccount, ServiceProcess, TestSchema } from './test_support';
-import { client, createTestSchema, login, seedAccount, startServiceProcess, TESTS_ON_POSTGRES } from './test_support';
+import { client, createTestSchema, login, seedAccount, startServiceProcess, testSigner, TESTS_ON_POSTGRES } from './test_support';
 
 let schema: TestSchema;
 let appDir: string;
@@ -128,9 +129,29 @@ describe.skipIf(!TESTS_ON_POSTGRES)('two instances on one PostgreSQL database (r
     expect((await mark(through[1], later)).status).toBe(200);
   });
 
+  it("gives through B the first outcome of a save and a mark made through A whose answers were lost", async () => {
+    const programs = async () => ((await through[1].get(`/mobile/programs.php?device_id=${acc.vkrId}`)).body.programs as { btpg_id: number; revision: number; deliveries: number }[]).find((p) => p.btpg_id === acc.programIds[1]!)!;
+    const loaded = (await programs()).revision;
+    const save = {
+      program_id: acc.programIds[1]!, name: 'Deux instances', duration: 420, use_slices: false, slice_max_duration: 300, wait_duration_between_slices: 60,
+      schedule_type: 'PERIOD', monday: false, tuesday: false, wednesday: false, thursday: false, friday: false, saturday: false, sunday: false, period: 3, revision: loaded,
+    };
+    const saveKey = { 'Idempotency-Key': randomUUID() };
+    const first = await through[0].send('PATCH', '/mobile/programs.php', save, saveKey);
+    const retried = await through[1].send('PATCH', '/mobile/programs.php', save, saveKey);
+    expect([retried.status, retried.text]).toEqual([200, first.text]);
+
+    const mark = { program_id: acc.programIds[1]!, action: 'mark_synchronized', revision: loaded + 1 };
+    const markKey = { 'Idempotency-Key': randomUUID() };
+    const marked = await through[0].send('POST', '/mobile/programs.php', mark, markKey);
+    const markedAgain = await through[1].send('POST', '/mobile/programs.php', mark, markKey);
+    expect([markedAgain.status, markedAgain.text]).toEqual([200, marked.text]);
+    expect(await programs()).toMatchObject({ revision: loaded + 1, deliveries: marked.body.deliveries });
+  });
+
   it('serves from both the firmware published once', async () => {
     const image = buildFirmwareImage('3.1.0', 4000);
-    await publishFirmware(opened.db, { type: 'VKR', version: '3.1.0', image, file: 'vkr-3.1.0.bin' });
+    await publishFirmware(opened.db, { type: 'VKR', version: '3.1.0', image, file: 'vkr-3.1.0.bin', signer: testSigner() });
     for (const instance of instances) {
       const manifest = (await (await fetch(`${instance.url}/firmware/VKR/manifest.json`)).json()) as { version: string; file: string };
       expect(manifest.version).toBe('3.1.0');

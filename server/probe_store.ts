@@ -6,6 +6,8 @@ import { deviceVisibleTo, findSensor, SENSOR_NOT_FOUND } from './access';
 import { journalMarked, journalProbeSave, journalStaleMark } from './journal_writes';
 import { deliveryOf, flagWritten, lockItem, markById, NEXT_REVISION, requireSavedRevision } from './revisions';
 import type { MarkCheck, Marked } from './revisions';
+import { keyedWrite } from './idempotency';
+import type { WriteKey } from './idempotency';
 import type { Database, Flag } from './schema';
 import { badRequest, notFound } from './validation';
 
@@ -70,8 +72,8 @@ async function requireThresholdsInOrder(trx: Transaction<Database>, sensorId: nu
  * revision was sent); gives its revision. Without any edit it only says
  * whether the unit has the probe, which is no edit and leaves the revision.
  */
-export async function saveProbe(db: Kysely<Database>, userId: number, sensorId: number, edits: ProbeEdit, synchronized: Flag, named: number | undefined): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+export async function saveProbe(db: Kysely<Database>, userId: number, sensorId: number, edits: ProbeEdit, synchronized: Flag, named: number | undefined, key?: WriteKey): Promise<number> {
+  return keyedWrite(db, key, async (trx) => {
     await findSensor(trx, userId, sensorId);
     const before = await lockItem(trx, 'sensors', sensorId);
     if (before === undefined) throw notFound(SENSOR_NOT_FOUND);
@@ -91,8 +93,8 @@ export async function saveProbe(db: Kysely<Database>, userId: number, sensorId: 
 }
 
 /** Flags a probe as synchronised, as `markItem` checks; gives its revision and delivery count. */
-export async function markProbe(db: Kysely<Database>, userId: number, sensorId: number, check: MarkCheck): Promise<Marked> {
-  return db.transaction().execute(async (trx) => {
+export async function markProbe(db: Kysely<Database>, userId: number, sensorId: number, check: MarkCheck, key?: WriteKey): Promise<Marked> {
+  return keyedWrite(db, key, async (trx) => {
     await findSensor(trx, userId, sensorId);
     return journalMarked(trx, userId, { table: 'sensors', id: sensorId }, check, await markById(trx, 'sensors', sensorId, check));
   }).catch(journalStaleMark(db, userId, { table: 'sensors', id: sensorId }, check.sent));

@@ -6,6 +6,8 @@ import { findDevice, findProgram, PROGRAM_NOT_FOUND } from './access';
 import { journalMarked, journalProgramEdit, journalStaleMark } from './journal_writes';
 import { deliveryOf, flagWritten, lockItem, markById, NEXT_REVISION, requireLoaded } from './revisions';
 import type { MarkCheck, Marked } from './revisions';
+import { keyedWrite } from './idempotency';
+import type { WriteKey } from './idempotency';
 import type { Database, Flag, ScheduleType } from './schema';
 import { notFound } from './validation';
 
@@ -61,8 +63,8 @@ export async function listPrograms(db: Kysely<Database>, userId: number, deviceI
 }
 
 /** Saves a program (only while at the revision `loaded`, when given); gives its new revision. */
-export async function saveProgram(db: Kysely<Database>, userId: number, programId: number, values: ProgramValues, loaded?: number): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+export async function saveProgram(db: Kysely<Database>, userId: number, programId: number, values: ProgramValues, loaded?: number, key?: WriteKey): Promise<number> {
+  return keyedWrite(db, key, async (trx) => {
     await findProgram(trx, userId, programId);
     const before = await lockItem(trx, 'programs', programId);
     if (before === undefined) throw notFound(PROGRAM_NOT_FOUND);
@@ -80,8 +82,8 @@ export async function saveProgram(db: Kysely<Database>, userId: number, programI
 }
 
 /** Flags a program as synchronised, as `markItem` checks; gives its revision and delivery count. */
-export async function markProgram(db: Kysely<Database>, userId: number, programId: number, check: MarkCheck): Promise<Marked> {
-  return db.transaction().execute(async (trx) => {
+export async function markProgram(db: Kysely<Database>, userId: number, programId: number, check: MarkCheck, key?: WriteKey): Promise<Marked> {
+  return keyedWrite(db, key, async (trx) => {
     await findProgram(trx, userId, programId);
     return journalMarked(trx, userId, { table: 'programs', id: programId }, check, await markById(trx, 'programs', programId, check));
   }).catch(journalStaleMark(db, userId, { table: 'programs', id: programId }, check.sent));

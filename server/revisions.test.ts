@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANGED_SINCE_LOADED, CHANGED_SINCE_SENT } from './revisions';
 import type { Answer, Client, SeededAccount, TestServer } from './test_support';
-import { client, login, seedAccount, startTestServer } from './test_support';
+import { client, login, programEdit, seedAccount, startTestServer } from './test_support';
 
 let server: TestServer;
 let account: SeededAccount;
@@ -72,24 +72,7 @@ function program(index: number): Kind {
     read: async () =>
       ((await phoneA.get(`/mobile/programs.php?device_id=${account.vkrId}`)).body.programs as Item[]).find((p) => p.btpg_id === programId())!,
     edit: (phone, variant, loaded) =>
-      phone.send('PATCH', '/mobile/programs.php', {
-        program_id: programId(),
-        name: 'Goutte à goutte',
-        duration: 600 + variant,
-        use_slices: false,
-        slice_max_duration: 300,
-        wait_duration_between_slices: 60,
-        schedule_type: 'DAYS_OF_WEEK',
-        monday: true,
-        tuesday: false,
-        wednesday: true,
-        thursday: false,
-        friday: true,
-        saturday: false,
-        sunday: false,
-        period: 1,
-        ...withRevision(loaded),
-      }),
+      phone.send('PATCH', '/mobile/programs.php', { ...programEdit(programId(), 600 + variant), ...withRevision(loaded) }),
     mark: (phone, revision) =>
       phone.send('POST', '/mobile/programs.php', { program_id: programId(), action: 'mark_synchronized', ...withRevision(revision) }),
     synchronized: (item) => item.btpg_synchronized === 1,

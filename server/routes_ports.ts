@@ -46,7 +46,7 @@ export function registerPortRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const launchers = launcherTimes(body);
     const synchronized = optionalBool(body, 'synchronized') === true ? 1 : 0;
     const loaded = sentRevision(body);
-    const revision = await saveValve(db, request.userId, { portId, name, active, programId, sensorId, launchers, synchronized }, loaded);
+    const revision = await saveValve(db, request.userId, { portId, name, active, programId, sensorId, launchers, synchronized }, loaded, ctx.writeKeys.of(request, body));
     return { success: true, message: 'Électrovanne enregistrée', revision };
   });
 
@@ -54,7 +54,7 @@ export function registerPortRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const body = objectBody(request.body);
     const flag = markAction(body);
     const portId = requiredId(body, 'port_id');
-    const marked = await markValve(db, request.userId, portId, markCheck(body, flag));
+    const marked = await markValve(db, request.userId, portId, markCheck(body, flag), ctx.writeKeys.of(request, body));
     return { success: true, message: flag === 1 ? 'Électrovanne marquée synchronisée' : 'Électrovanne marquée à synchroniser', ...marked };
   });
 }

@@ -39,7 +39,7 @@ export function registerProgramRoutes(app: FastifyInstance, ctx: ServiceContext)
       // An edit waits for the controller unless the caller says it already has it.
       synchronized: optionalBool(body, 'synchronized') === true ? (1 as const) : (0 as const),
     };
-    const revision = await saveProgram(db, request.userId, programId, values, sentRevision(body));
+    const revision = await saveProgram(db, request.userId, programId, values, sentRevision(body), ctx.writeKeys.of(request, body));
     return { success: true, message: 'Programme enregistré', revision };
   });
 
@@ -47,7 +47,7 @@ export function registerProgramRoutes(app: FastifyInstance, ctx: ServiceContext)
     const body = objectBody(request.body);
     const flag = markAction(body);
     const programId = requiredId(body, 'program_id');
-    const marked = await markProgram(db, request.userId, programId, markCheck(body, flag));
+    const marked = await markProgram(db, request.userId, programId, markCheck(body, flag), ctx.writeKeys.of(request, body));
     return { success: true, message: flag === 1 ? 'Programme marqué synchronisé' : 'Programme marqué à synchroniser', ...marked };
   });
 }

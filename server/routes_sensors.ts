@@ -34,7 +34,7 @@ export function registerSensorRoutes(app: FastifyInstance, ctx: ServiceContext):
       ...(stop !== undefined ? { stop_threshold: stop } : {}),
       ...(useStop !== undefined ? { use_stop_threshold: useStop ? (1 as const) : (0 as const) } : {}),
     };
-    const revision = await saveProbe(db, request.userId, sensorId, edits, synchronized ? 1 : 0, sent);
+    const revision = await saveProbe(db, request.userId, sensorId, edits, synchronized ? 1 : 0, sent, ctx.writeKeys.of(request, body));
     return { success: true, message: 'Sonde enregistrée', revision };
   });
 
@@ -42,7 +42,7 @@ export function registerSensorRoutes(app: FastifyInstance, ctx: ServiceContext):
     const body = objectBody(request.body);
     const flag = markAction(body);
     const sensorId = requiredId(body, 'sensor_id');
-    const marked = await markProbe(db, request.userId, sensorId, markCheck(body, flag));
+    const marked = await markProbe(db, request.userId, sensorId, markCheck(body, flag), ctx.writeKeys.of(request, body));
     return { success: true, message: flag === 1 ? 'Sonde marquée synchronisée' : 'Sonde marquée à synchroniser', ...marked };
   });
 }

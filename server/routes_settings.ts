@@ -31,7 +31,7 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServiceContext
       ...(budget !== undefined ? { water_budget: budget } : {}),
       ...(mask !== undefined ? { water_budget_ports: mask } : {}),
     };
-    const revision = await saveSettings(db, request.userId, deviceId, edits, synchronized ? 1 : 0, sent);
+    const revision = await saveSettings(db, request.userId, deviceId, edits, synchronized ? 1 : 0, sent, ctx.writeKeys.of(request, body));
     return { success: true, message: 'Paramètres enregistrés', revision };
   });
 
@@ -39,7 +39,7 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServiceContext
     const body = objectBody(request.body);
     const flag = markAction(body);
     const deviceId = requiredId(body, 'device_id');
-    const marked = await markSettings(db, request.userId, deviceId, markCheck(body, flag));
+    const marked = await markSettings(db, request.userId, deviceId, markCheck(body, flag), ctx.writeKeys.of(request, body));
     return { success: true, message: flag === 1 ? 'Paramètres marqués synchronisés' : 'Paramètres marqués à synchroniser', ...marked };
   });
 }

@@ -205,6 +205,17 @@ export interface ReportWindowsTable {
   events: number;
 }
 
+/** A retried write's key with the outcome of its first application (JSON text; null only inside that write's transaction). */
+export interface IdempotencyKeysTable {
+  id: Generated<number>;
+  user_id: number;
+  key: string;
+  /** SHA-256 (hex) of the request the key was first sent with. */
+  fingerprint: string;
+  outcome: string | null;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   installations: InstallationsTable;
@@ -224,6 +235,7 @@ export interface Database {
   device_cookies: DeviceCookiesTable;
   journal_entries: JournalEntriesTable;
   report_windows: ReportWindowsTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -4,6 +4,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema';
 import type { EnrolmentLimits } from './enrolment_limit';
+import type { WriteKeys } from './idempotency';
 import type { AccountDigest } from './log_digest';
 import type { PasswordCheckGate } from './password_gate';
 import type { LoginLimiter } from './rate_limit';
@@ -20,6 +21,8 @@ export interface ServiceContext {
   passwordGate: PasswordCheckGate;
   /** Devices an account may enrol an hour and hold in all. */
   enrolmentLimits: EnrolmentLimits;
+  /** The keys of retried writes: how long they are kept. */
+  writeKeys: WriteKeys;
   /** Names an account in the log without its e-mail. */
   accountDigest: AccountDigest;
 }

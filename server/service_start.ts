@@ -17,6 +17,7 @@ import type { RunningServer, ServerOptions } from './app';
 import { DEFAULT_DATABASE_FILE, isDatabaseUrl } from './db';
 import { DEFAULT_ENROLMENT_LIMITS } from './enrolment_limit';
 import type { EnrolmentLimits } from './enrolment_limit';
+import { DEFAULT_KEY_KEEPING_DAYS } from './idempotency';
 import { DEFAULT_JOURNAL_RETENTION_DAYS } from './journal_retention';
 import { MIN_LOG_KEY_LENGTH } from './log_digest';
 import { DEFAULT_TILE_ORIGINS, tileOrigin } from './security_headers';
@@ -83,6 +84,7 @@ export function serviceSettings(env: Environment): ServerOptions & { host: strin
     tileOrigins: tileOrigins(env),
     logKey: logKey(env),
     journalRetentionDays: intSetting(env, 'ORVALIS_JOURNAL_RETENTION_DAYS', DEFAULT_JOURNAL_RETENTION_DAYS, 1, 36_500),
+    idempotencyKeyDays: intSetting(env, 'ORVALIS_IDEMPOTENCY_KEY_DAYS', DEFAULT_KEY_KEEPING_DAYS, 1, 365),
     enrolmentLimits: enrolmentLimits(env),
   };
 }

@@ -6,6 +6,8 @@ import { findDevice } from './access';
 import { journalMarked, journalSettingsSave, journalStaleMark } from './journal_writes';
 import { deliveryOf, flagWritten, lockSettings, marked, markItem, NEXT_REVISION, requireSavedRevision } from './revisions';
 import type { ItemState, MarkCheck, Marked } from './revisions';
+import { keyedWrite } from './idempotency';
+import type { WriteKey } from './idempotency';
 import type { Database, Flag } from './schema';
 import { notFound } from './validation';
 
@@ -47,8 +49,8 @@ async function heldSettings(trx: Transaction<Database>, userId: number, deviceId
  * says whether the controller has them, which is no edit and leaves the
  * revision.
  */
-export async function saveSettings(db: Kysely<Database>, userId: number, deviceId: number, edits: SettingsEdit, synchronized: Flag, named: number | undefined): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+export async function saveSettings(db: Kysely<Database>, userId: number, deviceId: number, edits: SettingsEdit, synchronized: Flag, named: number | undefined, key?: WriteKey): Promise<number> {
+  return keyedWrite(db, key, async (trx) => {
     const before = await heldSettings(trx, userId, deviceId);
     const edited = Object.keys(edits).length > 0;
     requireSavedRevision(before, named, edited);
@@ -65,8 +67,8 @@ export async function saveSettings(db: Kysely<Database>, userId: number, deviceI
 }
 
 /** Flags the settings as synchronised, as `markItem` checks; gives their revision and delivery count. */
-export async function markSettings(db: Kysely<Database>, userId: number, deviceId: number, check: MarkCheck): Promise<Marked> {
-  return db.transaction().execute(async (trx) => {
+export async function markSettings(db: Kysely<Database>, userId: number, deviceId: number, check: MarkCheck, key?: WriteKey): Promise<Marked> {
+  return keyedWrite(db, key, async (trx) => {
     const before = await heldSettings(trx, userId, deviceId);
     const result = await markItem(trx, before, check, () => trx.updateTable('device_settings').set(marked(check)).where('device_id', '=', deviceId).execute());
     return journalMarked(trx, userId, { table: 'device_settings', deviceId }, check, result);

@@ -20,7 +20,7 @@ import { saveProbe } from './probe_store';
 import type { Database } from './schema';
 import { markSettings } from './settings_store';
 import type { SeededAccount } from './test_support';
-import { nextMac, openTestDatabase, seedAccount } from './test_support';
+import { nextMac, openTestDatabase, seedAccount, testSigner } from './test_support';
 import { issueToken, MAX_TOKENS_PER_ACCOUNT } from './tokens';
 import { saveValve } from './valve_store';
 
@@ -115,7 +115,7 @@ const cases: FaultCase[] = [
   {
     name: 'a firmware publication whose journal entry is refused',
     fault: ['journal_entries', 'insert'],
-    write: (db) => publishFirmware(db, { type: 'VKR', version: '1.3.0', image: new Uint8Array([1, 2, 3, 4]), file: 'vkr-1.3.0.bin' }),
+    write: (db) => publishFirmware(db, { type: 'VKR', version: '1.3.0', image: new Uint8Array([1, 2, 3, 4]), file: 'vkr-1.3.0.bin', signer: testSigner() }),
   },
   {
     name: 'a valve edit whose start times are refused',
@@ -167,7 +167,7 @@ const cases: FaultCase[] = [
   {
     name: 'a firmware publication whose manifest is refused',
     fault: ['firmware_releases', 'insert'],
-    write: (db) => publishFirmware(db, { type: 'HYG', version: '1.2.0', image: new Uint8Array([1, 2, 3, 4]), file: 'hyg-1.2.0.bin' }),
+    write: (db) => publishFirmware(db, { type: 'HYG', version: '1.2.0', image: new Uint8Array([1, 2, 3, 4]), file: 'hyg-1.2.0.bin', signer: testSigner() }),
   },
 ];
 

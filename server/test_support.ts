@@ -16,11 +16,18 @@ import type { RunningServer, ServerOptions } from './app';
 import { openDatabase } from './db';
 import type { OpenedDatabase } from './db';
 import { createDevice } from './device_store';
+import { newSigningKey, signerOf } from './firmware_signing';
+import type { ManifestSigner } from './firmware_signing';
 import { MIGRATION_LOCK } from './migrations';
 import { hashPassword } from './passwords';
 import type { Database } from './schema';
 
 export const CHEAP_COST = { N: 2 ** 10, r: 8, p: 1 };
+
+/** A firmware signer with a key pair of its own, made for the caller. */
+export function testSigner(): ManifestSigner {
+  return signerOf(newSigningKey());
+}
 
 export interface TestServer extends RunningServer {
   lines: string[];
@@ -162,20 +169,41 @@ export async function login(url: string, email: string, password: string): Promi
 
 export type Method = 'GET' | 'POST' | 'PATCH';
 
+/** A program edit as the app saves it, told apart by its duration. */
+export function programEdit(programId: number, duration: number): Record<string, unknown> {
+  return {
+    program_id: programId,
+    name: 'Goutte à goutte',
+    duration,
+    use_slices: false,
+    slice_max_duration: 300,
+    wait_duration_between_slices: 60,
+    schedule_type: 'DAYS_OF_WEEK',
+    monday: true,
+    tuesday: false,
+    wednesday: true,
+    thursday: false,
+    friday: true,
+    saturday: false,
+    sunday: false,
+    period: 1,
+  };
+}
+
 export interface Client {
   get(path: string): Promise<Answer>;
-  send(method: Method, path: string, body: unknown): Promise<Answer>;
-  raw(method: Method, path: string, body: string, contentType: string): Promise<Answer>;
+  send(method: Method, path: string, body: unknown, headers?: Record<string, string>): Promise<Answer>;
+  raw(method: Method, path: string, body: string, contentType: string, headers?: Record<string, string>): Promise<Answer>;
   form(path: string, fields: Record<string, string>): Promise<Answer>;
 }
 
 export function client(url: string, token: string): Client {
   const auth = { Authorization: `Bearer ${token}` };
-  const raw = async (method: Method, path: string, body: string, contentType: string) =>
-    answer(await fetch(`${url}${path}`, { method, headers: { ...auth, 'Content-Type': contentType }, body }));
+  const raw = async (method: Method, path: string, body: string, contentType: string, headers: Record<string, string> = {}) =>
+    answer(await fetch(`${url}${path}`, { method, headers: { ...auth, 'Content-Type': contentType, ...headers }, body }));
   return {
     get: async (path) => answer(await fetch(`${url}${path}`, { headers: { ...auth, 'Content-Type': 'application/json' } })),
-    send: (method, path, body) => raw(method, path, JSON.stringify(body), 'application/json'),
+    send: (method, path, body, headers) => raw(method, path, JSON.stringify(body), 'application/json', headers),
     raw,
     form: (path, fields) => raw('POST', path, new URLSearchParams(fields).toString(), 'application/x-www-form-urlencoded'),
   };

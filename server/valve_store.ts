@@ -2,14 +2,24 @@
 // facts of their program and probe, an edit with its start times, and the
 // mark. A valve may be tied to a probe of a unit the account cannot see (a
 // delegate works on one installation of an owner whose other installation
-// holds the unit): the link is kept and nothing of the probe is shown, not even
-// its id; an edit that names no probe, or that one, keeps it.
+// holds the unit): the link is kept, and an edit that names no probe, or that
+// one, keeps it. Of that probe the account is given only what the valve's
+// command carries to the controller (the unit's address and the probe's
+// number), never its id, name or thresholds: without them the delegate's
+// phone would send the controller a valve with no probe while the cloud keeps
+// the link, and its mark would flag as synchronised a content the controller
+// was never sent. Refusing the delegate's save instead would also leave its
+// synchronisation of that valve (an owner's edit waiting) unable to send the
+// right content; the unit's address is no secret (it advertises it over BLE)
+// and opens nothing at the service.
 
 import type { Kysely, Transaction } from 'kysely';
 import { deviceVisibleTo, findDevice, findPort, findSensor, PORT_NOT_FOUND, PROGRAM_NOT_FOUND, SENSOR_NOT_FOUND } from './access';
 import { journalMarked, journalStaleMark, journalValveEdit } from './journal_writes';
 import { deliveryOf, flagWritten, lockItem, markById, NEXT_REVISION, requireLoaded } from './revisions';
 import type { MarkCheck, Marked } from './revisions';
+import { keyedWrite } from './idempotency';
+import type { WriteKey } from './idempotency';
 import type { Database, Flag } from './schema';
 import { badRequest, notFound } from './validation';
 
@@ -104,13 +114,13 @@ interface LinkedProbe {
   sensor_number: number | null;
 }
 
-/** The linked probe as the account may see it: nothing of a probe on a unit it cannot see, not even its id. */
+/** The linked probe as the account may see it: of a probe on a unit it cannot see, only what the command carries, not its id. */
 function probeFacts(p: LinkedProbe, seen: Set<number>) {
   const shown = p.sensor_device_id !== null && seen.has(p.sensor_device_id);
   return {
     btp_FK_sensor: shown ? p.sensor_id : null,
-    sensor_device_mac: shown ? p.sensor_device_mac : null,
-    sensor_number: shown ? p.sensor_number : null,
+    sensor_device_mac: p.sensor_device_mac,
+    sensor_number: p.sensor_number,
   };
 }
 
@@ -158,8 +168,8 @@ async function checkLinks(trx: Transaction<Database>, userId: number, deviceId: 
 }
 
 /** Saves a valve with its start times (only while at the revision `loaded`, when given); gives its new revision. */
-export async function saveValve(db: Kysely<Database>, userId: number, edit: ValveEdit, loaded?: number): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+export async function saveValve(db: Kysely<Database>, userId: number, edit: ValveEdit, loaded?: number, key?: WriteKey): Promise<number> {
+  return keyedWrite(db, key, async (trx) => {
     const port = await findPort(trx, userId, edit.portId);
     const sensorId = await savedSensorId(trx, userId, edit.portId, edit.sensorId);
     await checkLinks(trx, userId, port.device_id, edit.portId, edit.programId, sensorId);
@@ -186,8 +196,8 @@ export async function saveValve(db: Kysely<Database>, userId: number, edit: Valv
 }
 
 /** Flags a valve as synchronised, as `markItem` checks; gives its revision and delivery count. */
-export async function markValve(db: Kysely<Database>, userId: number, portId: number, check: MarkCheck): Promise<Marked> {
-  return db.transaction().execute(async (trx) => {
+export async function markValve(db: Kysely<Database>, userId: number, portId: number, check: MarkCheck, key?: WriteKey): Promise<Marked> {
+  return keyedWrite(db, key, async (trx) => {
     await findPort(trx, userId, portId);
     return journalMarked(trx, userId, { table: 'ports', id: portId }, check, await markById(trx, 'ports', portId, check));
   }).catch(journalStaleMark(db, userId, { table: 'ports', id: portId }, check.sent));

@@ -81,6 +81,19 @@ describe('AppConfig firmware and tile addresses', () => {
   });
 });
 
+describe('AppConfig firmware keys', () => {
+  const A = Buffer.alloc(32, 1).toString('base64');
+  const B = Buffer.alloc(32, 2).toString('base64');
+
+  it('reads the build\'s list, separated by commas or white space', () => {
+    vi.stubEnv('VITE_ORVALIS_BASE_URL', 'https://cloud.example.com');
+    vi.stubEnv('VITE_ORVALIS_FIRMWARE_KEYS', ` ${A},\n${B} `);
+    expect(AppConfig.fromEnvironment().firmwareKeys).toEqual([A, B]);
+    vi.stubEnv('VITE_ORVALIS_FIRMWARE_KEYS', '');
+    expect(AppConfig.fromEnvironment().firmwareKeys).toEqual([]);
+  });
+});
+
 describe('AppConfig.fromEnvironment', () => {
   it('takes the build settings first', () => {
     vi.stubEnv('VITE_ORVALIS_BASE_URL', 'https://cloud.example.com/');

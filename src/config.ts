@@ -20,6 +20,8 @@ export interface AppConfigSettings {
   streetTilesBase?: string;
   /** Base address of the satellite imagery tiles, read like the street-map one. */
   satelliteTilesBase?: string;
+  /** The Ed25519 public keys (32 bytes in base64) whose firmware signatures are accepted; none by default. */
+  firmwareKeys?: readonly string[];
 }
 
 export class AppConfigError extends Error {
@@ -33,6 +35,8 @@ export class AppConfig {
   readonly streetTilesUrl: string;
   /** URL template of the satellite imagery tiles ({z}, {y}, {x}). */
   readonly satelliteTilesUrl: string;
+  /** Firmware is installed only when a manifest is signed by one of these (base64 public keys, set at build time). */
+  readonly firmwareKeys: readonly string[];
 
   constructor(settings: AppConfigSettings) {
     this.baseUrl = checkedServiceAddress(settings.baseUrl);
@@ -40,6 +44,8 @@ export class AppConfig {
     this.streetTilesUrl = this._tilesBase(settings.streetTilesBase ?? DEFAULT_STREET_TILES_BASE) + STREET_TILES_PATH;
     this.satelliteTilesUrl =
       this._tilesBase(settings.satelliteTilesBase ?? DEFAULT_SATELLITE_TILES_BASE) + SATELLITE_TILES_PATH;
+    // the build refuses a key that is not 32 bytes in base64 (vite.config.ts); one that slipped through matches no signature
+    this.firmwareKeys = settings.firmwareKeys ?? [];
   }
 
   private _tilesBase(base: string): string {
@@ -72,6 +78,7 @@ export class AppConfig {
       baseUrl,
       streetTilesBase: nonEmpty(env.VITE_ORVALIS_STREET_TILES) ?? undefined,
       satelliteTilesBase: nonEmpty(env.VITE_ORVALIS_SATELLITE_TILES) ?? undefined,
+      firmwareKeys: firmwareKeyList(env.VITE_ORVALIS_FIRMWARE_KEYS ?? ''),
     });
   }
 }
@@ -103,6 +110,11 @@ function checkedServiceAddress(address: string): string {
   return trimSlashes(url.origin + url.pathname);
 }
 
+/** A list of keys as the build gives it: separated by commas or white space. */
+export function firmwareKeyList(text: string): string[] {
+  return text.split(/[\s,]+/).filter((key) => key !== '');
+}
+
 function trimSlashes(address: string): string {
   return address.replace(/\/+$/, '');
 }
@@ -115,6 +127,7 @@ interface BuildSettings {
   VITE_ORVALIS_BASE_URL?: string;
   VITE_ORVALIS_STREET_TILES?: string;
   VITE_ORVALIS_SATELLITE_TILES?: string;
+  VITE_ORVALIS_FIRMWARE_KEYS?: string;
 }
 
 function readBuildSettings(): BuildSettings {
@@ -126,5 +139,6 @@ function readBuildSettings(): BuildSettings {
     VITE_ORVALIS_BASE_URL: text(env?.VITE_ORVALIS_BASE_URL),
     VITE_ORVALIS_STREET_TILES: text(env?.VITE_ORVALIS_STREET_TILES),
     VITE_ORVALIS_SATELLITE_TILES: text(env?.VITE_ORVALIS_SATELLITE_TILES),
+    VITE_ORVALIS_FIRMWARE_KEYS: text(env?.VITE_ORVALIS_FIRMWARE_KEYS),
   };
 }

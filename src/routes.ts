@@ -27,6 +27,7 @@ import type { SensorDetailArgs, SensorDetailScreenResult } from './screens/senso
 import type { SensorsArgs, SensorsScreenResult } from './screens/sensors_screen';
 import type { ZoneDrawArgs, ZoneDrawScreenResult } from './screens/zone_draw_screen';
 import type { JournalArgs, JournalScreenResult } from './screens/journal_screen';
+import type { PlannerArgs, PlannerScreenResult } from './screens/planner_screen';
 import type { InstallationSelectArgs } from './screens/installation_select_screen';
 
 export const routes = {
@@ -46,7 +47,7 @@ export const routes = {
   ),
   deviceDetail: lazyRoute<DeviceDetailArgs, DeviceDetailScreenResult>('deviceDetail', () =>
     import('./screens/device_detail_screen').then((m) => m.DeviceDetailScreen),
-    (): readonly AnyRoute[] => [routes.ports, routes.programs, routes.deviceSettings, routes.journal],
+    (): readonly AnyRoute[] => [routes.ports, routes.programs, routes.deviceSettings, routes.journal, routes.planner],
   ),
   ports: lazyRoute<PortsArgs, PortsScreenResult>('ports', () =>
     import('./screens/ports_screen').then((m) => m.PortsScreen),
@@ -54,7 +55,7 @@ export const routes = {
   ),
   portDetail: lazyRoute<PortDetailArgs, PortDetailScreenResult>('portDetail', () =>
     import('./screens/port_detail_screen').then((m) => m.PortDetailScreen),
-    (): readonly AnyRoute[] => [routes.zoneDraw],
+    (): readonly AnyRoute[] => [routes.zoneDraw, routes.planner],
   ),
   programs: lazyRoute<ProgramsArgs, ProgramsScreenResult>('programs', () =>
     import('./screens/programs_screen').then((m) => m.ProgramsScreen),
@@ -79,6 +80,9 @@ export const routes = {
   ),
   journal: lazyRoute<JournalArgs, JournalScreenResult>('journal', () =>
     import('./screens/journal_screen').then((m) => m.JournalScreen),
+  ),
+  planner: lazyRoute<PlannerArgs, PlannerScreenResult>('planner', () =>
+    import('./screens/planner_screen').then((m) => m.PlannerScreen),
   ),
   sensorDetail: lazyRoute<SensorDetailArgs, SensorDetailScreenResult>('sensorDetail', () =>
     import('./screens/sensor_detail_screen').then((m) => m.SensorDetailScreen),

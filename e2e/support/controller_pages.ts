@@ -106,3 +106,13 @@ export async function setSimulatorFaults(url: string, mac: string, faults: Recor
   });
   if (!answer.ok) throw new Error(`faults refused: ${await answer.text()}`);
 }
+
+/** Turns the simulated phone's network off or on at the service `url`, as the /sim/ page's "Réseau coupé" does. */
+export async function setNetworkCut(url: string, networkCut: boolean): Promise<void> {
+  const answer = await fetch(`${url}/sim/phone`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: url },
+    body: JSON.stringify({ networkCut }),
+  });
+  if (!answer.ok) throw new Error(`"Réseau coupé" refused: ${answer.status}`);
+}

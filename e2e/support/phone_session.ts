@@ -10,6 +10,8 @@ import type { RunningDemo } from './demo_service';
 export interface PhoneSession {
   /** The demo service's address. */
   readonly url: string;
+  /** The demo service's SQLite file. */
+  readonly database: string;
   /** A new phone-sized page with its own storage, so each flow starts signed out. */
   newPage(): Promise<Page>;
 }
@@ -31,6 +33,10 @@ export function phoneSessionForThisFile(): PhoneSession {
     get url(): string {
       if (service === undefined) throw new Error('the demo service starts before the first test');
       return service.url;
+    },
+    get database(): string {
+      if (service === undefined) throw new Error('the demo service starts before the first test');
+      return service.database;
     },
     async newPage(): Promise<Page> {
       if (browser === undefined) throw new Error('Chromium starts before the first test');

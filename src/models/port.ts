@@ -146,6 +146,15 @@ export class Port {
     return names.join(', ');
   }
 
+  /**
+   * The valve is tied to a probe of a unit this account cannot see (a
+   * delegate's valve): the service gives its address and number, for the
+   * command, but not its id. A save that names no probe keeps that link.
+   */
+  get keepsUnseenProbe(): boolean {
+    return this.btp_FK_sensor === null && this.sensor_device_mac !== null && this.sensor_device_mac !== '';
+  }
+
   /** The SET_EV command from the current field values. */
   toBleCommand(): DeviceCommand {
     return setEvCommand({

@@ -178,6 +178,16 @@ describe('the waiting count', () => {
     await closeAndCheck(screen);
   });
 
+  it('opens the planner of this controller from "Planning", on no valve in particular', async () => {
+    const screen = await open({ mac: POTAGER });
+    await untilReady(screen);
+    const done = screen.state._openPlanner();
+    expect(screen.ui.navigator.last).toMatchObject({ op: 'push', route: routes.planner, args: { deviceId: screen.device.btd_id, valveId: null } });
+    screen.ui.navigator.popTop(undefined);
+    await done;
+    await closeAndCheck(screen);
+  });
+
   it('applies only the latest load: an older answer never brings back an old count', async () => {
     const screen = await open({ mac: POTAGER, outOfRange: true });
     await settleNetwork(screen);

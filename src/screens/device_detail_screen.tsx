@@ -11,10 +11,12 @@ import { IonPage } from '../platform/ui/ionic/ion_page';
 import { IonProgressBar } from '../platform/ui/ionic/ion_progress_bar';
 import { IonSpinner } from '../platform/ui/ionic/ion_spinner';
 import {
+  barChartOutline,
   calendarOutline,
   cloudDownloadOutline,
   hardwareChipOutline,
   settingsOutline,
+  shieldOutline,
   timeOutline,
   warningOutline,
   waterOutline,
@@ -36,7 +38,16 @@ import { settingsWaiting, syncAll, UNREADABLE_LABELS } from './controller_sync';
 import type { ItemKind } from './controller_sync';
 import { DeviceScreenState } from './device_screen_state';
 import type { DeviceScreenProfile } from './device_screen_state';
-import { confirmationText, isNewerVersion, manifestFacts, OtaMessages, runFirmwareUpdate } from './firmware_update';
+import {
+  confirmationText,
+  isNewerVersion,
+  loadFirmwareAuthenticity,
+  logRefusal,
+  manifestFacts,
+  offersFirmware,
+  OtaMessages,
+  runFirmwareUpdate,
+} from './firmware_update';
 import type { ScreenServices } from './screen_services';
 import { _ActionButton } from './widgets/action_button';
 import { BatteryTiles } from './widgets/battery_card';
@@ -97,6 +108,12 @@ export class _DeviceDetailScreenState extends DeviceScreenState {
   _firmwareFile: string | null = null;
   _firmwareCrc32: string | null = null;
   _firmwareUpdateAvailable = false;
+  /** The published manifest is signed by a key of this build, for this device type. */
+  _firmwareAuthentic = false;
+  /** Its signed permission to install it over a newer firmware. */
+  _latestAllowsDowngrade = false;
+  /** A firmware the controller would be offered is not proven to come from Orvalis: said, never offered. */
+  _firmwareRefused = false;
   _isUpdatingFirmware = false;
   _otaProgress = 0;
   _otaStatus: string | null = null;
@@ -104,6 +121,7 @@ export class _DeviceDetailScreenState extends DeviceScreenState {
   private readonly _files: FileSystem;
   private readonly _keepAwake: KeepAwake;
   private _isConfirmingUpdate = false;
+  private _downgradeLogged = false;
 
   constructor(services: DeviceDetailServices = {}) {
     super(CONTROLLER_PROFILE, services);
@@ -253,6 +271,10 @@ export class _DeviceDetailScreenState extends DeviceScreenState {
     await this._loadUnsyncedItems();
   }
 
+  async _openPlanner(): Promise<void> {
+    await this.ui.navigator.push(routes.planner, { deviceId: this.device.btd_id, valveId: null });
+  }
+
   async _openJournal(): Promise<void> {
     await this.ui.navigator.push(routes.journal, this.device);
   }
@@ -264,11 +286,17 @@ export class _DeviceDetailScreenState extends DeviceScreenState {
     const facts = manifestFacts(manifest);
     // a fresh answer with nothing published is a fresh read all the same
     this.setState(() => this._copyDates.note('firmware', keptAt));
-    if (facts.version === null || facts.file === null) return;
+    if (manifest === null || facts.version === null || facts.file === null) return;
+    // the checks load now, once there is a manifest, never with the screen
+    const { checkManifest } = await this.wait(loadFirmwareAuthenticity());
+    const check = await this.wait(checkManifest(manifest.json, this._api.config.firmwareKeys, this.device.btd_type));
+    if (!check.ok) logRefusal(check.reason);
     this.setState(() => {
       this._latestVersion = facts.version;
       this._firmwareFile = facts.file;
       this._firmwareCrc32 = facts.crc32;
+      this._firmwareAuthentic = check.ok;
+      this._latestAllowsDowngrade = check.ok && check.fields.allowDowngrade;
     });
     this._updateFirmwareAvailability();
   }
@@ -281,7 +309,17 @@ export class _DeviceDetailScreenState extends DeviceScreenState {
     const firmware = this._batteryInfo?.firmware ?? '';
     const latest = this._latestVersion;
     if (firmware === '' || latest === null) return;
-    const newer = this._isNewerVersion(firmware, latest);
+    if (!this._firmwareAuthentic) {
+      // what an unproven manifest claims is never offered; it is said to be refused when it claims an update
+      const claimsUpdate = this._isNewerVersion(firmware, latest);
+      if (claimsUpdate !== this._firmwareRefused) this.setState(() => (this._firmwareRefused = claimsUpdate));
+      return;
+    }
+    const newer = offersFirmware(firmware, latest, this._latestAllowsDowngrade);
+    if (!newer && this._isNewerVersion(latest, firmware) && !this._downgradeLogged) {
+      this._downgradeLogged = true;
+      logRefusal(`v${latest} plus ancienne que v${firmware}, sans rétrogradation permise par le manifest signé`);
+    }
     if (newer === this._firmwareUpdateAvailable) return;
     this.setState(() => {
       this._firmwareUpdateAvailable = newer;
@@ -304,6 +342,10 @@ export class _DeviceDetailScreenState extends DeviceScreenState {
     const file = this._firmwareFile;
     const crc32 = this._firmwareCrc32;
     if (file === null || version === null) return;
+    if (!this._firmwareAuthentic) {
+      if (this._firmwareRefused) this.ui.showSnack(OtaMessages.notSigned, { color: RED, durationMs: 10_000 });
+      return;
+    }
     if (crc32 === null) {
       this.ui.showSnack(OtaMessages.crcMissing, { color: RED });
       return;
@@ -361,6 +403,14 @@ export class _DeviceDetailScreenState extends DeviceScreenState {
     });
   }
 
+  _refuseFirmware(): void {
+    this.setState(() => {
+      this._firmwareAuthentic = false;
+      this._firmwareRefused = true;
+      this._firmwareUpdateAvailable = false;
+    });
+  }
+
   // ---- drawing ----
 
   build(): ReactNode {
@@ -370,6 +420,7 @@ export class _DeviceDetailScreenState extends DeviceScreenState {
         <IonContent style={cssVars({ '--background': cssColor(AppColors.background) })}>
           <div className="orv-detail-body">
             {this._buildInfoToolsBar()}
+            {this._firmwareRefused && !this._isUpdatingFirmware && <_FirmwareRefusedBox />}
             {this._buildBatteryCards()}
             <WaitingEdits
               count={this._editsWaitingForCloud}
@@ -457,6 +508,7 @@ export class _DeviceDetailScreenState extends DeviceScreenState {
         <_ActionButton icon={calendarOutline} label="Programmes" disabled={disabled} onTap={open(() => this._openPrograms())} />
         <_ActionButton icon={waterOutline} label="Électrovannes" disabled={disabled} onTap={open(() => this._openPorts())} />
         <_ActionButton icon={timeOutline} label="Historiques" disabled={disabled} onTap={open(() => this._openJournal())} />
+        <_ActionButton icon={barChartOutline} label="Planning" disabled={disabled} onTap={open(() => this._openPlanner())} />
       </div>
     );
   }
@@ -474,6 +526,27 @@ function _SyncRequiredBox(props: { title: string; line: string }): ReactElement 
         <div className="orv-sync-required-count" style={{ color: orange }}>
           {props.line}
         </div>
+      </div>
+    </div>
+  );
+}
+
+/** Dark red on pale red: the refusal reads at the contrast of body text. */
+const REFUSED_TEXT_RED = 0xffb71c1c;
+const REFUSED_BACKGROUND = 0xffffebee;
+
+function _FirmwareRefusedBox(): ReactElement {
+  const text = cssColor(REFUSED_TEXT_RED);
+  return (
+    <div
+      className="orv-sync-required orv-firmware-refused"
+      role="status"
+      style={{ borderColor: cssColor(RED), backgroundColor: cssColor(REFUSED_BACKGROUND) }}
+      data-testid="firmware-refused"
+    >
+      <IonIcon icon={shieldOutline} style={{ color: text }} aria-hidden="true" />
+      <div className="orv-sync-required-title" style={{ color: text }}>
+        {OtaMessages.notSigned}
       </div>
     </div>
   );

@@ -11,7 +11,7 @@ import { leftNothingAfterEach } from '../platform/ui/testing/expect_left_nothing
 import { routes } from '../routes';
 import { bleHarness, fakeTimersAndLogPerTest } from '../services/ble_service.testing';
 import type { BleService } from '../services/ble_service';
-import { MAP_FIT_MAX_ZOOM, POSITION_TIMEOUT_MS, _DeviceListScreenState, applyScanSnapshot } from './device_list_screen';
+import { MAP_FIT_MAX_ZOOM, POSITION_TIMEOUT_MS, PREPARATION_DELAY_MS, _DeviceListScreenState, applyScanSnapshot } from './device_list_screen';
 import { demoServiceForThisFile } from './testing/screen_test_support';
 import { signedInNodeClient } from './testing/node_http.testing';
 import type { NodeTestClient } from './testing/node_http.testing';
@@ -294,6 +294,40 @@ describe('scans that must not outlive their place', () => {
     await settle(3000);
     expect(harness.central.isScanning).toBe(false);
     expect(locationUpdates(client)).toHaveLength(sent);
+  });
+});
+
+describe('preparation for the field', () => {
+  const preparationReads = (client: NodeTestClient) =>
+    client.http.requests.filter((request) => request.method === 'GET' && /device_journal|device_settings|sensors\.php|all=1/.test(request.url));
+  const menuLabels = (state: _DeviceListScreenState) => state._menuItems.map((item) => item.label);
+
+  it('starts once the list and its zones are drawn, and the menu tells its progress, then the date of the data', async () => {
+    const { state, client } = await openList();
+    await loaded(state);
+    await settle(PREPARATION_DELAY_MS - 600);
+    expect(preparationReads(client)).toEqual([]);
+    expect(menuLabels(state)).toEqual(['Préparer pour le terrain', 'Déconnexion']);
+    await settle(600);
+    const listed = state._devices.length;
+    await vi.waitFor(() => expect(menuLabels(state)[0]).toMatch(new RegExp(`^Préparation hors ligne : \\d+/${listed}$`)));
+    expect(state._menuItems.find((item) => item.label === 'Préparer pour le terrain')?.disabled).toBe(true);
+    for (let i = 0; i < 40 && state.preparation.state.kind === 'running'; i += 1) await settle(500);
+    expect(menuLabels(state)[0]).toMatch(/^Disponible hors ligne : données du \d\d\/\d\d\/\d{4} \d\d:\d\d$/);
+    expect(preparationReads(client).length).toBeGreaterThan(4);
+  });
+
+  it('starts at once from the menu, and stops at sign-out: nothing more is read after it', async () => {
+    const { state, ui, client } = await openList();
+    await loaded(state);
+    state._onMenuSelected('prepare');
+    await vi.waitFor(() => expect(preparationReads(client).length).toBeGreaterThan(0));
+    state._onMenuSelected('logout');
+    await vi.waitFor(() => expect(ui.navigator.last?.op).toBe('replaceAll'));
+    const readsAtSignOut = preparationReads(client).length;
+    await vi.waitFor(() => expect(state.preparation.state.kind).toBe('none'));
+    await settle(5000);
+    expect(preparationReads(client)).toHaveLength(readsAtSignOut);
   });
 });
 

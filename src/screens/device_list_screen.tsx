@@ -33,6 +33,9 @@ import { ScreenClosed, ScreenState } from '../platform/ui/screen_state';
 import { ORANGE, RED } from '../platform/ui/snack';
 import type { PopupMenuItem } from '../platform/ui/popup_menu';
 import { readAgainWhenOnline, watchOutbox } from './outbox_watch';
+import { FieldPreparation } from '../services/field_preparation';
+import { readinessItems } from './widgets/field_readiness';
+import type { ReadinessChoice } from './widgets/field_readiness';
 import { pendingCountText, waitingEntries, WaitingEdits } from './widgets/outbox_notice';
 import type { ScreenProps } from '../platform/ui/toolkit';
 import { useScreenState } from '../platform/ui/use_screen_state';
@@ -92,7 +95,10 @@ export function applyScanSnapshot(devices: readonly BTDevice[], snapshot: Discov
   }
 }
 
-type MenuChoice = 'logout' | 'outbox';
+type MenuChoice = 'logout' | 'outbox' | ReadinessChoice;
+
+/** The preparation for the field starts this long after the list and its zones were drawn, so the first paint and its reads are done. */
+export const PREPARATION_DELAY_MS = 1_500;
 
 export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
   _devices: BTDevice[] = [];
@@ -119,6 +125,9 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
   private readonly _location: LocationService;
   private readonly _permissions: PermissionService;
   private readonly _tokenCopy: TokenCopy;
+  private _preparation: FieldPreparation | null = null;
+  /** A fresh load of this visit started the preparation (or has it waiting for the list to settle). */
+  _preparationAsked = false;
 
   constructor({
     api = ApiService.instance,
@@ -141,6 +150,9 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
 
   override initState(): void {
     watchOutbox(this, this._api);
+    const preparation = this.preparation;
+    this.own(preparation.subscribe(() => this.setState()));
+    void this.run(() => preparation.loadLast(), '[PREP] Lecture impossible');
     // the band (or the failure shown in the list's place) goes once a read gives the cloud's list again
     readAgainWhenOnline(
       this,
@@ -154,6 +166,14 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
   override dispose(): void {
     this._endScan();
     this._stopRadioScan();
+    // leaving the installation ends its preparation
+    this._preparation?.stop();
+    this._preparationAsked = false;
+  }
+
+  get preparation(): FieldPreparation {
+    this._preparation ??= new FieldPreparation(this._api, this.installationId);
+    return this._preparation;
   }
 
   // ---- devices ----
@@ -184,8 +204,23 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
       this._keptAt = keptAt;
       this._loading = false;
     });
-    void this.run(() => this._loadAllZones(), 'Erreur chargement des zones');
+    void this.run(async () => {
+      await this._loadAllZones();
+      if (keptAt === null) this._prepareOnceSettled();
+    }, 'Erreur chargement des zones');
     if (!quiet) void this.run(() => this._startBleScan(), 'Erreur scan');
+  }
+
+  /** The first fresh load of a visit prepares the installation for the field, once the list has drawn and read its zones. */
+  private _prepareOnceSettled(): void {
+    if (this._preparationAsked) return;
+    this._preparationAsked = true;
+    this.after(PREPARATION_DELAY_MS, () => this._prepareNow());
+  }
+
+  _prepareNow(): void {
+    if (!this.mounted) return;
+    void this.run(() => this.preparation.start(this._devices), '[PREP] Préparation impossible');
   }
 
   _filteredDevices(): BTDevice[] {
@@ -376,14 +411,19 @@ export class _DeviceListScreenState extends ScreenState<DeviceListArgs> {
     if (value === 'logout') void this.run(() => this._logout(), 'Erreur déconnexion');
     // the count's entry sends the outbox now rather than at the next retry
     if (value === 'outbox') void this.run(() => this._api.sender.flush(), '[OUTBOX] Envoi impossible');
+    if (value === 'prepare') {
+      this._preparationAsked = true;
+      this._prepareNow();
+    }
   }
 
-  /** The menu: the count of edits waiting for the network while there are any, and the sign-out. */
+  /** The menu: the count of edits waiting for the network while there are any, how ready the installation is for the field, and the sign-out. */
   get _menuItems(): PopupMenuItem<MenuChoice>[] {
     const waiting = waitingEntries(this._api.outbox.current).length;
     const logout: PopupMenuItem<MenuChoice> = { value: 'logout', label: 'Déconnexion', icon: logOutOutline, iconColor: RED };
-    if (waiting === 0) return [logout];
-    return [{ value: 'outbox', label: pendingCountText(waiting), icon: cloudOfflineOutline, iconColor: ORANGE }, logout];
+    const readiness = readinessItems(this.preparation.state);
+    if (waiting === 0) return [...readiness, logout];
+    return [{ value: 'outbox', label: pendingCountText(waiting), icon: cloudOfflineOutline, iconColor: ORANGE }, ...readiness, logout];
   }
 
   _setFilter(filter: DeviceFilter): void {

@@ -34,7 +34,8 @@ import { BleService } from '../services/ble_service';
 import type { ScreenServices } from './screen_services';
 import { DeliveryNotice } from './widgets/delivery_notice';
 import { OutboxNotice } from './widgets/outbox_notice';
-import type { OutboxItem } from '../services/outbox_entry';
+import type { OutboxEntry, OutboxItem } from '../services/outbox_entry';
+import { waitingEditOf } from '../services/waiting_overlay';
 import { dropEntry, reapplyEntry, showQueued, watchOutbox } from './outbox_watch';
 import { LoadFailure } from './widgets/load_failure';
 import { SettingsSlider, ValveCheckbox, WaterBudgetInfo } from './widgets/settings_controls';
@@ -107,6 +108,8 @@ export class _DeviceSettingsScreenState extends ScreenState<DeviceSettingsArgs> 
   _loadedRevision: number | null = null;
   /** The deliveries the service had counted on the settings shown: a mark from the outbox names it. */
   _loadedDeliveries: number | null = null;
+  /** The waiting edit the form was filled from, or that its own save queued: its delivery moves the revision the next save names. */
+  _builtOn: OutboxEntry | undefined = undefined;
   /** The controller send of a save is under way. */
   _sending = false;
   /** The service's message when a save was refused because another phone saved since the load. */
@@ -141,12 +144,14 @@ export class _DeviceSettingsScreenState extends ScreenState<DeviceSettingsArgs> 
     let values: SettingsValues;
     let revision: number | null;
     let deliveries: number | null;
+    let builtOn: OutboxEntry | undefined;
     try {
       const { value: settings, keptAt } = await this.wait(this._api.readDeviceSettingsOrCopy(deviceId));
       this.setState(() => this._copyDates.note('settings', keptAt));
       values = readSettings(settings);
       revision = settings.revision;
       deliveries = settings.deliveries;
+      builtOn = waitingEditOf(settings);
     } catch (error) {
       if (error instanceof ScreenClosed) throw error;
       // defaults shown as if stored would be written over the stored values by the next save
@@ -173,6 +178,7 @@ export class _DeviceSettingsScreenState extends ScreenState<DeviceSettingsArgs> 
       this._waterBudgetPorts = [...values.waterBudgetPorts];
       this._loadedRevision = revision;
       this._loadedDeliveries = deliveries;
+      this._builtOn = builtOn;
       this._modified = false;
       this._conflict = null;
       if (valves !== null) this._valves = valves;
@@ -230,7 +236,7 @@ export class _DeviceSettingsScreenState extends ScreenState<DeviceSettingsArgs> 
     const deviceId = this.args.btd_id;
     const values = { latchDuration: this._latchDuration, waterBudget: this._waterBudget, waterBudgetPorts: this._getPortsMask() };
     const outcome = await deliver(this._ble, {
-      save: () => this._api.saveDeviceSettings(deviceId, values, this._loadedRevision),
+      save: () => this._api.saveDeviceSettings(deviceId, values, this._api.outbox.revisionAfter(this._builtOn, this._loadedRevision)),
       target: () => (connected && this.mounted ? this.args.btd_mac : null),
       command: () => setSettingsCommand(values),
       mark: (revision) => this._api.markDeviceSettingsSynchronized(deviceId, revision),
@@ -242,6 +248,7 @@ export class _DeviceSettingsScreenState extends ScreenState<DeviceSettingsArgs> 
       this.setState(() => {
         this._saving = false;
         this._modified = false;
+        this._builtOn = outcome.entry;
       });
       showQueued(this, 'Paramètres', outcome);
       return;
@@ -263,6 +270,7 @@ export class _DeviceSettingsScreenState extends ScreenState<DeviceSettingsArgs> 
       this._saving = false;
       this._modified = false;
       this._loadedRevision = outcome.revision;
+      this._builtOn = undefined;
     });
     this.ui.showSnack(message.text, { color: message.color });
   }

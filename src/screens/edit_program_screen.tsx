@@ -23,7 +23,8 @@ import { BleService } from '../services/ble_service';
 import { deliver } from '../services/delivery';
 import { DeliveryNotice, deliveryLines } from './widgets/delivery_notice';
 import { OutboxNotice } from './widgets/outbox_notice';
-import type { OutboxItem } from '../services/outbox_entry';
+import type { OutboxEntry, OutboxItem } from '../services/outbox_entry';
+import { waitingEditOf } from '../services/waiting_overlay';
 import { dropEntry, reapplyEntry, showQueued, watchOutbox } from './outbox_watch';
 import type { ScreenServices } from './screen_services';
 import { ControllerLink } from './widgets/controller_link';
@@ -89,6 +90,8 @@ export class _EditProgramScreenState extends ScreenState<EditProgramArgs> {
   _loadedRevision: number | null = null;
   /** The deliveries the service had counted on the program shown: a mark from the outbox names it. */
   _loadedDeliveries: number | null = null;
+  /** The waiting edit the form was filled from, or that its own save queued: its delivery moves the revision the next save names. */
+  _builtOn: OutboxEntry | undefined = undefined;
   /** The controller send of a save is under way. */
   _sending = false;
   /** The service's message when a save was refused because another phone saved since the load. */
@@ -151,6 +154,7 @@ export class _EditProgramScreenState extends ScreenState<EditProgramArgs> {
     this._period = program.btpg_period;
     this._loadedRevision = program.revision;
     this._loadedDeliveries = program.deliveries;
+    this._builtOn = waitingEditOf(program);
     this._conflict = null;
   }
 
@@ -336,7 +340,7 @@ export class _EditProgramScreenState extends ScreenState<EditProgramArgs> {
             scheduleType: edited.btpg_schedule_type,
             days: edited.daysActive,
             period: edited.btpg_period,
-            loadedRevision: this._loadedRevision,
+            loadedRevision: this._api.outbox.revisionAfter(this._builtOn, this._loadedRevision),
           }),
         target: () => this._target(),
         command: () => edited.toBleCommand(),

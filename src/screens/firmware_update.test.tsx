@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it, vi } from 'vitest';
 import { BatteryInfo } from '../models/battery_info';
@@ -8,13 +7,14 @@ import { bleHarness, fakeTimersAndLogPerTest } from '../services/ble_service.tes
 import { FirmwareManifest } from '../models/firmware_manifest';
 import { flashStep, isNewerVersion, manifestFacts, OtaMessages, transferStep } from './firmware_update';
 import {
+  confirmUpdate,
   controllerServicePerTest,
   elapse,
   elapseUntil,
-  manifestOf,
+  openAndWaitForOffer,
   publishControllerFirmware,
   settleNetwork,
-  untilReady,
+  signedManifestOf,
   writeControllerFirmware,
 } from './testing/controller_screen_harness';
 import type { OpenedController, OpenOptions } from './testing/controller_screen_harness';
@@ -23,13 +23,7 @@ const log = fakeTimersAndLogPerTest();
 const bed = controllerServicePerTest();
 const RED = 0xfff44336;
 
-/** Verger nord (1.4.2) connected, with the update dialog opened by itself. */
-async function openOffered(options: OpenOptions = {}): Promise<OpenedController> {
-  const screen = await bed.open(options);
-  await untilReady(screen);
-  await elapse(screen, 600, 50);
-  return screen;
-}
+const openOffered = (options: OpenOptions = {}) => openAndWaitForOffer(bed, options);
 
 /** The status lines and percentages in the order the screen drew them. */
 function recordPanel(screen: OpenedController): string[] {
@@ -42,16 +36,7 @@ function recordPanel(screen: OpenedController): string[] {
   return steps;
 }
 
-async function confirmAndRun(screen: OpenedController): Promise<void> {
-  const dialog = screen.ui.dialogs.find((candidate) => candidate.open);
-  expect(dialog, 'the update dialog').toBeDefined();
-  const snacks = screen.ui.snacks.length;
-  dialog!.choose('Mettre à jour');
-  // every run ends with a snack: done, not confirmed, or the failure
-  await elapseUntil(screen, () => screen.ui.snacks.length > snacks, 'the end of the update', 120_000, 50);
-  expect(screen.state._isUpdatingFirmware).toBe(false);
-  await settleNetwork(screen);
-}
+const confirmAndRun = confirmUpdate;
 
 /** What the journal last heard of a firmware update of the screen's controller. */
 async function journaledUpdate(screen: OpenedController): Promise<Record<string, unknown> | undefined> {
@@ -177,7 +162,7 @@ describe('one update at a time', () => {
     expect(html).not.toContain('Sync (');
     const grid = html.slice(html.indexOf('orv-action-grid'));
     const actionCards = grid.match(/<ion-card button=""[^>]*>/g) ?? [];
-    expect(actionCards).toHaveLength(4);
+    expect(actionCards).toHaveLength(5);
     for (const card of actionCards) expect(card).toContain('disabled=""');
     expect(html).toContain('<ion-button aria-label="Modifier le nom" disabled="">');
     await closeAndCheck(screen);
@@ -306,7 +291,7 @@ describe('the update', () => {
   it('a controller that restarts on its old firmware: orange "not confirmed", the badge stays', async () => {
     // an image without the header the controller reads its new version from
     const image = Uint8Array.from({ length: 4096 }, (_, i) => (i * 31) & 0xff);
-    await writeControllerFirmware(bed.service, image, manifestOf(image, '2.1.0', 'vkr-2.1.0.bin'));
+    await writeControllerFirmware(bed.service, image, signedManifestOf(image, '2.1.0', 'vkr-2.1.0.bin', bed.service.signer));
     const screen = await openOffered();
 
     await confirmAndRun(screen);
@@ -318,9 +303,9 @@ describe('the update', () => {
     await closeAndCheck(screen);
   });
 
-  it('bounds the download by the size the manifest publishes', async () => {
+  it('bounds the download by the size the signed manifest publishes', async () => {
     const image = Uint8Array.from({ length: 4096 }, (_, i) => (i * 7) & 0xff);
-    await writeControllerFirmware(bed.service, image, { ...manifestOf(image, '2.1.0', 'vkr-2.1.0.bin'), size: 1024 });
+    await writeControllerFirmware(bed.service, image, signedManifestOf(image, '2.1.0', 'vkr-2.1.0.bin', bed.service.signer, { size: 1024 }));
     const screen = await openOffered();
     const bounds: Array<number | undefined> = [];
     screen.http.intercept = (request) => {
@@ -400,38 +385,8 @@ describe('the update', () => {
 });
 
 describe('failures', () => {
-  it('a manifest without crc32: "CRC32 manquant dans le manifest" for 4 s, no dialog', async () => {
-    const image = new Uint8Array(2048).fill(7);
-    const { crc32: _crc32, ...withoutCrc } = manifestOf(image, '2.1.0', 'vkr-2.1.0.bin');
-    await writeControllerFirmware(bed.service, image, withoutCrc);
-    const screen = await openOffered();
-    expect(screen.ui.dialogs).toHaveLength(0);
-    expect(screen.ui.lastSnack).toEqual({ text: OtaMessages.crcMissing, color: RED, durationMs: 4000 });
-    await closeAndCheck(screen);
-  });
-
   type Spoil = (screen: OpenedController) => void | Promise<void>;
   const rows: Array<[string, () => void | Promise<void>, Spoil | null, string, boolean]> = [
-    [
-      'an image whose SHA-256 differs from the manifest',
-      async () => {
-        const image = new Uint8Array(4096).fill(3);
-        await writeControllerFirmware(bed.service, image, { ...manifestOf(image, '2.1.0', 'vkr-2.1.0.bin'), checksum: 'ab'.repeat(32) });
-      },
-      null,
-      `Exception: ${OtaMessages.downloadFailed}`,
-      true,
-    ],
-    [
-      'an empty image',
-      async () => {
-        const image = new Uint8Array(0);
-        await writeControllerFirmware(bed.service, image, { ...manifestOf(image, '2.1.0', 'vkr-2.1.0.bin'), checksum: createHash('sha256').digest('hex') });
-      },
-      null,
-      `Exception: ${OtaMessages.downloadFailed}`,
-      true,
-    ],
     [
       'a firmware published again after the dialog opened',
       () => {},

@@ -1,7 +1,9 @@
 // The controller's firmware update over the air, as the controller detail
 // screen runs it: the published version compared with the controller's, then
-// download with SHA-256, OTA_BEGIN, the raw image, OTA_VERIFY, OTA_APPLY and
-// the reconnection, with a status line and a percentage at every step.
+// the manifest's signature checked again, the download checked against the
+// signed manifest, OTA_BEGIN, the raw image, OTA_VERIFY, OTA_APPLY and the
+// reconnection, with a status line and a percentage at every step. Nothing is
+// sent to the controller before the manifest and the image are both proven.
 
 import type { BatteryInfo } from '../models/battery_info';
 import type { BTDevice } from '../models/bt_device';
@@ -18,11 +20,26 @@ import type { JsonObject } from '../models/json_reading';
 import type { ApiService } from '../services/api_service';
 import type { BleService } from '../services/ble_service';
 import { AppError, shownError } from '../services/app_error';
+import type { checkManifest, imageMismatch, SignedFirmwareFields } from '../services/firmware_authenticity';
 
 /** A failure of the update procedure itself; shown as "Exception: ‹message›". */
 export class OtaFailure extends AppError {}
 
+/** Firmware the app does not install (not proven to come from Orvalis, or a downgrade not allowed); shown as its message alone. */
+export class OtaRefused extends AppError {
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The signature checks, in a chunk of their own: loaded once there is a manifest to check. */
+export function loadFirmwareAuthenticity(): Promise<{ checkManifest: typeof checkManifest; imageMismatch: typeof imageMismatch }> {
+  return import('../services/firmware_authenticity');
+}
+
 export const OtaMessages = {
+  notSigned: "Mise à jour refusée : le firmware n'est pas signé par Orvalis",
+  downgradeRefused: 'Mise à jour refusée : le programmateur a une version plus récente',
   crcMissing: 'CRC32 manquant dans le manifest',
   downloadFailed: 'Téléchargement échoué ou SHA256 invalide',
   /** A failure of the radio or the phone during the update, whose own text is technical. */
@@ -49,6 +66,11 @@ const FAILURE_SNACK_MS = 10_000;
 
 // ---- versions and manifest ----
 
+/** Logs why published firmware is refused. */
+export function logRefusal(reason: string): void {
+  log(`[OTA] Mise à jour refusée : ${reason}`);
+}
+
 /** The numbers of a dotted version; one leading "v" or "V" is ignored, a part that is not a whole number counts as 0. */
 function versionParts(version: string): number[] {
   const bare = /^[vV]/.test(version) ? version.slice(1) : version;
@@ -66,6 +88,14 @@ export function isNewerVersion(current: string, latest: string): boolean {
     if (a > b) return false;
   }
   return false;
+}
+
+/**
+ * Whether the controller at `current` is to be offered `latest`: a newer
+ * version, or an older one when its signed manifest allows the downgrade.
+ */
+export function offersFirmware(current: string, latest: string, allowDowngrade: boolean): boolean {
+  return isNewerVersion(current, latest) || (allowDowngrade && isNewerVersion(latest, current));
 }
 
 /** The members of a firmware manifest the update uses; a member that is not text counts as absent. */
@@ -152,6 +182,8 @@ export interface FirmwareUpdateHost {
   _endFirmwareUpdate(): void;
   /** The link dropped under the update. */
   _showDisconnected(): void;
+  /** The published firmware is not proven to come from Orvalis: nothing is offered any more. */
+  _refuseFirmware(): void;
   own(release: () => void): void;
   /** Waits `ms`; rejects with ScreenClosed when the screen closes first. */
   sleep(ms: number): Promise<void>;
@@ -190,6 +222,7 @@ export async function runFirmwareUpdate(
     log(`[OTA] Erreur: ${errorText(error)}`);
     report('failed', shownError(error, OtaMessages.interrupted));
     if (!closed.aborted) {
+      if (error instanceof OtaRefused) host._refuseFirmware();
       host._endFirmwareUpdate();
       host.ui.showSnack(shownError(error, OtaMessages.interrupted), { color: RED, durationMs: FAILURE_SNACK_MS });
     }
@@ -271,13 +304,19 @@ async function updateSteps(
   report: ReportUpdate,
 ): Promise<void> {
   const { api, ble, files } = services;
-  const { checksum, size } = await freshDownloadFacts(host, plan, api);
+  const authenticity = await loadFirmwareAuthenticity();
+  const fields = await freshSignedFields(host, plan, api, authenticity.checkManifest);
   const path = `${await files.tempDir()}/${plan.file}`;
-  const saved = await api.downloadFirmware(host.args.btd_type, plan.file, path, checksum, size);
-  if (saved === null) throw new OtaFailure(OtaMessages.downloadFailed);
+  const download = { type: host.args.btd_type, file: fields.file, localPath: path, expectedSha256: fields.sha256, expectedSize: fields.size };
+  const outcome = await api.downloadCheckedFirmware(download);
+  if (outcome === null) throw new OtaFailure(OtaMessages.downloadFailed);
+  if ('mismatch' in outcome) throw refusal(`image différente du manifest signé : ${outcome.mismatch}`);
+  const saved = outcome.path;
   const image = await files.readFile(saved);
   log(`[OTA] Firmware: ${image.length} octets`);
-  if (image.length === 0) throw new OtaFailure(OtaMessages.downloadFailed);
+  // the bytes about to be sent, as read back, against the signed manifest
+  const mismatch = await authenticity.imageMismatch(image, fields);
+  if (mismatch !== null) throw refusal(`image différente du manifest signé : ${mismatch}`);
   show(host, 'Préparation du device...', 5);
 
   await beginTransfer(host, plan, image.length, ble);
@@ -332,23 +371,35 @@ async function askForReport(host: FirmwareUpdateHost, reportsBefore: number, app
   }
 }
 
+function refusal(reason: string, message: string = OtaMessages.notSigned): OtaRefused {
+  logRefusal(reason);
+  return new OtaRefused(message);
+}
+
 /**
- * The checksum (and size, when published) of a fresh manifest read, which must
- * still name the confirmed firmware; the size bounds the download.
+ * The signed fields of a fresh manifest read (with no network, of the kept
+ * one), checked again: signed by a key of the build, for this device type,
+ * still naming the confirmed firmware, and no downgrade it does not allow.
  */
-async function freshDownloadFacts(
+async function freshSignedFields(
   host: FirmwareUpdateHost,
   plan: FirmwarePlan,
   api: ApiService,
-): Promise<{ checksum: string; size: number | null }> {
-  // checked again before every update; with no network, against the kept manifest
+  check: typeof checkManifest,
+): Promise<SignedFirmwareFields> {
   const manifest = (await api.getLatestFirmwareInfoOrCopy(host.args.btd_type)).value;
-  const fresh = manifestFacts(manifest);
-  const named = fresh.version !== null || fresh.file !== null;
-  if (named && (fresh.version !== plan.version || fresh.file !== plan.file || fresh.crc32 !== plan.crc32)) {
+  if (manifest === null) throw new OtaFailure(OtaMessages.manifestChanged);
+  const checked = await check(manifest.json, api.config.firmwareKeys, host.args.btd_type);
+  if (!checked.ok) throw refusal(checked.reason);
+  const { fields } = checked;
+  if (fields.version !== plan.version || fields.file !== plan.file || fields.crc32 !== plan.crc32) {
     throw new OtaFailure(OtaMessages.manifestChanged);
   }
-  return { checksum: fresh.checksum ?? '', size: manifest?.size ?? null };
+  const current = host._batteryInfo?.firmware ?? '';
+  if (current !== '' && !fields.allowDowngrade && isNewerVersion(fields.version, current)) {
+    throw refusal(`v${fields.version} plus ancienne que v${current}, sans rétrogradation permise`, OtaMessages.downgradeRefused);
+  }
+  return fields;
 }
 
 async function beginTransfer(host: FirmwareUpdateHost, plan: FirmwarePlan, size: number, ble: BleService): Promise<void> {

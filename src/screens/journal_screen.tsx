@@ -20,6 +20,7 @@ import type { ScreenProps } from '../platform/ui/toolkit';
 import { useScreenState } from '../platform/ui/use_screen_state';
 import { ApiService } from '../services/api_service';
 import type { JournalEntry, JournalPage } from '../services/journal_types';
+import { BATTERY_PAGE_SIZE, JOURNAL_PAGE_SIZE } from '../services/read_paths';
 import type { BatterySeries } from './journal_model';
 import { batterySeries, CHART_DAYS, chosenKinds, groupByDay } from './journal_model';
 import type { ScreenServices } from './screen_services';
@@ -36,10 +37,9 @@ export interface JournalServices extends ScreenServices {
   readonly now?: () => Date;
 }
 
-export const PAGE_SIZE = 50;
+export const PAGE_SIZE = JOURNAL_PAGE_SIZE;
 /** The chart reads at most this many pages of battery readings. */
 export const BATTERY_PAGES = 10;
-const BATTERY_PAGE_SIZE = 100;
 const LOAD_FAILURE_LINE = '[JOURNAL] Erreur chargement';
 
 export const JournalTexts = {

@@ -1,14 +1,14 @@
 // The outbox as a screen uses it: redrawn on every change while the screen is
-// open, and the user's answer to a refused entry (re-apply or drop), told with
-// a snack. An editor's save that went to the outbox is told the same way by
-// every editor.
+// open, a list read again once an edit of its items stops waiting, and the
+// user's answer to a refused entry (re-apply or drop), told with a snack. An
+// editor's save that went to the outbox is told the same way by every editor.
 
 import type { ScreenState } from '../platform/ui/screen_state';
 import { GREEN, ORANGE, RED } from '../platform/ui/snack';
 import type { ApiService } from '../services/api_service';
 import type { BleService } from '../services/ble_service';
 import type { DeliveryOutcome } from '../services/delivery';
-import type { OutboxEntry } from '../services/outbox_entry';
+import type { OutboxEntry, OutboxItem } from '../services/outbox_entry';
 import { drop, reapply } from '../services/outbox_reapply';
 import { SENT_WAITING_NETWORK, WAITING_NETWORK } from './widgets/outbox_notice';
 
@@ -20,6 +20,24 @@ export function watchOutbox(state: ScreenState<unknown>, api: ApiService): void 
     await api.outbox.entries();
     state.setState();
   }, '[OUTBOX] Lecture impossible');
+}
+
+/**
+ * Runs `reload` each time an edit of one of the screen's items (those
+ * `concerns` names) stops waiting, delivered or refused: the screen then
+ * shows the cloud's answer again instead of the waiting values it laid.
+ */
+export function reloadWhenDelivered(state: ScreenState<unknown>, api: ApiService, concerns: (item: OutboxItem) => boolean, reload: () => Promise<void>): void {
+  const waitingNow = () => new Set(api.outbox.current.filter((e) => e.conflict === null && concerns(e.item)).map((e) => `${e.item.kind}:${e.item.id}`));
+  let waiting = waitingNow();
+  state.own(
+    api.outbox.subscribe(() => {
+      const now = waitingNow();
+      const left = [...waiting].some((key) => !now.has(key));
+      waiting = now;
+      if (left) void state.run(reload, '[OUTBOX] Relecture impossible');
+    }),
+  );
 }
 
 /** Calls `reload` each time the network answers again while the screen shows a kept copy (`showsCopy`). */

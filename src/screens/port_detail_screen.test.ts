@@ -35,6 +35,11 @@ async function openEditor(number: number, options: OpenOptions = {}) {
   if (link === 'other') await f.connect(OTHER_CONTROLLER_MAC);
   const port = (await f.ports()).find((candidate) => candidate.btp_number === number) as Port;
   options.before?.(f);
+  return { ...(await mountEditor(f, port)), f, port };
+}
+
+/** The editor of `port`, opened as the valve list opens it, once it has read the programs and probes and asked the valve's state. */
+async function mountEditor(f: ValveFixture, port: Port) {
   capture.lines.length = 0;
   const ui = new RecordingUi([{ route: routes.ports, args: f.controller }]);
   const state = track(
@@ -46,7 +51,7 @@ async function openEditor(number: number, options: OpenOptions = {}) {
   await until(() => !state._isLoading, 'programs and probes');
   await until(() => linesStarting(capture.lines, '[PORT_DETAIL] ').length > 0, 'the state request');
   await advance(50);
-  return { ui, state, f, port };
+  return { ui, state };
 }
 
 /** Runs an operation of the editor that talks to the service and the controller, to its end. */
@@ -91,6 +96,34 @@ describe('PortDetailScreen with no network', () => {
     expect(await f.client.api.outbox.entries()).toEqual([]);
     const stored = (await f.ports()).find((candidate) => candidate.btp_id === port.btp_id);
     expect(stored).toMatchObject({ btp_name: 'Haie hors réseau', btp_synchronized: true });
+  });
+
+  it('opens a second edit on the renamed valve: the new name and the next change both reach the controller and the cloud', async () => {
+    const { ui, state, f, port } = await openEditor(2);
+    expect(port).toMatchObject({ btp_name: 'Poiriers', btp_active: true });
+    const listed = async () => (await f.client.api.getPortsOrCopy(f.controller.btd_id)).value.find((candidate) => candidate.btp_id === port.btp_id)!;
+    await listed();
+    f.client.http.failWhen = () => ({ kind: 'unreachable' });
+    state._nameController.text = 'Poiriers Ouest';
+    state._onChanged();
+    await finish(state._save());
+    // popped: the valve list reads its valves again, and a tap opens the editor anew
+    ui.unmount(state);
+
+    const renamed = await listed();
+    expect(renamed).toMatchObject({ btp_name: 'Poiriers Ouest', btp_active: true, revision: port.revision });
+    const again = await mountEditor(f, renamed);
+    expect(again.state._nameController.text).toBe('Poiriers Ouest');
+    again.state._setActive(false);
+    await finish(again.state._save());
+    again.ui.unmount(again.state);
+    expect(f.vkr.storedValve(2)).toMatchObject({ name: 'Poiriers Ouest', active: false });
+
+    f.client.http.failWhen = () => null;
+    await finish(f.client.api.sender.flush());
+    expect(await f.client.api.outbox.entries()).toEqual([]);
+    const stored = (await f.ports()).find((candidate) => candidate.btp_id === port.btp_id);
+    expect(stored).toMatchObject({ btp_name: 'Poiriers Ouest', btp_active: false, btp_synchronized: true });
   });
 });
 
@@ -177,6 +210,15 @@ describe('PortDetailScreen changes and start times', () => {
     await pick(ui, state, 12, 0);
     state._removeLauncher('06:30:00');
     expect(port.launchers.map((launcher) => launcher.btl_time)).toEqual(['06:30:00', '19:00:00']);
+  });
+});
+
+describe('PortDetailScreen planning', () => {
+  it('opens the planner of the valve\'s controller, centred on this valve', async () => {
+    const { ui, state, f, port } = await openEditor(2);
+    state._openPlanner();
+    expect(ui.navigator.last).toMatchObject({ op: 'push', route: routes.planner, args: { deviceId: f.controller.btd_id, valveId: port.btp_id } });
+    ui.navigator.popTop(undefined);
   });
 });
 

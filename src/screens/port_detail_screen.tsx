@@ -36,6 +36,7 @@ import {
   ManualWateringSection,
   NameSection,
   ProbeSection,
+  PlanningSection,
   ProgramSection,
   ZoneSection,
 } from './widgets/port_editor_sections';
@@ -45,7 +46,8 @@ import { LinkBar } from './widgets/valve_link_parts';
 import { resolvedProbe, resolvedProgramNumber } from './widgets/valve_resolution';
 import { deliveryLines } from './widgets/delivery_notice';
 import { OutboxNotice } from './widgets/outbox_notice';
-import type { OutboxItem } from '../services/outbox_entry';
+import type { OutboxEntry, OutboxItem } from '../services/outbox_entry';
+import { waitingEditOf } from '../services/waiting_overlay';
 import { dropEntry, reapplyEntry, showQueued, watchOutbox } from './outbox_watch';
 import { CopyDates, OfflineBanner } from './widgets/offline_banner';
 import {
@@ -97,6 +99,8 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
   _loadedRevision: number | null = null;
   /** The deliveries the service had counted on the valve shown: a mark from the outbox names it. */
   _loadedDeliveries: number | null = null;
+  /** The waiting edit the form was filled from, or that its own save queued: its delivery moves the revision the next save names. */
+  _builtOn: OutboxEntry | undefined = undefined;
   /** The controller send of a save is under way. */
   _sending = false;
   /** The service's message when a save was refused because another phone saved since the load. */
@@ -163,6 +167,7 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
     this._launchers = port.launchers.map((launcher) => new Launcher(launcher.btl_time));
     this._loadedRevision = port.revision;
     this._loadedDeliveries = port.deliveries;
+    this._builtOn = waitingEditOf(port);
     this._hasChanges = false;
     this._conflict = null;
   }
@@ -423,7 +428,7 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
           programId: this._programId,
           sensorId: this._sensorId,
           launchers: this._launchers.map((launcher) => launcher.btl_time),
-          loadedRevision: this._loadedRevision,
+          loadedRevision: this._api.outbox.revisionAfter(this._builtOn, this._loadedRevision),
         }),
       target: async () => (this.mounted ? await this._linkedMac() : null),
       command: () => this._editedPort(name).toBleCommand(),
@@ -460,6 +465,10 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
 
   _openZoneDrawScreen(): void {
     void this.ui.navigator.push(routes.zoneDraw, { port: this._port, deviceId: this.args.deviceId });
+  }
+
+  _openPlanner(): void {
+    void this.ui.navigator.push(routes.planner, { deviceId: this.args.deviceId, valveId: this._port.btp_id });
   }
 
   build(): ReactNode {
@@ -527,13 +536,19 @@ export class _PortDetailScreenState extends ScreenState<PortDetailArgs> {
           onToggle={run(() => this._toggleWatering(), '[PORT_DETAIL] Erreur arrosage')}
         />
         <ProgramSection programs={this._programs} programId={this._programId} onChosen={(id) => this._chooseProgram(id)} />
-        <ProbeSection sensors={this._sensors} sensorId={this._sensorId} onChosen={(id) => this._chooseSensor(id)} />
+        <ProbeSection
+          sensors={this._sensors}
+          sensorId={this._sensorId}
+          keepsUnseenProbe={this._port.keepsUnseenProbe}
+          onChosen={(id) => this._chooseSensor(id)}
+        />
         <LaunchersSection
           launchers={this._launchers}
           max={MAX_LAUNCHERS}
           onRemove={(time) => this._removeLauncher(time)}
           onAdd={run(() => this._addLauncher(), '[PORT_DETAIL] Erreur lanceur')}
         />
+        <PlanningSection onOpen={() => this._openPlanner()} />
         <ZoneSection onOpen={() => this._openZoneDrawScreen()} />
         <div className="orv-save-bar">
           <IonButton

@@ -10,7 +10,7 @@ import { openCommand } from '../models/device_commands';
 import type { DeviceCommand } from '../models/device_commands';
 import { _PortsScreenState } from './ports_screen';
 import { demoServiceForThisFile } from './testing/screen_test_support';
-import { CONTROLLER_MAC, advance, until, valveFixtureEachTest } from './testing/valve_fixture';
+import { CONTROLLER_MAC, advance, demoClient, until, valveFixtureEachTest } from './testing/valve_fixture';
 import type { ValveFixture } from './testing/valve_fixture';
 import { _formatTime } from './widgets/format_time';
 import { wateringOutcome } from './widgets/valve_watering';
@@ -346,5 +346,40 @@ describe('PortsScreen and the valve editor', () => {
     expect(state._durationOf(valve(state, 2))).toBe(10);
     expect(linesStarting(capture.lines, '[API] getPorts response status')).toHaveLength(1);
     expect(capture.lines).toContain('[PORTS] Envoi GET_EV_STATE...');
+  });
+});
+
+describe('a valve whose edit waits in the outbox', () => {
+  it("shows the waiting name, then the cloud's answer once the entry stops waiting, the duration chosen on the list kept", async () => {
+    const { state, f } = await openList();
+    const api = f.client.api;
+    const before = valve(state, 5);
+    const launchers = before.launchers.map((launcher) => launcher.btl_time);
+    const json = { port_id: before.btp_id, name: 'Massif est', active: true, program_id: before.btp_FK_program, sensor_id: before.btp_FK_sensor, launchers };
+    await api.outbox.queue({
+      item: { kind: 'port', id: before.btp_id, deviceId: f.controller.btd_id },
+      label: 'Électrovanne 5',
+      summary: '« Massif est »',
+      save: { method: 'PATCH', path: '/mobile/ports.php', json },
+      saved: false,
+      revision: before.revision,
+      deliveries: before.deliveries,
+      delivered: false,
+      sentToDevice: false,
+      command: null,
+      mac: null,
+    });
+    await state._rereadPorts();
+    expect(valve(state, 5).btp_name).toBe('Massif est');
+    state._stepDuration(valve(state, 5), 1);
+
+    // another phone saved the valve first: the entry comes back refused, and the list reads the cloud again
+    const other = await demoClient(service.url);
+    const theirs = { portId: before.btp_id, name: 'Massif ouest', active: true, programId: before.btp_FK_program, sensorId: before.btp_FK_sensor, launchers, loadedRevision: before.revision };
+    expect((await other.api.savePort(theirs)).saved).toBe(true);
+    await api.sender.flush();
+    expect((await api.outbox.entries()).map((e) => e.conflict)).toEqual(["Modifié sur un autre téléphone depuis l'ouverture : rechargez"]);
+    await until(() => valve(state, 5).btp_name === 'Massif ouest', "the cloud's answer");
+    expect(state._durations.get(before.btp_id)).toBe(11);
   });
 });

@@ -2,7 +2,7 @@
 // them, how long each still waters (asked of the controller once per load and
 // counted down here), manual start and stop, and the way to the valve editor.
 
-import { watchOutbox } from './outbox_watch';
+import { reloadWhenDelivered, watchOutbox } from './outbox_watch';
 import { entryOf } from './widgets/outbox_notice';
 import type { ReactNode } from 'react';
 import { IonButton } from '../platform/ui/ionic/ion_button';
@@ -76,6 +76,8 @@ export class _PortsScreenState extends ScreenState<PortsArgs> {
   override initState(): void {
     this._link.install();
     watchOutbox(this, this._api);
+    // a valve's card also shows its program's schedule
+    reloadWhenDelivered(this, this._api, (item) => (item.kind === 'port' || item.kind === 'program') && item.deviceId === this.args.btd_id, () => this._rereadPorts());
     void this.run(() => this._loadPorts(), '[PORTS] Erreur chargement');
     this._startCountdownTimer();
   }
@@ -112,6 +114,15 @@ export class _PortsScreenState extends ScreenState<PortsArgs> {
     });
     this._link.awaitFirstReport(ports.map((port) => port.btp_number));
     await this._getEvState();
+  }
+
+  /** The valves read again, their chosen durations and countdowns kept: the cloud's answer once an edit of theirs stopped waiting. */
+  async _rereadPorts(): Promise<void> {
+    const reading = await this.wait(this._api.getPortsOrCopy(this.args.btd_id));
+    this.setState(() => {
+      this._ports = reading.value;
+      this._copyDates.note('valves', reading.keptAt);
+    });
   }
 
   async _getEvState(): Promise<void> {

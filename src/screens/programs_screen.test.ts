@@ -82,6 +82,9 @@ describe('_openProgramDetail', () => {
     const opening = state._openProgramDetail(waiting);
     expect(ui.navigator.last).toEqual({ op: 'push', route: routes.editProgram, args: waiting });
     await api.markProgramSynchronized(waiting.btpg_id);
+    // the kept copy reads the list again after the mark, in the background: not the screen's load
+    await api.keptCopyRefreshed();
+    http.requests.length = 0;
     ui.navigator.popTop(true);
     await opening;
 

@@ -2,7 +2,7 @@
 // A tap opens the program editor; the list loads again when the editor saved.
 // Nothing here goes over BLE.
 
-import { watchOutbox } from './outbox_watch';
+import { reloadWhenDelivered, watchOutbox } from './outbox_watch';
 import { entryOf } from './widgets/outbox_notice';
 import type { ReactNode } from 'react';
 import { IonContent } from '../platform/ui/ionic/ion_content';
@@ -47,6 +47,7 @@ export class _ProgramsScreenState extends ScreenState<ProgramsArgs> {
 
   override initState(): void {
     watchOutbox(this, this._api);
+    reloadWhenDelivered(this, this._api, (item) => item.kind === 'program' && item.deviceId === this.args.btd_id, () => this._loadPrograms());
     void this.run(() => this._loadPrograms(), 'Erreur chargement programmes');
   }
 

@@ -9,6 +9,11 @@ import { BTDevice } from '../models/bt_device';
 import { routes } from '../routes';
 import { _ProgramsScreenState } from './programs_screen';
 import { jsonAnswer, programJson, quietLogPerTest, scriptedApi } from './testing/controller_config_support';
+import { ScriptedHttpClient } from '../platform/http.testing';
+import { MemoryKeyValueStore } from '../platform/kv_store.testing';
+import type { ApiService } from '../services/api_service';
+import { COPY_ACCOUNT_KEY } from '../services/api_types';
+import { testClient } from '../services/api_service.testing';
 
 setupToolkit();
 afterEach(cleanup);
@@ -16,8 +21,8 @@ quietLogPerTest();
 const track = leftNothingAfterEach();
 const controller = new BTDevice({ btd_id: 1, btd_name: 'Verger nord' });
 
-async function drawList(answer: () => ReturnType<typeof jsonAnswer>) {
-  const { api } = await scriptedApi(answer);
+async function drawList(answer: () => ReturnType<typeof jsonAnswer>, api?: ApiService) {
+  api ??= (await scriptedApi(answer)).api;
   const ui = new RecordingUi([{ route: routes.deviceDetail, args: controller }]);
   const state = track(ui.mount(new _ProgramsScreenState({ api }), controller));
   const view = render(<RecordedScreenView ui={ui} state={state} />);
@@ -88,5 +93,39 @@ describe('_buildBody', () => {
     });
     await vi.waitFor(() => expect(state._programs).toHaveLength(1));
     expect(screen.getByTestId('program-11')).toBeTruthy();
+  });
+});
+
+describe('a program whose edit waits on the phone', () => {
+  it("shows the waiting value marked \"en attente d'envoi\", and the cloud's answer again once the outbox delivered it", async () => {
+    let cloudDuration = 300;
+    const http = new ScriptedHttpClient(() => jsonAnswer(200, { success: true, programs: [programJson({ btpg_duration: cloudDuration })] }));
+    const kv = new MemoryKeyValueStore();
+    await kv.setString(COPY_ACCOUNT_KEY, '7');
+    const { api } = testClient('http://127.0.0.1:9', { http, kv });
+    await api._storeToken('jeton-de-test');
+    const entry = await api.outbox.queue({
+      item: { kind: 'program', id: 11, deviceId: 1 },
+      label: 'Programme 1',
+      summary: '6 min',
+      save: { method: 'PATCH', path: '/mobile/programs.php', json: { program_id: 11, duration: 360 } },
+      saved: false,
+      revision: null,
+      deliveries: null,
+      delivered: true,
+      sentToDevice: true,
+      command: null,
+      mac: null,
+    });
+    await drawList(() => jsonAnswer(500, {}), api);
+    const card = () => screen.getByTestId('program-11').textContent ?? '';
+    expect(card()).toContain('6 min');
+    expect(card()).toContain("en attente d'envoi");
+
+    // delivered, and edited since at the office: the list reads the cloud's answer again
+    cloudDuration = 420;
+    await act(async () => api.outbox.remove(entry!.seq));
+    await vi.waitFor(() => expect(card()).toContain('7 min'));
+    expect(card()).not.toContain("en attente d'envoi");
   });
 });

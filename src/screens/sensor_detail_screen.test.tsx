@@ -11,6 +11,8 @@ import { cloudProbe, driven, jsonBody, sensorUnitWorldPerTest, UNIT_MAC, until }
 import type { HttpScript, SensorUnitWorld } from './testing/sensor_unit_test_support';
 import { jsonAnswer } from './testing/sensor_unit_test_support';
 import type { HttpRequest } from '../platform/http';
+import { HttpFailure } from '../platform/http';
+import { OutboxSender } from '../services/outbox_sender';
 
 const CONFLICT = "Modifié sur un autre téléphone depuis l'ouverture : rechargez";
 
@@ -140,6 +142,8 @@ describe('_save', () => {
   it('after a radio loss the list and the editor draw the unit as not connected, though the link still holds it', async () => {
     const w = world();
     await connected(w);
+    // the device list read online: the unit's address is known with no network
+    await w.api.getDevicesOrCopy();
     const listUi = new RecordingUi([{ route: routes.hygDetail, args: w.device }]);
     const list = track(listUi.mount(new _SensorsScreenState({ api: w.api, ble: w.ble }), w.device));
     const { ui, state } = await openProbe(1, w);
@@ -251,6 +255,95 @@ describe('_save', () => {
     expect(state._hasChanges).toBe(true);
     expect(ui.redraws).toBe(redraws + 1);
     expect(state._nameController.text).toBe('Po');
+  });
+});
+
+describe('a second edit made with no network', () => {
+  it('starts from the first: the list shows the waiting threshold, and both edits reach the unit and the cloud', async () => {
+    const w = world();
+    await connected(w);
+    // the device list read online: the unit's address is known with no network
+    await w.api.getDevicesOrCopy();
+    const listUi = new RecordingUi([{ route: routes.hygDetail, args: w.device }]);
+    const list = track(listUi.mount(new _SensorsScreenState({ api: w.api, ble: w.ble }), w.device));
+    await until(() => !list._isLoading, 'the probes');
+    const shown = () => list._sensors.find((sensor) => sensor.bts_number === 1)!;
+    const cloud = shown();
+    const stop = Math.min(cloud.bts_stop_threshold + 5, 100);
+    const start = Math.max(cloud.bts_start_threshold - 5, 0);
+    w.http.script = () => {
+      throw HttpFailure.unreachable();
+    };
+
+    /** The editor opened from the list's card; the list reads again once it is closed. */
+    const editFromList = async (change: (editor: _SensorDetailScreenState) => void) => {
+      const ui = new RecordingUi([{ route: routes.sensors, args: w.device }]);
+      const editor = track(ui.mount(new _SensorDetailScreenState({ api: w.api, ble: w.ble }), shown()));
+      change(editor);
+      await driven(editor._save());
+      expect(ui.snacks.at(-1)?.text).toBe("Capteur : envoyé à l'appareil, en attente du réseau");
+      ui.unmount(editor);
+      await driven(list._loadSensors());
+    };
+    await editFromList((editor) => editor._setStopThreshold(stop));
+    expect(shown()).toMatchObject({ bts_stop_threshold: stop, bts_start_threshold: cloud.bts_start_threshold });
+    await editFromList((editor) => {
+      expect(editor._stopThreshold).toBe(stop);
+      editor._setStartThreshold(start);
+    });
+    expect(w.unit.storedProbe(1)).toMatchObject({ stop_threshold: stop, start_threshold: start });
+
+    w.http.script = () => null;
+    await driven(new OutboxSender(w.api).flush());
+    expect(await w.api.outbox.entries()).toEqual([]);
+    expect(await cloudProbe(w.office, w.device.btd_id, 1)).toMatchObject({ bts_stop_threshold: stop, bts_start_threshold: start, bts_synchronized: true });
+  });
+});
+
+describe('an edit made in an editor whose earlier edit the outbox delivered meanwhile', () => {
+  it("is saved over the revision that delivery gave, not refused as another phone's", async () => {
+    const w = world();
+    await connected(w);
+    await w.api.getDevicesOrCopy();
+    const { ui, state, probe } = await openProbe(2, w);
+    const stop = Math.min(probe.bts_stop_threshold + 5, 100);
+    const start = Math.max(probe.bts_start_threshold - 5, 0);
+    w.http.script = () => {
+      throw HttpFailure.unreachable();
+    };
+    state._setStopThreshold(stop);
+    await driven(state._save());
+    expect(ui.snacks.at(-1)?.text).toBe("Capteur : envoyé à l'appareil, en attente du réseau");
+
+    // the network back: the outbox delivers while the editor stays open
+    w.http.script = () => null;
+    await driven(new OutboxSender(w.api).flush());
+    expect(await w.api.outbox.entries()).toEqual([]);
+    state._setStartThreshold(start);
+    await driven(state._save());
+    expect(snacksOf(ui).at(-1)).toEqual(['Capteur enregistré et synchronisé', GREEN]);
+    expect(await cloudProbe(w.office, w.device.btd_id, 2)).toMatchObject({ bts_stop_threshold: stop, bts_start_threshold: start, bts_synchronized: true });
+  });
+
+  it('is still refused when another phone saved the probe after that delivery', async () => {
+    const w = world();
+    await connected(w);
+    await w.api.getDevicesOrCopy();
+    const { ui, state, probe } = await openProbe(2, w);
+    w.http.script = () => {
+      throw HttpFailure.unreachable();
+    };
+    state._setStopThreshold(Math.min(probe.bts_stop_threshold + 5, 100));
+    await driven(state._save());
+    w.http.script = () => null;
+    await driven(new OutboxSender(w.api).flush());
+    const delivered = await cloudProbe(w.office, w.device.btd_id, 2);
+    expect((await w.office.saveSensor(delivered.bts_id, { name: 'Poiriers du fond' }, delivered.revision)).saved).toBe(true);
+
+    state._setStartThreshold(Math.max(probe.bts_start_threshold - 5, 0));
+    await driven(state._save());
+    expect(snacksOf(ui).at(-1)).toEqual([`Erreur: ${CONFLICT}`, RED]);
+    expect((await cloudProbe(w.office, w.device.btd_id, 2)).bts_name).toBe('Poiriers du fond');
   });
 });
 

@@ -33,7 +33,8 @@ import type { ScreenServices } from './screen_services';
 import { ControllerLink } from './widgets/controller_link';
 import { DeliveryNotice } from './widgets/delivery_notice';
 import { OutboxNotice } from './widgets/outbox_notice';
-import type { OutboxItem } from '../services/outbox_entry';
+import type { OutboxEntry, OutboxItem } from '../services/outbox_entry';
+import { waitingEditOf } from '../services/waiting_overlay';
 import { dropEntry, reapplyEntry, showQueued, watchOutbox } from './outbox_watch';
 import { SensorBluetoothIcon } from './widgets/sensor_bluetooth_icon';
 import { CopyDates, OfflineBanner } from './widgets/offline_banner';
@@ -73,6 +74,8 @@ export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
   _loadedRevision: number | null = null;
   /** The deliveries the service had counted on the probe shown: a mark from the outbox names it. */
   _loadedDeliveries: number | null = null;
+  /** The waiting edit the form was filled from, or that its own save queued: its delivery moves the revision the next save names. */
+  _builtOn: OutboxEntry | undefined = undefined;
   /** The unit send of a save is under way. */
   _sending = false;
   /** The service's message when a save was refused because another phone saved since the load. */
@@ -122,6 +125,7 @@ export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
     this._useStopThreshold = sensor.bts_use_stop_threshold;
     this._loadedRevision = sensor.revision;
     this._loadedDeliveries = sensor.deliveries;
+    this._builtOn = waitingEditOf(sensor);
     this._hasChanges = false;
     this._conflict = null;
   }
@@ -196,7 +200,7 @@ export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
     const connected = this._ble.isConnected;
     // once started, the save runs to its end even when the screen closed meanwhile
     const outcome = await deliver(this._ble, {
-      save: () => this._api.saveSensor(sensor.bts_id, values, this._loadedRevision),
+      save: () => this._api.saveSensor(sensor.bts_id, values, this._api.outbox.revisionAfter(this._builtOn, this._loadedRevision)),
       // only to this probe's own unit, should the link hold another device
       target: async () => (connected && this.mounted && this._unit !== null ? await this._unit.linkedMac() : null),
       command: () => setSensorCommand({ port: sensor.bts_number, ...values }),
@@ -211,6 +215,7 @@ export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
       this.setState(() => {
         this._isSaving = false;
         this._hasChanges = false;
+        this._builtOn = outcome.entry;
       });
       showQueued(this, 'Capteur', outcome);
       return;
@@ -231,6 +236,7 @@ export class _SensorDetailScreenState extends ScreenState<SensorDetailArgs> {
       this._isSaving = false;
       this._hasChanges = false;
       this._loadedRevision = outcome.revision;
+      this._builtOn = undefined;
     });
     this.ui.showSnack(saveMessage(connected, outcome.synchronized), { color: outcome.synchronized ? GREEN : ORANGE });
   }

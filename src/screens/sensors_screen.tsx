@@ -2,7 +2,7 @@
 // reloads when the editor closes. The unit's detail screen owns the BLE link:
 // this screen only follows its state for the Bluetooth icon.
 
-import { watchOutbox } from './outbox_watch';
+import { reloadWhenDelivered, watchOutbox } from './outbox_watch';
 import { entryOf } from './widgets/outbox_notice';
 import type { ReactNode } from 'react';
 import { IonContent } from '../platform/ui/ionic/ion_content';
@@ -57,6 +57,7 @@ export class _SensorsScreenState extends ScreenState<SensorsArgs> {
 
   override initState(): void {
     watchOutbox(this, this._api);
+    reloadWhenDelivered(this, this._api, (item) => item.kind === 'sensor' && item.deviceId === this.device.btd_id, () => this._loadSensors());
     void this.run(() => this._loadSensors(), 'Erreur chargement capteurs');
     // the detail screen below keeps following the connection while this one is open
     // drawn from the connection events, which the unit screen below gets too: the link's own flag outlives a radio loss

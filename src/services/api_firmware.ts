@@ -70,9 +70,17 @@ export interface ImageCopy {
 }
 
 /**
+ * A download's outcome: the local path of the checked image; the image that
+ * came, or was kept, but is not the one expected (`mismatch` says how); or
+ * null when none came.
+ */
+export type FirmwareDownloadOutcome = { readonly path: string } | { readonly mismatch: string } | null;
+
+/**
  * Writes the file only once its digest matches exactly; gives the local path,
- * or null. A checked image is kept in `copy`; when the service cannot be
- * reached, the kept image is checked again the same way and used instead.
+ * or how the image differs, or null. A checked image is kept in `copy`; when
+ * the service cannot be reached, the kept image is checked again the same way
+ * and used instead.
  */
 export async function downloadVerifiedFirmware(
   http: HttpClient,
@@ -80,7 +88,7 @@ export async function downloadVerifiedFirmware(
   config: AppConfig,
   download: FirmwareDownload,
   copy?: ImageCopy,
-): Promise<string | null> {
+): Promise<FirmwareDownloadOutcome> {
   const { type, file, localPath, expectedSha256, expectedSize } = download;
   try {
     checkFirmwareFileName(file);
@@ -89,18 +97,18 @@ export async function downloadVerifiedFirmware(
     if (image === null) return null;
     if (image.bytes.length > firmwareBodyBound(expectedSize)) {
       log(`[FIRMWARE] Image trop longue: ${image.bytes.length} bytes`);
-      return null;
+      return { mismatch: `image trop longue : ${image.bytes.length} octets` };
     }
     const digest = await sha256Hex(image.bytes);
     if (digest !== expectedSha256) {
       log(`[FIRMWARE] Checksum invalide! Attendu: ${expectedSha256}, Reçu: ${digest}`);
-      return null;
+      return { mismatch: `SHA-256 ${digest} au lieu de ${expectedSha256}` };
     }
     log(`[FIRMWARE] Checksum OK: ${digest}`);
     if (!image.kept) copy?.keep(url, toBase64(image.bytes));
     await files.writeFile(localPath, image.bytes);
     log(`[FIRMWARE] Téléchargé: ${localPath} (${image.bytes.length} bytes)`);
-    return localPath;
+    return { path: localPath };
   } catch (error) {
     log(`[FIRMWARE] Erreur téléchargement: ${errorText(error)}`);
     return null;

@@ -7,22 +7,16 @@ import { errorText, log } from '../platform/log';
 import { decodeObject } from './api_json';
 import { EventReporter } from './event_reporter';
 import type { EventSender } from './event_reporter';
-import type { DeviceEvent, EventSendOutcome, JournalQuery } from './journal_types';
+import type { DeviceEvent, EventSendOutcome } from './journal_types';
 
 export { readJournalPage } from './journal_types';
+export { journalPath } from './read_paths';
 
 export const EVENTS_PATH = '/mobile/device_events.php';
 
 /** A rate refusal (429) is dropped too: sending again would only add to the flood. */
 const REFUSED_FOR_GOOD = new Set([400, 401, 403, 404, 413, 429]);
 
-export function journalPath(deviceId: number, query: JournalQuery): string {
-  const params = new URLSearchParams({ device_id: String(deviceId) });
-  if (query.kinds !== undefined && query.kinds.length > 0) params.set('kinds', query.kinds.join(','));
-  if (query.cursor != null) params.set('cursor', query.cursor);
-  if (query.limit !== undefined) params.set('limit', String(query.limit));
-  return `/mobile/device_journal.php?${params.toString()}`;
-}
 
 /** Posts the report with `post` (null: no token) and tells how it ended; never throws. */
 export async function sendEvents(

@@ -14,11 +14,14 @@ export interface RequestOptions extends RequestBody {
   token?: string;
   /** "Content-Type: application/json" on a request without body. */
   jsonContentType?: boolean;
+  /** Sent as "Idempotency-Key": the service answers a retry of this write with its first outcome. */
+  idempotencyKey?: string;
 }
 
 export function buildRequest(baseUrl: string, method: HttpMethod, path: string, options: RequestOptions): HttpRequest {
   const headers: Record<string, string> = {};
   if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+  if (options.idempotencyKey !== undefined) headers['Idempotency-Key'] = options.idempotencyKey;
   const url = baseUrl + path;
   if (options.json !== undefined) {
     headers['Content-Type'] = 'application/json';

@@ -160,6 +160,8 @@ export interface TestClientParts {
   files?: MemoryFileSystem;
   keptCopy?: MemoryKeptCopyStore;
   now?: () => number;
+  /** The public keys whose firmware the client accepts (as a build lists them); none unless given. */
+  firmwareKeys?: readonly string[];
 }
 
 /** A client of `baseUrl` over real fetch unless `parts.http` is given, with in-memory stores and files. */
@@ -169,7 +171,7 @@ export function testClient(baseUrl: string, parts: TestClientParts = {}): TestCl
   const secureStore = parts.secureStore ?? new MemorySecureStore();
   const files = parts.files ?? new MemoryFileSystem();
   const keptCopy = parts.keptCopy ?? new MemoryKeptCopyStore();
-  const api = new ApiService({ http, kv, secureStore, files, keptCopy, now: parts.now, config: new AppConfig({ baseUrl }) });
+  const api = new ApiService({ http, kv, secureStore, files, keptCopy, now: parts.now, config: new AppConfig({ baseUrl, firmwareKeys: parts.firmwareKeys }) });
   return { api, kv, secureStore, files, keptCopy };
 }
 

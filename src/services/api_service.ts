@@ -13,13 +13,13 @@
 // laid over it (`waiting_overlay.ts`).
 
 import { AppConfig } from '../config';
-import { BTDevice, PortZone } from '../models/bt_device';
-import { DeviceSettings } from '../models/device_settings';
+import type { BTDevice, PortZone } from '../models/bt_device';
+import type { DeviceSettings } from '../models/device_settings';
 import { FirmwareManifest } from '../models/firmware_manifest';
-import { Installation } from '../models/installation';
+import type { Installation } from '../models/installation';
 import { optionalInt } from '../models/json_reading';
-import { Port, Sensor } from '../models/port';
-import { Program } from '../models/program';
+import type { Port, Sensor } from '../models/port';
+import type { Program } from '../models/program';
 import type { FileSystem } from '../platform/files';
 import { defaultFileSystem } from '../platform/default_files';
 import type { HttpClient, HttpMethod, HttpResponse } from '../platform/http';
@@ -34,6 +34,7 @@ import { defaultKeptCopyStore } from '../platform/default_kept_copy';
 import { ApiError, isOffline } from './api_error';
 import { AppError } from './app_error';
 import { downloadVerifiedFirmware, logManifestFailure, requestFirmwareManifest } from './api_firmware';
+import type { FirmwareDownload, FirmwareDownloadOutcome } from './api_firmware';
 import { AccountCopy } from './account_copy';
 import type { JsonObject } from './api_json';
 import { decodeObject, isJsonObject, isSuccess, messageOf, readObjectList, requireNumber } from './api_json';
@@ -59,15 +60,22 @@ import type {
 } from './api_types';
 import { COPY_ACCOUNT_KEY, TOKEN_KEY, USER_INSTALLATIONS_KEY, USER_IS_DELEGATE_KEY, USER_TYPE_KEY } from './api_types';
 import { NetworkWatch } from './network_watch';
+import { ForegroundGate } from './foreground_gate';
+import { ItemDevices, KeptRefresh, readsTouchedBy } from './kept_refresh';
+import { ALL_ZONES_PATH, SENSORS_PATH, devicesPath, deviceSettingsPath, deviceZonesPath, portsPath, programsPath } from './read_paths';
 import { Outbox } from './outbox';
 import { OutboxSender } from './outbox_sender';
 import type { OutboxRun } from './outbox_sender';
 import type { NetworkBackSource } from '../platform/network_back';
 import type { OutboxEntry, OutboxItem, QueuedRequest } from './outbox_entry';
-import { overlayDevices, overlayPorts, overlayPrograms, overlaySensors, overlaySettings, overlayZones } from './waiting_overlay';
+import { itemOfSave, newWriteKey } from './outbox_entry';
+import { UnansweredMarks } from './unanswered_marks';
 import type { PendingDelivery } from './delivery';
 import type { WriteOutcome } from './queued_write';
 import { writeOrQueue } from './queued_write';
+
+/** The record readers and the waiting-edit overlay, loaded with the first read (see read_models.ts). */
+const readModels = () => import('./read_models');
 
 export { ApiError, isOffline } from './api_error';
 export type { JsonObject } from './api_json';
@@ -86,6 +94,14 @@ export type {
 export { DeviceSettings } from '../models/device_settings';
 export { FirmwareManifest } from '../models/firmware_manifest';
 export { Installation } from '../models/installation';
+
+/** What a read made ahead came to: its answer kept, no network, or any other failure. */
+export type AheadOutcome = 'kept' | 'offline' | 'failed';
+
+interface ReadTicket {
+  readonly session: number;
+  readonly order: number;
+}
 
 const NOT_AUTHENTICATED = 'Non authentifié';
 const EMPTY_RESPONSE = 'Réponse vide du serveur';
@@ -127,7 +143,22 @@ export class ApiService {
   /** Loaded with the first report: the journal's code stays out of the first download. */
   private _events: Promise<EventReporter> | null = null;
   private readonly _copy: AccountCopy;
+  private readonly _unansweredMarks = new UnansweredMarks();
   private _latestCopyDate: Date | null = null;
+  /** The screens' requests, ahead of those made in the background. */
+  private readonly _gate = new ForegroundGate();
+  private readonly _itemDevices = new ItemDevices();
+  /** Counts the requests; `_keptOrder` says, for each read kept, the place of the request whose answer it holds. */
+  private _order = 0;
+  private readonly _keptOrder = new Map<string, number>();
+  /** The writes answered whose reads to read again are still being worked out. */
+  private readonly _refreshesAsked = new Set<Promise<void>>();
+  private readonly _refresh = new KeptRefresh({
+    quiet: () => this._gate.quiet(),
+    // a read sent after the write already holds what it changed
+    staleSince: async (path, write) => (this._keptOrder.get(path) ?? 0) < write && (await this._copy.kept(path)) !== null,
+    readAgain: (path) => this.fetchAhead(path),
+  });
 
   constructor(platform: ApiPlatform) {
     this._http = platform.http;
@@ -182,6 +213,8 @@ export class ApiService {
   private async _switchAccount(user: JsonObject | null): Promise<void> {
     this._token = null;
     this._tokenChanges += 1;
+    // an unanswered mark is the account's before: it never goes into the next one's outbox
+    this._unansweredMarks.clear();
     await this._trackTokenWrite(this._secureStore.remove(TOKEN_KEY));
     if (user !== null) await this._storeAccount(user);
     else {
@@ -274,6 +307,7 @@ export class ApiService {
     this._token = null;
     if (signedWith !== null && signedWith !== '') this._revokeAtService(signedWith);
     this._tokenChanges += 1;
+    this._unansweredMarks.clear();
     await this._trackTokenWrite(this._secureStore.remove(TOKEN_KEY));
     await this._kv.remove(USER_TYPE_KEY);
     await this._kv.remove(USER_INSTALLATIONS_KEY);
@@ -307,7 +341,8 @@ export class ApiService {
     if (!Array.isArray(value) || !value.every(isJsonObject)) {
       throw new ApiError('Installations enregistrées illisibles');
     }
-    return value.map((json) => Installation.fromJson(json));
+    const { installationOf } = await readModels();
+    return value.map(installationOf);
   }
 
   async isDelegate(): Promise<boolean> {
@@ -335,11 +370,13 @@ export class ApiService {
   // ---- devices, zones, batteries ----
 
   async getDevices(installationId?: number | null): Promise<BTDevice[]> {
-    return this._raisingList(devicesPath(installationId), 'getDevices', 'devices', (json) => BTDevice.fromJson(json));
+    const { deviceOf } = await readModels();
+    return this._raisingList(devicesPath(installationId), 'getDevices', 'devices', deviceOf);
   }
 
   /** `getDevices`, or the kept copy when the service cannot be reached. */
   async getDevicesOrCopy(installationId?: number | null): Promise<Reading<BTDevice[]>> {
+    const { devicesOf, overlayDevices } = await readModels();
     return this._laid(this._orCopy(devicesPath(installationId), () => this.getDevices(installationId), devicesOf), overlayDevices);
   }
 
@@ -355,6 +392,7 @@ export class ApiService {
       return macIn((await this.getDevicesOrCopy()).value);
     } catch (error) {
       if (!isOffline(error)) throw error;
+      const { devicesOf } = await readModels();
       for (const installation of await this.getUserInstallations()) {
         const kept = await this._copy.kept(devicesPath(installation.id));
         const devices = kept === null ? undefined : decodeKept(kept.text, devicesOf);
@@ -419,21 +457,21 @@ export class ApiService {
   }
 
   async getDeviceZones(deviceId: number): Promise<PortZone[]> {
-    return this._quietZones(`/mobile/port_zones.php?device_id=${deviceId}`, 'Erreur récupération zones device');
+    return this._quietZones(deviceZonesPath(deviceId), 'Erreur récupération zones device');
   }
 
   /** `getDeviceZones`, or the kept copy when the service cannot be reached. */
   async getDeviceZonesOrCopy(deviceId: number): Promise<Reading<PortZone[]>> {
-    return this._zonesOrCopy(`/mobile/port_zones.php?device_id=${deviceId}`, 'Erreur récupération zones device');
+    return this._zonesOrCopy(deviceZonesPath(deviceId), 'Erreur récupération zones device', deviceId);
   }
 
   /** `getAllUserZones`, or the kept copy when the service cannot be reached. */
   async getAllUserZonesOrCopy(): Promise<Reading<PortZone[]>> {
-    return this._zonesOrCopy('/mobile/port_zones.php?all=1', 'Erreur récupération toutes les zones');
+    return this._zonesOrCopy(ALL_ZONES_PATH, 'Erreur récupération toutes les zones');
   }
 
   async getAllUserZones(): Promise<PortZone[]> {
-    return this._quietZones('/mobile/port_zones.php?all=1', 'Erreur récupération toutes les zones');
+    return this._quietZones(ALL_ZONES_PATH, 'Erreur récupération toutes les zones');
   }
 
   async savePortZone(portId: number, points: readonly ZonePoint[], color: string): Promise<boolean> {
@@ -472,17 +510,14 @@ export class ApiService {
   // ---- configuration ----
 
   async getPorts(deviceId: number): Promise<Port[]> {
-    return this._raisingList(`/mobile/ports.php?device_id=${deviceId}`, '[API] getPorts', 'ports', (json) =>
-      Port.fromJson(json),
-    );
+    const { portOf } = await readModels();
+    return this._raisingList(portsPath(deviceId), '[API] getPorts', 'ports', portOf);
   }
 
   /** `getPorts`, or the kept copy when the service cannot be reached. */
   async getPortsOrCopy(deviceId: number): Promise<Reading<Port[]>> {
-    const read = this._orCopy(`/mobile/ports.php?device_id=${deviceId}`, () => this.getPorts(deviceId), (body) =>
-      readObjectList(body, 'ports', (json) => Port.fromJson(json), true),
-    );
-    return this._laid(read, overlayPorts);
+    const { portsOf, overlayPorts } = await readModels();
+    return this._laid(this._orCopy(portsPath(deviceId), () => this.getPorts(deviceId), portsOf), overlayPorts);
   }
 
   async updatePort(port: PortUpdate): Promise<boolean> {
@@ -510,21 +545,18 @@ export class ApiService {
    */
   async markPortSynchronized(portId: number, revision?: number | null): Promise<boolean> {
     const json = { port_id: portId, action: 'mark_synchronized', ...revisionMember(revision) };
-    return this._quietWrite('POST', '/mobile/ports.php', { json }, 'Erreur marquage port synchronisé');
+    return this._quietMark({ kind: 'port', id: portId }, { method: 'POST', path: '/mobile/ports.php', json }, 'Erreur marquage port synchronisé');
   }
 
   async getPrograms(deviceId: number): Promise<Program[]> {
-    return this._raisingList(`/mobile/programs.php?device_id=${deviceId}`, '[API] getPrograms', 'programs', (json) =>
-      Program.fromJson(json),
-    );
+    const { programOf } = await readModels();
+    return this._raisingList(programsPath(deviceId), '[API] getPrograms', 'programs', programOf);
   }
 
   /** `getPrograms`, or the kept copy when the service cannot be reached. */
   async getProgramsOrCopy(deviceId: number): Promise<Reading<Program[]>> {
-    const read = this._orCopy(`/mobile/programs.php?device_id=${deviceId}`, () => this.getPrograms(deviceId), (body) =>
-      readObjectList(body, 'programs', (json) => Program.fromJson(json), true),
-    );
-    return this._laid(read, overlayPrograms);
+    const { programsOf, overlayPrograms } = await readModels();
+    return this._laid(this._orCopy(programsPath(deviceId), () => this.getPrograms(deviceId), programsOf), overlayPrograms);
   }
 
   async updateProgram(program: ProgramUpdate): Promise<boolean> {
@@ -560,21 +592,24 @@ export class ApiService {
   /** Marks a program synchronized; `revision` as for `markPortSynchronized`. */
   async markProgramSynchronized(programId: number, revision?: number | null): Promise<boolean> {
     const json = { program_id: programId, action: 'mark_synchronized', ...revisionMember(revision) };
-    return this._quietWrite('POST', '/mobile/programs.php', { json }, 'Erreur marquage synchronisé');
+    return this._quietMark({ kind: 'program', id: programId }, { method: 'POST', path: '/mobile/programs.php', json }, 'Erreur marquage synchronisé');
   }
 
   /** Every probe of the account; callers keep those of their unit. */
   async getSensors(): Promise<Sensor[]> {
+    const { sensorsOf } = await readModels();
     return this._quietRead('GET', SENSORS_PATH, {}, 'Erreur récupération sensors', [], sensorsOf);
   }
 
   /** Every probe of the account; raises an ApiError when the service cannot be read. */
   async readSensors(): Promise<Sensor[]> {
+    const { sensorsOf } = await readModels();
     return sensorsOf(await this._raisingRead(SENSORS_PATH, '[API] readSensors'));
   }
 
   /** `readSensors`, or the kept copy when the service cannot be reached. */
   async readSensorsOrCopy(): Promise<Reading<Sensor[]>> {
+    const { sensorsOf, overlaySensors } = await readModels();
     return this._laid(this._orCopy(SENSORS_PATH, () => this.readSensors(), sensorsOf), overlaySensors);
   }
 
@@ -589,7 +624,8 @@ export class ApiService {
 
   /** `updateSensor` with synchronized true and no change; `revision` as for `markPortSynchronized`. */
   async markSensorSynchronized(sensorId: number, revision?: number | null): Promise<boolean> {
-    return this._patchSensor(sensorId, true, {}, revision);
+    const request = { method: 'PATCH', path: '/mobile/sensors.php', json: sensorJson(sensorId, true, {}, revision) } as const;
+    return this._quietMark({ kind: 'sensor', id: sensorId }, request, 'Erreur mise à jour sensor');
   }
 
   private async _patchSensor(sensorId: number, synchronized: boolean, changes: SensorChanges, revision?: number | null): Promise<boolean> {
@@ -598,12 +634,8 @@ export class ApiService {
   }
 
   async getDeviceSettings(deviceId: number): Promise<DeviceSettings> {
-    const path = `/mobile/device_settings.php?device_id=${deviceId}`;
-    return this._quietRead('GET', path, {}, 'Erreur récupération paramètres', new DeviceSettings(), (body) => {
-      const settings = body.settings ?? {};
-      if (!isJsonObject(settings)) throw new ApiError('"settings" n\'est pas un objet');
-      return new DeviceSettings(settings);
-    });
+    const { defaultSettings, storedSettingsOf } = await readModels();
+    return this._quietRead('GET', deviceSettingsPath(deviceId), {}, 'Erreur récupération paramètres', defaultSettings(), storedSettingsOf);
   }
 
   /**
@@ -612,11 +644,13 @@ export class ApiService {
    * read that could be shown or sent).
    */
   async readDeviceSettings(deviceId: number): Promise<DeviceSettings> {
+    const { settingsOf } = await readModels();
     return settingsOf(await this._raisingRead(deviceSettingsPath(deviceId), '[API] readDeviceSettings'));
   }
 
   /** `readDeviceSettings`, or the kept copy when the service cannot be reached. */
   async readDeviceSettingsOrCopy(deviceId: number): Promise<Reading<DeviceSettings>> {
+    const { settingsOf, overlaySettings } = await readModels();
     const read = this._orCopy(deviceSettingsPath(deviceId), () => this.readDeviceSettings(deviceId), settingsOf);
     return this._laid(read, (settings, entries) => overlaySettings(settings, deviceId, entries));
   }
@@ -640,7 +674,8 @@ export class ApiService {
    * change; `revision` as for `markPortSynchronized`.
    */
   async markDeviceSettingsSynchronized(deviceId: number, revision?: number | null): Promise<boolean> {
-    return this._patchDeviceSettings(deviceId, true, {}, revision);
+    const request = { method: 'PATCH', path: '/mobile/device_settings.php', json: deviceSettingsJson(deviceId, true, {}, revision) } as const;
+    return this._quietMark({ kind: 'settings', id: deviceId }, request, 'Erreur mise à jour paramètres');
   }
 
   private async _patchDeviceSettings(
@@ -692,7 +727,12 @@ export class ApiService {
     expectedSha256: string,
     expectedSize: number | null = null,
   ): Promise<string | null> {
-    const download = { type, file, localPath, expectedSha256, expectedSize };
+    const outcome = await this.downloadCheckedFirmware({ type, file, localPath, expectedSha256, expectedSize });
+    return outcome !== null && 'path' in outcome ? outcome.path : null;
+  }
+
+  /** `downloadFirmware`, telling an image that is not the expected one from a download that failed. */
+  downloadCheckedFirmware(download: FirmwareDownload): Promise<FirmwareDownloadOutcome> {
     return downloadVerifiedFirmware(this._watchedHttp, this._files, this.config, download, this._copy);
   }
 
@@ -752,8 +792,12 @@ export class ApiService {
     return token === null || token === '' ? null : token;
   }
 
-  private _send(method: HttpMethod, path: string, options: RequestOptions): Promise<HttpResponse> {
-    return this._watchedHttp.send(buildRequest(this.config.baseUrl, method, path, options));
+  /** A request; a screen's (not `background`) goes ahead of those made in the background. */
+  private async _send(method: HttpMethod, path: string, options: RequestOptions, background = false): Promise<HttpResponse> {
+    const send = () => this._watchedHttp.send(buildRequest(this.config.baseUrl, method, path, options));
+    const response = await (background ? send() : this._gate.run(send));
+    if (method !== 'GET') this._noteRefresh(this._refreshAfterWrite(path, options.json, response));
+    return response;
   }
 
   /** The HTTP client that tells the network watch what each request met. */
@@ -770,22 +814,110 @@ export class ApiService {
     },
   };
 
-  /** How an edit of `item` waits in this account's outbox when the network is missing. */
-  pendingFor(item: OutboxItem, label: string, summary: string, deliveries: number | null = null): PendingDelivery {
-    return { outbox: this.outbox, offline: () => this.network.offline, item, label, summary, deliveries };
+  /** A write the service took: the kept reads that show what it changed are read again. */
+  private async _refreshAfterWrite(path: string, json: unknown, response: HttpResponse): Promise<void> {
+    if (!isJsonObject(json) || response.status < 200 || response.status >= 300) return;
+    const write = ++this._order;
+    try {
+      if (decodeKept(response.text, (body) => body.success) !== true) return;
+      const installations = (await this.getUserInstallations()).flatMap((installation) => (installation.id === null ? [] : [installation.id]));
+      this._refresh.refresh(readsTouchedBy(path, json, this._itemDevices, installations), write);
+    } catch (error) {
+      log(`[API] Copie non rafraîchie (${path}): ${errorText(error)}`);
+    }
+  }
+
+  /** Resolves once the reads asked again after the writes so far are kept. */
+  async keptCopyRefreshed(): Promise<void> {
+    // a write's answer is read before its reads are asked again: wait for those first
+    while (this._refreshesAsked.size > 0) await Promise.all([...this._refreshesAsked]);
+    await this._refresh.idle();
+  }
+
+  private _noteRefresh(asking: Promise<void>): void {
+    this._refreshesAsked.add(asking);
+    void asking.finally(() => this._refreshesAsked.delete(asking));
   }
 
   /**
-   * A write from the outbox, as it was queued: what the service made of it.
-   * With `run`, it carries that run's token, and goes only while the sign-in
-   * the run began under is the current one (checked as it leaves).
+   * Reads `path` ahead, as a screen would, behind the screens' own requests,
+   * and keeps its answer: the preparation for the field and the refresh after a write.
    */
-  async sendQueued(request: QueuedRequest, run?: OutboxRun): Promise<QueuedAnswer> {
+  async fetchAhead(path: string): Promise<AheadOutcome> {
+    await this._gate.quiet();
+    const token = await this._requestToken();
+    if (token === null) return 'failed';
+    const signIn = this._readTicket();
+    try {
+      const response = await this._send('GET', path, { token }, true);
+      const body = decodeObject(response);
+      if (!isSuccess(response.status, body)) return 'failed';
+      this._keep(signIn, path, response.text);
+      return 'kept';
+    } catch (error) {
+      return isOffline(error) ? 'offline' : 'failed';
+    }
+  }
+
+  /** The firmware manifest of `type` read ahead and kept, as `fetchAhead`. */
+  async fetchFirmwareAhead(type: string): Promise<AheadOutcome> {
+    await this._gate.quiet();
+    try {
+      return (await this._firmwareManifest(type)) === null ? 'failed' : 'kept';
+    } catch (error) {
+      return isOffline(error) ? 'offline' : 'failed';
+    }
+  }
+
+  /** Keeps `text` beside the account's copy under `key` (wiped with it), unless `session` ended. */
+  keepNote(key: string, text: string, session: number): void {
+    this._keep({ session, order: ++this._order }, key, text);
+  }
+
+  /** The text kept by `keepNote` under `key`, or null. */
+  async keptNote(key: string): Promise<string | null> {
+    return (await this._copy.kept(key))?.text ?? null;
+  }
+
+  /** How an edit of `item` waits in this account's outbox when the network is missing. */
+  pendingFor(item: OutboxItem, label: string, summary: string, deliveries: number | null = null): PendingDelivery {
+    const unansweredMark = () => this._unansweredMarks.take(item);
+    return { outbox: this.outbox, offline: () => this.network.offline, sendSoon: () => this.sendSoon(), item, label, summary, deliveries, unansweredMark };
+  }
+
+  /**
+   * A mark sent at once, under a key of its own: when its answer is lost, the
+   * request and its key are kept for the outbox, which sends them again as
+   * they were (the service then gives back the first outcome).
+   */
+  private async _quietMark(item: Pick<OutboxItem, 'kind' | 'id'>, request: QueuedRequest, failureLine: string): Promise<boolean> {
+    const key = newWriteKey();
+    const at = this.outbox.now();
+    this._unansweredMarks.forget(item);
+    try {
+      const token = await this._requestToken();
+      if (token === null) return false;
+      const response = await this._send(request.method, request.path, { json: request.json, token, idempotencyKey: key });
+      return isSuccess(response.status, decodeObject(response));
+    } catch (error) {
+      log(`${failureLine}: ${errorText(error)}`);
+      if (isOffline(error)) this._unansweredMarks.keep(item, { kind: 'mark', request, key, at });
+      return false;
+    }
+  }
+
+  /**
+   * A write from the outbox, as it was queued, under its key: what the
+   * service made of it. With `run`, it carries that run's token, and goes only
+   * while the sign-in the run began under is the current one (checked as it
+   * leaves).
+   */
+  async sendQueued(request: QueuedRequest, run?: OutboxRun, key?: string): Promise<QueuedAnswer> {
     const token = run === undefined ? await this._requestToken() : run.token;
     if (token === null) return { kind: 'failed' };
     if (run !== undefined && run.generation !== this._tokenChanges) return { kind: 'ended' };
     try {
-      const response = await this._send(request.method, request.path, { json: request.json, token });
+      const response = await this._send(request.method, request.path, { json: request.json, token, ...(key === undefined ? {} : { idempotencyKey: key }) });
       const body = decodeObject(response);
       if (isSuccess(response.status, body)) return { kind: 'done', body };
       if (response.status === 401) return { kind: 'expired' };
@@ -804,7 +936,7 @@ export class ApiService {
   private async _raisingList<T>(path: string, logName: string, key: string, read: (json: JsonObject) => T): Promise<T[]> {
     const token = await this._requestToken();
     if (token === null) throw new ApiError(NOT_AUTHENTICATED);
-    const signIn = this._tokenChanges;
+    const signIn = this._readTicket();
     try {
       const response = await this._send('GET', path, { token, jsonContentType: true });
       log(`${logName} response status: ${response.status}`);
@@ -824,7 +956,7 @@ export class ApiService {
   private async _raisingRead(path: string, logName: string): Promise<JsonObject> {
     const token = await this._requestToken();
     if (token === null) throw new ApiError(NOT_AUTHENTICATED);
-    const signIn = this._tokenChanges;
+    const signIn = this._readTicket();
     try {
       const response = await this._send('GET', path, { token });
       log(`${logName} response status: ${response.status}`);
@@ -853,7 +985,7 @@ export class ApiService {
     try {
       const token = await this._requestToken();
       if (token === null) return fallback;
-      const signIn = this._tokenChanges;
+      const signIn = this._readTicket();
       const response = await this._send(method, path, { ...request, token });
       const body = decodeObject(response);
       if (!isSuccess(response.status, body)) return fallback;
@@ -891,24 +1023,44 @@ export class ApiService {
    * or, on a refusal with 409, the service's message.
    */
   private async _quietSave(path: string, json: JsonObject, failureLine: string): Promise<SaveOutcome> {
+    const key = newWriteKey();
     try {
       const token = await this._requestToken();
       if (token === null) return NOT_SAVED;
-      const response = await this._send('PATCH', path, { json, token });
+      const item = itemOfSave(path, json);
+      // never around a waiting edit of the item: it would come later and undo this one
+      if (item !== null && (await this.outbox.waitingEdit(item)) !== undefined) return { ...NOT_SAVED, unsent: { method: 'PATCH', path, json } };
+      const response = await this._send('PATCH', path, { json, token, idempotencyKey: key });
       const body = decodeObject(response);
       if (response.status === 409) return { ...NOT_SAVED, conflict: messageOf(body, CHANGED_ELSEWHERE) };
       if (!isSuccess(response.status, body)) return NOT_SAVED;
       // a revision that cannot be read is as none: the save itself went through
-      return { saved: true, revision: optionalInt(body, 'revision'), conflict: null };
+      return { saved: true, revision: optionalInt(body, 'revision'), conflict: null, written: true };
     } catch (error) {
       log(`${failureLine}: ${errorText(error)}`);
-      return isOffline(error) ? { ...NOT_SAVED, unsent: { method: 'PATCH', path, json } } : NOT_SAVED;
+      return isOffline(error) ? { ...NOT_SAVED, unsent: { method: 'PATCH', path, json }, unsentKey: key } : NOT_SAVED;
     }
   }
 
+  /** Sends the outbox now, when its sender runs (the application started it). */
+  sendSoon(): void {
+    this.sender.nudge();
+  }
+
+  /** A read about to be sent: the sign-in it belongs to, and its place among the requests. */
+  private _readTicket(): ReadTicket {
+    return { session: this._tokenChanges, order: ++this._order };
+  }
+
   /** Keeps an account's answer, unless a sign-in or sign-out came while it was on its way: it is not the account now signed in. */
-  private _keep(signIn: number, path: string, text: string): void {
-    if (signIn === this._tokenChanges) this._copy.keep(path, text);
+  private _keep(read: ReadTicket, path: string, text: string): void {
+    if (read.session !== this._tokenChanges) return;
+    this._copy.keep(path, text);
+    this._keptOrder.set(path, Math.max(read.order, this._keptOrder.get(path) ?? 0));
+    if (path.startsWith('/mobile/ports.php?') || path.startsWith('/mobile/programs.php?')) {
+      const body = decodeKept(text, (json) => json);
+      if (body !== undefined) this._itemDevices.learn(path, body);
+    }
   }
 
   /**
@@ -933,13 +1085,14 @@ export class ApiService {
   }
 
   /** As `_quietZones` (an empty list on any other failure), with the kept copy when the service cannot be reached. */
-  private async _zonesOrCopy(path: string, failureLine: string): Promise<Reading<PortZone[]>> {
+  private async _zonesOrCopy(path: string, failureLine: string, deviceId?: number): Promise<Reading<PortZone[]>> {
+    const { zonesOf, overlayZones } = await readModels();
     const fresh = async (): Promise<PortZone[]> => zonesOf(await this._raisingRead(path, '[API] zones'));
     const read = this._orCopy(path, fresh, zonesOf).catch((error: unknown): Reading<PortZone[]> => {
       log(`${failureLine}: ${errorText(error)}`);
       return { value: [], keptAt: null };
     });
-    return this._laid(read, overlayZones);
+    return this._laid(read, (zones, entries) => overlayZones(zones, entries, deviceId));
   }
 
   /** `reading` with this account's waiting edits laid over it, as the outbox holds them once it came back. */
@@ -949,6 +1102,7 @@ export class ApiService {
   }
 
   private async _quietZones(path: string, failureLine: string): Promise<PortZone[]> {
+    const { zonesOf } = await readModels();
     return this._quietRead('GET', path, {}, failureLine, [], zonesOf);
   }
 }
@@ -967,38 +1121,6 @@ function causeText(error: unknown): string {
   return error instanceof AppError ? error.message : errorText(error);
 }
 
-function devicesPath(installationId: number | null | undefined): string {
-  const query = installationId === undefined || installationId === null ? '' : `?installation_id=${installationId}`;
-  return `/mobile/devices.php${query}`;
-}
-
-function devicesOf(body: JsonObject): BTDevice[] {
-  return readObjectList(body, 'devices', (json) => BTDevice.fromJson(json), true);
-}
-
-function zonesOf(body: JsonObject): PortZone[] {
-  return readObjectList(body, 'zones', (json) => PortZone.fromJson(json), false);
-}
-
-const SENSORS_PATH = '/mobile/sensors.php';
-
-function sensorsOf(body: JsonObject): Sensor[] {
-  return readObjectList(body, 'sensors', (json) => Sensor.fromJson(json), false);
-}
-
-function deviceSettingsPath(deviceId: number): string {
-  return `/mobile/device_settings.php?device_id=${deviceId}`;
-}
-
-/** The settings of an answer; raises when there are none of their three values (nothing to show or send). */
-function settingsOf(body: JsonObject): DeviceSettings {
-  const settings = body.settings;
-  if (!isJsonObject(settings)) throw new ApiError('"settings" n\'est pas un objet');
-  if (!SETTINGS_VALUES.some((key) => settings[key] !== undefined && settings[key] !== null)) {
-    throw new ApiError('Paramètres vides');
-  }
-  return new DeviceSettings(settings);
-}
 
 /** A kept answer read again; undefined when it no longer reads (a copy from an older version, a cut file). */
 function decodeKept<T>(text: string, decode: (body: JsonObject) => T): T | undefined {
@@ -1013,7 +1135,6 @@ function decodeKept<T>(text: string, decode: (body: JsonObject) => T): T | undef
 const NOT_SAVED: SaveOutcome = { saved: false, revision: null, conflict: null };
 /** Said of a 409 whose answer carries no message of its own. */
 const CHANGED_ELSEWHERE = "Modifié sur un autre téléphone depuis l'ouverture : rechargez";
-const SETTINGS_VALUES = ['latch_duration', 'water_budget', 'water_budget_ports'] as const;
 
 function sensorJson(sensorId: number, synchronized: boolean, changes: SensorChanges, revision?: number | null): JsonObject {
   const json: JsonObject = { sensor_id: sensorId };

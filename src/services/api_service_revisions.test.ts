@@ -134,10 +134,10 @@ describe('mark requests', () => {
   });
 
   const CONFLICT = "Modifié sur un autre téléphone depuis l'ouverture : rechargez";
-  it.each<[string, number, object, { saved: boolean; revision: number | null; conflict: string | null }]>([
-    ['an answer with the revision', 200, { success: true, revision: 8 }, { saved: true, revision: 8, conflict: null }],
-    ['an answer without revision', 200, { success: true }, { saved: true, revision: null, conflict: null }],
-    ['an answer with an unreadable revision', 200, { success: true, revision: 'huit' }, { saved: true, revision: null, conflict: null }],
+  it.each<[string, number, object, { saved: boolean; revision: number | null; conflict: string | null; written?: true }]>([
+    ['an answer with the revision', 200, { success: true, revision: 8 }, { saved: true, revision: 8, conflict: null, written: true }],
+    ['an answer without revision', 200, { success: true }, { saved: true, revision: null, conflict: null, written: true }],
+    ['an answer with an unreadable revision', 200, { success: true, revision: 'huit' }, { saved: true, revision: null, conflict: null, written: true }],
     ['a refusal', 200, { success: false, revision: 8 }, { saved: false, revision: null, conflict: null }],
     ['a refusal of a form loaded before another save', 409, { success: false, message: CONFLICT }, { saved: false, revision: null, conflict: CONFLICT }],
     ['a 409 without message', 409, { success: false }, { saved: false, revision: null, conflict: CONFLICT }],

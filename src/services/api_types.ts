@@ -112,6 +112,10 @@ export interface SaveOutcome {
    * service unreachable or silent): it can wait in the outbox. Absent otherwise.
    */
   readonly unsent?: QueuedRequest;
+  /** The service wrote this save now (not an item that already waited there). */
+  readonly written?: true;
+  /** The key `unsent` went with: it may have been applied, its answer lost. */
+  readonly unsentKey?: string;
 }
 
 /** The answer to a write sent from the outbox. */

@@ -17,7 +17,7 @@ import { errorText, log } from '../platform/log';
 import type { SaveOutcome } from './api_types';
 import type { BleService } from './ble_service';
 import type { NewOutboxEntry, Outbox } from './outbox';
-import type { OutboxEntry, OutboxItem, QueuedRequest } from './outbox_entry';
+import type { OutboxEntry, OutboxItem, QueuedRequest, SentWrite } from './outbox_entry';
 import { withoutRevision } from './outbox_entry';
 
 /** How an edit waits on the phone when the network is missing. */
@@ -25,6 +25,8 @@ export interface PendingDelivery {
   readonly outbox: Outbox;
   /** The last request of the cloud client found no network. */
   offline(): boolean;
+  /** Asks the outbox to send now; none: its next retry does. */
+  sendSoon?(): void;
   readonly item: OutboxItem;
   /** The item as the lists name it. */
   readonly label: string;
@@ -32,6 +34,8 @@ export interface PendingDelivery {
   readonly summary: string;
   /** The item's delivery count when its form was loaded; null when the service gave none. */
   readonly deliveries: number | null;
+  /** The item's mark sent at once whose answer was lost, with its key: it waits as sent. */
+  unansweredMark?(): SentWrite | undefined;
 }
 
 export interface Delivery {
@@ -64,8 +68,11 @@ export interface Delivery {
 export type DeliveryOutcome =
   /** The save failed: nothing was sent. `conflict`: the service's 409 message, when that was the reason. */
   | { readonly saved: false; readonly conflict: string | null; readonly queued: false }
-  /** No network: the save (and the mark, once acknowledged) wait in the outbox; the device was sent the edit when connected. */
-  | { readonly saved: false; readonly conflict: null; readonly queued: true; readonly sent: boolean; readonly acknowledged: boolean }
+  /**
+   * No network: the save (and the mark, once acknowledged) wait in the outbox
+   * as `entry`; the device was sent the edit when connected.
+   */
+  | { readonly saved: false; readonly conflict: null; readonly queued: true; readonly sent: boolean; readonly acknowledged: boolean; readonly entry: OutboxEntry }
   | {
       readonly saved: true;
       readonly revision: number | null;
@@ -87,10 +94,12 @@ export async function deliver(ble: BleService, delivery: Delivery): Promise<Deli
   const within = delivery.within ?? (<T>(promise: Promise<T>) => promise);
   const saved = await within(delivery.save());
   if (!saved.saved) {
-    if (saved.unsent !== undefined && delivery.pending !== undefined) return deliverUnsaved(ble, delivery, delivery.pending, saved.unsent);
+    if (saved.unsent !== undefined && delivery.pending !== undefined) return deliverUnsaved(ble, delivery, delivery.pending, { ...saved, unsent: saved.unsent });
     return { saved: false, conflict: saved.conflict, queued: false };
   }
   const revision = saved.revision;
+  // the item's older waiting entry, laid over the form, is in this save: it must not go after it
+  if (saved.written === true && delivery.pending !== undefined) await delivery.pending.outbox.supersede(delivery.pending.item);
   const waiting = { saved: true, revision, sent: false, acknowledged: false, synchronized: false, queued: false } as const;
   const to = await delivery.target();
   if (to === null) return waiting;
@@ -101,25 +110,38 @@ export async function deliver(ble: BleService, delivery: Delivery): Promise<Deli
   const synchronized = await within(delivery.mark(revision));
   const pending = delivery.pending;
   if (synchronized || pending === undefined || !pending.offline()) return { ...waiting, sent: true, acknowledged, synchronized };
-  // the mark found no network: it waits, naming the revision sent and the count the form saw
-  const entry = await pending.outbox.queue(pendingEntry(pending, { save: null, saved: true, revision, delivered: true, sentToDevice: true, command, mac: to }));
+  // the mark found no network: it waits, naming the revision sent and the count the form saw; one that may have
+  // reached the service goes again as it was sent, under its key, and is then this entry's mark
+  const sent = pending.unansweredMark?.();
+  const unanswered = sent === undefined ? {} : { markKey: sent.key, unconfirmed: [sent] };
+  const entry = await pending.outbox.queue({ ...pendingEntry(pending, { save: null, saved: true, revision, delivered: true, sentToDevice: true, command, mac: to }), ...unanswered });
   return { ...waiting, sent: true, acknowledged, queued: entry !== null };
 }
 
 /** The save found no network: it is queued, the device is sent the edit when connected, and its mark is queued once acknowledged. */
-async function deliverUnsaved(ble: BleService, delivery: Delivery, pending: PendingDelivery, unsent: QueuedRequest): Promise<DeliveryOutcome> {
+async function deliverUnsaved(ble: BleService, delivery: Delivery, pending: PendingDelivery, saved: SaveOutcome & { unsent: QueuedRequest }): Promise<DeliveryOutcome> {
   const within = delivery.within ?? (<T>(promise: Promise<T>) => promise);
-  const { request, revision } = withoutRevision(unsent);
+  const { request, revision } = withoutRevision(saved.unsent);
   const to = await delivery.target();
   const command = to === null ? null : delivery.command();
+  // the save may have reached the service, its answer lost: it waits as it was sent, under its key
+  const key = saved.unsentKey;
+  const unanswered = key === undefined ? {} : { saveKey: key, unconfirmed: [{ kind: 'save', request: saved.unsent, key, at: pending.outbox.now() } as const] };
   // queued before the send, so a kill during the send loses no edit
-  const entry = await pending.outbox.queue(pendingEntry(pending, { save: request, saved: false, revision, delivered: false, sentToDevice: false, command, mac: to }));
+  const entry = await pending.outbox.queue({ ...pendingEntry(pending, { save: request, saved: false, revision, delivered: false, sentToDevice: false, command, mac: to }), ...unanswered });
   if (entry === null) return { saved: false, conflict: null, queued: false };
   log(`[OUTBOX] ${pending.label} en attente du réseau`);
-  if (to === null || command === null) return { saved: false, conflict: null, queued: true, sent: false, acknowledged: false };
-  const acknowledged = await within(sendAndWait(ble, delivery, to, command));
-  if (acknowledged) await markDelivered(pending.outbox, entry);
-  return { saved: false, conflict: null, queued: true, sent: true, acknowledged };
+  if (to === null || command === null) {
+    sendSoonWhenOnline(pending);
+    return { saved: false, conflict: null, queued: true, sent: false, acknowledged: false, entry };
+  }
+  // held from the sender until the device answered and the answer is noted: a run that came first would take the save without its mark
+  const acknowledged = await pending.outbox.holdWhile(entry.seq, within(sendAndWait(ble, delivery, to, command)).then(async (ok) => {
+    if (ok) await markDelivered(pending.outbox, entry);
+    return ok;
+  }));
+  sendSoonWhenOnline(pending);
+  return { saved: false, conflict: null, queued: true, sent: true, acknowledged, entry };
 }
 
 /**
@@ -138,6 +160,11 @@ export async function sendQueuedEdit(ble: BleService, outbox: Outbox, entry: Out
 /** The device took the queued entry's content: its mark follows its save, unless a newer edit replaced it meanwhile (the device took content of the entry either way). */
 async function markDelivered(outbox: Outbox, entry: OutboxEntry): Promise<void> {
   await outbox.update(entry.seq, (current) => (current.queuedAt === entry.queuedAt ? { ...current, delivered: true, sentToDevice: true } : { ...current, sentToDevice: true }));
+}
+
+/** An edit queued behind a waiting one while the network is there goes as soon as the device step is over. */
+function sendSoonWhenOnline(pending: PendingDelivery): void {
+  if (!pending.offline()) pending.sendSoon?.();
 }
 
 function pendingEntry(pending: PendingDelivery, parts: Pick<NewOutboxEntry, 'save' | 'saved' | 'revision' | 'delivered' | 'sentToDevice' | 'command' | 'mac'>): NewOutboxEntry {

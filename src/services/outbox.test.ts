@@ -130,6 +130,7 @@ describe('the outbox store', () => {
 class ScriptedPeer {
   readonly network = new NetworkWatch();
   readonly sent: QueuedRequest[] = [];
+  readonly keys: Array<string | undefined> = [];
   answers: Array<QueuedAnswer | (() => Promise<QueuedAnswer>)> = [];
   signInGeneration = 1;
 
@@ -144,8 +145,9 @@ class ScriptedPeer {
     return () => {};
   }
 
-  async sendQueued(request: QueuedRequest): Promise<QueuedAnswer> {
+  async sendQueued(request: QueuedRequest, _run?: unknown, key?: string): Promise<QueuedAnswer> {
     this.sent.push(request);
+    this.keys.push(key);
     const next = this.answers.shift() ?? { kind: 'offline' };
     return typeof next === 'function' ? next() : next;
   }
@@ -277,6 +279,84 @@ describe('the outbox sender', () => {
   });
 });
 
+describe('write keys', () => {
+  it('sends a write whose answer was lost again as it was, under its key; an edit folded over it goes after it, under a key of its own', async () => {
+    const peer = new ScriptedPeer(outboxOf(new MemoryKeyValueStore()));
+    await peer.outbox.queue(edit(1, 'Haie'));
+    peer.answers = [{ kind: 'offline' }];
+    await new OutboxSender(peer).flush();
+    await peer.outbox.queue(edit(1, 'Haie vive'));
+
+    peer.answers = [done({ revision: 5 }), done({ revision: 6 }), done({ revision: 6, deliveries: 3 })];
+    await new OutboxSender(peer).flush();
+    expect(peer.lines).toEqual([
+      'PATCH /mobile/ports.php name=Haie revision=4',
+      'PATCH /mobile/ports.php name=Haie revision=4',
+      'PATCH /mobile/ports.php name=Haie vive revision=5',
+      'POST /mobile/ports.php revision=6 deliveries=2',
+    ]);
+    const [lost, retried, folded, mark] = peer.keys;
+    expect(retried).toBe(lost);
+    expect(new Set([lost, folded, mark]).size).toBe(3);
+    expect(await peer.outbox.entries()).toEqual([]);
+  });
+
+  it("drops a refused write of content the entry no longer holds, and judges the entry's own", async () => {
+    const peer = new ScriptedPeer(outboxOf(new MemoryKeyValueStore()));
+    await peer.outbox.queue(edit(1, 'Haie', { delivered: false }));
+    peer.answers = [{ kind: 'offline' }];
+    await new OutboxSender(peer).flush();
+    await peer.outbox.queue(edit(1, 'Haie vive', { delivered: false }));
+    peer.answers = [{ kind: 'refused', status: 409, message: 'Modifié ailleurs' }, done({ revision: 5 })];
+    await new OutboxSender(peer).flush();
+    expect(peer.lines.slice(1)).toEqual(['PATCH /mobile/ports.php name=Haie revision=4', 'PATCH /mobile/ports.php name=Haie vive revision=4']);
+    expect(await peer.outbox.entries()).toEqual([]);
+  });
+
+  it('gives a refused entry new keys: its re-application is another write', async () => {
+    const peer = new ScriptedPeer(outboxOf(new MemoryKeyValueStore()));
+    const queued = await peer.outbox.queue(edit(1, 'Haie'));
+    peer.answers = [{ kind: 'refused', status: 409, message: 'Modifié ailleurs' }];
+    await new OutboxSender(peer).flush();
+    const [refused] = await peer.outbox.entries();
+    expect(refused).toMatchObject({ conflict: 'Modifié ailleurs', unconfirmed: [] });
+    expect([refused?.saveKey, refused?.markKey]).not.toContain(queued?.saveKey);
+    expect(refused?.saveKey).not.toBe(refused?.markKey);
+  });
+
+  it('reads an outbox stored before writes had keys, each entry with keys of its own, none set aside', async () => {
+    const kv = new MemoryKeyValueStore();
+    const stored = { ...edit(1, 'Haie'), seq: 1, conflict: null, queuedAt: 1 };
+    await kv.setString(outboxKey('7'), JSON.stringify({ format: 1, entries: [stored, { ...stored, seq: 2 }] }));
+    const entries = await outboxOf(kv).entries();
+    expect(entries.map((e) => [e.seq, e.summary, e.unconfirmed])).toEqual([
+      [1, '« Haie »', []],
+      [2, '« Haie »', []],
+    ]);
+    expect(new Set(entries.flatMap((e) => [e.saveKey, e.markKey])).size).toBe(4);
+    expect([...kv.entries.keys()].filter((key) => key.includes('unreadable'))).toEqual([]);
+  });
+});
+
+describe('an entry whose device send is under way', () => {
+  it('is held back from the sender until the device answered, then goes with its mark', async () => {
+    const peer = new ScriptedPeer(outboxOf(new MemoryKeyValueStore()));
+    const entry = (await peer.outbox.queue(edit(1, 'Haie', { delivered: false })))!;
+    let answer!: () => void;
+    const held = peer.outbox.holdWhile(entry.seq, new Promise<void>((resolve) => (answer = resolve)));
+    await new OutboxSender(peer).flush();
+    expect(peer.sent).toEqual([]);
+
+    await peer.outbox.update(entry.seq, (current) => ({ ...current, delivered: true }));
+    answer();
+    await held;
+    peer.answers = [done({ revision: 5 }), done({ revision: 5, deliveries: 3 })];
+    await new OutboxSender(peer).flush();
+    expect(peer.lines).toEqual(['PATCH /mobile/ports.php name=Haie revision=4', 'POST /mobile/ports.php revision=5 deliveries=2']);
+    expect(await peer.outbox.entries()).toEqual([]);
+  });
+});
+
 describe('a run asked for during another, and a refused token', () => {
   it('follows a run that stops, at once and not at the next retry', async () => {
     vi.useFakeTimers();
@@ -337,6 +417,23 @@ describe('a zone drawing or a rename', () => {
     peer.answers = [answer];
     expect(await writeOrQueue(peer, zone)).toBe(outcome);
     expect(await peer.outbox.entries()).toHaveLength(waiting);
+  });
+
+  it('goes behind a drawing of the same valve that waits, folded into it, so the older one never lands after it', async () => {
+    const peer = new ScriptedPeer(outboxOf(new MemoryKeyValueStore()));
+    peer.answers = [{ kind: 'offline' }];
+    await writeOrQueue(peer, zone);
+    const redrawn = { ...zone, request: { ...zone.request, json: { ...zone.request.json, color: '#f44336' } } };
+    peer.answers = [done()];
+    expect(await writeOrQueue(peer, redrawn)).toBe('queued');
+    expect(peer.sent).toHaveLength(1);
+    peer.answers = [done(), done()];
+    await new OutboxSender(peer).flush();
+    // the first drawing went out unanswered: it goes again first, as it was and under its key, the newer one after it
+    expect(peer.sent.slice(1)).toEqual([zone.request, redrawn.request]);
+    expect(peer.keys[1]).toBe(peer.keys[0]);
+    expect(peer.keys[2]).not.toBe(peer.keys[0]);
+    expect(await peer.outbox.entries()).toEqual([]);
   });
 
   it('waits in the outbox, then is sent as it was made, with no mark', async () => {

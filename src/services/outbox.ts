@@ -13,13 +13,35 @@
 // A change may name the account it belongs to: a send run that began before
 // another account signed in still records what the cloud made of its write,
 // in its own account's stored list, and never in the list now shown.
+//
+// Keys of the writes, and what a fold does with them:
+// - A queued save gets its key once, when its content is queued, and keeps it
+//   through every retry; so does the mark of that content.
+// - Folding a newer edit into a waiting entry makes a new write: it gets new
+//   keys for its save and its mark. It must never reuse the older write's key
+//   (the service would answer it with the older write's outcome, or refuse it
+//   as another body).
+// - The older write may already have reached the cloud (it was sent and its
+//   answer was lost): it stays in the entry's `unconfirmed` list, as it was
+//   sent, with its own key. The sender sends those again first: the service
+//   gives back their first outcome (or applies them now), and the newer save
+//   then names the revision the older one gave, so the phone's own older edit
+//   is never taken for another phone's (no false conflict).
+// - A refused entry gets new keys: a re-application is a new write.
 
 import type { KeyValueStore } from '../platform/kv_store';
 import { errorText, log } from '../platform/log';
-import type { OutboxEntry, OutboxItem, QueuedRequest } from './outbox_entry';
-import { entriesOf, outboxText, sameItem } from './outbox_entry';
+import type { OutboxEntry, OutboxItem, QueuedRequest, SentWrite } from './outbox_entry';
+import { entriesOf, newWriteKey, outboxText, sameItem } from './outbox_entry';
 
-export type NewOutboxEntry = Omit<OutboxEntry, 'seq' | 'conflict' | 'queuedAt'>;
+export type NewOutboxEntry = Omit<OutboxEntry, 'seq' | 'conflict' | 'queuedAt' | 'saveKey' | 'markKey' | 'unconfirmed'> & {
+  /** The key the save was already sent with (an online save whose answer was lost); a new one otherwise. */
+  readonly saveKey?: string;
+  /** The key the mark was already sent with (a mark sent at once whose answer was lost); a new one otherwise. */
+  readonly markKey?: string;
+  /** Writes of this edit already sent whose answers were lost. */
+  readonly unconfirmed?: readonly SentWrite[];
+};
 
 /** The store key of an account's outbox. */
 export function outboxKey(account: string): string {
@@ -32,6 +54,10 @@ export class Outbox {
   private _loaded: Promise<void> | null = null;
   private _writes: Promise<unknown> = Promise.resolve();
   private readonly _listeners = new Set<() => void>();
+  /** The entries whose content is on its way to the device, in this process only. */
+  private readonly _held = new Set<number>();
+  /** The revision each entry's save was given once the sender delivered it, by entry and content, in this process only. */
+  private readonly _landed = new Map<string, number>();
 
   constructor(
     private readonly _kv: KeyValueStore,
@@ -44,6 +70,11 @@ export class Outbox {
   async entries(): Promise<readonly OutboxEntry[]> {
     await this._load();
     return this._entries;
+  }
+
+  /** The outbox's clock, in milliseconds since the epoch. */
+  now(): number {
+    return this._now();
   }
 
   /** The account whose entries these are; null when none is known. */
@@ -67,27 +98,69 @@ export class Outbox {
   async queue(entry: NewOutboxEntry): Promise<OutboxEntry | null> {
     return this._change((entries) => {
       const waiting = entries.find((e) => e.conflict === null && sameItem(e.item, entry.item));
+      const unconfirmed = [...(waiting?.unconfirmed ?? []), ...foldedUnconfirmed(entry, waiting)];
       if (waiting !== undefined && entry.save === null && waiting.save !== null) {
         // a mark alone (a synchronisation sent other content) never replaces an edit: the edit stays, its own mark no longer applies
-        const kept = { ...waiting, delivered: false, sentToDevice: waiting.sentToDevice || entry.sentToDevice };
+        const kept = { ...waiting, delivered: false, sentToDevice: waiting.sentToDevice || entry.sentToDevice, markKey: newWriteKey(), unconfirmed };
         return { entries: entries.map((e) => (e === waiting ? kept : e)), result: kept };
       }
+      const keys = { saveKey: (waiting === undefined ? entry.saveKey : undefined) ?? newWriteKey(), markKey: entry.markKey ?? newWriteKey(), unconfirmed };
       if (waiting !== undefined) {
         // raised past the older edit's, so that a sender that is sending the older one sees the change
         const queuedAt = Math.max(this._now(), waiting.queuedAt + 1);
         const sentToDevice = waiting.sentToDevice || entry.sentToDevice;
         const save = foldedSave(waiting.save, entry.save);
-        const folded = { ...waiting, ...entry, save, seq: waiting.seq, revision: waiting.revision, deliveries: waiting.deliveries, sentToDevice, queuedAt };
+        const folded = { ...waiting, ...entry, ...keys, save, seq: waiting.seq, revision: waiting.revision, deliveries: waiting.deliveries, sentToDevice, queuedAt };
         return { entries: entries.map((e) => (e === waiting ? folded : e)), result: folded };
       }
-      const next = { ...entry, seq: nextSeq(entries), conflict: null, queuedAt: this._now() };
+      const next = { ...entry, ...keys, seq: nextSeq(entries), conflict: null, queuedAt: this._now() };
       return { entries: [...entries, next], result: next };
     });
   }
 
   /** The waiting entry (not a conflict) holding an edit of `item`; undefined when none does. */
-  async waitingEdit(item: OutboxItem): Promise<OutboxEntry | undefined> {
+  async waitingEdit(item: Pick<OutboxItem, 'kind' | 'id'>): Promise<OutboxEntry | undefined> {
     return (await this.entries()).find((e) => e.conflict === null && e.save !== null && sameItem(e.item, item));
+  }
+
+  /**
+   * Drops the waiting entry (not a conflict) of `item`: a save of the item
+   * went through at once, from a form that showed the entry's values, so the
+   * cloud now holds what the entry was waiting to give it.
+   */
+  async supersede(item: OutboxItem): Promise<void> {
+    await this._change((entries) => ({ entries: entries.filter((e) => e.conflict !== null || !sameItem(e.item, item)), result: null }));
+  }
+
+  /** Holds the entry `seq` back from the sender until `until` settles (its device send); gives what `until` gives. */
+  async holdWhile<T>(seq: number, until: Promise<T>): Promise<T> {
+    this._held.add(seq);
+    try {
+      return await until;
+    } finally {
+      this._held.delete(seq);
+    }
+  }
+
+  /** The entry `seq` is held back from the sender. */
+  isHeld(seq: number): boolean {
+    return this._held.has(seq);
+  }
+
+  /** The sender delivered `entry`'s save, as it was then: the service gave it `revision`. */
+  landed(entry: OutboxEntry, revision: number | null): void {
+    if (revision !== null) this._landed.set(contentKey(entry), revision);
+  }
+
+  /**
+   * The revision a form's save names when the form was built on `builtOn`
+   * (a waiting edit it was filled from, or the one its own save queued) and
+   * loaded at `loaded`: once the sender delivered that very edit, the cloud
+   * holds the form's starting point at the revision the delivery gave, so
+   * the save is not taken for another phone's. `loaded` otherwise.
+   */
+  revisionAfter(builtOn: OutboxEntry | undefined, loaded: number | null): number | null {
+    return (builtOn === undefined ? undefined : this._landed.get(contentKey(builtOn))) ?? loaded;
   }
 
   /** Replaces the entry `seq` with `change` of it; nothing when it is gone. `account`: as for `remove`. */
@@ -118,6 +191,7 @@ export class Outbox {
     this._loaded = null;
     this._account = null;
     this._entries = [];
+    this._landed.clear();
     this._tell();
   }
 
@@ -183,10 +257,27 @@ export class Outbox {
   }
 }
 
+/**
+ * What of the new entry's unanswered writes an entry keeps. Folded into a
+ * waiting entry, the new content's own save attempt named the revision its
+ * form was loaded at, which the older writes may have moved on: the folded
+ * save goes under a new key, naming the revision they give. An unanswered
+ * mark stays: sent again, it gives the delivery count the newer mark names.
+ */
+function foldedUnconfirmed(entry: NewOutboxEntry, waiting: OutboxEntry | undefined): readonly SentWrite[] {
+  const unconfirmed = entry.unconfirmed ?? [];
+  return waiting === undefined ? unconfirmed : unconfirmed.filter((write) => write.kind === 'mark');
+}
+
 /** The newer save over the older one: the older members it does not name stay. */
 function foldedSave(older: QueuedRequest | null, newer: QueuedRequest | null): QueuedRequest | null {
   if (older === null || newer === null || older.method !== newer.method || older.path !== newer.path) return newer;
   return { ...newer, json: { ...older.json, ...newer.json } };
+}
+
+/** An entry as it was at one time: a fold raises `queuedAt`, so a newer content has another key. */
+function contentKey(entry: OutboxEntry): string {
+  return `${entry.seq}@${entry.queuedAt}`;
 }
 
 function nextSeq(entries: readonly OutboxEntry[]): number {

@@ -2,6 +2,13 @@
 // that failed for want of a network, and, when the device took the edit, the
 // mark that waits with it. Entries are stored as JSON text; one that cannot be
 // read back is kept aside as unreadable rather than dropped.
+//
+// Each write carries its own key (`Idempotency-Key`), made once: the save's
+// when its content is queued, the mark's when the entry is made or its content
+// changes. A write is noted in `unconfirmed`, exactly as it goes on the wire,
+// before it is sent, and leaves the list once the service's answer came: a
+// write whose answer was lost is sent again as it was, with its key, so the
+// service gives back its first outcome instead of judging it again.
 
 import type { DeviceCommand } from '../models/device_commands';
 import type { JsonObject } from './api_json';
@@ -27,6 +34,16 @@ export interface QueuedRequest {
   readonly path: string;
   /** The body, without the "revision" member: the entry adds the one it is at. */
   readonly json: JsonObject;
+}
+
+/** A write that went on the wire and whose answer has not come yet: it may have been applied. */
+export interface SentWrite {
+  readonly kind: 'save' | 'mark';
+  /** The request exactly as sent (checks included): a retry sends it unchanged. */
+  readonly request: QueuedRequest;
+  readonly key: string;
+  /** When it was first sent, in milliseconds since the epoch. */
+  readonly at: number;
 }
 
 export interface OutboxEntry {
@@ -64,9 +81,22 @@ export interface OutboxEntry {
   readonly conflict: string | null;
   /** When it was queued, in milliseconds since the epoch; raised by every edit folded into it. */
   readonly queuedAt: number;
+  /** The key of `save`, made when its content was queued. */
+  readonly saveKey: string;
+  /** The key of the mark of this content, made when the content was queued. */
+  readonly markKey: string;
+  /** The writes sent whose answers were lost, oldest first: they go again, unchanged, before anything else of the entry. */
+  readonly unconfirmed: readonly SentWrite[];
 }
 
-export const OUTBOX_FORMAT = 1;
+export const OUTBOX_FORMAT = 2;
+/** Entries stored before writes had keys: read with fresh keys (none of their writes carried one). */
+const KEYLESS_FORMAT = 1;
+
+/** A new write key: 128 random bits in hex. */
+export function newWriteKey(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
 
 /** The stored text of an outbox. */
 export function outboxText(entries: readonly OutboxEntry[]): string {
@@ -76,10 +106,12 @@ export function outboxText(entries: readonly OutboxEntry[]): string {
 /** The entries of a stored text; throws when the text is not an outbox of this format. */
 export function entriesOf(text: string): OutboxEntry[] {
   const value: unknown = JSON.parse(text);
-  if (!isJsonObject(value) || value.format !== OUTBOX_FORMAT || !Array.isArray(value.entries)) {
+  if (!isJsonObject(value) || (value.format !== OUTBOX_FORMAT && value.format !== KEYLESS_FORMAT) || !Array.isArray(value.entries)) {
     throw new Error("file d'attente illisible");
   }
-  return value.entries.map((entry, index) => {
+  const keyless = value.format === KEYLESS_FORMAT;
+  return value.entries.map((stored, index) => {
+    const entry: unknown = keyless && isJsonObject(stored) ? { ...stored, saveKey: newWriteKey(), markKey: newWriteKey(), unconfirmed: [] } : stored;
     if (!isEntry(entry)) throw new Error(`entrée ${index} illisible`);
     return entry;
   });
@@ -87,7 +119,7 @@ export function entriesOf(text: string): OutboxEntry[] {
 
 function isEntry(value: unknown): value is OutboxEntry {
   if (!isJsonObject(value)) return false;
-  const { seq, item, label, summary, save, saved, revision, deliveries, delivered, sentToDevice, command, mac, conflict, queuedAt } = value;
+  const { seq, item, label, summary, save, saved, revision, deliveries, delivered, sentToDevice, command, mac, conflict, queuedAt, saveKey, markKey, unconfirmed } = value;
   return (
     typeof seq === 'number' &&
     isItem(item) &&
@@ -102,8 +134,16 @@ function isEntry(value: unknown): value is OutboxEntry {
     (command === null || isCommand(command)) &&
     (mac === null || typeof mac === 'string') &&
     (conflict === null || typeof conflict === 'string') &&
-    typeof queuedAt === 'number'
+    typeof queuedAt === 'number' &&
+    typeof saveKey === 'string' &&
+    typeof markKey === 'string' &&
+    Array.isArray(unconfirmed) &&
+    unconfirmed.every(isSentWrite)
   );
+}
+
+function isSentWrite(value: unknown): value is SentWrite {
+  return isJsonObject(value) && (value.kind === 'save' || value.kind === 'mark') && isRequest(value.request) && typeof value.key === 'string' && typeof value.at === 'number';
 }
 
 const KINDS: readonly string[] = ['port', 'program', 'sensor', 'settings', 'zone', 'device'];
@@ -125,7 +165,7 @@ function isNumberOrNull(value: unknown): value is number | null {
 }
 
 /** Two entries are about the same item. */
-export function sameItem(a: OutboxItem, b: OutboxItem): boolean {
+export function sameItem(a: Pick<OutboxItem, 'kind' | 'id'>, b: Pick<OutboxItem, 'kind' | 'id'>): boolean {
   return a.kind === b.kind && a.id === b.id;
 }
 
@@ -135,6 +175,15 @@ const MARK_TARGETS: Partial<Record<OutboxKind, { path: string; idKey: string }>>
   sensor: { path: '/mobile/sensors.php', idKey: 'sensor_id' },
   settings: { path: '/mobile/device_settings.php', idKey: 'device_id' },
 };
+
+/** The configuration item a save of `path` with body `json` edits; null for another request. */
+export function itemOfSave(path: string, json: JsonObject): Pick<OutboxItem, 'kind' | 'id'> | null {
+  for (const [kind, target] of Object.entries(MARK_TARGETS) as Array<[OutboxKind, { path: string; idKey: string }]>) {
+    const id = json[target.idKey];
+    if (target.path === path && typeof id === 'number') return { kind, id };
+  }
+  return null;
+}
 
 /**
  * The mark of a configuration item (to be given the revision delivered and
@@ -160,4 +209,10 @@ export function withChecks(request: QueuedRequest, revision: number | null, deli
 export function withoutRevision(request: QueuedRequest): { request: QueuedRequest; revision: number | null } {
   const { revision, ...json } = request.json;
   return { request: { ...request, json }, revision: typeof revision === 'number' ? revision : null };
+}
+
+/** The later of two revisions; a known one over none. */
+export function laterRevision(a: number | null, b: number | null): number | null {
+  if (a === null) return b;
+  return b === null ? a : Math.max(a, b);
 }

@@ -5,6 +5,8 @@
 // conflict until its values are at the cloud. A mark alone (a synchronisation
 // that sent what the cloud held) has no values of its own: it can only be
 // dropped, the item then waits at the cloud for the next synchronisation.
+// A re-application goes under the keys the refused entry was given: tried
+// again after a lost answer, it gets its first outcome back.
 
 import { optionalInt } from '../models/json_reading';
 import type { QueuedAnswer, SaveOutcome } from './api_types';
@@ -28,7 +30,7 @@ export async function reapply(peer: OutboxPeer, ble: BleService, entry: OutboxEn
   const save = entry.save;
   if (save === null) return null;
   const outcome = await deliver(ble, {
-    save: async () => saveOutcomeOf(await peer.sendQueued(save)),
+    save: async () => saveOutcomeOf(await peer.sendQueued(save, undefined, entry.saveKey)),
     target: () => target,
     command: () => entry.command,
     mark: async (revision) => (await sendMark(peer, entry, revision)).kind === 'done',
@@ -44,7 +46,7 @@ export async function drop(peer: OutboxPeer, entry: OutboxEntry): Promise<void> 
 
 function sendMark(peer: OutboxPeer, entry: OutboxEntry, revision: number | null): Promise<QueuedAnswer> {
   const mark: QueuedRequest | null = markRequest(entry.item);
-  return mark === null ? Promise.resolve({ kind: 'done', body: {} }) : peer.sendQueued(withChecks(mark, revision));
+  return mark === null ? Promise.resolve({ kind: 'done', body: {} }) : peer.sendQueued(withChecks(mark, revision), undefined, entry.markKey);
 }
 
 function saveOutcomeOf(answer: QueuedAnswer): SaveOutcome {

@@ -14,6 +14,13 @@
 // what the cloud made of a write already under way is kept in that account's
 // list. A refused token (401) ends it too: the entries wait, and the sender
 // says the sign-in expired until the token changes.
+//
+// Every write goes with its key, and is noted as unconfirmed before it is
+// sent: the writes whose answers were lost go first on the next run, exactly
+// as they were sent, and the service gives back their first outcome. The
+// service keeps keys `KEY_KEEPING_DAYS`: an entry with a write sent longer
+// ago than that (less a day for the phone's clock) is not sent again blindly,
+// it is kept as a conflict for the user.
 
 import { optionalInt } from '../models/json_reading';
 import { log } from '../platform/log';
@@ -21,10 +28,17 @@ import type { NetworkBackSource } from '../platform/network_back';
 import type { QueuedAnswer } from './api_types';
 import type { NetworkWatch } from './network_watch';
 import type { Outbox } from './outbox';
-import type { OutboxEntry, QueuedRequest } from './outbox_entry';
-import { markRequest, withChecks } from './outbox_entry';
+import type { JsonObject } from './api_json';
+import type { OutboxEntry, QueuedRequest, SentWrite } from './outbox_entry';
+import { laterRevision, markRequest, newWriteKey, withChecks } from './outbox_entry';
 
 export const RETRY_MS = 30_000;
+/** How long the service keeps a write's key (its ORVALIS_IDEMPOTENCY_KEY_DAYS). */
+export const KEY_KEEPING_DAYS = 7;
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** A write sent longer ago may have been forgotten by the service; a day less, for a phone's clock that is off. */
+export const UNCONFIRMED_LIMIT_MS = (KEY_KEEPING_DAYS - 1) * DAY_MS;
+export const TOO_OLD = 'Envoyé il y a plus de 6 jours sans réponse du service : vérifiez avant de réappliquer';
 
 /** The account a run sends for, with the token it carries and the sign-in it began under. */
 export interface OutboxRun {
@@ -41,10 +55,12 @@ export interface OutboxPeer {
   outboxRun(): Promise<OutboxRun | null>;
   /** Raised by every sign-in, sign-out and change of the token. */
   readonly signInGeneration: number;
-  /** Sends `request` with `run`'s token; 'ended' without sending when the sign-in changed. */
-  sendQueued(request: QueuedRequest, run?: OutboxRun): Promise<QueuedAnswer>;
+  /** Sends `request` with `run`'s token, under `key`; 'ended' without sending when the sign-in changed. */
+  sendQueued(request: QueuedRequest, run?: OutboxRun, key?: string): Promise<QueuedAnswer>;
   /** Told after each sign-in and sign-out; gives the unsubscribe function. */
   subscribeSignIn(listener: () => void): () => void;
+  /** Asks for a run now (an edit went behind a waiting one while the network is there); none: the next retry sends it. */
+  sendSoon?(): void;
 }
 
 type Step = 'next' | 'stop';
@@ -75,6 +91,11 @@ export class OutboxSender {
     ];
     if (networkBack !== undefined) this._stops.push(networkBack(() => void this.flush()));
     void this.flush();
+  }
+
+  /** A run now, once started; nothing before `start` or after `stop`. */
+  nudge(): void {
+    if (this._stops.length > 0) void this.flush();
   }
 
   stop(): void {
@@ -121,90 +142,138 @@ export class OutboxSender {
   private async _runAll(): Promise<void> {
     const run = await this._peer.outboxRun();
     if (run === null || this._expiredAt(run)) return;
-    let more: boolean;
-    do {
-      more = false;
-      for (const entry of await this._peer.outbox.entries()) {
-        if (!this._isCurrent(run)) return;
-        if (entry.conflict !== null) continue;
-        const step = await this._send(run, entry);
-        if (step === 'stop') return;
-        if (step === 'again') more = true;
-      }
-    } while (more && this._isCurrent(run));
+    for (const entry of await this._peer.outbox.entries()) {
+      if (!this._isCurrent(run)) return;
+      // one whose device send is under way goes once the device answered: its mark may follow its save
+      if (entry.conflict !== null || this._peer.outbox.isHeld(entry.seq)) continue;
+      // an entry is sent to its end: a newer edit folded into it meanwhile goes in the same pass
+      if ((await this._send(run, entry)) === 'stop') return;
+    }
   }
 
-  private async _send(run: OutboxRun, entry: OutboxEntry): Promise<Step | 'again'> {
-    let revision = entry.revision;
-    if (entry.save !== null && !entry.saved) {
-      const answer = await this._peer.sendQueued(withChecks(entry.save, entry.revision), run);
-      if (answer.kind !== 'done') return this._refusedOrStop(run, entry, answer);
-      revision = optionalInt(answer.body, 'revision');
-      log(`[OUTBOX] ✅ ${entry.label} enregistré${entry.delivered ? ', marquage à suivre' : ''}`);
-      if (!(await this._saved(run, entry, revision))) {
-        // the newer edit goes in this run, from the entries read again
-        return 'again';
+  private async _send(run: OutboxRun, first: OutboxEntry): Promise<Step> {
+    let entry: OutboxEntry | undefined = first;
+    // each pass sends one write; the entry is read again after each answer
+    while (entry !== undefined && entry.conflict === null) {
+      if (!this._isCurrent(run)) return 'stop';
+      // its device send started meanwhile: the rest goes once the device answered (its mark may follow)
+      if (entry !== first && this._peer.outbox.isHeld(entry.seq)) return 'next';
+      const oldest = entry.unconfirmed[0];
+      if (oldest !== undefined && this._peer.outbox.now() - oldest.at > UNCONFIRMED_LIMIT_MS) {
+        return this._refusedOrStop(run, entry, oldest.key, { kind: 'refused', status: 0, message: TOO_OLD });
       }
+      const write = oldest ?? (await this._noteNext(run, entry));
+      if (write === null) {
+        if ((await this._done(run, entry)) === 'next') return 'next';
+      } else {
+        const answer = await this._peer.sendQueued(write.request, run, write.key);
+        if (answer.kind !== 'done') {
+          const step = await this._unanswered(run, entry, write, answer);
+          if (step !== null) return step;
+        } else {
+          await this._answered(run, entry, write, answer.body);
+        }
+      }
+      entry = await this._current(run, first.seq);
     }
-    const mark = entry.delivered ? markRequest(entry.item) : null;
-    if (mark === null) return this._done(run, entry);
-    if (!this._isCurrent(run)) return 'stop';
-    const answer = await this._peer.sendQueued(withChecks(mark, revision, entry.deliveries), run);
-    if (answer.kind !== 'done') return this._refusedOrStop(run, entry, answer);
-    log(`[OUTBOX] ✅ ${entry.label} marqué synchronisé`);
-    return this._done(run, entry);
+    return 'next';
+  }
+
+  /** The entry's next write (its save, then its mark once delivered), noted as unconfirmed before it goes; null when none is left. */
+  private async _noteNext(run: OutboxRun, entry: OutboxEntry): Promise<SentWrite | null> {
+    const write = nextWrite(entry, this._peer.outbox.now());
+    if (write === null) return null;
+    await this._peer.outbox.update(entry.seq, (current) => ({ ...current, unconfirmed: [...current.unconfirmed, write] }), run.account);
+    return write;
   }
 
   /**
-   * The entry's save went through at `revision`. False when the user queued
-   * a newer edit of the item meanwhile: that one now starts from `revision`,
-   * and the older content's mark no longer applies.
+   * The service answered `write`: it leaves the unconfirmed list, and its
+   * outcome moves the entry on. A save of the entry's content makes it saved
+   * at the revision it gave (an older, folded save only gives the revision the
+   * newer one names); a mark of its content ends the entry (an older mark only
+   * gives the delivery count the newer one names: this phone's own mark raised
+   * it, which must not read as another phone's delivery).
    */
-  private async _saved(run: OutboxRun, entry: OutboxEntry, revision: number | null): Promise<boolean> {
-    let unchanged = true;
-    await this._peer.outbox.update(
-      entry.seq,
-      (current) => {
-        unchanged = current.queuedAt === entry.queuedAt;
-        return unchanged ? { ...current, saved: true, revision } : { ...current, revision };
-      },
-      run.account,
-    );
-    return unchanged;
+  private async _answered(run: OutboxRun, entry: OutboxEntry, write: SentWrite, body: JsonObject): Promise<void> {
+    const revision = optionalInt(body, 'revision');
+    const deliveries = optionalInt(body, 'deliveries');
+    if (write.kind === 'save') log(`[OUTBOX] ✅ ${entry.label} enregistré${entry.delivered ? ', marquage à suivre' : ''}`);
+    else log(`[OUTBOX] ✅ ${entry.label} marqué synchronisé`);
+    if (write.kind === 'save' && write.key === entry.saveKey) this._peer.outbox.landed(entry, revision);
+    let finished = false;
+    const change = (current: OutboxEntry): OutboxEntry => {
+      const unconfirmed = current.unconfirmed.filter((w) => w.key !== write.key);
+      if (write.kind === 'mark') {
+        finished = write.key === current.markKey;
+        return { ...current, unconfirmed, deliveries: deliveries ?? current.deliveries };
+      }
+      if (write.key === current.saveKey) return { ...current, unconfirmed, saved: true, revision };
+      // an older save: the newer one names the revision it gave, unless its form was loaded past it
+      return { ...current, unconfirmed, revision: laterRevision(current.revision, revision) };
+    };
+    await this._peer.outbox.update(entry.seq, change, run.account);
+    if (finished) await this._peer.outbox.remove(entry.seq, run.account);
   }
 
-  /** The entry is at the cloud: it goes, unless a newer edit was folded into it meanwhile. */
-  private async _done(run: OutboxRun, entry: OutboxEntry): Promise<Step> {
-    let newer = false;
+  /** No answer, or a refusal: null to go on with the entry, or the run's next step. */
+  private async _unanswered(run: OutboxRun, entry: OutboxEntry, write: SentWrite, answer: Exclude<QueuedAnswer, { kind: 'done' }>): Promise<Step | null> {
+    if (answer.kind === 'expired') return this._expire(run);
+    if (answer.kind !== 'refused') return 'stop';
+    if (write.key !== (write.kind === 'mark' ? entry.markKey : entry.saveKey)) {
+      // a write of content the entry no longer holds: it goes, and the entry's own writes are judged on their own
+      // (a newer save carries the older values it folded in; it is refused in its turn if another phone's edit stands)
+      await this._peer.outbox.update(entry.seq, (current) => ({ ...current, unconfirmed: current.unconfirmed.filter((w) => w.key !== write.key) }), run.account);
+      return null;
+    }
+    return this._refusedOrStop(run, entry, write.key, answer);
+  }
+
+  /**
+   * The entry is at the cloud with nothing left to send: it goes, unless the
+   * device acknowledged it meanwhile ('again': its mark goes now) or a newer
+   * edit was folded into it (its writes go now).
+   */
+  private async _done(run: OutboxRun, entry: OutboxEntry): Promise<Step | 'again'> {
+    const current = await this._current(run, entry.seq);
+    if (current === undefined) return 'next';
+    if (current.queuedAt !== entry.queuedAt || nextWrite(current, 0) !== null) return 'again';
+    await this._peer.outbox.remove(entry.seq, run.account);
+    return 'next';
+  }
+
+  /** The entry `seq` as the run's account holds it now; undefined once it is gone. */
+  private async _current(run: OutboxRun, seq: number): Promise<OutboxEntry | undefined> {
+    let found: OutboxEntry | undefined;
     await this._peer.outbox.update(
-      entry.seq,
+      seq,
       (current) => {
-        newer = current.queuedAt !== entry.queuedAt;
+        found = current;
         return current;
       },
       run.account,
     );
-    if (!newer) await this._peer.outbox.remove(entry.seq, run.account);
-    return 'next';
+    return found;
   }
 
   /**
-   * A refusal keeps the entry as a conflict. When the device took content of
-   * it, the cloud is first told that the device no longer holds the item as
-   * it has it, so that the item is not left flagged for content the device
-   * lost: that notice must go before the conflict is kept.
+   * A refusal keeps the entry as a conflict, with new keys (a re-application
+   * is a new write). When the device took content of it, the cloud is first
+   * told that the device no longer holds the item as it has it, so that the
+   * item is not left flagged for content the device lost: that notice must go
+   * before the conflict is kept. It goes under a key of its own, made from
+   * the refused write's, so that a notice sent again is not counted twice.
    */
-  private async _refusedOrStop(run: OutboxRun, entry: OutboxEntry, answer: Exclude<QueuedAnswer, { kind: 'done' }>): Promise<Step> {
-    if (answer.kind === 'expired') return this._expire(run);
-    if (answer.kind !== 'refused') return 'stop';
+  private async _refusedOrStop(run: OutboxRun, entry: OutboxEntry, refusedKey: string, answer: Extract<QueuedAnswer, { kind: 'refused' }>): Promise<Step> {
     log(`[OUTBOX] ⚠️ ${entry.label} refusé (${answer.status}): ${answer.message}`);
     const notice = entry.sentToDevice ? markRequest(entry.item, false) : null;
     if (notice !== null) {
-      const told = await this._peer.sendQueued(notice, run);
+      const told = await this._peer.sendQueued(notice, run, `${refusedKey}-n`);
       if (told.kind === 'expired') return this._expire(run);
       if (told.kind !== 'done' && told.kind !== 'refused') return 'stop';
     }
-    await this._peer.outbox.update(entry.seq, (current) => ({ ...current, conflict: answer.message }), run.account);
+    const conflict = (current: OutboxEntry): OutboxEntry => ({ ...current, conflict: answer.message, saveKey: newWriteKey(), markKey: newWriteKey(), unconfirmed: [] });
+    await this._peer.outbox.update(entry.seq, conflict, run.account);
     return 'next';
   }
 
@@ -244,4 +313,12 @@ export class OutboxSender {
   private _tell(): void {
     for (const listener of [...this._listeners]) listener();
   }
+}
+
+/** The entry's next write as it goes on the wire: its save naming the revision it is at, then its mark naming the revision saved and the count seen. */
+function nextWrite(entry: OutboxEntry, at: number): SentWrite | null {
+  if (entry.save !== null && !entry.saved) return { kind: 'save', request: withChecks(entry.save, entry.revision), key: entry.saveKey, at };
+  const mark = entry.delivered ? markRequest(entry.item) : null;
+  if (mark === null) return null;
+  return { kind: 'mark', request: withChecks(mark, entry.revision, entry.deliveries), key: entry.markKey, at };
 }

@@ -27,6 +27,9 @@ function entry(item: OutboxItem, json: Record<string, unknown>, fields: Partial<
     mac: null,
     conflict: null,
     queuedAt: 1,
+    saveKey: 'cle-enregistrement',
+    markKey: 'cle-marquage',
+    unconfirmed: [],
     ...fields,
   };
 }
@@ -91,5 +94,11 @@ describe('the waiting overlay', () => {
       entry({ kind: 'port', id: 21, deviceId: 3 }, { name: 'Poiriers Ouest' }),
     ]);
     expect(laidZone).toMatchObject({ points: [{ lat: 2, lng: 3 }], zone_color: 0xff00ff00, port_name: 'Poiriers Ouest', device_name: 'Verger nord' });
+    const drawnOffline = entry({ kind: 'zone', id: 22, deviceId: 3 }, { port_id: 22, points: [{ lat: 4, lng: 5 }], color: '#0000FF' }, { revision: null });
+    expect(overlayZones([zone], [drawnOffline], 3).map((z) => [z.port_id, z.points])).toEqual([
+      [21, [{ lat: 1, lng: 1 }]],
+      [22, [{ lat: 4, lng: 5 }]],
+    ]);
+    expect(overlayZones([zone], [drawnOffline], 4)).toEqual([zone]);
   });
 });

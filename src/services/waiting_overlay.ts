@@ -73,9 +73,17 @@ export function overlayDevices(devices: readonly BTDevice[], entries: readonly O
   );
 }
 
-/** Zones with their waiting drawings, and the waiting names of their valves and devices. */
-export function overlayZones(zones: readonly PortZone[], entries: readonly OutboxEntry[]): PortZone[] {
-  return zones.map((zone) => {
+/**
+ * Zones with their waiting drawings, and the waiting names of their valves
+ * and devices; a zone drawn on the phone for a valve that had none is added
+ * (of device `deviceId` only, when given: a device's own zone list).
+ */
+export function overlayZones(zones: readonly PortZone[], entries: readonly OutboxEntry[], deviceId?: number): PortZone[] {
+  const added = entries
+    .filter((e) => waitingEditFor(entries, 'zone', e.item.id) === e && (deviceId === undefined || e.item.deviceId === deviceId))
+    .filter((e) => !zones.some((zone) => zone.port_id === e.item.id))
+    .map((e) => new PortZone({ port_id: e.item.id, device_id: e.item.deviceId }));
+  return [...zones, ...added].map((zone) => {
     const own = laid(zone, waitingEditFor(entries, 'zone', zone.port_id), zoneWith);
     const port = waitingEditFor(entries, 'port', zone.port_id);
     const device = zone.device_id === null ? undefined : waitingEditFor(entries, 'device', zone.device_id);

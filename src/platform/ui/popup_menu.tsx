@@ -18,6 +18,8 @@ export interface PopupMenuItem<T extends string> {
   readonly icon?: string;
   /** ARGB colour of the icon. */
   readonly iconColor?: number;
+  /** Shown but not chosen: a state told in the menu. */
+  readonly disabled?: boolean;
 }
 
 interface Anchor {
@@ -108,7 +110,7 @@ function moveFocus(panel: HTMLElement, step: number): void {
 function MenuEntry<T extends string>(props: { item: PopupMenuItem<T>; onChoose: () => void }): ReactElement {
   const { item } = props;
   return (
-    <button type="button" role="menuitem" className="orv-popup-item" onClick={props.onChoose}>
+    <button type="button" role="menuitem" className="orv-popup-item" disabled={item.disabled} aria-disabled={item.disabled} onClick={props.onChoose}>
       {item.icon !== undefined && (
         <IonIcon
           icon={item.icon}

@@ -4,7 +4,10 @@
 
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, expect, vi } from 'vitest';
+import type { ManifestSigner } from '../../../server/firmware_signing';
 import { publishFirmware, writeManifest } from '../../../server/firmware_store';
+import { manifestMembers } from '../../../shared/manifest_signature';
+import type { SignedFirmwareFields } from '../../../shared/manifest_signature';
 import { crc32Hex } from '../../../shared/crc32';
 import { buildFirmwareImage } from '../../../shared/firmware_image';
 import { VkrDevice } from '../../../simulator/vkr_device';
@@ -30,10 +33,15 @@ export type ControllerService = DemoService;
 /** The reference service with the demo data, in memory, on 127.0.0.1 and a free port. */
 export const startControllerService = startDemoService;
 
-/** Publishes a controller firmware of `bytes` bytes carrying `version` in its header. */
-export async function publishControllerFirmware(service: ControllerService, version: string, bytes: number): Promise<Uint8Array> {
+/** Publishes a controller firmware of `bytes` bytes carrying `version` in its header, signed by the service's key. */
+export async function publishControllerFirmware(
+  service: ControllerService,
+  version: string,
+  bytes: number,
+  options: { allowDowngrade?: boolean } = {},
+): Promise<Uint8Array> {
   const image = buildFirmwareImage(version, bytes - 5 - version.length);
-  await publishFirmware(service.db, { type: 'VKR', version, image, file: `vkr-${version}.bin` });
+  await publishFirmware(service.db, { type: 'VKR', version, image, file: `vkr-${version}.bin`, signer: service.signer, ...options });
   return image;
 }
 
@@ -54,9 +62,30 @@ export async function writeControllerFirmware(
   await writeManifest(service.db, 'VKR', JSON.stringify(manifest));
 }
 
-/** The manifest members the publishing command would write for `image`. */
+/** The manifest members the publishing command would write for `image`, unsigned. */
 export function manifestOf(image: Uint8Array, version: string, file: string): Record<string, unknown> {
   return { version, file, crc32: crc32Hex(image), checksum: createHash('sha256').update(image).digest('hex') };
+}
+
+/** The manifest the publishing command would write for a controller `image`, signed by `signer`. */
+export function signedManifestOf(
+  image: Uint8Array,
+  version: string,
+  file: string,
+  signer: ManifestSigner,
+  change: Partial<SignedFirmwareFields> = {},
+): Record<string, unknown> {
+  const fields: SignedFirmwareFields = {
+    type: 'VKR',
+    version,
+    file,
+    size: image.length,
+    sha256: createHash('sha256').update(image).digest('hex'),
+    crc32: crc32Hex(image),
+    allowDowngrade: false,
+    ...change,
+  };
+  return { ...manifestMembers(fields), signature_key: signer.publicKey, signature: signer.sign(fields) };
 }
 
 /** An HTTP client that lets a test answer some requests itself or hold an answer back. */
@@ -125,6 +154,10 @@ export interface OpenOptions extends HarnessOptions {
   readonly prepare?: (vkr: VkrDevice) => void;
   /** More simulated devices in range, beside the controller. */
   readonly others?: readonly SimDevice[];
+  /** The public keys the app's build lists; the service's own key unless given. */
+  readonly firmwareKeys?: readonly string[];
+  /** The phone of an earlier opening (its stores, kept copy and network), signed in already. */
+  readonly phone?: Pick<OpenedController, 'client' | 'http' | 'device'>;
 }
 
 export const VERGER_NORD = 'C8:2B:96:A1:00:01';
@@ -133,10 +166,10 @@ export const POTAGER = 'C8:2B:96:A1:00:02';
 /** Signs in, reads the controller's record and mounts its home screen (StrictMode-style) under the device list. */
 export async function openController(service: ControllerService, options: OpenOptions = {}): Promise<OpenedController> {
   const mac = options.mac ?? VERGER_NORD;
-  const http = new InterceptingHttp();
-  const client = testClient(service.url, { http });
-  await signInDemo(client.api);
-  const device = await demoDevice(client.api, mac);
+  const http = options.phone?.http ?? new InterceptingHttp();
+  const client = options.phone?.client ?? testClient(service.url, { http, firmwareKeys: options.firmwareKeys ?? [service.signer.publicKey] });
+  if (options.phone === undefined) await signInDemo(client.api);
+  const device = options.phone?.device ?? (await demoDevice(client.api, mac));
   const vkr = new VkrDevice({
     mac,
     name: device.btd_blename,
@@ -258,4 +291,23 @@ export function controllerServicePerTest(): ControllerTestBed {
       expect(screen.keepAwake.awake).toBe(false);
     },
   };
+}
+
+/** A controller's home screen opened (Verger nord at 1.4.2 unless told), connected, and half a second more for the offer. */
+export async function openAndWaitForOffer(bed: ControllerTestBed, options: OpenOptions = {}): Promise<OpenedController> {
+  const screen = await bed.open(options);
+  await untilReady(screen);
+  await elapse(screen, 600, 50);
+  return screen;
+}
+
+/** Confirms the open update dialog and waits for the run's end (every run ends with a snack). */
+export async function confirmUpdate(screen: OpenedController): Promise<void> {
+  const dialog = screen.ui.dialogs.find((candidate) => candidate.open);
+  expect(dialog, 'the update dialog').toBeDefined();
+  const snacks = screen.ui.snacks.length;
+  dialog!.choose('Mettre à jour');
+  await elapseUntil(screen, () => screen.ui.snacks.length > snacks, 'the end of the update', 120_000, 50);
+  expect(screen.state._isUpdatingFirmware).toBe(false);
+  await settleNetwork(screen);
 }

@@ -8,8 +8,9 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Kysely } from 'kysely';
 import { startServer } from '../../../server/app';
 import { demoSettings } from '../../../server/demo_settings';
+import type { ManifestSigner } from '../../../server/firmware_signing';
 import type { Database } from '../../../server/schema';
-import { CHEAP_COST } from '../../../server/test_support';
+import { CHEAP_COST, testSigner } from '../../../server/test_support';
 import type { BTDevice } from '../../models/bt_device';
 import { FetchHttpClient } from '../../platform/http.web';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http';
@@ -29,21 +30,26 @@ export interface DemoService {
   readonly url: string;
   /** The service's storage, for tests that change data behind the screens' back. */
   readonly db: Kysely<Database>;
+  /** Signs this service's firmware with a key pair of its own; a client lists its public key to accept it. */
+  readonly signer: ManifestSigner;
   close(): Promise<void>;
 }
 
 /** The service with the demo accounts, in memory, on 127.0.0.1 and a free port. */
 export async function startDemoService(): Promise<DemoService> {
+  const signer = testSigner();
   const server = await startServer({
     port: 0,
     databaseFile: ':memory:',
     demo: true,
     demoPasswordCost: CHEAP_COST,
+    demoFirmwareSigner: signer,
     log: () => {},
   });
   return {
     url: server.url,
     db: server.app.db,
+    signer,
     close: () => server.close(),
   };
 }

@@ -8,11 +8,16 @@ import { cloudOfflineOutline } from 'ionicons/icons';
 import { cssColor } from '../../platform/ui/colors';
 import { ORANGE } from '../../platform/ui/snack';
 
-/** The band's text, in the phone's local time: "Hors ligne : données du 03/06/2026 09:45". */
-export function offlineBannerText(keptAt: Date): string {
+/** A copy's date and time, in the phone's local time: "03/06/2026 09:45". */
+export function copyDateText(keptAt: Date): string {
   const two = (value: number): string => String(value).padStart(2, '0');
   const date = `${two(keptAt.getDate())}/${two(keptAt.getMonth() + 1)}/${keptAt.getFullYear()}`;
-  return `Hors ligne : données du ${date} ${two(keptAt.getHours())}:${two(keptAt.getMinutes())}`;
+  return `${date} ${two(keptAt.getHours())}:${two(keptAt.getMinutes())}`;
+}
+
+/** The band's text: "Hors ligne : données du 03/06/2026 09:45". */
+export function offlineBannerText(keptAt: Date): string {
+  return `Hors ligne : données du ${copyDateText(keptAt)}`;
 }
 
 /** Of two reads a screen shows, the date of the older kept copy; null when both are fresh. */

@@ -1,7 +1,6 @@
 // What a screen shows of the outbox: the count of edits that wait for the
-// network ("‹n› modification(s) en attente d'envoi"), the state of an item
-// whose edit waits ("envoyé à l'appareil, en attente du réseau" once the device
-// took it), and an entry the service refused, with its local values and the
+// network ("‹n› modification(s) en attente d'envoi"), the badge of an item
+// whose edit waits ("en attente d'envoi"), and an entry the service refused, with its local values and the
 // two ways out: re-apply them over the cloud's current item, or drop them.
 
 import type { ReactElement, ReactNode } from 'react';
@@ -11,6 +10,7 @@ import { IonIcon } from '../../platform/ui/ionic/ion_icon';
 import type { OutboxEntry, OutboxItem } from '../../services/outbox_entry';
 import { sameItem } from '../../services/outbox_entry';
 import { canReapply } from '../../services/outbox_reapply';
+import { WAITING_MARK } from '../../services/waiting_overlay';
 import './outbox_notice.css';
 
 export const SENT_WAITING_NETWORK = "envoyé à l'appareil, en attente du réseau";
@@ -44,18 +44,16 @@ export function entryOf(entries: readonly OutboxEntry[], item: OutboxItem): Outb
   return entries.find((e) => sameItem(e.item, item));
 }
 
-/** The state an item shows while its entry waits; null when it has none, or a conflict. */
-export function waitingText(entry: OutboxEntry | undefined): string | null {
-  if (entry === undefined || entry.conflict !== null) return null;
-  return entry.delivered ? SENT_WAITING_NETWORK : WAITING_NETWORK;
-}
-
 export const CONFLICT_BADGE = 'Conflit : modification refusée';
 
-/** The badge of an item's card while the outbox holds its entry; null without one. */
+/**
+ * The badge of an item's card while the outbox holds its entry: the card then
+ * shows the waiting values (see `waiting_overlay.ts`), marked "en attente
+ * d'envoi"; null without an entry.
+ */
 export function outboxBadge(entry: OutboxEntry | undefined): string | null {
   if (entry === undefined) return null;
-  return entry.conflict !== null ? CONFLICT_BADGE : waitingText(entry);
+  return entry.conflict !== null ? CONFLICT_BADGE : WAITING_MARK;
 }
 
 export interface OutboxNoticeProps {

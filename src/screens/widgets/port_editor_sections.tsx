@@ -8,7 +8,7 @@ import { IonIcon } from '../../platform/ui/ionic/ion_icon';
 import { IonLabel } from '../../platform/ui/ionic/ion_label';
 import { IonSpinner } from '../../platform/ui/ionic/ion_spinner';
 import { IonToggle } from '../../platform/ui/ionic/ion_toggle';
-import { add, closeCircle, hardwareChipOutline, mapOutline, play, stop } from 'ionicons/icons';
+import { add, barChartOutline, closeCircle, hardwareChipOutline, mapOutline, play, stop } from 'ionicons/icons';
 import type { Launcher, Sensor } from '../../models/port';
 import type { Program } from '../../models/program';
 import { AppColors, cssColor, cssVars, darkShadeAgainst } from '../../platform/ui/colors';
@@ -185,17 +185,24 @@ export function ProgramSection(props: {
   ]);
 }
 
+/** The choice "no probe" of a valve tied to a probe of another installation: the service keeps that link. */
+export const UNSEEN_PROBE_LABEL = 'Capteur d’une autre installation';
+export const UNSEEN_PROBE_NOTE = 'Asservie à un capteur d’une autre installation : ce lien est conservé et envoyé au programmateur';
+
 export function ProbeSection(props: {
   sensors: readonly Sensor[];
   sensorId: number | null;
+  /** The valve keeps a probe this account cannot see (see `Port.keepsUnseenProbe`). */
+  keepsUnseenProbe?: boolean;
   onChosen: (id: number | null) => void;
 }): ReactElement {
   const sensor = props.sensors.find((candidate) => candidate.bts_id === props.sensorId);
+  const unseen = props.keepsUnseenProbe === true;
   const details =
     props.sensorId === null
       ? [
           <div key="none" className="orv-note">
-            Aucun asservissement à un capteur
+            {unseen ? UNSEEN_PROBE_NOTE : 'Aucun asservissement à un capteur'}
           </div>,
         ]
       : sensor === undefined
@@ -211,7 +218,7 @@ export function ProbeSection(props: {
       key="choice"
       label="Capteur associé"
       hint="Sélectionner un capteur"
-      noneLabel="Aucun capteur"
+      noneLabel={unseen ? UNSEEN_PROBE_LABEL : 'Aucun capteur'}
       items={props.sensors}
       idOf={(item) => item.bts_id}
       textOf={(item) => item.displayName}
@@ -260,6 +267,18 @@ export function LaunchersSection(props: {
     >
       <IonIcon aria-hidden="true" slot="start" icon={add} />
       Ajouter un lanceur
+    </IonButton>,
+  ]);
+}
+
+export function PlanningSection(props: { onOpen: () => void }): ReactElement {
+  return _buildSection('Planning', [
+    <div key="text" className="orv-zone-text">
+      La semaine d&apos;arrosage du programmateur, telle qu&apos;enregistrée, centrée sur cette électrovanne.
+    </div>,
+    <IonButton key="open" fill="outline" className="orv-full-button" onClick={props.onOpen}>
+      <IonIcon aria-hidden="true" slot="start" icon={barChartOutline} />
+      Voir le planning
     </IonButton>,
   ]);
 }

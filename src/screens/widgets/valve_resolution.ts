@@ -25,7 +25,8 @@ export interface ProbeFacts {
 }
 
 export function resolvedProbe(port: Port, sensors: readonly Sensor[], sensorId: number | null): ProbeFacts {
-  if (sensorId === null) return { mac: null, number: null };
+  // no probe chosen keeps, at the service, a link this account cannot see: the controller is sent that one
+  if (sensorId === null) return port.keepsUnseenProbe ? { mac: port.sensor_device_mac, number: port.sensor_number } : { mac: null, number: null };
   const loaded = sensors.find((sensor) => sensor.bts_id === sensorId);
   if (loaded !== undefined) return { mac: loaded.device_mac, number: loaded.bts_number };
   if (sensorId === port.btp_FK_sensor) return { mac: port.sensor_device_mac, number: port.sensor_number };
