@@ -814,12 +814,13 @@ export class ApiService {
   async sendDeviceEvents(deviceId: number, events: readonly DeviceEvent[], key?: string): Promise<EventSendOutcome> {
     const journal = await import('./api_journal');
     return journal.sendEvents(
-      async (json) => {
+      async (request) => {
         const token = await this._requestToken();
-        return token === null ? null : this._send('POST', journal.EVENTS_PATH, { token, json, idempotencyKey: key });
+        return token === null ? null : this._send('POST', journal.EVENTS_PATH, { ...request, token });
       },
       deviceId,
       events,
+      key,
     );
   }
 
