@@ -810,16 +810,17 @@ export class ApiService {
     return this._events;
   }
 
-  /** One report request; refused for good (400, 404, 429: nothing gains from sending it again), or failed. */
-  async sendDeviceEvents(deviceId: number, events: readonly DeviceEvent[]): Promise<EventSendOutcome> {
+  /** One report request, under `key` when given; refused for good (400, 404, 422: nothing gains from sending it again), or failed. */
+  async sendDeviceEvents(deviceId: number, events: readonly DeviceEvent[], key?: string): Promise<EventSendOutcome> {
     const journal = await import('./api_journal');
     return journal.sendEvents(
-      async (json) => {
+      async (request) => {
         const token = await this._requestToken();
-        return token === null ? null : this._send('POST', journal.EVENTS_PATH, { token, json });
+        return token === null ? null : this._send('POST', journal.EVENTS_PATH, { ...request, token });
       },
       deviceId,
       events,
+      key,
     );
   }
 
