@@ -43,10 +43,16 @@ export function offlineShell(): Plugin[] {
   });
 }
 
-/** The firmware keys the app trusts: VITE_ORVALIS_FIRMWARE_KEYS, else this machine's demo key (made when missing). */
+/**
+ * The firmware keys the app trusts: VITE_ORVALIS_FIRMWARE_KEYS; else, in a demo
+ * or test build (ORVALIS_DEMO_BUILD=1), this machine's demo key (made when
+ * missing); else none.
+ */
 function firmwareKeys(mode: string): string {
   const given = loadEnv(mode, process.cwd(), 'VITE_').VITE_ORVALIS_FIRMWARE_KEYS ?? '';
-  return firmwareKeysForBuild(given, () => demoFirmwareSigner().publicKey, (line) => process.stderr.write(`${line} (${DEMO_FIRMWARE_KEY_FILE})\n`));
+  const demoKey = process.env.ORVALIS_DEMO_BUILD === '1' ? () => demoFirmwareSigner().publicKey : null;
+  const where = demoKey === null ? '' : ` (${DEMO_FIRMWARE_KEY_FILE})`;
+  return firmwareKeysForBuild(given, demoKey, (line) => process.stderr.write(`${line}${where}\n`));
 }
 
 // Relative asset addresses: the same build is served under /app/ by the cloud

@@ -3,9 +3,9 @@
 // range), and drawing the list of 500 cards in Chromium.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { register } from 'node:module';
 import { join } from 'node:path';
 import { JSDOM } from 'jsdom';
+import { goal } from './goals';
 import { timeTapRedraws } from './tap_timing';
 import { report } from './timing';
 
@@ -37,7 +37,7 @@ export const CSS_AS_EMPTY =
   );
 
 export async function run(): Promise<void> {
-  register(CSS_AS_EMPTY);
+  // style sheets load as empty modules: the runner (run.ts) registers that loader
   // the screens' modules expect a page: give them one before they load
   const dom = new JSDOM('<!doctype html><html><body><div id="root"></div></body></html>', { url: 'http://127.0.0.1/' });
   const globals = globalThis as Record<string, unknown>;
@@ -110,7 +110,7 @@ export async function run(): Promise<void> {
   const applyMs = medianMs(200, (runIndex) => state._applySnapshot(snapshots[runIndex % 2]!, generation));
   report(`apply a scan snapshot to ${DEVICES} devices (median)`, applyMs, 'ms', `< ${GOAL_MS} ms`);
 
-  console.log(`within goal: ${applyMs < GOAL_MS ? 'yes' : 'NO'}`);
+  goal(`scan snapshot applied to ${DEVICES} devices, median < ${GOAL_MS} ms`, `${applyMs.toFixed(2)} ms`, applyMs < GOAL_MS);
   ScreenState.unmount(state);
   await new Promise((resolve) => setTimeout(resolve, 10));
   quiet.stop();
@@ -125,7 +125,7 @@ export async function run(): Promise<void> {
  */
 async function drawInChromium(): Promise<void> {
   if (!existsSync(join('dist', 'index.html'))) {
-    const built = spawnSync(join('node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { stdio: 'inherit' });
+    const built = spawnSync(join('node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { stdio: 'inherit', env: { ...process.env, ORVALIS_DEMO_BUILD: '1' } });
     if (built.status !== 0) throw new Error('vite build failed');
   }
   const { startDemo } = await import('../e2e/support/demo_service');
@@ -134,7 +134,8 @@ async function drawInChromium(): Promise<void> {
   const { demoSettings } = await import('../server/demo_settings');
   const { testClient } = await import('../src/services/api_service.testing');
   const demo = demoSettings();
-  const service = await startDemo();
+  // the list is filled by enrolments: more than the service's 60 an hour
+  const service = await startDemo(60_000, { ORVALIS_ENROLMENTS_PER_HOUR: String(DEVICES) });
   const browser = await launchBrowser();
   const { captureLog } = await import('../src/platform/log');
   const quiet = captureLog();
@@ -163,7 +164,7 @@ async function drawInChromium(): Promise<void> {
     const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
     report(`draw the list of ${DEVICES} devices in Chromium, ${cards} cards drawn at first (median of ${times.length})`, median, 'ms', `< ${GOAL_MS} ms`);
     report('  slowest', sorted.at(-1) ?? 0, 'ms');
-    console.log(`within goal: ${median < GOAL_MS ? 'yes' : 'NO'}`);
+    goal(`list of ${DEVICES} devices drawn in Chromium, median < ${GOAL_MS} ms`, `${median.toFixed(1)} ms`, median < GOAL_MS);
     // scrolled to the end, page after page: every card ends up drawn
     for (let tries = 0; tries < 60 && (await shown.locator('.orv-device-card').count()) < DEVICES; tries += 1) {
       await shown.locator('.orv-device-card').last().scrollIntoViewIfNeeded();

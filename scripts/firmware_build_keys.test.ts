@@ -5,9 +5,9 @@ const A = Buffer.alloc(32, 1).toString('base64');
 const B = Buffer.alloc(32, 2).toString('base64');
 const DEMO = Buffer.alloc(32, 9).toString('base64');
 
-function build(given: string): { keys: string; warnings: string[] } {
+function build(given: string, demo = true): { keys: string; warnings: string[] } {
   const warnings: string[] = [];
-  return { keys: firmwareKeysForBuild(given, () => DEMO, (line) => warnings.push(line)), warnings };
+  return { keys: firmwareKeysForBuild(given, demo ? () => DEMO : null, (line) => warnings.push(line)), warnings };
 }
 
 describe('the firmware keys of a build', () => {
@@ -15,7 +15,15 @@ describe('the firmware keys of a build', () => {
     expect(build(` ${A},\n${B} `)).toEqual({ keys: `${A},${B}`, warnings: [] });
   });
 
-  it('falls back to the demo key, saying so, when none is given', () => {
+  it('trusts no key, saying so, when none is given to a build that is not a demo', () => {
+    expect(build('  ', false)).toEqual({ keys: '', warnings: [expect.stringContaining('refuse tout firmware')] });
+  });
+
+  it('never takes the demo key beside the keys given, even in a demo build', () => {
+    expect(build(A, true).keys).toBe(A);
+  });
+
+  it('falls back to the demo key in a demo build, saying so, when none is given', () => {
     const { keys, warnings } = build('  ');
     expect(keys).toBe(DEMO);
     expect(warnings).toHaveLength(1);

@@ -55,6 +55,7 @@ if (!skipBuild || !existsSync(join('dist', 'index.html')) || !existsSync(demoKey
     VITE_ORVALIS_STREET_TILES: '/tiles',
     VITE_ORVALIS_SATELLITE_TILES: '/tiles/satellite',
     ...process.env,
+    ORVALIS_DEMO_BUILD: '1',
   };
   const build = spawnSync(join('node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { stdio: 'inherit', env });
   if (build.status !== 0) {

@@ -60,7 +60,8 @@ let built = false;
 if (process.argv.includes('--no-e2e')) {
   console.log('\nbrowser tests skipped (--no-e2e)');
 } else {
-  built = run('build', bin('vite'), ['build']);
+  // the browser tests' demo service signs its firmware with this machine's demo key
+  built = run('build', bin('vite'), ['build'], { ORVALIS_DEMO_BUILD: '1' });
   if (!built) failed += 1;
   else {
     // sizes in bytes, not times: a budget passed fails the run

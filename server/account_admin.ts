@@ -7,7 +7,7 @@ import { demoSettings } from './demo_settings';
 import { journalTransfer } from './journal_writes';
 import { hashPassword } from './passwords';
 import { NAME_MAX } from './routes_devices';
-import { raiseAnswerGeneration } from './response_cache';
+import { deviceViewers, raiseAccountGenerations } from './response_cache';
 import { NEXT_REVISION } from './revisions';
 import type { AccountType, Database } from './schema';
 import { checkTextCharacters } from './validation';
@@ -95,7 +95,7 @@ export async function createAccount(db: Kysely<Database>, account: NewAccount): 
       installationIds.push(row.id);
     }
     for (const id of account.delegateOf) await trx.insertInto('delegations').values({ user_id: user.id, installation_id: id }).execute();
-    await raiseAnswerGeneration(trx);
+    await raiseAccountGenerations(trx, [user.id]);
     return { userId: user.id, installationIds };
   });
 }
@@ -132,6 +132,7 @@ export async function transferDevice(db: Kysely<Database>, transfer: Transfer): 
     if (installation?.user_id !== to.id) throw new AdminError(`l’installation ${transfer.installationId} n’appartient pas à ce compte`);
   }
   return db.transaction().execute(async (trx) => {
+    const formerViewers = await deviceViewers(trx, [device.id]);
     await trx.updateTable('devices').set({ user_id: to.id, installation_id: transfer.installationId }).where('id', '=', device.id).execute();
     const crossing = await trx
       .selectFrom('ports')
@@ -147,8 +148,9 @@ export async function transferDevice(db: Kysely<Database>, transfer: Transfer): 
       await trx.updateTable('ports').set({ sensor_id: null, synchronized: 0, revision: NEXT_REVISION }).where('id', 'in', ids).execute();
     }
     await journalTransfer(trx, device.id, crossing);
-    // the running service may keep both owners' device lists
-    await raiseAnswerGeneration(trx);
+    // the running service may keep the lists of those who saw it and of those who see it now
+    const viewers = await deviceViewers(trx, [device.id, ...crossing.map((p) => p.device_id)]);
+    await raiseAccountGenerations(trx, [...formerViewers, ...viewers]);
     return { deviceId: device.id, fromUserId: device.user_id, toUserId: to.id, unlinkedValves: ids.length };
   });
 }

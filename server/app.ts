@@ -192,12 +192,9 @@ async function buildApp(ctx: ServiceContext, options: ServerOptions): Promise<Fa
     ctx.log(`[HTTP] ${request.method} ${pathOf(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`);
   });
 
-  await app.register(async (signIn) => {
-    signIn.addHook('onSend', markNoStore);
-    registerLoginRoute(signIn, ctx);
-  });
+  app.addHook('onSend', markNoStore);
+  registerLoginRoute(app, ctx);
   await app.register(async (mobile) => {
-    mobile.addHook('onSend', markNoStore);
     mobile.addHook('onRequest', requireToken(ctx));
     registerPhoneTime(mobile);
     registerDeviceRoutes(mobile, ctx);

@@ -64,6 +64,7 @@ describe('login_mobile.php', () => {
     ['an unknown e-mail', 'personne@orvalis.test', 'Bon-mot-de-passe-42', 401, 'E-mail ou mot de passe incorrect'],
     ['no password', 'compte@orvalis.test', '', 400, 'E-mail et mot de passe requis'],
     ['no e-mail', '', 'x', 400, 'E-mail et mot de passe requis'],
+    ['an e-mail with a NUL byte', 'compte\u0000@orvalis.test', 'x', 400, 'Champ « email » : caractères de contrôle interdits'],
   ])('refuses %s', async (_label, email, password, status, message) => {
     passwords.push(password);
     const answer = await loginForm(server.url, email, password);

@@ -1,15 +1,17 @@
-// Sign-in (POST /auth/login_mobile.php, form fields email and password) and
+// Sign-in (POST /auth/login_mobile.php, form fields email and password, and the
+// device cookie a sign-in on this device was given before, if any) and
 // the bearer-token check that guards every /mobile/ endpoint.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { visibleInstallations } from './access';
 import { accountByEmail } from './account_store';
+import { deviceCookieFailed, renewDeviceCookie, trustedDeviceCookie } from './device_cookies';
 import { verifyAgainstNothing, verifyPassword } from './passwords';
 import type { LoginAttempt } from './rate_limit';
 import type { UserRow } from './schema';
 import type { ServiceContext } from './service_context';
 import { accountForToken, bearerToken, issueToken } from './tokens';
-import { RequestError } from './validation';
+import { checkTextCharacters, RequestError } from './validation';
 
 export const NOT_AUTHENTICATED = 'Non authentifié : jeton absent, invalide ou expiré';
 const BAD_CREDENTIALS = 'E-mail ou mot de passe incorrect';
@@ -43,12 +45,18 @@ export function registerLoginRoute(app: FastifyInstance, ctx: ServiceContext): v
     if (email === '' || password === '') throw new RequestError(400, 'E-mail et mot de passe requis');
     if (email.length > MAX_EMAIL || password.length > MAX_PASSWORD) throw new RequestError(400, BAD_CREDENTIALS);
 
-    const wait = await limiter.retryAfterMs(email, request.ip);
+    checkTextCharacters(email, 'email');
+    const brought = formText(form, 'device_cookie');
+    // a device that signed in to this account before is not held by the e-mail's delay
+    const trustedCookie = brought === '' ? undefined : await trustedDeviceCookie(db, email, brought);
+    const trusted = trustedCookie !== undefined;
+
+    const wait = await limiter.refusal(email, request.ip, trusted);
     if (wait > 0) throw tooManyAttempts(reply, wait);
 
     const checked = await ctx.passwordGate.run(async (): Promise<CheckOutcome> => {
       // the limits may have been reached while this sign-in waited for its turn
-      const begun = await limiter.begin(email, request.ip);
+      const begun = await limiter.begin(email, request.ip, trusted);
       if ('refusedFor' in begun) return begun;
       const user = await accountByEmail(db, email);
       const valid = user === undefined ? await verifyAgainstNothing(password) : await verifyPassword(password, user.password_hash);
@@ -63,18 +71,21 @@ export function registerLoginRoute(app: FastifyInstance, ctx: ServiceContext): v
     if ('refusedFor' in outcome) throw tooManyAttempts(reply, outcome.refusedFor);
     const { attempt, user } = outcome;
     if (user === undefined) {
+      if (trustedCookie !== undefined) await deviceCookieFailed(db, trustedCookie);
       ctx.log(`[AUTH] connexion refusée : adresse ${request.ip}, compte ${ctx.accountDigest(email)}`);
       throw new RequestError(401, BAD_CREDENTIALS);
     }
     await limiter.succeeded(attempt);
 
     const token = await issueToken(db, user.id, ctx.tokenTtlDays);
+    const deviceCookie = await renewDeviceCookie(db, user.id, trustedCookie);
     const installations = await visibleInstallations(db, user.id);
     ctx.log(`[AUTH] connexion du compte ${user.id}`);
     return {
       success: true,
       message: 'Connexion réussie',
       token,
+      device_cookie: deviceCookie,
       user: {
         id: user.id,
         email: user.email,

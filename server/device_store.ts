@@ -3,8 +3,10 @@
 // carries: a controller gets its valves, programs and settings, a sensor unit
 // its probes. What a new device is given has not been sent to it yet, so every
 // item starts as waiting. Every write here changes the device list, so each
-// raises the answer generation last in its transaction.
+// raises the generations of the accounts that see the device last in its
+// transaction.
 
+import { setImmediate as realSetImmediate } from 'node:timers';
 import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
 import { DEVICE_NOT_FOUND, deviceVisibleTo, findDevice, findInstallation } from './access';
 import { refuseDelegate } from './account_store';
@@ -14,7 +16,7 @@ import { isPostgres, isUniqueViolation } from './engine';
 import { keyedWrite } from './idempotency';
 import type { WriteKey } from './idempotency';
 import { journalDeviceChange, journalEnrolment } from './journal_writes';
-import { raiseAnswerGeneration } from './response_cache';
+import { raiseDeviceGenerations } from './response_cache';
 import type { Database, DeviceType, NewProgram } from './schema';
 import { RequestError } from './validation';
 
@@ -75,7 +77,7 @@ export async function createDevice(db: Kysely<Database>, device: NewDevice, admi
     await admit?.(trx);
     const id = await insertDevice(trx, device);
     await journalEnrolment(trx, device.actorId ?? device.userId, id, { mac: device.mac, type: device.type, installationId: device.installationId, name: defaultName(device) });
-    await raiseAnswerGeneration(trx);
+    await raiseDeviceGenerations(trx, id);
     return id;
   });
 }
@@ -138,15 +140,59 @@ function waitingItems(eb: ExpressionBuilder<Database, 'devices'>) {
   return eb(eb(eb(ports, '+', programs), '+', settings), '+', sensors).as('unsynced_count');
 }
 
+/**
+ * Devices per read of a long list. A 10,000-device account is read in short
+ * queries by id (a keyset: no device is read twice or skipped), and the event
+ * loop serves other requests between them, instead of one read and one
+ * serialisation that hold it for a quarter of a second. A short query also
+ * stays below PostgreSQL's JIT thresholds, whose compilation cost more than the
+ * whole list's query without it. Each device's row, counts included, is read
+ * in one statement.
+ */
+export const LIST_CHUNK = 500;
+
+/**
+ * Lets the requests that arrived meanwhile run before the next piece of a long
+ * answer. The module's own setImmediate: a test that fakes the global timers
+ * must not stop the service it talks to.
+ */
+export function yieldToOthers(): Promise<void> {
+  return new Promise((resolve) => realSetImmediate(resolve));
+}
+
+/** The devices the account sees (of one installation when given), in the answer's form, in pieces of at most `chunk`. */
+export async function* deviceChunks(db: Kysely<Database>, userId: number, installationId: number | undefined, chunk = LIST_CHUNK): AsyncGenerator<DeviceAnswer[]> {
+  let after = 0;
+  for (;;) {
+    const rows = await devicesAfter(db, userId, installationId, after, chunk);
+    if (rows.length > 0) yield rows;
+    if (rows.length < chunk) return;
+    after = rows[rows.length - 1]!.btd_id;
+    await yieldToOthers();
+  }
+}
+
 /** The devices the account sees (of one installation when given), in the answer's form. */
-export async function listDevices(db: Kysely<Database>, userId: number, installationId: number | undefined) {
+export async function listDevices(db: Kysely<Database>, userId: number, installationId: number | undefined): Promise<DeviceAnswer[]> {
+  const all: DeviceAnswer[] = [];
+  for await (const rows of deviceChunks(db, userId, installationId)) all.push(...rows);
+  return all;
+}
+
+/** The query of one piece of the list: the account's devices after the id `after`, `limit` at most, by id. */
+export function deviceListQuery(db: Kysely<Database>, userId: number, installationId: number | undefined, after: number, limit: number) {
   let query = db
     .selectFrom('devices')
     .select(['id', 'mac', 'blename', 'type', 'installation_id', 'name', 'characteristic', 'latitude', 'longitude'])
     .select(waitingItems)
-    .where(deviceVisibleTo(userId));
+    .where(deviceVisibleTo(userId))
+    .where('devices.id', '>', after);
   if (installationId !== undefined) query = query.where('devices.installation_id', '=', installationId);
-  const rows = await query.orderBy('devices.id').execute();
+  return query.orderBy('devices.id').limit(limit);
+}
+
+async function devicesAfter(db: Kysely<Database>, userId: number, installationId: number | undefined, after: number, limit: number) {
+  const rows = await deviceListQuery(db, userId, installationId, after, limit).execute();
   return rows.map((d) => ({
     btd_id: d.id,
     btd_mac: d.mac,
@@ -161,12 +207,12 @@ export async function listDevices(db: Kysely<Database>, userId: number, installa
   }));
 }
 
-export type DeviceAnswer = Awaited<ReturnType<typeof listDevices>>[number];
+export type DeviceAnswer = Awaited<ReturnType<typeof devicesAfter>>[number];
 
-/** The devices of one installation the account sees, checked. */
-export async function listInstallationDevices(db: Kysely<Database>, userId: number, installationId: number | undefined) {
+/** The devices of one installation the account sees, checked, in pieces. */
+export async function installationDeviceChunks(db: Kysely<Database>, userId: number, installationId: number | undefined): Promise<AsyncGenerator<DeviceAnswer[]>> {
   if (installationId !== undefined) await findInstallation(db, userId, installationId);
-  return listDevices(db, userId, installationId);
+  return deviceChunks(db, userId, installationId);
 }
 
 export interface Enrolment {
@@ -246,7 +292,7 @@ export async function changeDevice(db: Kysely<Database>, userId: number, deviceI
     await journalDeviceChange(trx, userId, deviceId, change);
     const result = await trx.updateTable('devices').set(change).where('id', '=', deviceId).executeTakeFirst();
     if (result.numUpdatedRows === 0n) throw new RequestError(404, DEVICE_NOT_FOUND);
-    await raiseAnswerGeneration(trx);
+    await raiseDeviceGenerations(trx, deviceId);
     return true as const;
   });
 }

@@ -8,9 +8,12 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 type HeaderMap = Readonly<Record<string, string>>;
 
+// an address that cannot be decoded may still be one of the account routes'
+const NO_STORE = { 'Cache-Control': 'no-store' };
+
 export function badAddressAnswer(headers: HeaderMap) {
   return (_error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void => {
-    void reply.code(400).headers(headers).send({ success: false, message: 'Adresse de requête invalide' });
+    void reply.code(400).headers(headers).headers(NO_STORE).send({ success: false, message: 'Adresse de requête invalide' });
   };
 }
 
@@ -21,7 +24,7 @@ const CLIENT_ERRORS: Record<string, [number, string, string]> = {
 
 /** The answer to a request the HTTP parser refused, then the connection closes. */
 export function clientErrorAnswer(headers: HeaderMap) {
-  const headerLines = Object.entries(headers)
+  const headerLines = Object.entries({ ...headers, ...NO_STORE })
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join('');
   return (error: NodeJS.ErrnoException, socket: Socket): void => {

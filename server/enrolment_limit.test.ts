@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { client, createTestSchema, login, nextMac, seedAccount, startTestServer, TESTS_ON_POSTGRES } from './test_support';
 import type { Client, TestSchema, TestServer } from './test_support';
+import { serviceSettings } from './service_start';
 
 const enrol = (api: Client) => api.form('/mobile/devices.php', { mac: nextMac(), blename: 'VKR_L', type: 'VKR' });
 
@@ -69,5 +70,21 @@ describe('enrolment limits', () => {
 
     const other = await seedAccount(first.app.db, 'voisin@orvalis.test');
     expect((await enrol(client(second.url, await login(second.url, other.email, other.password)))).status).toBe(201);
+  });
+});
+
+describe('enrolment limits as settings', () => {
+  it.each([
+    [{}, { perAccount: 1000, perHour: 60 }],
+    [{ ORVALIS_MAX_DEVICES_PER_ACCOUNT: '20000', ORVALIS_ENROLMENTS_PER_HOUR: '600' }, { perAccount: 20000, perHour: 600 }],
+  ])('are read from the environment: %o', (env, limits) => {
+    expect(serviceSettings(env).enrolmentLimits).toEqual(limits);
+  });
+
+  it.each([
+    ['ORVALIS_MAX_DEVICES_PER_ACCOUNT', '0'],
+    ['ORVALIS_ENROLMENTS_PER_HOUR', 'beaucoup'],
+  ])('refuse %s=%s', (name, value) => {
+    expect(() => serviceSettings({ [name]: value })).toThrow(`${name} doit être un entier entre 1 et 1000000`);
   });
 });

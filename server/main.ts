@@ -6,6 +6,7 @@
 // ORVALIS_DEMO_DELEGATE_PASSWORD. The demo's firmware is signed with the demo
 // key of data/ (demo_firmware_key.ts), which the app's build trusts.
 
+import './thread_pool';
 import { startServer } from './app';
 import { demoFirmwareSigner } from './demo_firmware_key';
 import { demoSettings, signInLine } from './demo_settings';

@@ -300,6 +300,43 @@ const deliveries: Migration = {
   },
 };
 
+// One cache generation per account instead of one for all: a write raises
+// only the accounts that see the device it changes, so writes of different
+// accounts never wait on one row. An account without a row is at generation 0.
+const accountGenerations: Migration = {
+  async up(db: AnyDb): Promise<void> {
+    await db.schema
+      .createTable('account_generations')
+      .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('generation', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.dropTable('answer_generation').execute();
+  },
+  async down(db: AnyDb): Promise<void> {
+    await answerGeneration.up(db);
+    await db.schema.dropTable('account_generations').execute();
+  },
+};
+
+// A device that signed in to an account before keeps a secret of its own (a
+// device cookie, stored here only as its SHA-256): with it, a right password
+// passes the delay that others' failures put on the e-mail.
+const deviceCookies: Migration = {
+  async up(db: AnyDb): Promise<void> {
+    await db.schema
+      .createTable('device_cookies')
+      .addColumn('cookie_hash', 'varchar(64)', (c) => c.primaryKey())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('failures', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema.createIndex('device_cookies_user').on('device_cookies').column('user_id').execute();
+  },
+  async down(db: AnyDb): Promise<void> {
+    await db.schema.dropTable('device_cookies').execute();
+  },
+};
+
 // The keys of the phones' retried writes, each with the outcome of its first
 // application, per account; removed once older than the keeping time.
 const idempotencyKeys: Migration = {
@@ -332,6 +369,8 @@ export const MIGRATIONS: Record<string, Migration> = {
   '2026_12_21_answer_generation': answerGeneration,
   '2026_12_22_journal': journal,
   '2026_12_23_deliveries': deliveries,
+  '2027_01_04_account_generations': accountGenerations,
+  '2027_01_04_device_cookies': deviceCookies,
   '2027_01_04_idempotency_keys': idempotencyKeys,
 };
 

@@ -49,6 +49,22 @@ describe('Cache-Control: no-store', () => {
     expect(response.headers.get('cache-control')).toBe('no-store');
   });
 
+  it.each([
+    ['an unknown account route', '/mobile/nulle_part.php', { Authorization: '' }, 404],
+    ['an unknown account route with a token', '/mobile/nulle_part.php', {}, 404],
+    ['an address that cannot be decoded', '/mobile/%E0%A4%A', {}, 400],
+    ['an unknown sign-in route', '/auth/nulle_part.php', {}, 404],
+  ])('marks %s', async (_name, path, headers, status) => {
+    const response = await fetch(`${server.url}${path}`, { headers: { Authorization: `Bearer ${token}`, ...headers } });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it('leaves the published firmware cacheable', async () => {
+    const response = await fetch(`${server.url}/firmware/VKR/manifest.json`);
+    expect(response.headers.get('cache-control')).not.toBe('no-store');
+  });
+
   it('marks a read refused for want of a token', async () => {
     const response = await fetch(`${server.url}/mobile/devices.php`);
     expect(response.status).toBe(401);

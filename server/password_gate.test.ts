@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PasswordCheckGate } from './password_gate';
+import { passwordCheckBoundsFor, PasswordCheckGate } from './password_gate';
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
   let resolve = () => {};
@@ -39,5 +39,17 @@ describe('PasswordCheckGate', () => {
       { busy: false, value: 'b' },
       { busy: false, value: 'c' },
     ]);
+  });
+});
+
+describe('the bound on the machine', () => {
+  const GIB = 2 ** 30;
+  it.each([
+    ['15 cores, a pool of 16, 23 GiB', { cores: 15, threadPool: 16, memoryBytes: 23 * GIB }, 14],
+    ["15 cores and libuv's pool of 4", { cores: 15, threadPool: 4, memoryBytes: 23 * GIB }, 3],
+    ['8 cores, a pool of 9, 2 GiB', { cores: 8, threadPool: 9, memoryBytes: 2 * GIB }, 2],
+    ['one core', { cores: 1, threadPool: 2, memoryBytes: 4 * GIB }, 1],
+  ])('runs checks on %s: %i at once, four times as many waiting', (_label, machine, concurrent) => {
+    expect(passwordCheckBoundsFor(machine)).toEqual({ concurrent, queued: concurrent * 4 });
   });
 });

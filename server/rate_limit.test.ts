@@ -36,6 +36,11 @@ async function letThrough(email: string, address: string): Promise<LoginAttempt>
 
 const fail = letThrough;
 
+async function letThroughTrusted(email: string, address: string): Promise<void> {
+  const begun = await limiter.begin(email, address, true);
+  if (!('attempt' in begun)) throw new Error(`refused for ${begun.refusedFor} ms`);
+}
+
 describe('the sign-in limiter', () => {
   it('refuses a pair once full until its oldest failure leaves the window, and leaves other pairs alone', async () => {
     await fail('a@x', '10.0.0.1');
@@ -77,8 +82,28 @@ describe('the sign-in limiter', () => {
     expect((await limiter.begin('a@x', '10.0.0.1')) as object).toHaveProperty('refusedFor');
     await limiter.succeeded(attempts[2]!);
     expect(await limiter.retryAfterMs('a@x', '10.0.0.1')).toBe(0);
+    // the pair's failures are taken back; the refused try stays counted for its address only
     const rows = await opened.db.selectFrom('login_failures').select('email').execute();
-    expect(rows).toEqual([]);
+    expect(rows.filter((row) => row.email === 'a@x')).toEqual([]);
+    expect(await limiter.retryAfterMs('b@x', '10.0.0.1')).toBe(0);
+  });
+
+  it('counts tries refused for any rule against their address, up to its limit', async () => {
+    for (let i = 1; i <= 4; i += 1) await fail('a@x', `10.0.1.${i}`);
+    // the e-mail now waits: a poller's refused tries fill its own address's limit, and no more
+    for (let i = 0; i < 8; i += 1) expect(await limiter.refusal('a@x', '10.0.9.9')).toBeGreaterThan(0);
+    expect(await limiter.retryAfterMs('b@x', '10.0.9.9')).toBe(60_000);
+    expect(await limiter.retryAfterMs('b@x', '10.0.9.8')).toBe(0);
+    const rows = await opened.db.selectFrom('login_failures').select('id').where('address', '=', '10.0.9.9').execute();
+    expect(rows).toHaveLength(RULES.address.maxFailures);
+  });
+
+  it("lets a trusted device past the e-mail's delay, but not past its pair's or its address's limit", async () => {
+    for (let i = 1; i <= 4; i += 1) await fail('a@x', `10.0.1.${i}`);
+    expect(await limiter.refusal('a@x', '192.0.2.9')).toBe(1000);
+    expect(await limiter.refusal('a@x', '192.0.2.9', true)).toBe(0);
+    for (let i = 0; i < 3; i += 1) await letThroughTrusted('a@x', '192.0.2.8');
+    expect(await limiter.begin('a@x', '192.0.2.8', true)).toHaveProperty('refusedFor');
   });
 
   it('lets through no more parallel attempts than the pair allows', async () => {

@@ -7,6 +7,11 @@
 //   that doubles with every failure (1 s, 2 s, … up to 1 min) after the last
 //   one. Guessing from many addresses is slowed down without locking the owner
 //   out for a quarter of an hour.
+// A try refused by any rule still counts against its address (up to the
+// address's limit), so polling an e-mail for the end of its delay is not free.
+// A sign-in from a device that signed in to the account before (a device
+// cookie) is not held by the e-mail's delay: failures from elsewhere cannot
+// keep the owner out.
 // The e-mail is counted as typed, whether an account has it or not, so the
 // answers tell nothing about which accounts exist. An attempt counts as failed
 // from the moment it is let through until its password is found right, and
@@ -55,6 +60,9 @@ export type BeginOutcome = { refusedFor: number } | { attempt: LoginAttempt };
 
 type Reader = Kysely<Database> | Transaction<Database>;
 
+/** The e-mail of a refused try's row: no e-mail has it (an empty one is refused first), so it counts for its address only. */
+const REFUSED_TRY = '';
+
 export class LoginLimiter {
   constructor(
     private readonly db: Kysely<Database>,
@@ -62,25 +70,56 @@ export class LoginLimiter {
     private readonly rules: LoginLimitRules = LOGIN_LIMIT_RULES,
   ) {}
 
-  /** Milliseconds until this e-mail may be tried from this address; 0 when it may now. */
-  async retryAfterMs(email: string, address: string): Promise<number> {
-    return this.waitFor(this.db, email, address, this.now());
+  /** Milliseconds until this e-mail may be tried from this address; 0 when it may now. Counts nothing. */
+  async retryAfterMs(email: string, address: string, trusted = false): Promise<number> {
+    return this.waitFor(this.db, email, address, this.now(), trusted);
+  }
+
+  /**
+   * As `retryAfterMs`, for a try that is refused when it must wait: a refused try is counted against the address. A `trusted` device
+   * (one that brought a device cookie of the account) is not held by the
+   * e-mail's delay.
+   */
+  async refusal(email: string, address: string, trusted = false): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      await lockNames(trx, [`adresse:${address}`, `email:${email}`]);
+      const at = this.now();
+      const wait = await this.waitFor(trx, email, address, at, trusted);
+      if (wait > 0) await this.countRefused(trx, address, at);
+      return wait;
+    });
   }
 
   /**
    * Lets one sign-in through and counts it as failed at once, or gives how
-   * long it must wait; the check and the count are one transaction.
+   * long it must wait (the refused try counted against its address); the
+   * check and the count are one transaction.
    */
-  async begin(email: string, address: string): Promise<BeginOutcome> {
+  async begin(email: string, address: string, trusted = false): Promise<BeginOutcome> {
     return this.db.transaction().execute(async (trx) => {
       await lockNames(trx, [`adresse:${address}`, `email:${email}`]);
       const at = this.now();
       await trx.deleteFrom('login_failures').where('at', '<=', at - this.longestWindow()).execute();
-      const wait = await this.waitFor(trx, email, address, at);
-      if (wait > 0) return { refusedFor: wait };
+      const wait = await this.waitFor(trx, email, address, at, trusted);
+      if (wait > 0) {
+        await this.countRefused(trx, address, at);
+        return { refusedFor: wait };
+      }
       const row = await trx.insertInto('login_failures').values({ email, address, at }).returning('id').executeTakeFirstOrThrow();
       return { attempt: { email, address, failureId: row.id } };
     });
+  }
+
+  /** A refused try fills its address's limit, never beyond it: the rows an address leaves stay bounded. */
+  private async countRefused(trx: Transaction<Database>, address: string, at: number): Promise<void> {
+    const rule = this.rules.address;
+    const counted = await trx
+      .selectFrom('login_failures')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('address', '=', address)
+      .where('at', '>', at - rule.windowMs)
+      .executeTakeFirstOrThrow();
+    if (Number(counted.n) < rule.maxFailures) await trx.insertInto('login_failures').values({ email: REFUSED_TRY, address, at }).execute();
   }
 
   /** The password was right: this attempt and the pair's earlier failures are taken back. */
@@ -95,10 +134,10 @@ export class LoginLimiter {
     return Math.max(this.rules.pair.windowMs, this.rules.address.windowMs);
   }
 
-  private async waitFor(db: Reader, email: string, address: string, at: number): Promise<number> {
+  private async waitFor(db: Reader, email: string, address: string, at: number, trusted: boolean): Promise<number> {
     const pair = await windowWait(db, this.rules.pair, at, { email, address });
     const perAddress = await windowWait(db, this.rules.address, at, { address });
-    return Math.max(pair, perAddress, await this.emailWait(db, email, at));
+    return Math.max(pair, perAddress, trusted ? 0 : await this.emailWait(db, email, at));
   }
 
   private async emailWait(db: Reader, email: string, at: number): Promise<number> {

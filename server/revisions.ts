@@ -21,13 +21,14 @@
 // checked on its revision only.
 //
 // The device list counts waiting items, so its cached answers move on exactly
-// when a write changes a flag: the generation is raised last in that write's
-// transaction (its row is then held only until the commit).
+// when a write changes a flag: the generations of the accounts that see the
+// item's device are raised last in that write's transaction (their rows are
+// then held only until the commit).
 
 import type { Transaction } from 'kysely';
 import { sql } from 'kysely';
 import { isPostgres } from './engine';
-import { raiseAnswerGeneration } from './response_cache';
+import { raiseDeviceGenerations } from './response_cache';
 import type { Database, Flag } from './schema';
 import type { Fields } from './validation';
 import { optionalInt, RequestError } from './validation';
@@ -96,6 +97,8 @@ export function changedSinceLoaded(): RequestError {
 export type MarkedById = 'ports' | 'programs' | 'sensors';
 
 export interface ItemState {
+  /** The device the item belongs to: whose viewers' cached lists a flag change moves on. */
+  device_id: number;
   synchronized: Flag;
   revision: number;
   deliveries: number;
@@ -109,7 +112,7 @@ export interface ItemState {
 export async function lockItem(trx: Transaction<Database>, table: MarkedById, id: number): Promise<ItemState | undefined> {
   return trx
     .selectFrom(table)
-    .select(['synchronized', 'revision', 'deliveries'])
+    .select(['device_id', 'synchronized', 'revision', 'deliveries'])
     .where('id', '=', id)
     .$if(isPostgres(trx), (qb) => qb.forUpdate())
     .executeTakeFirst();
@@ -119,7 +122,7 @@ export async function lockItem(trx: Transaction<Database>, table: MarkedById, id
 export async function lockSettings(trx: Transaction<Database>, deviceId: number): Promise<ItemState | undefined> {
   return trx
     .selectFrom('device_settings')
-    .select(['synchronized', 'revision', 'deliveries'])
+    .select(['device_id', 'synchronized', 'revision', 'deliveries'])
     .where('device_id', '=', deviceId)
     .$if(isPostgres(trx), (qb) => qb.forUpdate())
     .executeTakeFirst();
@@ -145,7 +148,7 @@ export function requireSavedRevision(item: ItemState, named: number | undefined,
 
 /** Last step of a write that set an item's flag to `after`: the cached lists move on if it changed. */
 export async function flagWritten(trx: Transaction<Database>, before: ItemState, after: Flag): Promise<void> {
-  if (before.synchronized !== after) await raiseAnswerGeneration(trx);
+  if (before.synchronized !== after) await raiseDeviceGenerations(trx, before.device_id);
 }
 
 /**

@@ -3,7 +3,8 @@
 // the device store does the work.
 
 import type { FastifyInstance } from 'fastify';
-import { changeDevice, enrolDevice, listInstallationDevices, MAX_PORTS, MAX_SENSORS } from './device_store';
+import { changeDevice, enrolDevice, installationDeviceChunks, MAX_PORTS, MAX_SENSORS, yieldToOthers } from './device_store';
+import type { DeviceAnswer } from './device_store';
 import type { DeviceType } from './schema';
 import { DEVICE_TYPES } from './schema';
 import type { ServiceContext } from './service_context';
@@ -22,6 +23,20 @@ import {
 
 export const NAME_MAX = 50;
 
+/** `{"success": true, "devices": […]}` as bytes, serialised a piece at a time so that other requests run in between. */
+async function listAnswer(chunks: AsyncGenerator<DeviceAnswer[]>): Promise<Buffer> {
+  const pieces: Buffer[] = [Buffer.from('{"success":true,"devices":[', 'utf8')];
+  let first = true;
+  for await (const rows of chunks) {
+    const text = JSON.stringify(rows);
+    pieces.push(Buffer.from(`${first ? '' : ','}${text.slice(1, -1)}`, 'utf8'));
+    first = false;
+    await yieldToOthers();
+  }
+  pieces.push(Buffer.from(']}', 'utf8'));
+  return Buffer.concat(pieces);
+}
+
 export function registerDeviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db, cache } = ctx;
 
@@ -29,11 +44,10 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServiceContext):
     const query = request.query as Record<string, unknown>;
     const installationId = optionalIdText(query, 'installation_id');
     const key = `devices:${request.userId}:${installationId ?? ''}`;
-    const generation = await cache.current();
+    const generation = await cache.current(request.userId);
     const cached = cache.get(key, generation);
     if (cached !== undefined) return reply.type('application/json; charset=utf-8').send(cached);
-    const devices = await listInstallationDevices(db, request.userId, installationId);
-    const body = Buffer.from(JSON.stringify({ success: true, devices }), 'utf8');
+    const body = await listAnswer(await installationDeviceChunks(db, request.userId, installationId));
     cache.set(key, generation, body);
     return reply.type('application/json; charset=utf-8').send(body);
   });

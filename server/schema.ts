@@ -161,10 +161,18 @@ export interface FirmwareReleasesTable {
   manifest: string;
 }
 
-/** The one row (id 1) whose generation every write raises. */
-export interface AnswerGenerationTable {
-  id: number;
+/** An account's cache generation, raised by every write that changes what the account's device list shows. */
+export interface AccountGenerationsTable {
+  user_id: number;
   generation: number;
+}
+
+/** A device cookie of an account, as its SHA-256; `failures` counts wrong passwords sent with it. */
+export interface DeviceCookiesTable {
+  cookie_hash: string;
+  user_id: number;
+  created_at: number;
+  failures: Generated<number>;
 }
 
 export type JournalKind = 'edit' | 'mark' | 'unmark' | 'stale_mark' | 'enrolment' | 'transfer' | 'firmware_publication' | 'watering' | 'firmware_update' | 'battery';
@@ -223,7 +231,8 @@ export interface Database {
   login_failures: LoginFailuresTable;
   firmware_images: FirmwareImagesTable;
   firmware_releases: FirmwareReleasesTable;
-  answer_generation: AnswerGenerationTable;
+  account_generations: AccountGenerationsTable;
+  device_cookies: DeviceCookiesTable;
   journal_entries: JournalEntriesTable;
   report_windows: ReportWindowsTable;
   idempotency_keys: IdempotencyKeysTable;

@@ -3,6 +3,7 @@
 // made with `npm run account:create`. Settings: those of service_start.ts.
 // Put it behind a TLS proxy when it listens beyond this machine.
 
+import './thread_pool';
 import { startServer } from './app';
 import { holdsDemoAccounts } from './account_admin';
 import { openDatabase } from './db';

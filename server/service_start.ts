@@ -8,11 +8,15 @@
 // ORVALIS_TOKEN_TTL_DAYS (30), ORVALIS_TILE_ORIGINS (the app's default tile
 // servers; comma-separated origins allowed for map images), ORVALIS_LOG_KEY
 // (the key of the log's account digests; a random one per start when unset),
-// ORVALIS_JOURNAL_RETENTION_DAYS (400: days a journal entry is kept).
+// ORVALIS_JOURNAL_RETENTION_DAYS (400: days a journal entry is kept),
+// ORVALIS_MAX_DEVICES_PER_ACCOUNT (1000) and ORVALIS_ENROLMENTS_PER_HOUR (60:
+// devices an account may hold, and enrol within an hour).
 
 import { isIP } from 'node:net';
 import type { RunningServer, ServerOptions } from './app';
 import { DEFAULT_DATABASE_FILE, isDatabaseUrl } from './db';
+import { DEFAULT_ENROLMENT_LIMITS } from './enrolment_limit';
+import type { EnrolmentLimits } from './enrolment_limit';
 import { DEFAULT_KEY_KEEPING_DAYS } from './idempotency';
 import { DEFAULT_JOURNAL_RETENTION_DAYS } from './journal_retention';
 import { MIN_LOG_KEY_LENGTH } from './log_digest';
@@ -81,6 +85,16 @@ export function serviceSettings(env: Environment): ServerOptions & { host: strin
     logKey: logKey(env),
     journalRetentionDays: intSetting(env, 'ORVALIS_JOURNAL_RETENTION_DAYS', DEFAULT_JOURNAL_RETENTION_DAYS, 1, 36_500),
     idempotencyKeyDays: intSetting(env, 'ORVALIS_IDEMPOTENCY_KEY_DAYS', DEFAULT_KEY_KEEPING_DAYS, 1, 365),
+    enrolmentLimits: enrolmentLimits(env),
+  };
+}
+
+const MOST_DEVICES = 1_000_000;
+
+function enrolmentLimits(env: Environment): EnrolmentLimits {
+  return {
+    perAccount: intSetting(env, 'ORVALIS_MAX_DEVICES_PER_ACCOUNT', DEFAULT_ENROLMENT_LIMITS.perAccount, 1, MOST_DEVICES),
+    perHour: intSetting(env, 'ORVALIS_ENROLMENTS_PER_HOUR', DEFAULT_ENROLMENT_LIMITS.perHour, 1, MOST_DEVICES),
   };
 }
 

@@ -27,7 +27,7 @@ import { saveValve } from './valve_store';
 const FAULT = 'panne simulée';
 const TABLES = [
   'users', 'installations', 'delegations', 'devices', 'ports', 'launchers', 'programs', 'sensors', 'device_settings',
-  'zones', 'tokens', 'firmware_images', 'firmware_releases', 'answer_generation', 'journal_entries', 'report_windows',
+  'zones', 'tokens', 'firmware_images', 'firmware_releases', 'account_generations', 'device_cookies', 'journal_entries', 'report_windows',
 ] as const;
 
 type Operation = 'insert' | 'update' | 'delete';
@@ -124,12 +124,12 @@ const cases: FaultCase[] = [
   },
   {
     name: 'a probe edit whose answer generation is refused',
-    fault: ['answer_generation', 'update'],
+    fault: ['account_generations', 'insert'],
     write: (db) => saveProbe(db, account.userId, account.sensorIds[0]!, { start_threshold: 20 }, 1, undefined),
   },
   {
     name: 'a settings mark whose answer generation is refused',
-    fault: ['answer_generation', 'update'],
+    fault: ['account_generations', 'insert'],
     write: (db) => markSettings(db, account.userId, account.vkrId, { sent: undefined, seen: undefined }),
   },
   {
@@ -139,7 +139,7 @@ const cases: FaultCase[] = [
   },
   {
     name: 'a rename whose answer generation is refused',
-    fault: ['answer_generation', 'update'],
+    fault: ['account_generations', 'insert'],
     write: (db) => changeDevice(db, account.userId, account.vkrId, { name: 'Verger' }),
   },
   {
@@ -157,7 +157,7 @@ const cases: FaultCase[] = [
   },
   {
     name: 'a device transfer whose answer generation is refused',
-    fault: ['answer_generation', 'update'],
+    fault: ['account_generations', 'insert'],
     arrange: (db) => seedAccount(db, 'receveur@orvalis.test'),
     write: async (db) => {
       const mac = await db.selectFrom('devices').select('mac').where('id', '=', account.vkrId).executeTakeFirstOrThrow();

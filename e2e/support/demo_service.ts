@@ -13,12 +13,13 @@ export interface RunningDemo extends ServiceProcess {
   readonly database: string;
 }
 
-export async function startDemo(timeoutMs = 60_000): Promise<RunningDemo> {
+/** `settings`: more of the service's environment (a benchmark's own limits). */
+export async function startDemo(timeoutMs = 60_000, settings: Record<string, string> = {}): Promise<RunningDemo> {
   const dir = mkdtempSync(join(tmpdir(), 'orvalis-e2e-'));
   const removeDir = () => rmSync(dir, { recursive: true, force: true });
   try {
     const database = join(dir, 'orvalis.sqlite');
-    const service = await startServiceProcess('server/main.ts', { ORVALIS_DB: database, ORVALIS_APP_DIR: 'dist' }, timeoutMs);
+    const service = await startServiceProcess('server/main.ts', { ORVALIS_DB: database, ORVALIS_APP_DIR: 'dist', ...settings }, timeoutMs);
     return { ...service, database, stop: () => service.stop().finally(removeDir) };
   } catch (error) {
     removeDir();

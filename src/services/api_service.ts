@@ -29,6 +29,7 @@ import { defaultKeyValueStore } from '../platform/default_kv_store';
 import { errorText, log } from '../platform/log';
 import type { SecureStore } from '../platform/secure_store';
 import { defaultSecureStore } from '../platform/default_secure_store';
+import { DeviceCookies } from './device_cookies';
 import { defaultKeptCopyStore } from '../platform/default_kept_copy';
 import { ApiError, isOffline, serviceFailure } from './api_error';
 import type { ApiFailure } from './api_error';
@@ -136,6 +137,7 @@ export class ApiService {
   private readonly _http: HttpClient;
   private readonly _kv: KeyValueStore;
   private readonly _secureStore: SecureStore;
+  private readonly _deviceCookies: DeviceCookies;
   private readonly _files: FileSystem;
   /** What the last request learnt of the network. */
   readonly network = new NetworkWatch();
@@ -169,6 +171,7 @@ export class ApiService {
     this.outbox = new Outbox(platform.kv, () => platform.kv.getString(COPY_ACCOUNT_KEY));
     this.sender = new OutboxSender(this);
     this._secureStore = platform.secureStore;
+    this._deviceCookies = new DeviceCookies(platform.secureStore);
     this._files = platform.files;
     this.config = platform.config;
     this._copy = new AccountCopy(platform.keptCopy, platform.kv, platform.now);
@@ -191,17 +194,16 @@ export class ApiService {
 
   async login(email: string, password: string): Promise<ApiResult> {
     try {
+      const deviceCookie = await this._deviceCookies.cookieFor(email);
       const response = await this._send('POST', '/auth/login_mobile.php', {
-        form: [
-          ['email', email],
-          ['password', password],
-        ],
+        form: [['email', email], ['password', password], ...(deviceCookie !== undefined ? [['device_cookie', deviceCookie] as [string, string]] : [])],
       });
       const body = decodeObject(response);
       if (!isSuccess(response.status, body)) {
         return { success: false, message: messageOf(body, 'Erreur de connexion') };
       }
       if (typeof body.token !== 'string') throw new ApiError('Jeton absent de la réponse');
+      if (typeof body.device_cookie === 'string') await this._deviceCookies.keep(email, body.device_cookie);
       await this._switchAccount(isJsonObject(body.user) ? body.user : null);
       await this._storeToken(body.token);
       this._tellSignIn();

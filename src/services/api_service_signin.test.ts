@@ -132,6 +132,60 @@ function withStores(secureStore: MemorySecureStore, kv = new MemoryKeyValueStore
   return { ...testClient(BASE, { http, kv, secureStore }), http };
 }
 
+describe('the device cookie', () => {
+  const formOf = (body: string | undefined) => Object.fromEntries(new URLSearchParams(body ?? ''));
+
+  it("keeps the service's cookie in the secure store through logout and brings it back to that account's sign-ins only, never logged", async () => {
+    const cookies = ['cookie-premier-appareil', 'cookie-renouvele'];
+    let signIns = 0;
+    const http = new ScriptedHttpClient((request) => {
+      if (!request.url.endsWith('/auth/login_mobile.php')) return HttpResponse.ofText(200, '{"success":true}');
+      const cookie = cookies[Math.min(signIns, 1)];
+      signIns += 1;
+      return HttpResponse.ofText(200, JSON.stringify({ success: true, token: `t${signIns}`, device_cookie: cookie }));
+    });
+    const { api, kv, secureStore } = testClient(BASE, { http });
+    const capture = captureLog({ silent: true });
+    try {
+      await api.login('Proprietaire@Orvalis.test', 'p');
+      await api.logout();
+      await api.login('proprietaire@orvalis.test', 'p');
+      await api.login('autre@orvalis.test', 'p');
+    } finally {
+      capture.stop();
+    }
+    const signInForms = http.requests.filter((r) => r.url.endsWith('/auth/login_mobile.php')).map((r) => formOf(r.body));
+    expect(signInForms.map((form) => form.device_cookie)).toEqual([undefined, 'cookie-premier-appareil', undefined]);
+    expect(JSON.parse(secureStore.entries.get('device_cookies') ?? '{}')).toEqual({
+      'proprietaire@orvalis.test': 'cookie-renouvele',
+      'autre@orvalis.test': 'cookie-renouvele',
+    });
+    expect([...kv.entries.values()].join(' ')).not.toContain('cookie-');
+    expect(capture.lines.join('\n')).not.toContain('cookie-');
+  });
+
+  it('signs in without the pass when the secure store cannot be read, and logs no cookie', async () => {
+    const http = new ScriptedHttpClient(answering(200, { success: true, token: 'tok-B', device_cookie: 'cookie-neuf' }));
+    const { api, secureStore } = testClient(BASE, { http });
+    const reads = vi.spyOn(secureStore, 'get').mockRejectedValue(new Error('magasin verrouillé'));
+    const capture = captureLog({ silent: true });
+    const result = await api.login('a@b.c', 'p').finally(() => capture.stop());
+    reads.mockRestore();
+    expect(result.success).toBe(true);
+    expect(formOf(http.requests[0]?.body).device_cookie).toBeUndefined();
+    expect(capture.lines.join('\n')).not.toContain('cookie-neuf');
+  });
+
+  it('keeps the cookie it had when a sign-in is refused', async () => {
+    const http = new ScriptedHttpClient(answering(429, { success: false, message: 'Trop de tentatives de connexion. Réessayez dans 2 s.' }));
+    const { api, secureStore } = testClient(BASE, { http });
+    secureStore.entries.set('device_cookies', JSON.stringify({ 'a@b.c': 'cookie-garde' }));
+    expect((await api.login('a@b.c', 'p')).success).toBe(false);
+    expect(formOf(http.requests[0]?.body).device_cookie).toBe('cookie-garde');
+    expect(secureStore.entries.get('device_cookies')).toBe(JSON.stringify({ 'a@b.c': 'cookie-garde' }));
+  });
+});
+
 describe('the stored token', () => {
   it('is read from the store once, then served from the cache', async () => {
     const store = new CountingSecureStore();
