@@ -22,6 +22,7 @@ import { testClient } from '../src/services/api_service.testing';
 import { firmwarePieceSize } from '../src/services/ble_framing';
 import { BleService } from '../src/services/ble_service';
 import { report } from './timing';
+import { goal } from './goals';
 
 const MAC = 'C8:2B:96:A1:00:01';
 const IMAGE_BYTES = 256 * 1024;
@@ -81,6 +82,7 @@ export async function run(): Promise<void> {
     report('256 KB update: transfer throughput', achieved, 'bytes/s');
     report('256 KB update: link ceiling', ceiling, 'bytes/s');
     report('256 KB update: transfer / ceiling', achieved / ceiling, '', '≥ 0.95');
+    goal('firmware update: transfer ≥ 0.95 × the link ceiling', (achieved / ceiling).toFixed(2), achieved / ceiling >= 0.95);
     ui.unmount(state);
   } finally {
     vkr.dispose();

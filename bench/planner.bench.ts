@@ -14,6 +14,7 @@ import { CSS_AS_EMPTY } from './device_list.bench';
 import { buildApp } from './build_app';
 import { timeTapRedraws } from './tap_timing';
 import { median, report } from './timing';
+import { goal } from './goals';
 
 const GOAL_MS = 16;
 const RUNS = 50;
@@ -89,7 +90,7 @@ export async function run(): Promise<void> {
   console.log(`${schedule.runs.length} runs, ${slices} slices, ${schedule.overlaps.length} overlaps`);
   report('work the week out (median)', median(computeTimes), 'ms');
   report('work the week out and draw it (median)', median(times), 'ms', `< ${GOAL_MS} ms`);
-  console.log(`within goal: ${median(times) < GOAL_MS ? 'yes' : 'NO'}`);
+  goal(`planner: 6 valves × 12 start times worked out and drawn < ${GOAL_MS} ms (median)`, `${median(times).toFixed(1)} ms`, median(times) < GOAL_MS);
   await drawInChromium(input);
 }
 
@@ -150,7 +151,7 @@ async function drawInChromium(input: ScheduleInput): Promise<void> {
     const middle = median(times);
     report(`draw the week in Chromium, ${bars} bars (median of ${times.length})`, middle, 'ms', `< ${GOAL_MS} ms`);
     report('  slowest', Math.max(...times), 'ms');
-    console.log(`within goal: ${middle < GOAL_MS ? 'yes' : 'NO'}`);
+    goal(`planner: week redrawn in Chromium < ${GOAL_MS} ms (median)`, `${middle.toFixed(1)} ms`, middle < GOAL_MS);
   } finally {
     quiet.stop();
     await browser.close();
