@@ -36,7 +36,8 @@ async function waitingAtService(deviceName: string): Promise<number> {
 }
 
 describe('the controller home screen', () => {
-  it('shows the batteries and the firmware, syncs the waiting items, and updates the firmware to the published version', async () => {
+  // the whole update takes about 20 s (its transfer and its 3 s, 0.5 s and 10 s waits), more on a loaded machine
+  it('shows the batteries and the firmware, syncs the waiting items, and updates the firmware to the published version', { timeout: 150_000 }, async () => {
     expect(await waitingAtService('Verger nord')).toBe(2);
     const page = await openController('Verger nord');
     const screen = shown(page);
@@ -66,7 +67,7 @@ describe('the controller home screen', () => {
     await screen.locator('.orv-update-badge').click();
     await dialog.getByRole('button', { name: 'Mettre à jour' }).click();
     const panel = screen.getByTestId('ota-panel');
-    await panel.getByText(/Transfert|Écriture flash/).waitFor({ timeout: 20_000 });
+    await panel.getByText(/Transfert|Écriture flash/).waitFor({ timeout: 40_000 });
     await expect.poll(() => panel.textContent()).toMatch(/\d+%/);
     await shot(page, 'updating');
     await page

@@ -191,7 +191,8 @@ describe('sensor unit', () => {
     const page = await openUnit();
     await waitConnected(page);
     await shown(page).getByRole('button', { name: 'Modifier le nom' }).click();
-    // the field takes the focus by itself
+    // the field takes the focus by itself: typed before it has it, a space would press the button again
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
     await page.keyboard.press('End');
     await page.keyboard.type(' nord');
     await shot(page, 'hyg-11-renaming');
