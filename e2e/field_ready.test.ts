@@ -3,7 +3,7 @@
 // every read of its device screens while the user waits on it, its menu tells
 // how far that went, and once the /sim/ page's "Réseau coupé" cuts the app off
 // its service, every device screen of a controller never opened before opens
-// from the kept copy under the "Hors ligne" band, its journal included.
+// from the kept copy under the "Hors ligne" band.
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -30,14 +30,12 @@ function cutNetwork(networkCut: boolean): Promise<void> {
   return setNetworkCut(session.url, networkCut);
 }
 
-/** Potager's id, and the ids of its journal's first page as the cloud lists them now. */
-async function potagerAtCloud(): Promise<{ id: number; journalIds: string[] }> {
+async function potagerId(): Promise<number> {
   const { api } = testClient(session.url);
   await api.login(demo.email, demo.password);
   const device = (await api.getDevices()).find((candidate) => candidate.btd_mac === POTAGER);
   if (device === undefined) throw new Error('Potager is missing at the cloud service');
-  const journal = await api.readDeviceJournal(device.btd_id, { limit: 50 });
-  return { id: device.btd_id, journalIds: journal.entries.map((entry) => String(entry.id)) };
+  return device.btd_id;
 }
 
 /** The keys of the reads the page's kept copy holds. */
@@ -90,8 +88,7 @@ describe('an installation prepared for the field', () => {
     await menuItem(page, /^Disponible hors ligne : données du \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/).waitFor({ timeout: 30_000 });
     await shot(page, 'menu-3-ready');
     await page.keyboard.press('Escape');
-    const { id: potager, journalIds } = await potagerAtCloud();
-    expect(journalIds.length).toBeGreaterThan(0);
+    const potager = await potagerId();
     expect(await keptKeys(page)).toEqual(
       expect.arrayContaining([`/mobile/device_journal.php?device_id=${potager}&limit=50`, `/mobile/device_settings.php?device_id=${potager}`]),
     );
@@ -140,17 +137,6 @@ describe('an installation prepared for the field', () => {
       await shown(page).getByText('Jours de la semaine').waitFor({ timeout: 15_000 });
       await expectBand(page);
       await shot(page, 'offline-program-editor');
-      await back(page);
-      await back(page);
-
-      // the journal, never opened, lists the kept first page
-      await shown(page).getByText('Historiques', { exact: true }).click();
-      const journal = shown(page).locator('.orv-journal');
-      await journal.locator('.orv-journal-entry').first().waitFor({ timeout: 15_000 });
-      await expectBand(page);
-      await expect.poll(() => journal.locator('.orv-journal-entry').evaluateAll((entries) => entries.map((entry) => entry.getAttribute('data-id')))).toEqual(journalIds);
-      await expect.poll(() => journal.getByText("Impossible de charger l'historique").count()).toBe(0);
-      await shot(page, 'offline-journal');
 
       // opened again with no network, the list's menu still says how ready the installation is
       await page.reload();

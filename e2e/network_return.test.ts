@@ -136,12 +136,12 @@ describe("the network's return", () => {
     const cut = await cuttableApi(page);
     const latch = await latchEditedOffline(page, cut);
     cut.mode = 'expired';
-    // the refused delivery ends the sign-in, keeping the edit for the same account's return
-    await shown(page).getByText('Se connecter').waitFor({ timeout: 15_000 });
-    await snack(page, 'Connexion expirée : reconnectez-vous pour envoyer 1 modification').waitFor();
-    await screenshot(page, 'return-07-login-expired');
+    const expired = shown(page).getByText("Connexion expirée : reconnectez-vous pour envoyer 1 modification");
+    await expired.waitFor({ timeout: 15_000 });
+    await screenshot(page, 'return-07-list-expired');
     expect(await cloudLatch()).not.toEqual([latch, true]);
 
+    await shown(page).getByRole('button', { name: 'Se reconnecter' }).click();
     cut.mode = 'none';
     await submitSignIn(page, demo.email, demo.password);
     await expect.poll(cloudLatch, { timeout: 15_000 }).toEqual([latch, true]);

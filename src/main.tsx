@@ -21,12 +21,11 @@ import { ProgressPage } from './platform/ui/progress_page';
 import { eagerRoute } from './platform/ui/screen_route';
 import { ScreenClosed, ScreenState } from './platform/ui/screen_state';
 import './platform/ui/app_styles';
-import type { ScreenProps, Ui } from './platform/ui/toolkit';
+import type { ScreenProps } from './platform/ui/toolkit';
 import { useScreenState } from './platform/ui/use_screen_state';
 import { AppConfig } from './config';
 import { routes } from './routes';
 import type { ScreenServices } from './screens/screen_services';
-import { watchRefusedSignIn } from './screens/refused_sign_in_watch';
 import { ApiService } from './services/api_service';
 
 export const APP_TITLE = 'Orvalis';
@@ -78,15 +77,10 @@ export function AuthWrapper(props: ScreenProps<void>): ReactNode {
 /** The first screen on the stack: the start-up gate. */
 export const startRoute = eagerRoute<void, void>('start', AuthWrapper);
 
-/** A token the service refuses, to any request from any screen, leads to the login. */
-function watchSignIn(shown: () => Ui | undefined): () => void {
-  return watchRefusedSignIn(ApiService.instance, shown);
-}
-
 export function OrvalisApp(): ReactElement {
   return (
     <IonApp>
-      <NavigatorHost root={startRoute} watch={watchSignIn} />
+      <NavigatorHost root={startRoute} />
     </IonApp>
   );
 }

@@ -6,21 +6,34 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingUi } from '../platform/ui/recording_ui';
 import { routes } from '../routes';
-import { TOKEN_KEY } from '../services/api_types';
+import { COPY_ACCOUNT_KEY, TOKEN_KEY } from '../services/api_types';
 import { outboxKey } from '../services/outbox';
+import { HttpFailure } from '../platform/http';
 import { signOut, signOutQuestion } from './sign_out';
+import { OverridingHttp } from './testing/controller_config_support';
 import { demoServiceForThisFile, recordedClient, signInDemo } from './testing/screen_test_support';
-import { phoneWithRenames } from './testing/waiting_renames';
+import { testClient } from '../services/api_service.testing';
 
 const service = demoServiceForThisFile();
 
 /** A signed-in phone with its list kept and `edits` renames waiting; `offline` after that. */
 async function phoneWith(edits: number, offline = false) {
-  const phone = await phoneWithRenames(service.url, edits);
-  phone.network.offline = offline;
-  if (!offline) await phone.api.getDevicesOrCopy(null);
+  const http = new OverridingHttp();
+  const network = { offline: false };
+  http.overrides.push(() => {
+    if (network.offline) throw HttpFailure.unreachable();
+    return undefined;
+  });
+  const client = testClient(service.url, { http });
+  await signInDemo(client.api);
+  const devices = (await client.api.getDevicesOrCopy(null)).value;
+  network.offline = true;
+  for (const device of devices.slice(0, edits)) await client.api.renameDeviceOrQueue(device.btd_id, `${device.btd_name} bis`);
+  network.offline = offline;
+  if (!offline) await client.api.getDevicesOrCopy(null);
+  const account = client.kv.entries.get(COPY_ACCOUNT_KEY)!;
   const ui = new RecordingUi([{ route: routes.deviceList, args: null }]);
-  return { ...phone, ui };
+  return { ...client, ui, account };
 }
 
 const noTokenCopy = { remove: async () => {}, removeOnExit: () => {}, noteHandedOver: async () => {} };

@@ -129,9 +129,6 @@ export class ApiService {
    */
   private _tokenChanges = 0;
   private readonly _signInListeners = new Set<() => void>();
-  private _tokenRefused: (() => void) | null = null;
-  /** The sign-in whose token the service refused, once told. */
-  private _refusedGeneration: number | null = null;
   /** The last write or removal of the stored token; a store read waits for it. */
   private _tokenWrite: Promise<void> = Promise.resolve();
   private readonly _http: HttpClient;
@@ -242,26 +239,6 @@ export class ApiService {
   subscribeSignIn(listener: () => void): () => void {
     this._signInListeners.add(listener);
     return () => this._signInListeners.delete(listener);
-  }
-
-  /**
-   * `listener` is told once per sign-in when the service refuses its token (a
-   * 401 in the service's own form) to any request but the sign-in itself; it
-   * takes the place of the one before. Gives the function that removes it.
-   */
-  onTokenRefused(listener: () => void): () => void {
-    this._tokenRefused = listener;
-    return () => {
-      if (this._tokenRefused === listener) this._tokenRefused = null;
-    };
-  }
-
-  private _noteRefusal(token: string, response: HttpResponse): void {
-    if (response.status !== 401 || !opensAsJsonObject(response.bytes)) return;
-    // a request of an earlier sign-in (the revocation sent at logout, say), or a refusal already told
-    if (token !== this._token || this._refusedGeneration === this._tokenChanges) return;
-    this._refusedGeneration = this._tokenChanges;
-    this._tokenRefused?.();
   }
 
   private _tellSignIn(): void {
@@ -859,7 +836,6 @@ export class ApiService {
   private async _send(method: HttpMethod, path: string, options: RequestOptions, background = false): Promise<HttpResponse> {
     const send = () => this._watchedHttp.send(buildRequest(this.config.baseUrl, method, path, options));
     const response = await (background ? send() : this._gate.run(send));
-    if (options.token !== undefined) this._noteRefusal(options.token, response);
     if (method !== 'GET') this._noteRefresh(this._refreshAfterWrite(path, options.json, response));
     return response;
   }

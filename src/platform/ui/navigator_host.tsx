@@ -15,20 +15,13 @@ import { whenSettledAndIdle } from '../when_settled';
 import type { ScreenRoute } from './screen_route';
 import { StackNavigator } from './stack_navigator';
 import type { StackEntry } from './stack_navigator';
-import type { ScreenProps, Ui } from './toolkit';
+import type { ScreenProps } from './toolkit';
 import { OverlayContext, UiContext } from './ui_context';
 
 /** The next screens' code is fetched at the latest this long after the page settled, idle or not. */
 const PRELOAD_IDLE_TIMEOUT_MS = 2000;
 
-export interface NavigatorHostProps {
-  readonly root: ScreenRoute<void, unknown>;
-  readonly systemBack?: boolean;
-  /** What the application hangs on the stack while it is drawn, given the facade of the screen on top; gives the function that takes it off. */
-  readonly watch?: (shown: () => Ui | undefined) => () => void;
-}
-
-export function NavigatorHost(props: NavigatorHostProps): ReactElement {
+export function NavigatorHost(props: { root: ScreenRoute<void, unknown>; systemBack?: boolean }): ReactElement {
   const [overlays] = useState(() => new OverlayModel());
   const [stack] = useState(() => new StackNavigator(props.root, overlays));
   const entries = useSyncExternalStore(
@@ -45,8 +38,6 @@ export function NavigatorHost(props: NavigatorHostProps): ReactElement {
     if (top !== undefined) showPageTitle(top.ui);
   }, [top]);
   const systemBack = props.systemBack ?? true;
-  const watch = props.watch;
-  useEffect(() => watch?.(() => stack.entries.at(-1)?.ui), [stack, watch]);
   useEffect(() => {
     if (top?.route.leadsTo === undefined) return undefined;
     return whenSettledAndIdle(() => preloadNext(top.route), PRELOAD_IDLE_TIMEOUT_MS);
