@@ -1,8 +1,8 @@
 // Retried writes over real HTTP on loopback: a save or a mark sent again with
 // its key after its answer was lost gets its first outcome back and is applied
 // once; another phone's real edit is still refused; a zone drawing or a name
-// retried after another phone's later write leaves that write standing; a
-// device's events reported again are journaled once; a key is its account's own; a key sent with another request is refused; keys are
+// retried after another phone's later write leaves that write standing; a key
+// is its account's own; a key sent with another request is refused; keys are
 // forgotten after the keeping time, then removed.
 
 import { randomUUID } from 'node:crypto';
@@ -190,7 +190,7 @@ describe('writes retried with their key', () => {
   });
 });
 
-/** A write with no revision (a zone drawing, a device's name: the last one applied stands; a device's events: each journaled). */
+/** A write with no revision (a zone drawing, a device's name): the last one applied stands. */
 interface PlainKind {
   method: 'POST' | 'PATCH';
   path: string;
@@ -226,21 +226,6 @@ const plainKinds: Array<[string, PlainKind]> = [
       path: '/mobile/devices.php',
       body: ({ account }, variant) => ({ device_id: account.vkrId, name: `Verger ${variant}` }),
       read: async ({ api, account }) => ((await api.get('/mobile/devices.php')).body.devices as Body[]).find((d) => d.btd_id === account.vkrId)?.btd_name,
-    },
-  ],
-  [
-    "a device's events",
-    {
-      method: 'POST',
-      path: '/mobile/device_events.php',
-      body: ({ account }, variant) => ({
-        device_id: account.vkrId,
-        events: [{ kind: 'watering', at: new Date(now - variant * 60_000).toISOString(), details: { valve: 1, action: 'start', minutes: variant } }],
-      }),
-      read: async ({ api, account }) => {
-        const entries = (await api.get(`/mobile/device_journal.php?device_id=${account.vkrId}&kinds=watering`)).body.entries as Body[];
-        return entries.map((entry) => [entry.id, entry.details]);
-      },
     },
   ],
 ];

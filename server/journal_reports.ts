@@ -2,15 +2,11 @@
 // firmware update with its outcome, a battery reading. Reports are bounded:
 // at most MAX_EVENTS a request, and per account a number of events per
 // window, counted in the database so that every instance agrees. A refused
-// report counts nothing. A report sent with a key (`idempotency.ts`) is
-// journaled once: its retry gets the first answer and neither journals nor
-// counts anything.
+// report counts nothing.
 
 import type { Kysely, Transaction } from 'kysely';
 import { sql } from 'kysely';
 import { findDevice } from './access';
-import { keyedWrite } from './idempotency';
-import type { WriteKey } from './idempotency';
 import { recordEntries } from './journal';
 import type { Members, NewJournalEntry } from './journal';
 import type { Database } from './schema';
@@ -132,19 +128,10 @@ async function requireValves(trx: Transaction<Database>, deviceId: number, event
 
 export type ReportOutcome = { recorded: number } | { retryAfterSeconds: number };
 
-export interface Report {
-  readonly userId: number;
-  readonly deviceId: number;
-  readonly events: readonly ReportedEvent[];
-  /** The request's key, when it has one. */
-  readonly key?: WriteKey;
-}
-
 /** Journals the events of a device the account sees (else 404), within the account's report limit. */
-export async function recordReports(db: Kysely<Database>, report: Report, limit: ReportLimit, now: number = Date.now()): Promise<ReportOutcome> {
-  const { userId, deviceId, events } = report;
+export async function recordReports(db: Kysely<Database>, userId: number, deviceId: number, events: readonly ReportedEvent[], limit: ReportLimit, now: number = Date.now()): Promise<ReportOutcome> {
   try {
-    return await keyedWrite(db, report.key, async (trx) => {
+    return await db.transaction().execute(async (trx) => {
       await findDevice(trx, userId, deviceId);
       await requireValves(trx, deviceId, events);
       await countReports(trx, userId, events.length, limit, now);

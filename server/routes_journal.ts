@@ -45,7 +45,7 @@ export function registerJournalRoutes(app: FastifyInstance, ctx: ServiceContext,
     const listed = requiredArray(body, 'events', MAX_EVENTS);
     if (listed.length === 0) throw badRequest(`Champ « events » : de 1 à ${MAX_EVENTS} événements attendus`);
     const events = listed.map((event, i) => reportedEvent(event, `events[${i}]`));
-    const outcome = await recordReports(db, { userId: request.userId, deviceId, events, key: ctx.writeKeys.of(request, body) }, reportLimit);
+    const outcome = await recordReports(db, request.userId, deviceId, events, reportLimit);
     if ('retryAfterSeconds' in outcome) {
       void reply.header('Retry-After', String(outcome.retryAfterSeconds));
       throw new RequestError(429, TOO_MANY_REPORTS);

@@ -110,7 +110,7 @@ const cases: FaultCase[] = [
   {
     name: 'a report whose entries are refused, with its count',
     fault: ['journal_entries', 'insert'],
-    write: (db) => recordReports(db, { userId: account.userId, deviceId: account.vkrId, events: [{ kind: 'battery', details: { mv_3v3: 3000 } }] }, { maxEvents: 10, windowMs: 60_000 }),
+    write: (db) => recordReports(db, account.userId, account.vkrId, [{ kind: 'battery', details: { mv_3v3: 3000 } }], { maxEvents: 10, windowMs: 60_000 }),
   },
   {
     name: 'a firmware publication whose journal entry is refused',

@@ -1,6 +1,5 @@
 // HTTP clients for tests: one records each request and answers it with
-// `answer`; one passes requests on until the test cuts the network; one loses
-// the answers of the requests a test names.
+// `answer`; the other passes requests on until the test cuts the network.
 
 import type { HttpClient, HttpRequest } from './http';
 import { DEFAULT_TIMEOUT_MS, HttpFailure, HttpResponse } from './http';
@@ -38,23 +37,5 @@ export class NetworkSwitch implements HttpClient {
     if (state === 'unreachable') throw HttpFailure.unreachable();
     if (state === 'timeout') throw HttpFailure.timeout(request.timeoutMs ?? DEFAULT_TIMEOUT_MS);
     return HttpResponse.ofText(state.status, 'text' in state ? state.text : JSON.stringify(state.body));
-  }
-}
-
-/** Loses, once each, the answers of the requests named `METHOD path`, after `inner` had them applied; records every request. */
-export class AnswerLosingHttp implements HttpClient {
-  readonly losing: string[] = [];
-  readonly sent: Array<{ name: string; key: string | undefined; body: string | undefined }> = [];
-
-  constructor(private readonly _inner: HttpClient) {}
-
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    const name = `${request.method} ${new URL(request.url).pathname}`;
-    this.sent.push({ name, key: request.headers['Idempotency-Key'], body: request.body });
-    const lost = this.losing.indexOf(name);
-    const response = await this._inner.send(request);
-    if (lost < 0) return response;
-    this.losing.splice(lost, 1);
-    throw HttpFailure.timeout(30_000);
   }
 }

@@ -5,7 +5,6 @@
 import type { HttpResponse } from '../platform/http';
 import { errorText, log } from '../platform/log';
 import { decodeObject } from './api_json';
-import type { RequestOptions } from './api_request';
 import { EventQueue } from './event_queue';
 import { EventReporter } from './event_reporter';
 import type { EventSender } from './event_reporter';
@@ -20,21 +19,19 @@ export const EVENTS_PATH = '/mobile/device_events.php';
 /**
  * Refusals that sending again cannot change. An expired sign-in (401) and a
  * rate refusal (429) are not among them: the events wait for the next sign-in
- * or the next window. A 422 says the key came before with other events: sent
- * again, it would be refused again.
+ * or the next window.
  */
-const REFUSED_FOR_GOOD = new Set([400, 403, 404, 413, 422]);
+const REFUSED_FOR_GOOD = new Set([400, 403, 404, 413]);
 
 
-/** Posts the report with `post` (null: no token), under `key` when given, and tells how it ended; never throws. */
+/** Posts the report with `post` (null: no token) and tells how it ended; never throws. */
 export async function sendEvents(
-  post: (request: RequestOptions) => Promise<HttpResponse | null>,
+  post: (json: unknown) => Promise<HttpResponse | null>,
   deviceId: number,
   events: readonly DeviceEvent[],
-  key?: string,
 ): Promise<EventSendOutcome> {
   try {
-    const response = await post({ json: { device_id: deviceId, events }, ...(key === undefined ? {} : { idempotencyKey: key }) });
+    const response = await post({ device_id: deviceId, events });
     if (response === null) return 'refused';
     if (response.status === 200 && decodeObject(response).success === true) return 'recorded';
     log(`[EVENTS] Rapport refusé (HTTP ${response.status})`);

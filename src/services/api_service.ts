@@ -810,17 +810,16 @@ export class ApiService {
     return this._events;
   }
 
-  /** One report request, under `key` when given; refused for good (400, 404, 422: nothing gains from sending it again), or failed. */
-  async sendDeviceEvents(deviceId: number, events: readonly DeviceEvent[], key?: string): Promise<EventSendOutcome> {
+  /** One report request; refused for good (400, 404, 429: nothing gains from sending it again), or failed. */
+  async sendDeviceEvents(deviceId: number, events: readonly DeviceEvent[]): Promise<EventSendOutcome> {
     const journal = await import('./api_journal');
     return journal.sendEvents(
-      async (request) => {
+      async (json) => {
         const token = await this._requestToken();
-        return token === null ? null : this._send('POST', journal.EVENTS_PATH, { ...request, token });
+        return token === null ? null : this._send('POST', journal.EVENTS_PATH, { token, json });
       },
       deviceId,
       events,
-      key,
     );
   }
 

@@ -6,13 +6,12 @@ import { DEVICE_NOT_FOUND } from '../../server/access';
 import { seedAccount } from '../../server/test_support';
 import type { SeededAccount } from '../../server/test_support';
 import { captureLog } from '../platform/log';
-import { AnswerLosingHttp, NetworkSwitch } from '../platform/http.testing';
+import { NetworkSwitch } from '../platform/http.testing';
 import { FetchHttpClient } from '../platform/http.web';
 import { MemoryKeyValueStore } from '../platform/kv_store.testing';
 import { MemorySecureStore } from '../platform/secure_store.testing';
 import { startDemoService } from '../screens/testing/screen_test_support';
 import type { DemoService } from '../screens/testing/screen_test_support';
-import { EVENTS_PATH } from './api_journal';
 import type { ApiService } from './api_service';
 import { failureText, testClient, usePeerSession } from './api_service.testing';
 import type { DeviceEvent } from './journal_types';
@@ -151,38 +150,6 @@ describe('device events with no network', () => {
       ['firmware_update', '2027-01-03T06:20:00.000Z'],
       ['watering', '2027-01-03T06:15:00.000Z'],
     ]);
-    expect(await next.deviceEventCounts(account.vkrId)).toEqual({ waiting: 0, dropped: 0 });
-  });
-
-  it('one whose answer was lost is sent again after a restart under its key and journaled once, at the time it happened; one queued meanwhile goes on its own', async () => {
-    const { account, api } = await freshAccount();
-    const losing = new AnswerLosingHttp(new FetchHttpClient());
-    const network = new NetworkSwitch(losing);
-    const phone = { kv: new MemoryKeyValueStore(), secureStore: new MemorySecureStore(), http: network };
-    const first = testClient(service.url, phone).api;
-    expect((await first.login(account.email, account.password)).success).toBe(true);
-    losing.losing.push(`POST ${EVENTS_PATH}`);
-    first.reportDeviceEvent(account.vkrId, { ...watering(3), at: '2027-01-03T07:10:00.000Z' });
-    await first.eventsIdle();
-    expect(await first.deviceEventCounts(account.vkrId)).toEqual({ waiting: 1, dropped: 0 });
-    network.state = 'unreachable';
-    first.reportDeviceEvent(account.vkrId, { ...watering(4), at: '2027-01-03T07:40:00.000Z' });
-    await first.eventsIdle();
-
-    // killed; the next start finds the network back
-    network.state = 'through';
-    const next = testClient(service.url, phone).api;
-    await next.sendWaitingEvents();
-    await next.eventsIdle();
-    const page = await api.readDeviceJournal(account.vkrId, { kinds: ['watering'] });
-    expect(page.entries.map((entry) => [entry.details.valve, entry.details.device_at])).toEqual([
-      [4, '2027-01-03T07:40:00.000Z'],
-      [3, '2027-01-03T07:10:00.000Z'],
-    ]);
-    const [lost, again, later] = losing.sent.filter((request) => request.name === `POST ${EVENTS_PATH}`);
-    expect(lost?.key).toMatch(/^[0-9a-f]{32}$/);
-    expect(again).toEqual(lost);
-    expect(later?.key).not.toBe(lost?.key);
     expect(await next.deviceEventCounts(account.vkrId)).toEqual({ waiting: 0, dropped: 0 });
   });
 

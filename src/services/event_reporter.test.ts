@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../platform/log';
 import type { LogCapture } from '../platform/log';
 import { MemoryKeyValueStore } from '../platform/kv_store.testing';
-import { eventsKey } from './api_types';
 import { EventQueue, MAX_QUEUED_EVENTS } from './event_queue';
 import { BATTERY_SPACING_MS, EVENTS_PER_REQUEST, EventReporter } from './event_reporter';
 import type { EventSender } from './event_reporter';
@@ -10,11 +9,11 @@ import type { DeviceEvent, EventSendOutcome } from './journal_types';
 
 /** Records each request; answers with the outcomes given in turn, then "recorded". */
 class FakeSender implements EventSender {
-  readonly requests: Array<{ deviceId: number; valves: number[]; at: Array<string | undefined>; key: string | undefined }> = [];
+  readonly requests: Array<{ deviceId: number; valves: number[]; at: Array<string | undefined> }> = [];
   outcomes: Array<EventSendOutcome | Error> = [];
 
-  async sendDeviceEvents(deviceId: number, events: readonly DeviceEvent[], key?: string): Promise<EventSendOutcome> {
-    this.requests.push({ deviceId, valves: events.map((event) => (event.kind === 'watering' ? event.details.valve : 0)), at: events.map((event) => event.at), key });
+  async sendDeviceEvents(deviceId: number, events: readonly DeviceEvent[]): Promise<EventSendOutcome> {
+    this.requests.push({ deviceId, valves: events.map((event) => (event.kind === 'watering' ? event.details.valve : 0)), at: events.map((event) => event.at) });
     const next = this.outcomes.shift() ?? 'recorded';
     if (next instanceof Error) throw next;
     return next;
@@ -67,7 +66,7 @@ describe('sending', () => {
 });
 
 describe('waiting on the phone', () => {
-  it('an event that found no network waits, however many passes fail, and goes first, alone as it was first sent, once one goes through', async () => {
+  it('an event that found no network waits, however many passes fail, and goes first once one goes through', async () => {
     const { sender, events } = phone().start();
     sender.outcomes = ['failed', new Error('réseau coupé'), 'failed', 'failed'];
     for (let valve = 1; valve <= 4; valve += 1) {
@@ -77,11 +76,7 @@ describe('waiting on the phone', () => {
     expect(await events.countsOf(1)).toEqual({ waiting: 4, dropped: 0 });
     events.report(1, watering(5));
     await events.idle();
-    const [first, ...again] = sender.requests.slice(0, -1);
-    expect(again).toEqual(Array(4).fill(first));
-    expect(first).toEqual(expect.objectContaining({ valves: [1], key: expect.stringMatching(/^[0-9a-f]{32}$/) }));
-    expect(sender.requests.at(-1)?.valves).toEqual([2, 3, 4, 5]);
-    expect(sender.requests.at(-1)?.key).not.toBe(first?.key);
+    expect(sender.requests.at(-1)?.valves).toEqual([1, 2, 3, 4, 5]);
     expect(await events.countsOf(1)).toEqual({ waiting: 0, dropped: 0 });
   });
 
@@ -98,9 +93,7 @@ describe('waiting on the phone', () => {
     const next = device.start(new FakeSender(), () => Date.UTC(2027, 0, 4, 9));
     next.events.send();
     await next.events.idle();
-    const key = first.sender.requests[0]?.key;
-    expect(key).toMatch(/^[0-9a-f]{32}$/);
-    expect(next.sender.requests).toEqual([{ deviceId: 5, valves: [2, 0], at: ['2027-01-03T07:30:00.000Z', '2027-01-03T07:30:00.000Z'], key }]);
+    expect(next.sender.requests).toEqual([{ deviceId: 5, valves: [2, 0], at: ['2027-01-03T07:30:00.000Z', '2027-01-03T07:30:00.000Z'] }]);
   });
 
   it('keeps each account’s events apart: another account signed in sends none of them', async () => {
@@ -140,59 +133,6 @@ describe('waiting on the phone', () => {
     expect(await events.countsOf(2)).toEqual({ waiting: 0, dropped: 1 });
     expect(await events.countsOf(1)).toEqual({ waiting: MAX_QUEUED_EVENTS, dropped: 4 });
     expect(capture.lines.filter((line) => line.startsWith('[EVENTS] File pleine'))).toHaveLength(5);
-  });
-
-  it('a batch whose answer did not come is sent again exactly, under its key, before a restart and after; events queued meanwhile go in a batch of their own', async () => {
-    const device = phone();
-    const first = device.start();
-    first.sender.outcomes = Array<EventSendOutcome>(10).fill('failed');
-    first.events.report(3, watering(1));
-    first.events.report(3, watering(2));
-    await first.events.idle();
-    first.events.report(3, watering(3));
-    await first.events.idle();
-    const [tried, ...retried] = first.sender.requests;
-    expect(tried).toEqual(expect.objectContaining({ valves: [1, 2], key: expect.stringMatching(/^[0-9a-f]{32}$/) }));
-    expect(retried.length).toBeGreaterThan(0);
-    expect(retried).toEqual(Array(retried.length).fill(tried));
-
-    // killed; the next start sends that batch first, as it was
-    const next = device.start();
-    next.events.report(3, watering(4));
-    await next.events.idle();
-    expect(next.sender.requests.map((request) => request.valves)).toEqual([[1, 2], [3, 4]]);
-    expect(next.sender.requests[0]).toEqual(tried);
-    expect(next.sender.requests[1]?.key).not.toBe(tried?.key);
-    expect(await next.events.countsOf(3)).toEqual({ waiting: 0, dropped: 0 });
-  });
-
-  it('reads a queue stored before events had keys, giving its events fresh keys', async () => {
-    const device = phone('41');
-    const queued = (seq: number, valve: number) => ({ seq, deviceId: 7, event: { ...watering(valve), at: '2026-12-30T10:00:00.000Z' } });
-    await device.kv.setString(eventsKey('41'), JSON.stringify({ format: 1, events: [queued(1, 1), queued(2, 2)], dropped: { 7: 3 } }));
-    const { sender, events } = device.start();
-    expect(await events.countsOf(7)).toEqual({ waiting: 2, dropped: 3 });
-    sender.outcomes = ['failed'];
-    events.send();
-    await events.idle();
-    events.send();
-    await events.idle();
-    expect(sender.requests.map((request) => request.valves)).toEqual([[1, 2], [1, 2]]);
-    expect(sender.requests[0]?.key).toMatch(/^[0-9a-f]{32}$/);
-    expect(sender.requests[1]?.key).toBe(sender.requests[0]?.key);
-    expect(await events.countsOf(7)).toEqual({ waiting: 0, dropped: 3 });
-  });
-
-  it('the bound drops none of the batch awaiting its answer', async () => {
-    const { sender, events } = phone().start();
-    sender.outcomes = Array<EventSendOutcome>(MAX_QUEUED_EVENTS + 10).fill('failed');
-    events.report(1, watering(1));
-    await events.idle();
-    for (let i = 0; i < MAX_QUEUED_EVENTS; i += 1) events.report(2, watering(2));
-    await events.idle();
-    expect(await events.countsOf(1)).toEqual({ waiting: 1, dropped: 0 });
-    expect(await events.countsOf(2)).toEqual({ waiting: MAX_QUEUED_EVENTS - 1, dropped: 1 });
-    expect(new Set(sender.requests.map((request) => `${request.deviceId} ${request.valves.join()} ${request.key}`)).size).toBe(1);
   });
 
   it('without a known account keeps and sends nothing', async () => {

@@ -4,18 +4,15 @@
 // kept in the account's persistent queue, and sent in batches of one device,
 // oldest first. A batch that finds no network or a failing service stays at
 // the head of the queue for the next pass (another report, the network back,
-// the app's next start), the same events under the same key (`event_queue.ts`),
-// so that the service journals once a batch whose answer was lost; one the
-// service refuses for good is dropped, with a log line. Nothing here runs a
-// timer, so a closed screen leaves nothing behind.
+// the app's next start); one the service refuses for good is dropped, with a
+// log line. Nothing here runs a timer, so a closed screen leaves nothing behind.
 
 import { errorText, log } from '../platform/log';
-import type { EventBatch, EventQueue } from './event_queue';
+import type { EventQueue, QueuedEvent } from './event_queue';
 import type { DeviceEvent, EventSendOutcome } from './journal_types';
 
 export interface EventSender {
-  /** One request of `events`, under `key` (the `Idempotency-Key`) when given. */
-  sendDeviceEvents(deviceId: number, events: readonly DeviceEvent[], key?: string): Promise<EventSendOutcome>;
+  sendDeviceEvents(deviceId: number, events: readonly DeviceEvent[]): Promise<EventSendOutcome>;
 }
 
 /** The service takes at most this many events in one request. */
@@ -93,23 +90,22 @@ export class EventReporter {
   /** Sends batch after batch from the head of the queue, until it is empty or a batch does not go through. */
   private async _sendQueue(): Promise<void> {
     for (;;) {
-      const batch = await this._queue.nextBatch(EVENTS_PER_REQUEST);
-      if (batch === null) return;
-      const outcome = await this._send(batch);
+      const head = await this._queue.head(EVENTS_PER_REQUEST);
+      if (head === null || head.events.length === 0) return;
+      const outcome = await this._send(head.events);
       if (outcome === 'failed') return;
-      if (outcome === 'refused') log(`[EVENTS] ${batch.events.length} événement(s) refusé(s) par le service, abandonné(s)`);
-      await this._queue.remove(batch.account, batch.events.map((queued) => queued.seq));
+      if (outcome === 'refused') log(`[EVENTS] ${head.events.length} événement(s) refusé(s) par le service, abandonné(s)`);
+      await this._queue.remove(head.account, head.events.map((queued) => queued.seq));
     }
   }
 
-  private async _send(batch: EventBatch): Promise<EventSendOutcome> {
-    const first = batch.events[0];
+  private async _send(batch: readonly QueuedEvent[]): Promise<EventSendOutcome> {
+    const first = batch[0];
     if (first === undefined) return 'recorded';
     try {
       return await this._sender.sendDeviceEvents(
         first.deviceId,
-        batch.events.map((queued) => queued.event),
-        batch.key,
+        batch.map((queued) => queued.event),
       );
     } catch (error) {
       log(`[EVENTS] Envoi des événements: ${errorText(error)}`);

@@ -7,13 +7,31 @@
 import { describe, expect, it } from 'vitest';
 import { client, login } from '../../server/test_support';
 import type { Answer, Client } from '../../server/test_support';
-import { AnswerLosingHttp } from '../platform/http.testing';
+import { HttpFailure } from '../platform/http';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import { FetchHttpClient } from '../platform/http.web';
 import type { AccountPhone } from './reference_service.testing';
 import { accountPhone, referenceServiceForThisFile } from './reference_service.testing';
 import { OutboxSender } from './outbox_sender';
 
 const reference = referenceServiceForThisFile();
+
+/** Loses, once each, the answers of the requests named `METHOD path`, after the service applied them. */
+class LosingHttp implements HttpClient {
+  readonly losing: string[] = [];
+  readonly sent: Array<{ name: string; key: string | undefined; body: string | undefined }> = [];
+  private readonly _inner = new FetchHttpClient();
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const name = `${request.method} ${new URL(request.url).pathname}`;
+    this.sent.push({ name, key: request.headers['Idempotency-Key'], body: request.body });
+    const lost = this.losing.indexOf(name);
+    const response = await this._inner.send(request);
+    if (lost < 0) return response;
+    this.losing.splice(lost, 1);
+    throw HttpFailure.timeout(30_000);
+  }
+}
 
 const TRIANGLE = [
   { lat: 46.6, lng: 1.8 },
@@ -59,7 +77,7 @@ const cases: Array<[string, Case]> = [
 
 describe('a write with no revision whose answer was lost', () => {
   it.each(cases)("%s is sent again under its key and leaves another phone's later write standing", async (_name, write) => {
-    const http = new AnswerLosingHttp(new FetchHttpClient());
+    const http = new LosingHttp();
     const phone = await accountPhone(reference.service, 'rejeu', http);
     const other = client(reference.service.url, await login(reference.service.url, phone.account.email, phone.account.password));
 
